@@ -1,0 +1,31 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import cors from "@fastify/cors";
+import type { Settings } from "./settings.ts";
+import { tablesPlugin } from "./tables/plugin.ts";
+import { mediaPlugin } from "./media/plugin.ts";
+import { feedPlugin } from "./feed/plugin.ts";
+import { realtimePlugin } from "./realtime/plugin.ts";
+import { isAllowedOrigin } from "./origins.ts";
+import { sendError } from "./errors.ts";
+
+/** Builds the four services in one Fastify instance; listening is left to the caller. */
+export async function buildServices(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  await app.register(cors, {
+    origin: (origin, done) => done(null, !origin || isAllowedOrigin(origin, settings.allowedOrigins)),
+    allowedHeaders: ["Content-Type", "Authorization"],
+  });
+  app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ code: "NOT_FOUND", message: "No such address" }),
+  );
+  await app.register(tablesPlugin, { prefix: "/tables", settings });
+  await app.register(mediaPlugin, { prefix: "/media", settings });
+  await app.register(feedPlugin, { prefix: "/feed", settings });
+  await app.register(realtimePlugin, { prefix: "/realtime", settings });
+  return app;
+}

@@ -1,0 +1,64 @@
+import path from "node:path";
+
+/** Every setting of the services, read from the environment once at start. */
+export interface Settings {
+  /** Port of the services (SERVICES_PORT, default 3001). */
+  port: number;
+  /** Address to listen on (SERVICES_HOST, default 0.0.0.0 so phones on the local network reach it). */
+  host: string;
+  /** Folder for the database file and stored media (DATA_DIR, default ./data). */
+  dataDir: string;
+  /** Largest photo upload in bytes (MAX_PHOTO_BYTES, default 10 MB). */
+  maxPhotoBytes: number;
+  /** Largest PDF upload in bytes (MAX_PDF_BYTES, default 20 MB). */
+  maxPdfBytes: number;
+  /** Realtime publish key (REALTIME_PUBLISH_KEY). */
+  realtimePublishKey: string;
+  /** Realtime subscribe key (REALTIME_SUBSCRIBE_KEY). */
+  realtimeSubscribeKey: string;
+  /** Organisers' admin token (ADMIN_TOKEN); unset turns admin access off. */
+  adminToken: string | undefined;
+  /** Allowed browser origins (ALLOWED_ORIGINS, comma-separated); empty: this machine and the local network. */
+  allowedOrigins: string[];
+  /** Sign-in attempts allowed per client address within the window (SIGNIN_LIMIT_PER_ADDRESS, default 20). */
+  signinLimitPerAddress: number;
+  /** Sign-in attempts allowed per account within the window (SIGNIN_LIMIT_PER_ACCOUNT, default 10). */
+  signinLimitPerAccount: number;
+  /** Length of the sign-in rate window in seconds (SIGNIN_WINDOW_SECONDS, default 900). */
+  signinWindowSeconds: number;
+}
+
+export const DEFAULT_REALTIME_PUBLISH_KEY = "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34";
+export const DEFAULT_REALTIME_SUBSCRIBE_KEY = "evsub-0e9d4f7a-8c21-4b3e-a6f5-2d7c9b1e4f60";
+
+function integer(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function text(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: integer(env.SERVICES_PORT, 3001, "SERVICES_PORT"),
+    host: text(env.SERVICES_HOST) ?? "0.0.0.0",
+    dataDir: path.resolve(text(env.DATA_DIR) ?? "data"),
+    maxPhotoBytes: integer(env.MAX_PHOTO_BYTES, 10 * 1024 * 1024, "MAX_PHOTO_BYTES"),
+    maxPdfBytes: integer(env.MAX_PDF_BYTES, 20 * 1024 * 1024, "MAX_PDF_BYTES"),
+    realtimePublishKey: text(env.REALTIME_PUBLISH_KEY) ?? DEFAULT_REALTIME_PUBLISH_KEY,
+    realtimeSubscribeKey: text(env.REALTIME_SUBSCRIBE_KEY) ?? DEFAULT_REALTIME_SUBSCRIBE_KEY,
+    adminToken: text(env.ADMIN_TOKEN),
+    allowedOrigins: (text(env.ALLOWED_ORIGINS) ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
+    signinLimitPerAddress: integer(env.SIGNIN_LIMIT_PER_ADDRESS, 20, "SIGNIN_LIMIT_PER_ADDRESS"),
+    signinLimitPerAccount: integer(env.SIGNIN_LIMIT_PER_ACCOUNT, 10, "SIGNIN_LIMIT_PER_ACCOUNT"),
+    signinWindowSeconds: integer(env.SIGNIN_WINDOW_SECONDS, 900, "SIGNIN_WINDOW_SECONDS"),
+  };
+}

@@ -1,0 +1,145 @@
+import { signal } from "@preact/signals";
+import { config } from "../config.ts";
+import type { FeedRecord } from "../services/feed.ts";
+import { restoreSession } from "../account/session.ts";
+import { registerUser } from "../account/registration.ts";
+import { login, logout } from "../account/signin.ts";
+import { registerUserUpdate, scan } from "../account/profile.ts";
+import { addToAgenda } from "../account/agenda.ts";
+import { get_data } from "../content/feed-data.ts";
+import { abtactAdd, resetAbstracts } from "../content/abstracts.ts";
+import { SURVEY_ITEMS, emptySurvey, surveySubmit } from "../content/surveys.ts";
+import { scanIn, scanOut } from "../onsite/checkin.ts";
+import { getWeather, refreshWeather, set_location, set_metric, setUpWeather } from "../onsite/weather.ts";
+import type { AppDeps, ChatServices } from "./deps.ts";
+import type { AttendeeRecord, DirectoryEntry, FormRecord, SurveyAnswers, WeatherModel } from "./types.ts";
+
+/**
+ * The one app-wide controller: named state as signals, named operations as methods. Each operation lives in
+ * the module of its area and receives the controller; the methods here only name them.
+ */
+export class AppController {
+  readonly eventCode = config.eventCode;
+  readonly chat: ChatServices;
+
+  // Session and directory
+  readonly user_info = signal<AttendeeRecord | undefined>({});
+  readonly allUsers = signal<DirectoryEntry[]>([]);
+  readonly loadingData = signal(false);
+  // Registration and sign-in forms
+  readonly register = signal<FormRecord>({});
+  readonly registerError = signal(false);
+  readonly user = signal<FormRecord>({});
+  readonly signinError = signal(false);
+  // Abstract submission
+  readonly ab = signal<FormRecord>({});
+  readonly successAbstrcut = signal(false);
+  /** Share of the PDF sent so far (0 to 1) while an abstract uploads; undefined otherwise. */
+  readonly uploadProgress = signal<number | undefined>(undefined);
+  // Surveys
+  readonly survey = signal<SurveyAnswers>(emptySurvey());
+  readonly surverys = signal<readonly string[]>(SURVEY_ITEMS);
+  readonly surveySubmitted = signal(false);
+  // Weather panel
+  readonly model = signal<WeatherModel>({ show_settings: false, metric: "C" });
+  readonly ready = signal(false);
+  readonly location_lat = signal<number | string | undefined>(undefined);
+  readonly location_lon = signal<number | string | undefined>(undefined);
+  readonly location_name = signal<string | undefined>(undefined);
+  // Programme pictures
+  readonly schs = signal<number[]>([]);
+  // Data feed tables, filled by get_data
+  readonly sponsors = signal<FeedRecord[] | undefined>(undefined);
+  readonly gallerys = signal<FeedRecord[] | undefined>(undefined);
+  readonly notifications = signal<FeedRecord[] | undefined>(undefined);
+
+  constructor(readonly deps: AppDeps) {
+    // Start sequence, in order; nothing here waits for an answer.
+    this.chat = deps.createChat();
+    this.schs.value = Array.from({ length: 21 }, (_, i) => i + 1);
+    deps.navigation.scrollTop();
+    restoreSession(this);
+    if (!this.user_info.value?.id) deps.navigation.go("/register");
+    this.register.value = {};
+    this.user.value = {};
+    this.registerError.value = false;
+    this.allUsers.value = [];
+    this.loadDirectory();
+    this.ab.value = {};
+    this.successAbstrcut.value = false;
+    setUpWeather(this);
+    this.survey.value = emptySurvey();
+    this.surverys.value = SURVEY_ITEMS;
+    this.surveySubmitted.value = false;
+    this.getWeather();
+  }
+
+  /** The signed-in test: the session has a non-empty `id`. */
+  get signedIn(): boolean {
+    return Boolean(this.user_info.value?.id);
+  }
+
+  /** The one directory read of the run; a failure leaves the directory empty and says nothing. */
+  private loadDirectory() {
+    this.deps.tables.query("appuser", { event: this.eventCode }).then(
+      ({ records }) => {
+        this.allUsers.value = records.map(({ id, name, image }) => ({ id, name, image }));
+      },
+      () => {},
+    );
+  }
+
+  /** The failure alert: the error value as JSON text, and nothing else. */
+  failure(error: unknown): void {
+    void this.deps.dialogs.alert(JSON.stringify(error));
+  }
+
+  registerUser(photo?: Blob) {
+    return registerUser(this, photo);
+  }
+  login() {
+    return login(this);
+  }
+  logout() {
+    return logout(this);
+  }
+  scan() {
+    return scan(this);
+  }
+  registerUserUpdate(photo?: Blob) {
+    return registerUserUpdate(this, photo);
+  }
+  addToAgenda(name: string, date: string, time: string) {
+    return addToAgenda(this, name, date, time);
+  }
+  get_data(table: string, valueName: "sponsors" | "gallerys" | "notifications") {
+    return get_data(this, table, valueName);
+  }
+  abtactAdd(file?: Blob) {
+    return abtactAdd(this, file);
+  }
+  resetAbstracts() {
+    return resetAbstracts(this);
+  }
+  surveySubmit() {
+    return surveySubmit(this);
+  }
+  scanIn() {
+    return scanIn(this);
+  }
+  scanOut() {
+    return scanOut(this);
+  }
+  getWeather() {
+    return getWeather(this);
+  }
+  refreshWeather() {
+    return refreshWeather(this);
+  }
+  set_location() {
+    return set_location(this);
+  }
+  set_metric(unit: "C" | "F") {
+    return set_metric(this, unit);
+  }
+}

@@ -1,0 +1,14 @@
+/** Every local storage key the app uses. No other module spells a key. */
+export const StorageKeys = {
+  /** JSON text of the Attendee session. */
+  userInfo: "user_info",
+  userId: "user_id",
+  userEmail: "user_email",
+  userName: "user_name",
+  /** The session token the services gave at sign-in or registration; never inside user_info. */
+  sessionToken: "session_token",
+  metric: "metric",
+  locationLat: "location_lat",
+  locationLon: "location_lon",
+  locationName: "location_name",
+} as const;

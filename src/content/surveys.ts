@@ -1,0 +1,28 @@
+import type { AppController } from "../app/AppController.ts";
+import { notBuilt } from "../app/not-built.ts";
+import type { SurveyAnswers } from "../app/types.ts";
+
+/** The 13 rating items, by index. Items 10 and 12 share their text but are answered separately. */
+export const SURVEY_ITEMS: readonly string[] = [
+  "Objectives of the activity defined",
+  "Disclosure statement",
+  "Content covered as per defined objectives",
+  "Overall presentations were at the participants level of understanding",
+  "Level of interaction",
+  "Acquired new Knowledge",
+  "Time Management",
+  "Queries responded",
+  "Organization of the activity",
+  "Course material if provided, was of appropriate quality",
+  "Reflection of commercial bias",
+  "Overall assessment of the activity",
+  "Reflection of commercial bias",
+];
+
+export function emptySurvey(): SurveyAnswers {
+  return { radios: {}, topic: "" };
+}
+
+export function surveySubmit(_app: AppController): Promise<void> {
+  notBuilt("Survey submission");
+}

@@ -1,0 +1,41 @@
+import { render } from "preact";
+import { AppController } from "./app/AppController.ts";
+import { createChatServices } from "./chat/create.ts";
+import { config } from "./config.ts";
+import { cameraScanner } from "./platform/camera-scanner.ts";
+import { browserClock } from "./platform/clock.ts";
+import { browserPosition } from "./platform/position.ts";
+import { browserStorage } from "./platform/storage.ts";
+import { createFeedClient } from "./services/feed.ts";
+import { createMediaClient } from "./services/media.ts";
+import { createTableClient } from "./services/tables.ts";
+import { DialogQueue } from "./shell/dialogs.tsx";
+import { Frame } from "./shell/Frame.tsx";
+import { HashRouter } from "./shell/router.ts";
+
+// Load order: the backend client, the realtime settings, the Route table, then the app-wide controller.
+const tables = createTableClient(config.tablesBase);
+const realtime = {
+  url: config.realtimeUrl,
+  publishKey: config.realtimePublishKey,
+  subscribeKey: config.realtimeSubscribeKey,
+};
+const router = new HashRouter();
+const dialogs = new DialogQueue();
+
+const app = new AppController({
+  tables,
+  media: createMediaClient(config.mediaBase),
+  feed: createFeedClient(config.feedBase),
+  storage: browserStorage(),
+  dialogs,
+  scanner: cameraScanner(),
+  position: browserPosition(),
+  clock: browserClock,
+  navigation: router,
+  createChat: () => createChatServices(realtime),
+  debugLog: (...values) => console.debug(...values),
+});
+router.sync();
+
+render(<Frame app={app} router={router} dialogs={dialogs} />, document.getElementById("app") as HTMLElement);

@@ -1,0 +1,35 @@
+/** Alerts shown over the screen. Each resolves once the person has dismissed it. */
+export interface Dialogs {
+  /** The app's alert box with one text. */
+  alert(text: string): Promise<void>;
+  /** The native-style alert with a message and a title. */
+  nativeAlert(message: string, title: string): Promise<void>;
+}
+
+/** Dialogs for tests: records every alert; each is dismissed at once unless `holdOpen` is set. */
+export class RecordingDialogs implements Dialogs {
+  readonly shown: { text: string; title?: string }[] = [];
+  holdOpen = false;
+  private waiting: (() => void)[] = [];
+  alert(text: string) {
+    this.shown.push({ text });
+    return this.wait();
+  }
+  nativeAlert(message: string, title: string) {
+    this.shown.push({ text: message, title });
+    return this.wait();
+  }
+  /** Dismisses every alert held open. */
+  dismissAll() {
+    const waiting = this.waiting;
+    this.waiting = [];
+    waiting.forEach((resolve) => resolve());
+  }
+  get texts() {
+    return this.shown.map((s) => s.text);
+  }
+  private wait() {
+    if (!this.holdOpen) return Promise.resolve();
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+}

@@ -1,0 +1,56 @@
+/** Local key-value storage with text values. */
+export interface KeyValueStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/**
+ * The browser's localStorage, wrapped so that a full or blocked storage (private mode, quota) never breaks the
+ * app: reads then find nothing and writes are dropped.
+ */
+export function browserStorage(): KeyValueStorage {
+  return {
+    get(key) {
+      try {
+        return window.localStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        window.localStorage.setItem(key, value);
+      } catch {
+        /* storage full or blocked: the value lives in memory only */
+      }
+    },
+    remove(key) {
+      try {
+        window.localStorage.removeItem(key);
+      } catch {
+        /* blocked storage holds nothing to remove */
+      }
+    },
+  };
+}
+
+/** Storage in memory, for tests; `writes` lists every set and remove in order. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  readonly writes: { op: "set" | "remove"; key: string; value?: string }[] = [];
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+  get(key: string) {
+    return this.values.has(key) ? (this.values.get(key) as string) : null;
+  }
+  set(key: string, value: string) {
+    this.values.set(key, value);
+    this.writes.push({ op: "set", key, value });
+  }
+  remove(key: string) {
+    this.values.delete(key);
+    this.writes.push({ op: "remove", key });
+  }
+}

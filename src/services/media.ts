@@ -1,0 +1,72 @@
+/** How an upload ended: the answer's status and body text; status 0 when no answer came at all. */
+export interface UploadAnswer {
+  status: number;
+  text: string;
+}
+
+/** One multipart form: text fields in order, then the file part `imgUploader` (absent file: empty part). */
+export interface UploadForm {
+  fields: [string, string][];
+  file: Blob | undefined;
+  fileName?: string;
+}
+
+export interface MediaClient {
+  /** Photo upload (`upload`). */
+  upload(form: UploadForm): Promise<UploadAnswer>;
+  /** PDF upload (`UploadPdf`); `onProgress` receives the fraction sent, 0 to 1. */
+  uploadPdf(form: UploadForm, onProgress?: (fraction: number) => void): Promise<UploadAnswer>;
+  /** Badge request (`qr_code`): resolves true on a success status, false on any other status or no answer. */
+  qrCode(userId: string, userName?: string): Promise<boolean>;
+  /** Address of a stored photo or picture (`images/<name>`). */
+  imageUrl(name: string): string;
+  /** Address of the QR image of a code (`qr/<code>.svg`). */
+  qrImageUrl(code: string): string;
+}
+
+function toFormData(form: UploadForm): FormData {
+  const data = new FormData();
+  for (const [name, value] of form.fields) data.append(name, value);
+  data.append(
+    "imgUploader",
+    form.file ?? new Blob([]),
+    form.fileName ?? (form.file instanceof File ? form.file.name : ""),
+  );
+  return data;
+}
+
+/** Posts with XMLHttpRequest, the one browser API that reports upload progress. */
+function post(url: string, form: UploadForm, onProgress?: (fraction: number) => void): Promise<UploadAnswer> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open("POST", url);
+    if (onProgress) {
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      };
+    }
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = xhr.onabort = xhr.ontimeout = () => resolve({ status: 0, text: "" });
+    xhr.send(toFormData(form));
+  });
+}
+
+export function createMediaClient(base: string, fetchImpl: typeof fetch = fetch): MediaClient {
+  return {
+    upload: (form) => post(`${base}/upload`, form),
+    uploadPdf: (form, onProgress) => post(`${base}/UploadPdf`, form, onProgress),
+    async qrCode(userId, userName) {
+      const query = new URLSearchParams();
+      query.set("user_id", userId);
+      if (userName !== undefined) query.set("user_name", userName);
+      try {
+        const response = await fetchImpl(`${base}/qr_code?${query.toString().replace(/\+/g, "%20")}`);
+        return response.ok;
+      } catch {
+        return false;
+      }
+    },
+    imageUrl: (name) => `${base}/images/${encodeURIComponent(name)}`,
+    qrImageUrl: (code) => `${base}/qr/${encodeURIComponent(code)}.svg`,
+  };
+}

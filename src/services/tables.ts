@@ -1,0 +1,63 @@
+import { errorFromResponse, networkError } from "./errors.ts";
+
+/** A record of the table backend: named text fields. `id` is assigned by the backend on insert. */
+export type TableRecord = Record<string, unknown>;
+export type TableName = "appuser" | "checkin" | "abstract" | "survey";
+
+export interface QueryAnswer {
+  records: TableRecord[];
+  /** Session token, answered beside the records by a sign-in that matched. */
+  token?: string;
+}
+export interface WriteAnswer {
+  record: TableRecord;
+  /** Session token, answered by an attendee registration. */
+  token?: string;
+}
+
+/**
+ * The table backend as the app relies on it. Each call settles once; a failure rejects with a ServiceError.
+ * The client presents the session token it was given to every call.
+ */
+export interface TableClient {
+  query(table: TableName, filter: Record<string, string>): Promise<QueryAnswer>;
+  insert(table: TableName, record: TableRecord): Promise<WriteAnswer>;
+  update(table: TableName, record: TableRecord): Promise<WriteAnswer>;
+  /** Ends the current token at the service (sign-out). */
+  revoke(): Promise<void>;
+  setToken(token: string | undefined): void;
+}
+
+export function createTableClient(base: string, fetchImpl: typeof fetch = fetch): TableClient {
+  let token: string | undefined;
+  async function call<T>(path: string, body: unknown): Promise<T> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await fetchImpl(`${base}/${path}`, {
+        method: "POST",
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (cause) {
+      throw networkError(cause);
+    }
+    if (!response.ok) throw await errorFromResponse(response);
+    if (response.status === 204) return undefined as T;
+    try {
+      return (await response.json()) as T;
+    } catch (cause) {
+      throw { code: "BAD_ANSWER", message: `The table service answered no JSON: ${String(cause)}` };
+    }
+  }
+  return {
+    query: (table, filter) => call<QueryAnswer>(`${table}/query`, { filter }),
+    insert: (table, record) => call<WriteAnswer>(`${table}/insert`, { record }),
+    update: (table, record) => call<WriteAnswer>(`${table}/update`, { record }),
+    revoke: () => call<void>("signout", undefined),
+    setToken(next) {
+      token = next;
+    },
+  };
+}

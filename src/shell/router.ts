@@ -1,0 +1,59 @@
+import { signal } from "@preact/signals";
+import type { Navigation } from "../platform/navigation.ts";
+import { buildAddress, matchAddress, type RouteMatch } from "./match.ts";
+import { ROUTES } from "./routes.ts";
+
+/**
+ * The hash router: the route's address lives in the fragment, so changing screens never reloads the frame.
+ * Unmatched or incomplete addresses are replaced by `/`.
+ */
+export class HashRouter implements Navigation {
+  readonly current = signal<RouteMatch | undefined>(undefined);
+
+  constructor(private readonly win: Window = window) {
+    win.addEventListener("hashchange", () => this.sync());
+  }
+
+  /** Reads the fragment and shows its screen; called once at start, after the controller may redirect. */
+  sync(): void {
+    const address = decodeHash(this.win.location.hash);
+    const match = matchAddress(ROUTES, address);
+    if (!match) {
+      this.win.location.replace("#/");
+      this.current.value = matchAddress(ROUTES, "/");
+      return;
+    }
+    const previous = this.current.value;
+    this.current.value = match;
+    if (
+      !previous ||
+      previous.route !== match.route ||
+      JSON.stringify(previous.params) !== JSON.stringify(match.params)
+    ) {
+      this.scrollTop();
+    }
+  }
+
+  go(address: string): void {
+    if (decodeHash(this.win.location.hash) === address) return;
+    this.win.location.hash = `#${address}`;
+  }
+
+  back(): void {
+    this.win.history.back();
+  }
+
+  scrollTop(): void {
+    this.win.scrollTo(0, 0);
+  }
+
+  /** The `href` of a link to a named route. */
+  static href(name: string, params?: Record<string, string | number>): string {
+    return `#${buildAddress(ROUTES, name, params)}`;
+  }
+}
+
+function decodeHash(hash: string): string {
+  const address = hash.replace(/^#!?/, "");
+  return address === "" ? "/" : address;
+}

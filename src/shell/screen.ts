@@ -1,0 +1,10 @@
+import type { ComponentType } from "preact";
+import type { AppController } from "../app/AppController.ts";
+
+/** What every screen receives: the app-wide controller and the route's parameters. */
+export interface ScreenProps {
+  app: AppController;
+  params: Record<string, string>;
+}
+
+export type Screen = ComponentType<ScreenProps>;
