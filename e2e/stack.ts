@@ -21,7 +21,10 @@ export interface Stack {
  * reach them, and the web host serving that build.
  */
 export async function startStack(): Promise<Stack> {
-  const services: RunningServices = await startServices({ adminToken: E2E_ADMIN_TOKEN });
+  const services: RunningServices = await startServices({
+    adminToken: E2E_ADMIN_TOKEN,
+    signinLimitPerAddress: 100_000,
+  });
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-app-"));
   execFileSync(
     process.execPath,
