@@ -1,0 +1,293 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import zlib from "node:zlib";
+
+/** Paths answered with the page frame besides the frame's own address. */
+export const FRAME_PATHS = ["/", "/schedule", "/organization_commitee", "/sponsors"] as const;
+
+const FRAME_FILE = "index.html";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".webmanifest": "application/manifest+json",
+  ".ico": "image/x-icon",
+  ".pdf": "application/pdf",
+  ".txt": "text/plain; charset=utf-8",
+  ".woff2": "font/woff2",
+};
+
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".svg",
+  ".json",
+  ".map",
+  ".wasm",
+  ".webmanifest",
+  ".ico",
+  ".txt",
+]);
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const REVALIDATE = "no-cache";
+
+export function contentTypeOf(fileName: string): string {
+  return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** The listening port: PORT when set and non-empty, else 3000. */
+export function readPort(value: string | undefined): number {
+  if (value === undefined || value === "") return 3000;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${value}"`);
+  }
+  return port;
+}
+
+/** One encoding of a file, with every header of its 200 and 304 answers worked out at start. */
+interface Variant {
+  body: Buffer;
+  etag: string;
+  headers: string[];
+  notModified: string[];
+}
+
+interface Entry {
+  identity: Variant;
+  gzip?: Variant;
+  br?: Variant;
+}
+
+type Encoding = "identity" | "gzip" | "br";
+
+function makeVariant(
+  body: Buffer,
+  etag: string,
+  type: string,
+  cache: string,
+  encoding: Encoding,
+  varies: boolean,
+): Variant {
+  const common = ["ETag", etag, "Cache-Control", cache];
+  if (varies) common.push("Vary", "Accept-Encoding");
+  const headers = [
+    "Content-Type",
+    type,
+    "Content-Length",
+    String(body.length),
+    "X-Content-Type-Options",
+    "nosniff",
+    ...common,
+  ];
+  if (encoding !== "identity") headers.push("Content-Encoding", encoding);
+  return { body, etag, headers, notModified: common };
+}
+
+function makeEntry(urlPath: string, body: Buffer): Entry {
+  const ext = path.extname(urlPath).toLowerCase();
+  const type = contentTypeOf(urlPath);
+  const cache = urlPath.startsWith("/build/") ? IMMUTABLE : REVALIDATE;
+  const hash = crypto.createHash("sha1").update(body).digest("base64url").slice(0, 22);
+  let gzip: Buffer | undefined;
+  let br: Buffer | undefined;
+  if (COMPRESSIBLE.has(ext) && body.length > 256) {
+    // Keep a compressed form only when it saves a real share of the bytes.
+    const worthIt = (b: Buffer) => b.length < body.length * 0.9;
+    const gz = zlib.gzipSync(body, { level: 9 });
+    if (worthIt(gz)) gzip = gz;
+    const brotli = zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    if (worthIt(brotli)) br = brotli;
+  }
+  const varies = gzip !== undefined || br !== undefined;
+  const entry: Entry = {
+    identity: makeVariant(body, `"${hash}"`, type, cache, "identity", varies),
+  };
+  if (gzip) entry.gzip = makeVariant(gzip, `"${hash}-gz"`, type, cache, "gzip", true);
+  if (br) entry.br = makeVariant(br, `"${hash}-br"`, type, cache, "br", true);
+  return entry;
+}
+
+/**
+ * Reads the whole folder into memory: the built app never changes while the host runs, so every answer
+ * is a lookup in this map. Only paths in the map are ever served.
+ */
+export function loadSite(root: string): Map<string, Entry> {
+  const site = new Map<string, Entry>();
+  const walk = (dir: string, urlDir: string) => {
+    for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, item.name);
+      const urlPath = `${urlDir}${item.name}`;
+      if (item.isDirectory()) {
+        walk(full, `${urlPath}/`);
+      } else if (item.isFile()) {
+        site.set(urlPath, makeEntry(urlPath, fs.readFileSync(full)));
+      }
+    }
+  };
+  walk(root, "/");
+  // A folder path ending in a slash answers that folder's index page.
+  for (const [urlPath, entry] of [...site]) {
+    if (urlPath.endsWith(`/${FRAME_FILE}`)) {
+      site.set(urlPath.slice(0, -FRAME_FILE.length), entry);
+    }
+  }
+  const frame = site.get(`/${FRAME_FILE}`);
+  if (!frame) throw new Error(`No page frame ${FRAME_FILE} in ${root}; build the app first (npm run build)`);
+  for (const p of FRAME_PATHS) if (!site.has(p)) site.set(p, frame);
+  return site;
+}
+
+const NOT_FOUND_BODY = Buffer.from("Not Found");
+const NOT_FOUND_HEADERS = [
+  "Content-Type",
+  "text/plain; charset=utf-8",
+  "Content-Length",
+  String(NOT_FOUND_BODY.length),
+  "X-Content-Type-Options",
+  "nosniff",
+];
+
+/** Which compressed form a client accepts, best first; parsed once per distinct header value. */
+const encodingCache = new Map<string, Encoding[]>();
+
+function acceptedEncodings(header: string): Encoding[] {
+  const cached = encodingCache.get(header);
+  if (cached) return cached;
+  let br = false;
+  let gzip = false;
+  for (const part of header.split(",")) {
+    const [rawName, ...params] = part.split(";");
+    const name = rawName!.trim().toLowerCase();
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.split("=");
+      if (key?.trim().toLowerCase() === "q") q = Number(value);
+    }
+    if (!(q > 0)) continue;
+    if (name === "br") br = true;
+    else if (name === "gzip") gzip = true;
+    else if (name === "*") br = gzip = true;
+  }
+  const result: Encoding[] = [];
+  if (br) result.push("br");
+  if (gzip) result.push("gzip");
+  if (encodingCache.size > 256) encodingCache.clear();
+  encodingCache.set(header, result);
+  return result;
+}
+
+function pickVariant(entry: Entry, acceptEncoding: string | undefined): Variant {
+  if (acceptEncoding && (entry.br || entry.gzip)) {
+    for (const encoding of acceptedEncodings(acceptEncoding)) {
+      const variant = entry[encoding as "br" | "gzip"];
+      if (variant) return variant;
+    }
+  }
+  return entry.identity;
+}
+
+function matchesEtag(ifNoneMatch: string, etag: string): boolean {
+  if (ifNoneMatch === etag) return true;
+  for (const candidate of ifNoneMatch.split(",")) {
+    const tag = candidate.trim();
+    if (tag === "*" || tag === etag || tag === `W/${etag}`) return true;
+  }
+  return false;
+}
+
+function decodePath(url: string): string | undefined {
+  const q = url.indexOf("?");
+  const raw = q === -1 ? url : url.slice(0, q);
+  if (!raw.includes("%")) return raw;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createHandler(site: Map<string, Entry>): http.RequestListener {
+  return (req, res) => {
+    const method = req.method;
+    const isHead = method === "HEAD";
+    const urlPath = method === "GET" || isHead ? decodePath(req.url ?? "/") : undefined;
+    const entry = urlPath === undefined ? undefined : site.get(urlPath);
+    if (!entry) {
+      res.writeHead(404, NOT_FOUND_HEADERS);
+      res.end(isHead ? undefined : NOT_FOUND_BODY);
+      return;
+    }
+    const variant = pickVariant(entry, req.headers["accept-encoding"]);
+    const ifNoneMatch = req.headers["if-none-match"];
+    if (ifNoneMatch !== undefined && matchesEtag(ifNoneMatch, variant.etag)) {
+      res.writeHead(304, variant.notModified);
+      res.end();
+      return;
+    }
+    res.writeHead(200, variant.headers);
+    res.end(isHead ? undefined : variant.body);
+  };
+}
+
+export interface WebHost {
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:3000 */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface WebHostOptions {
+  /** Folder with the built app (its page frame index.html at the top). */
+  root: string;
+  port: number;
+  /** Address to listen on; all interfaces when left out. */
+  host?: string;
+}
+
+/** Serves the built app from memory; rejects with the listen error if the port cannot be bound. */
+export async function startWebHost({ root, port, host }: WebHostOptions): Promise<WebHost> {
+  const site = loadSite(root);
+  const server = http.createServer({ keepAliveTimeout: 10_000 }, createHandler(site));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  const shown =
+    !host || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  return {
+    url: `http://${shown}:${bound}`,
+    port: bound,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
