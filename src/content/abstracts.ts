@@ -1,9 +1,147 @@
+import { signal, type Signal } from "@preact/signals";
 import type { AppController } from "../app/AppController.ts";
-import { notBuilt } from "../app/not-built.ts";
+import type { AttendeeRecord, FormRecord } from "../app/types.ts";
+import type { UploadForm } from "../services/media.ts";
 
-export function abtactAdd(_app: AppController, _file?: Blob): Promise<void> {
-  notBuilt("Abstract submission");
+/** The topic list: value stored, label shown. The empty value ("Select Topic") counts as no choice. */
+export const ABSTRACT_TOPICS: readonly { value: string; label: string }[] = [
+  { value: "", label: "Select Topic" },
+  { value: "viral hepatitis", label: "Viral Hepatitis" },
+  {
+    value: "Autoimmune Hepatitis and OverLap Syndrome",
+    label: "Autoimmune Hepatitis and OverLap Syndrome",
+  },
+  { value: "NASH/NAFLD", label: "NASH/NAFLD" },
+  { value: "Matabolic Liver Disease", label: "Matabolic Liver Disease" },
+  { value: "HCC", label: "HCC" },
+  { value: "Liver Transplant and Infections", label: "Liver Transplant and Infections" },
+];
+
+export interface AbstractField {
+  /** Field of `ab` and of the record. */
+  field: string;
+  /** Name of its multipart part. */
+  part: string;
+  label: string;
+  kind: "choice" | "line" | "text";
+  hint?: string;
+  /** Shown under a required field while it is empty; optional fields have none. */
+  message?: string;
 }
-export function resetAbstracts(_app: AppController): void {
-  notBuilt("Abstract form reset");
+
+/** The form's text fields in screen and multipart order. */
+export const ABSTRACT_FIELDS: readonly AbstractField[] = [
+  { field: "topic", part: "topic", label: "Topic", kind: "choice", message: "Please Select a Topic" },
+  { field: "title", part: "title", label: "Title", kind: "line", message: "Please enter a Title" },
+  {
+    field: "author",
+    part: "author",
+    label: "Author Name",
+    kind: "line",
+    hint: "Author's Name with their Affiliations",
+    message: "Please enter a Author Name",
+  },
+  { field: "aim", part: "aim", label: "Aim", kind: "line", message: "Please enter a Aim" },
+  { field: "method", part: "method", label: "Method", kind: "line", message: "Please enter a Method" },
+  { field: "result", part: "result", label: "Result", kind: "line", message: "Please enter a Result" },
+  {
+    field: "conclusion",
+    part: "conclusion",
+    label: "Conclusion",
+    kind: "line",
+    message: "Please enter a Conclusion",
+  },
+  { field: "descp", part: "description", label: "Description/ Keywords", kind: "text" },
+];
+
+/** Session fields that never travel inside an abstract. */
+const PRIVATE_SESSION_FIELDS = ["password", "token", "session_token"];
+
+/**
+ * Screen-side state of the abstract form that lives as long as `ab`: the controls' texts as typed (the
+ * upload sends them untrimmed, `ab` holds them trimmed) and whether a submission is under way.
+ */
+interface AbstractFormState {
+  texts: Signal<Record<string, string>>;
+  submitting: Signal<boolean>;
+}
+const formStates = new WeakMap<AppController, AbstractFormState>();
+
+export function abstractFormState(app: AppController): AbstractFormState {
+  let state = formStates.get(app);
+  if (!state) {
+    state = { texts: signal({}), submitting: signal(false) };
+    formStates.set(app, state);
+  }
+  return state;
+}
+
+/** A control's write: its text as typed beside the trimmed value in `ab`. */
+export function writeAbstractField(app: AppController, field: string, text: string): void {
+  const { texts } = abstractFormState(app);
+  texts.value = { ...texts.value, [field]: text };
+  app.ab.value = { ...app.ab.value, [field]: text.trim() };
+}
+
+/** The required fields of the form that are still empty. */
+export function emptyRequiredFields(ab: FormRecord): AbstractField[] {
+  return ABSTRACT_FIELDS.filter((f) => f.message !== undefined && !ab[f.field]);
+}
+
+/** The session as embedded in an abstract: without password or token. */
+export function embeddedSession(session: AttendeeRecord | undefined): string {
+  const copy: AttendeeRecord = { ...session };
+  for (const field of PRIVATE_SESSION_FIELDS) delete copy[field];
+  return JSON.stringify(copy);
+}
+
+function uploadForm(app: AppController, file: Blob | undefined): UploadForm {
+  const texts = abstractFormState(app).texts.value;
+  return {
+    fields: ABSTRACT_FIELDS.map(({ field, part }) => [part, texts[field] ?? ""]),
+    file,
+  };
+}
+
+/**
+ * Uploads the form with its PDF, then stores the Abstract record naming the stored file. A refused or
+ * unanswered upload ends quietly; a refused insert shows the failure alert. The busy flag stays set on both.
+ */
+export async function abtactAdd(app: AppController, file?: Blob): Promise<void> {
+  const { submitting } = abstractFormState(app);
+  app.loadingData.value = true;
+  app.successAbstrcut.value = false;
+  submitting.value = true;
+  app.uploadProgress.value = 0;
+  const answer = await app.deps.media.uploadPdf(uploadForm(app, file), (fraction) => {
+    app.uploadProgress.value = fraction;
+  });
+  app.uploadProgress.value = undefined;
+  if (answer.status !== 200) {
+    submitting.value = false;
+    return;
+  }
+  app.ab.value = {
+    ...app.ab.value,
+    file: answer.text,
+    event: app.eventCode,
+    user_info: embeddedSession(app.user_info.value),
+  };
+  try {
+    await app.deps.tables.insert("abstract", app.ab.value);
+  } catch (error) {
+    submitting.value = false;
+    app.failure(error);
+    return;
+  }
+  submitting.value = false;
+  app.loadingData.value = false;
+  app.successAbstrcut.value = true;
+}
+
+/** "Add More": the form again, every field empty. */
+export function resetAbstracts(app: AppController): void {
+  app.successAbstrcut.value = false;
+  app.ab.value = {};
+  abstractFormState(app).texts.value = {};
 }
