@@ -1,10 +1,20 @@
 import type { AppController } from "../app/AppController.ts";
-import { notBuilt } from "../app/not-built.ts";
 
-export function get_data(
-  _app: AppController,
-  _table: string,
-  _valueName: "sponsors" | "gallerys" | "notifications",
-): Promise<void> {
-  notBuilt("Data feed read");
+/** The app-wide values a data feed table can fill. */
+export type FeedValueName = "sponsors" | "gallerys" | "notifications";
+
+/**
+ * Reads one whole table of the data feed into the named app-wide value. Success replaces the value and clears
+ * the busy flag; a failure shows the failure alert and leaves both the value and the busy flag as they were.
+ * Answers are applied in arrival order, so of two reads of one table the later answer stays.
+ */
+export async function get_data(app: AppController, table: string, valueName: FeedValueName): Promise<void> {
+  app.loadingData.value = true;
+  try {
+    const records = await app.deps.feed.tableRead(table);
+    app[valueName].value = records;
+    app.loadingData.value = false;
+  } catch (error) {
+    app.failure(error);
+  }
 }

@@ -1,6 +1,17 @@
 import type { AppController } from "../app/AppController.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 
+/** The built-in current conditions; no weather service is contacted. */
+export const BUILT_IN_OBSERVATION = { location_name: "Islamabad" } as const;
+
+/** Delay of a refresh before the panel shows its content again. */
+export const REFRESH_DELAY_MS = 300;
+
+/** The location heading is shown only for a real place name. */
+export function showsLocationHeading(name: string | undefined): boolean {
+  return Boolean(name) && name !== "Earth";
+}
+
 /** Weather set-up at start: the stored unit and position, the panel not ready. */
 export function setUpWeather(app: AppController): void {
   const { storage } = app.deps;
@@ -12,9 +23,52 @@ export function setUpWeather(app: AppController): void {
   app.location_name.value = storage.get(StorageKeys.locationName) ?? undefined;
 }
 
-export function getWeather(_app: AppController): void {}
-export function refreshWeather(_app: AppController): void {}
-export function set_location(_app: AppController): Promise<void> {
-  return Promise.reject(new Error("Position is not available yet"));
+/** The refresh proper: takes the built-in observation and shows the content view. */
+export function getWeather(app: AppController): void {
+  app.ready.value = true;
+  app.location_name.value = BUILT_IN_OBSERVATION.location_name;
+  app.deps.storage.set(StorageKeys.locationName, BUILT_IN_OBSERVATION.location_name);
 }
-export function set_metric(_app: AppController, _unit: "C" | "F"): void {}
+
+/** Shows the loading view, then refreshes after the delay; each call schedules its own timer. */
+export function refreshWeather(app: AppController): void {
+  app.ready.value = false;
+  app.deps.clock.setTimeout(() => getWeather(app), REFRESH_DELAY_MS);
+}
+
+function setSettingsOpen(app: AppController, open: boolean): void {
+  app.model.value = { ...app.model.value, show_settings: open };
+}
+
+export function openWeatherSettings(app: AppController): void {
+  setSettingsOpen(app, true);
+}
+
+export function closeWeatherSettings(app: AppController): void {
+  setSettingsOpen(app, false);
+}
+
+/** Takes the device position; a failure leaves the loading view with "Retry". */
+export async function set_location(app: AppController): Promise<void> {
+  app.ready.value = false;
+  setSettingsOpen(app, false);
+  let position: { latitude: number; longitude: number };
+  try {
+    position = await app.deps.position.current();
+  } catch {
+    await app.deps.dialogs.nativeAlert("Error detecting your location!", "Close");
+    return;
+  }
+  app.location_lat.value = position.latitude;
+  app.location_lon.value = position.longitude;
+  app.deps.storage.set(StorageKeys.locationLat, String(position.latitude));
+  app.deps.storage.set(StorageKeys.locationLon, String(position.longitude));
+  setSettingsOpen(app, false);
+  refreshWeather(app);
+}
+
+/** Chooses the temperature unit, stores it and closes the settings panel. */
+export function set_metric(app: AppController, unit: "C" | "F"): void {
+  app.model.value = { show_settings: false, metric: unit };
+  app.deps.storage.set(StorageKeys.metric, unit);
+}

@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { contentApp, settle } from "./controller.fixture.ts";
+
+const SPONSORS = [
+  { name: "Helix Pharma", description: "Platinum" },
+  { name: "Nordwell Diagnostics", description: "Gold" },
+];
+
+describe("get_data", () => {
+  it.each([
+    ["sponsor", "sponsors"],
+    ["gallery", "gallerys"],
+    ["notification", "notifications"],
+  ] as const)("reads table %s whole into %s and clears the busy flag", async (table, valueName) => {
+    const { app, feed } = contentApp();
+    app[valueName].value = [{ name: "old" }, { name: "older" }, { name: "oldest" }];
+    feed.tables[table] = [{ name: `first ${table}` }, { name: `second ${table}` }];
+    const read = app.get_data(table, valueName);
+    expect(app.loadingData.value).toBe(true);
+    expect(feed.reads).toEqual([table]);
+    await read;
+    expect(app[valueName].value).toEqual([{ name: `first ${table}` }, { name: `second ${table}` }]);
+    expect(app.loadingData.value).toBe(false);
+  });
+
+  it("replaces a longer earlier list by an empty answer", async () => {
+    const { app, feed } = contentApp();
+    feed.tables.notification = [{ name: "Hall B opens at 9" }];
+    await app.get_data("notification", "notifications");
+    feed.tables.notification = [];
+    await app.get_data("notification", "notifications");
+    expect(app.notifications.value).toEqual([]);
+  });
+
+  it("on failure shows the error as JSON text and keeps the earlier value and the busy flag", async () => {
+    const { app, feed, dialogs } = contentApp();
+    feed.tables.sponsor = SPONSORS;
+    await app.get_data("sponsor", "sponsors");
+    feed.state = "failing";
+    feed.error = { code: "UNAVAILABLE", message: "feed down", status: 503 };
+    await app.get_data("sponsor", "sponsors");
+    expect(dialogs.texts).toEqual([
+      JSON.stringify({ code: "UNAVAILABLE", message: "feed down", status: 503 }),
+    ]);
+    expect(app.sponsors.value).toEqual(SPONSORS);
+    expect(app.loadingData.value).toBe(true);
+  });
+
+  it("leaves the value absent when the first read fails", async () => {
+    const { app, feed } = contentApp();
+    feed.state = "failing";
+    await app.get_data("gallery", "gallerys");
+    expect(app.gallerys.value).toBeUndefined();
+  });
+
+  it.each([
+    ["first sent answers last", [0, 1]],
+    ["second sent answers last", [1, 0]],
+  ])("two reads of one table keep the answer that arrives last (%s)", async (_case, order) => {
+    const { app, feed } = contentApp();
+    feed.manual = true;
+    const reads = [app.get_data("sponsor", "sponsors"), app.get_data("sponsor", "sponsors")];
+    const answers = [[{ name: "A" }], [{ name: "B" }]];
+    for (const i of order) {
+      feed.pending[i].resolve(answers[i]);
+      await settle();
+    }
+    await Promise.all(reads);
+    expect(app.sponsors.value).toEqual(answers[order[1]]);
+  });
+
+  it("one busy flag for all reads: the first success clears it while another read waits", async () => {
+    const { app, feed } = contentApp();
+    feed.manual = true;
+    void app.get_data("sponsor", "sponsors");
+    void app.get_data("gallery", "gallerys");
+    feed.pending[1].resolve([{ image: "a.jpg", name: "Opening", user_name: "Staff" }]);
+    await settle();
+    expect(app.loadingData.value).toBe(false);
+    expect(app.sponsors.value).toBeUndefined();
+  });
+});
