@@ -1,5 +1,121 @@
+import { useState } from "preact/hooks";
+import type { AppController } from "../app/AppController.ts";
+import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
+import {
+  ABSTRACT_FIELDS,
+  ABSTRACT_TOPICS,
+  abstractFormState,
+  emptyRequiredFields,
+  writeAbstractField,
+  type AbstractField,
+} from "./abstracts.ts";
+import "./forms.css";
 
-export default function AbstractAddScreen(_props: ScreenProps) {
-  return <section class="screen-body" />;
+function FieldControl({
+  app,
+  spec,
+  describedBy,
+}: {
+  app: AppController;
+  spec: AbstractField;
+  describedBy?: string;
+}) {
+  const text = abstractFormState(app).texts.value[spec.field] ?? "";
+  const common = {
+    id: `abstract-${spec.field}`,
+    "aria-describedby": describedBy,
+    onInput: (event: { currentTarget: { value: string } }) =>
+      writeAbstractField(app, spec.field, event.currentTarget.value),
+  };
+  if (spec.kind === "choice") {
+    return (
+      <select {...common} value={text} aria-required="true">
+        {ABSTRACT_TOPICS.map(({ value, label }) => (
+          <option key={value} value={value}>
+            {label}
+          </option>
+        ))}
+      </select>
+    );
+  }
+  if (spec.kind === "text") return <textarea {...common} rows={4} value={text} />;
+  return <input {...common} type="text" value={text} placeholder={spec.hint} aria-required="true" />;
+}
+
+/** The form view. The chosen file belongs to this view only: it is gone once the author leaves. */
+function AbstractForm({ app }: { app: AppController }) {
+  const [file, setFile] = useState<File | undefined>(undefined);
+  const empty = new Set(emptyRequiredFields(app.ab.value).map((f) => f.field));
+  const submitting = abstractFormState(app).submitting.value;
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        void app.abtactAdd(file);
+      }}
+    >
+      {ABSTRACT_FIELDS.map((spec) => {
+        const messageId = `abstract-${spec.field}-message`;
+        const showMessage = spec.message !== undefined && empty.has(spec.field);
+        return (
+          <div class="form-field" key={spec.field}>
+            <label for={`abstract-${spec.field}`}>{spec.label}</label>
+            <FieldControl app={app} spec={spec} describedBy={showMessage ? messageId : undefined} />
+            {showMessage ? (
+              <p class="field-message" id={messageId}>
+                {spec.message}
+              </p>
+            ) : null}
+          </div>
+        );
+      })}
+      <div class="form-field">
+        <label for="abstract-file">File: (Only PDF)</label>
+        <input
+          id="abstract-file"
+          type="file"
+          accept="application/pdf,.pdf"
+          aria-describedby={file ? undefined : "abstract-file-message"}
+          onChange={(event) => setFile(event.currentTarget.files?.[0])}
+        />
+        {file ? null : (
+          <p class="field-message" id="abstract-file-message">
+            Please select a file
+          </p>
+        )}
+      </div>
+      <Loading app={app} progress={app.uploadProgress.value} />
+      <button type="submit" class="form-button" disabled={empty.size > 0 || !file || submitting}>
+        Save
+      </button>
+      <p class="form-note">NOTE: All abstract will be publish live once they are approved</p>
+    </form>
+  );
+}
+
+function AbstractDone({ app }: { app: AppController }) {
+  return (
+    <div class="abstract-done">
+      <p role="status">
+        Your Abstruct has been added for review. Once selected abstracts will be published once approve.
+        Thanks for the submission.
+      </p>
+      <button type="button" class="form-button secondary" onClick={() => app.deps.navigation.back()}>
+        Back
+      </button>
+      <button type="button" class="form-button" onClick={() => app.resetAbstracts()}>
+        Add More
+      </button>
+    </div>
+  );
+}
+
+export default function AbstractAddScreen({ app }: ScreenProps) {
+  return (
+    <section class="screen-body form-screen">
+      <h1>Add Abstruct</h1>
+      {app.successAbstrcut.value ? <AbstractDone app={app} /> : <AbstractForm app={app} />}
+    </section>
+  );
 }
