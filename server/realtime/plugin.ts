@@ -1,5 +1,32 @@
 import type { FastifyPluginAsync } from "fastify";
+import websocket from "@fastify/websocket";
 import type { Settings } from "../settings.ts";
+import type { SessionVerifier } from "../sessions.ts";
+import { Hub, type HubLimits } from "./hub.ts";
 
-// Placeholder until the realtime service lands; it registers no routes yet.
-export const realtimePlugin: FastifyPluginAsync<{ settings: Settings }> = async () => {};
+export interface RealtimeOptions {
+  settings: Settings;
+  /** Resolves attendees' session tokens; without it no token is valid. */
+  sessions?: SessionVerifier;
+  limits?: Partial<HubLimits>;
+}
+
+/** The realtime hub at the plugin's prefix: a WebSocket endpoint speaking the protocol of PROTOCOL.md. */
+export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
+  const hub = new Hub({
+    publishKey: opts.settings.realtimePublishKey,
+    subscribeKey: opts.settings.realtimeSubscribeKey,
+    sessions: opts.sessions,
+    limits: opts.limits,
+  });
+  // Frames up to four times the hub's limit reach it and get an error frame; larger ones close the connection.
+  await app.register(websocket, { options: { maxPayload: hub.limits.maxFrameBytes * 4 } });
+  app.route({
+    method: "GET",
+    url: "/",
+    handler: (_request, reply) =>
+      reply.code(426).send({ code: "UPGRADE_REQUIRED", message: "The realtime hub speaks WebSocket" }),
+    wsHandler: (socket) => hub.accept(socket),
+  });
+  app.addHook("onClose", async () => hub.stop());
+};

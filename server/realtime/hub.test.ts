@@ -1,0 +1,338 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { CLOSE_BAD_KEYS, CLOSE_FLOOD, CLOSE_HELLO_TIMEOUT, CLOSE_TOO_SLOW, type HubLimits } from "./hub.ts";
+import { RawClient, startHub, type Frame, type RunningHub } from "./test-hub.ts";
+
+const CLIENT_ID = "2017-12-15T04:30:00.000Z";
+
+let hub: RunningHub | undefined;
+const clients: RawClient[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await hub?.close();
+  hub = undefined;
+});
+
+async function setup(limits?: Partial<HubLimits>): Promise<RunningHub> {
+  hub = await startHub({ limits });
+  return hub;
+}
+
+async function connect(hello: Frame = {}): Promise<RawClient> {
+  const c = await RawClient.open(hub!.url);
+  clients.push(c);
+  const answer = await c.hello(hub!.settings, hello);
+  expect(answer.type).toBe("welcome");
+  return c;
+}
+
+async function subscribe(c: RawClient, channel: string, id = `s-${channel}`): Promise<Frame> {
+  c.send({ type: "subscribe", id, channel });
+  return c.next();
+}
+
+function envelopeText(data: unknown, uuid = CLIENT_ID): string {
+  return JSON.stringify({ uuid, data });
+}
+
+async function publish(c: RawClient, channel: string, message: string, id: string): Promise<Frame> {
+  c.send({ type: "publish", id, channel, message });
+  return c.next();
+}
+
+describe("delivery", () => {
+  it("relays each envelope's exact text to every subscriber in publish order, and acknowledges it", async () => {
+    await setup();
+    const [a, b, sender] = [await connect(), await connect(), await connect()];
+    for (const c of [a, b, sender])
+      expect(await subscribe(c, "global")).toEqual({ type: "ack", id: "s-global", ok: true });
+
+    // Field order as peers rely on it, also where it is not alphabetical, and text that JSON escapes.
+    const texts = Array.from({ length: 20 }, (_, i) =>
+      envelopeText({ data: `msg ${i} "ünïcødé" \u2028 </script>`, user: { id: 1, name: "Zoë" } }),
+    );
+    texts.push('{"uuid":"2017-12-15T04:30:00.000Z",  "data":{"data":"spaced","user":{"name":"n","id":1}}}');
+    texts.forEach((t, i) => sender.send({ type: "publish", id: `p${i}`, channel: "global", message: t }));
+
+    for (const c of [a, b]) {
+      for (const [i, t] of texts.entries()) {
+        const frame = await c.next();
+        expect(frame).toEqual({ type: "message", channel: "global", id: `p${i}`, message: t });
+      }
+    }
+    // The sender, subscribed as well, sees each delivery before its acknowledgement.
+    for (let i = 0; i < texts.length; i++) {
+      expect(await sender.next()).toMatchObject({ type: "message", id: `p${i}` });
+      expect(await sender.next()).toEqual({ type: "ack", id: `p${i}`, ok: true });
+    }
+  });
+
+  it("delivers only on the channel published to", async () => {
+    await setup();
+    const [own, other] = [await connect({ token: "token-a" }), await connect({ token: "token-b" })];
+    await subscribe(own, "a");
+    await subscribe(other, "b");
+    const text = envelopeText({ data: "to a", user: { id: "b", name: "B" } });
+    expect(await publish(other, "a", text, "x1")).toEqual({ type: "ack", id: "x1", ok: true });
+    expect(await own.next()).toEqual({ type: "message", channel: "a", id: "x1", message: text });
+    other.send({ type: "ping" });
+    expect(await other.next()).toEqual({ type: "pong" });
+  });
+});
+
+describe("keys", () => {
+  it.each([
+    [
+      "both keys wrong",
+      { publishKey: "evpub-00000000-0000-0000-0000-000000000000", subscribeKey: "evsub-x" },
+    ],
+    ["both keys missing", { publishKey: undefined, subscribeKey: undefined }],
+    ["keys swapped", { swap: true }],
+  ])("refuses hello with %s and closes", async (_name, fields) => {
+    const { settings } = await setup();
+    const c = await RawClient.open(hub!.url);
+    clients.push(c);
+    const hello: Frame =
+      "swap" in fields
+        ? { publishKey: settings.realtimeSubscribeKey, subscribeKey: settings.realtimePublishKey }
+        : fields;
+    expect(await c.hello(settings, hello)).toMatchObject({ type: "error", status: 403, code: "BAD_KEY" });
+    expect((await c.whenClosed()).code).toBe(CLOSE_BAD_KEYS);
+  });
+
+  it("grants publishing and subscribing only with their own key", async () => {
+    const { settings } = await setup();
+    const listener = await connect({ publishKey: undefined });
+    const publisher = await connect({ subscribeKey: "evsub-wrong" });
+    expect(await subscribe(publisher, "global")).toMatchObject({
+      ok: false,
+      status: 403,
+      code: "SUBSCRIBE_KEY",
+    });
+    expect(await subscribe(listener, "global")).toMatchObject({ ok: true });
+    const text = envelopeText({ data: "hi", user: { id: 1 } });
+    expect(await publish(listener, "global", text, "p1")).toMatchObject({
+      ok: false,
+      status: 403,
+      code: "PUBLISH_KEY",
+    });
+    expect(await publish(publisher, "global", text, "p2")).toEqual({ type: "ack", id: "p2", ok: true });
+    expect(await listener.next()).toMatchObject({ type: "message", id: "p2" });
+    expect(settings.realtimePublishKey).toMatch(
+      /^evpub-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(settings.realtimeSubscribeKey).toMatch(/^evsub-[0-9a-f-]{36}$/);
+  });
+});
+
+describe("private rooms and senders", () => {
+  it.each([
+    ["no token", undefined, "a", false],
+    ["another attendee's token", "token-b", "a", false],
+    ["an unknown token", "nobody", "a", false],
+    ["the attendee's token", "token-a", "a", true],
+    ["no token, global", undefined, "global", true],
+    ["no token, the fallback room", undefined, "1", true],
+    ["a token, global", "token-b", "global", true],
+  ])("subscribing with %s to %s: allowed %s", async (_name, token, channel, allowed) => {
+    await setup();
+    const c = await connect({ token });
+    const ack = await subscribe(c, channel);
+    expect(ack).toMatchObject(allowed ? { ok: true } : { ok: false, status: 403, code: "PRIVATE_ROOM" });
+  });
+
+  it("tells in the welcome whom the token belongs to", async () => {
+    await setup();
+    const c = await RawClient.open(hub!.url);
+    clients.push(c);
+    expect(await c.hello(hub!.settings, { token: "token-a" })).toEqual({
+      type: "welcome",
+      clientId: CLIENT_ID,
+      attendee: "a",
+      publish: true,
+      subscribe: true,
+    });
+  });
+
+  it.each([
+    ["no token, fallback id 1", undefined, 1, true],
+    ["no token, fallback id '1'", undefined, "1", true],
+    ["no token, an attendee's id", undefined, "a", false],
+    ["token a, own id", "token-a", "a", true],
+    ["token a, fallback id", "token-a", 1, false],
+    ["token a, another id", "token-a", "b", false],
+    ["token 42, numeric own id", "token-42", 42, true],
+    ["token a, no id", "token-a", undefined, false],
+  ])("publishing with %s: allowed %s", async (_name, token, senderId, allowed) => {
+    await setup();
+    const listener = await connect();
+    await subscribe(listener, "global");
+    const c = await connect({ token });
+    const refused = envelopeText({ data: "hello", user: { id: senderId, name: "X" } });
+    const ack = await publish(c, "global", refused, "p1");
+    expect(ack).toEqual(
+      allowed
+        ? { type: "ack", id: "p1", ok: true }
+        : expect.objectContaining({ ok: false, status: 403, code: "SENDER" }),
+    );
+    // A refused message is not delivered: the next delivery is the allowed one after it.
+    const ok = envelopeText({ data: "fine", user: { id: 1 } });
+    const fallback = await connect();
+    await publish(fallback, "global", ok, "p2");
+    expect((await listener.next()).id).toBe(allowed ? "p1" : "p2");
+  });
+
+  it("has no valid token without a session verifier", async () => {
+    hub = await startHub({ sessions: { attendeeOf: () => undefined } });
+    const c = await connect({ token: "token-a" });
+    expect(await subscribe(c, "a")).toMatchObject({ ok: false, code: "PRIVATE_ROOM" });
+  });
+});
+
+describe("odd frames", () => {
+  const cases: Array<[string, string | Buffer, Frame]> = [
+    ["text that is not JSON", "{nope", { status: 400, code: "BAD_JSON" }],
+    ["a JSON array", "[1,2]", { status: 400, code: "BAD_FRAME" }],
+    ["a binary frame", Buffer.from('{"type":"ping"}'), { status: 400, code: "BAD_FRAME" }],
+    [
+      "a frame over 64 KB",
+      JSON.stringify({ type: "ping", pad: "x".repeat(70_000) }),
+      { status: 413, code: "FRAME_TOO_LARGE" },
+    ],
+    ["an unknown type", '{"type":"presence","id":"q1"}', { id: "q1", status: 400, code: "UNKNOWN_TYPE" }],
+    ["no type", '{"id":"q2"}', { id: "q2", code: "UNKNOWN_TYPE" }],
+    ["a publish without id", '{"type":"publish","channel":"global","message":"{}"}', { code: "BAD_FRAME" }],
+    [
+      "a publish without channel",
+      '{"type":"publish","id":"q3","message":"{}"}',
+      { id: "q3", code: "BAD_FRAME" },
+    ],
+    [
+      "a publish with an object message",
+      '{"type":"publish","id":"q4","channel":"global","message":{}}',
+      { id: "q4", code: "BAD_FRAME" },
+    ],
+    [
+      "a subscribe to an empty channel",
+      '{"type":"subscribe","id":"q5","channel":""}',
+      { id: "q5", code: "BAD_FRAME" },
+    ],
+    [
+      "a channel with a control character",
+      '{"type":"subscribe","id":"q6","channel":"a\\u0000"}',
+      { id: "q6", code: "BAD_FRAME" },
+    ],
+    ["a second hello", '{"type":"hello","clientId":"x"}', { code: "ALREADY_GREETED" }],
+  ];
+  it.each(cases)("answers %s with an error frame and keeps serving", async (_name, frame, expected) => {
+    await setup();
+    const c = await connect();
+    c.send(frame);
+    expect(await c.next()).toMatchObject({ type: "error", ...expected, message: expect.any(String) });
+    c.send({ type: "ping" });
+    expect(await c.next()).toEqual({ type: "pong" });
+  });
+
+  it.each([
+    ["not JSON", "{not json", "BAD_ENVELOPE"],
+    [
+      "data before uuid",
+      JSON.stringify({ data: { data: "x", user: { id: 1 } }, uuid: CLIENT_ID }),
+      "BAD_ENVELOPE",
+    ],
+    [
+      "an extra field",
+      JSON.stringify({ uuid: CLIENT_ID, data: { data: "x", user: { id: 1 } }, more: 1 }),
+      "BAD_ENVELOPE",
+    ],
+    [
+      "a uuid other than the client id",
+      envelopeText({ data: "x", user: { id: 1 } }, "someone"),
+      "BAD_ENVELOPE",
+    ],
+  ])("refuses an envelope that is %s", async (_name, text, code) => {
+    await setup();
+    const c = await connect();
+    expect(await publish(c, "global", text, "e1")).toMatchObject({
+      type: "ack",
+      id: "e1",
+      ok: false,
+      status: 400,
+      code,
+    });
+  });
+
+  it("asks for hello before anything else", async () => {
+    await setup();
+    const c = await RawClient.open(hub!.url);
+    clients.push(c);
+    c.send({ type: "subscribe", id: "s1", channel: "global" });
+    expect(await c.next()).toMatchObject({ type: "error", id: "s1", status: 401, code: "NO_HELLO" });
+  });
+
+  it("answers a plain HTTP request with a JSON error", async () => {
+    await setup();
+    const res = await fetch(hub!.url.replace(/^ws/, "http"));
+    expect(res.status).toBe(426);
+    expect(await res.json()).toMatchObject({ code: "UPGRADE_REQUIRED" });
+  });
+});
+
+describe("bounds", () => {
+  it("limits subscriptions per connection; a repeated subscribe counts once", async () => {
+    await setup({ maxSubscriptions: 2 });
+    const c = await connect();
+    expect(await subscribe(c, "global")).toMatchObject({ ok: true });
+    expect(await subscribe(c, "global", "again")).toMatchObject({ ok: true });
+    expect(await subscribe(c, "1")).toMatchObject({ ok: true });
+    const c2 = await connect({ token: "token-a" });
+    await subscribe(c2, "global");
+    await subscribe(c2, "1");
+    expect(await subscribe(c2, "a")).toMatchObject({
+      ok: false,
+      status: 429,
+      code: "TOO_MANY_SUBSCRIPTIONS",
+    });
+  });
+
+  it("limits the rate of publishes", async () => {
+    await setup({ publishBurst: 3, publishPerSecond: 0.001 });
+    const c = await connect();
+    const text = envelopeText({ data: "x", user: { id: 1 } });
+    const acks = [];
+    for (let i = 0; i < 4; i++) acks.push(await publish(c, "global", text, `r${i}`));
+    expect(acks.map((a) => a.ok)).toEqual([true, true, true, false]);
+    expect(acks[3]).toMatchObject({ status: 429, code: "RATE_LIMITED" });
+  });
+
+  it("closes a connection that floods frames", async () => {
+    await setup({ framesBurst: 5, framesPerSecond: 0.001 });
+    const c = await connect();
+    for (let i = 0; i < 10; i++) c.send({ type: "ping" });
+    expect((await c.whenClosed()).code).toBe(CLOSE_FLOOD);
+  });
+
+  it("closes a connection that sends no hello in time", async () => {
+    await setup({ helloTimeoutMs: 100 });
+    const c = await RawClient.open(hub!.url);
+    clients.push(c);
+    expect((await c.whenClosed()).code).toBe(CLOSE_HELLO_TIMEOUT);
+  });
+
+  it("drops a subscriber that stops reading while the others keep receiving", async () => {
+    await setup({ maxBufferedBytes: 256 * 1024, publishBurst: 1000, framesBurst: 1000 });
+    const [slow, fast, sender] = [await connect(), await connect(), await connect()];
+    await subscribe(slow, "global");
+    await subscribe(fast, "global");
+    // Stop reading on the slow client's socket: the hub's buffer for it grows once the kernel's are full.
+    (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const text = envelopeText({ data: "y".repeat(60_000), user: { id: 1 } });
+    // Paced by the fast subscriber, so only the slow one falls behind.
+    for (let i = 0; i < 400; i++) {
+      sender.send({ type: "publish", id: `b${i}`, channel: "global", message: text });
+      expect((await fast.next(5000)).id).toBe(`b${i}`);
+    }
+    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect((await slow.whenClosed(5000)).code).toBe(CLOSE_TOO_SLOW);
+  });
+});

@@ -1,0 +1,387 @@
+import { timingSafeEqual } from "node:crypto";
+import type { RawData, WebSocket } from "ws";
+import type { SessionVerifier } from "../sessions.ts";
+
+/** Per-connection bounds of the hub. */
+export interface HubLimits {
+  /** Largest frame answered with an error frame rather than processed. */
+  maxFrameBytes: number;
+  /** Channels one connection may subscribe to. */
+  maxSubscriptions: number;
+  /** Sustained publishes per second per connection, and the burst allowed above it. */
+  publishPerSecond: number;
+  publishBurst: number;
+  /** Sustained frames of any kind per second per connection, and the burst; past it the connection is closed. */
+  framesPerSecond: number;
+  framesBurst: number;
+  /** Bytes waiting to be sent to one subscriber before it is dropped as too slow. */
+  maxBufferedBytes: number;
+  /** Time a new connection has to send its hello. */
+  helloTimeoutMs: number;
+  /** Interval of the protocol pings that find dead connections. */
+  pingIntervalMs: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  maxFrameBytes: 64 * 1024,
+  maxSubscriptions: 100,
+  publishPerSecond: 10,
+  publishBurst: 30,
+  framesPerSecond: 50,
+  framesBurst: 200,
+  maxBufferedBytes: 1024 * 1024,
+  helloTimeoutMs: 10_000,
+  pingIntervalMs: 30_000,
+};
+
+export interface HubOptions {
+  publishKey: string;
+  subscribeKey: string;
+  /** Resolves session tokens; without it no token is valid. */
+  sessions?: SessionVerifier;
+  limits?: Partial<HubLimits>;
+}
+
+/** Channels anyone holding the subscribe key may listen to; every other channel is an attendee's private room. */
+const OPEN_CHANNELS = new Set(["global", "1"]);
+
+export const CLOSE_BAD_KEYS = 4403;
+export const CLOSE_HELLO_TIMEOUT = 4408;
+export const CLOSE_FLOOD = 1008;
+export const CLOSE_TOO_SLOW = 1013;
+
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly message: string,
+  ) {}
+}
+
+class TokenBucket {
+  private tokens: number;
+  private last = Date.now();
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+  ) {
+    this.tokens = burst;
+  }
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+interface Connection {
+  socket: WebSocket;
+  greeted: boolean;
+  clientId: string;
+  canPublish: boolean;
+  canSubscribe: boolean;
+  token: string | undefined;
+  channels: Set<string>;
+  publishes: TokenBucket;
+  frames: TokenBucket;
+  alive: boolean;
+  helloTimer: NodeJS.Timeout | undefined;
+}
+
+function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function frameSize(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
+  return raw instanceof ArrayBuffer ? raw.byteLength : raw.length;
+}
+
+function frameText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString("utf8");
+  return Buffer.from(raw as ArrayBuffer).toString("utf8");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isRequestId(value: unknown): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= 64;
+}
+
+function isChannelName(value: unknown): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= 200 && !/\p{Cc}/u.test(value);
+}
+
+/**
+ * The publish/subscribe hub: connections greet with their keys, subscribe to channels and publish Message
+ * envelopes, which are relayed to every subscriber of the channel as the exact text the publisher sent.
+ */
+export class Hub {
+  readonly limits: HubLimits;
+  private readonly channels = new Map<string, Set<Connection>>();
+  private readonly connections = new Set<Connection>();
+  private readonly pinger: NodeJS.Timeout;
+
+  constructor(private readonly options: HubOptions) {
+    this.limits = { ...DEFAULT_HUB_LIMITS, ...options.limits };
+    this.pinger = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
+    this.pinger.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.pinger);
+  }
+
+  /** Number of subscribers of a channel (for tests and diagnostics). */
+  subscriberCount(channel: string): number {
+    return this.channels.get(channel)?.size ?? 0;
+  }
+
+  accept(socket: WebSocket): void {
+    const limits = this.limits;
+    const conn: Connection = {
+      socket,
+      greeted: false,
+      clientId: "",
+      canPublish: false,
+      canSubscribe: false,
+      token: undefined,
+      channels: new Set(),
+      publishes: new TokenBucket(limits.publishPerSecond, limits.publishBurst),
+      frames: new TokenBucket(limits.framesPerSecond, limits.framesBurst),
+      alive: true,
+      helloTimer: undefined,
+    };
+    this.connections.add(conn);
+    conn.helloTimer = setTimeout(() => {
+      if (!conn.greeted) socket.close(CLOSE_HELLO_TIMEOUT, "no hello");
+    }, limits.helloTimeoutMs);
+    socket.on("message", (raw, isBinary) => {
+      try {
+        this.onFrame(conn, raw, isBinary);
+      } catch {
+        this.send(conn, {
+          type: "error",
+          status: 500,
+          code: "INTERNAL",
+          message: "The hub could not handle the frame",
+        });
+      }
+    });
+    socket.on("pong", () => {
+      conn.alive = true;
+    });
+    socket.on("close", () => this.drop(conn));
+    socket.on("error", () => socket.terminate());
+  }
+
+  private drop(conn: Connection): void {
+    clearTimeout(conn.helloTimer);
+    for (const channel of conn.channels) {
+      const subscribers = this.channels.get(channel);
+      subscribers?.delete(conn);
+      if (subscribers?.size === 0) this.channels.delete(channel);
+    }
+    conn.channels.clear();
+    this.connections.delete(conn);
+  }
+
+  private pingAll(): void {
+    for (const conn of this.connections) {
+      if (!conn.alive) {
+        conn.socket.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.socket.ping();
+    }
+  }
+
+  private send(conn: Connection, frame: Record<string, unknown>): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame));
+  }
+
+  private fail(conn: Connection, refusal: Refusal, id?: string): void {
+    this.send(conn, {
+      type: "error",
+      ...(id === undefined ? {} : { id }),
+      status: refusal.status,
+      code: refusal.code,
+      message: refusal.message,
+    });
+  }
+
+  private onFrame(conn: Connection, raw: RawData, isBinary: boolean): void {
+    if (!conn.frames.take()) {
+      this.fail(conn, new Refusal(429, "FLOOD", "Too many frames; the connection is closed"));
+      conn.socket.close(CLOSE_FLOOD, "too many frames");
+      return;
+    }
+    if (frameSize(raw) > this.limits.maxFrameBytes) {
+      return this.fail(
+        conn,
+        new Refusal(413, "FRAME_TOO_LARGE", `Frames are at most ${this.limits.maxFrameBytes} bytes`),
+      );
+    }
+    if (isBinary) return this.fail(conn, new Refusal(400, "BAD_FRAME", "Frames are JSON text"));
+    let frame: unknown;
+    try {
+      frame = JSON.parse(frameText(raw));
+    } catch {
+      return this.fail(conn, new Refusal(400, "BAD_JSON", "The frame is not JSON"));
+    }
+    if (!isRecord(frame)) return this.fail(conn, new Refusal(400, "BAD_FRAME", "A frame is a JSON object"));
+    const id = isRequestId(frame.id) ? frame.id : undefined;
+    if (frame.type === "ping") return this.send(conn, { type: "pong" });
+    if (frame.type === "hello") return this.hello(conn, frame);
+    if (frame.type !== "subscribe" && frame.type !== "publish") {
+      return this.fail(conn, new Refusal(400, "UNKNOWN_TYPE", "Unknown frame type"), id);
+    }
+    if (!conn.greeted) return this.fail(conn, new Refusal(401, "NO_HELLO", "Send hello first"), id);
+    if (id === undefined) {
+      return this.fail(conn, new Refusal(400, "BAD_FRAME", "id must be text of 1 to 64 characters"));
+    }
+    if (!isChannelName(frame.channel)) {
+      return this.fail(
+        conn,
+        new Refusal(400, "BAD_FRAME", "channel must be text of 1 to 200 characters"),
+        id,
+      );
+    }
+    if (frame.type === "publish" && typeof frame.message !== "string") {
+      return this.fail(conn, new Refusal(400, "BAD_FRAME", "message must be the envelope's JSON text"), id);
+    }
+    const refusal =
+      frame.type === "subscribe"
+        ? this.subscribe(conn, frame.channel)
+        : this.publish(conn, frame.channel, id, frame.message as string);
+    if (refusal) {
+      this.send(conn, {
+        type: "ack",
+        id,
+        ok: false,
+        status: refusal.status,
+        code: refusal.code,
+        message: refusal.message,
+      });
+    } else {
+      this.send(conn, { type: "ack", id, ok: true });
+    }
+  }
+
+  private hello(conn: Connection, frame: Record<string, unknown>): void {
+    if (conn.greeted)
+      return this.fail(conn, new Refusal(400, "ALREADY_GREETED", "hello is sent once per connection"));
+    const clientId = frame.clientId;
+    if (typeof clientId !== "string" || clientId.length < 1 || clientId.length > 100) {
+      return this.fail(conn, new Refusal(400, "BAD_FRAME", "clientId must be text of 1 to 100 characters"));
+    }
+    if (frame.token !== undefined && typeof frame.token !== "string") {
+      return this.fail(conn, new Refusal(400, "BAD_FRAME", "token must be text"));
+    }
+    conn.canPublish = sameSecret(frame.publishKey, this.options.publishKey);
+    conn.canSubscribe = sameSecret(frame.subscribeKey, this.options.subscribeKey);
+    if (!conn.canPublish && !conn.canSubscribe) {
+      this.fail(conn, new Refusal(403, "BAD_KEY", "Neither the publish key nor the subscribe key is valid"));
+      conn.socket.close(CLOSE_BAD_KEYS, "bad keys");
+      return;
+    }
+    conn.greeted = true;
+    clearTimeout(conn.helloTimer);
+    conn.clientId = clientId;
+    conn.token = frame.token || undefined;
+    this.send(conn, {
+      type: "welcome",
+      clientId,
+      attendee: this.attendeeOf(conn) ?? null,
+      publish: conn.canPublish,
+      subscribe: conn.canSubscribe,
+    });
+  }
+
+  /** The attendee the connection's token belongs to, looked up on every use so a revoked token stops working. */
+  private attendeeOf(conn: Connection): string | undefined {
+    if (!conn.token || !this.options.sessions) return undefined;
+    try {
+      return this.options.sessions.attendeeOf(conn.token);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private subscribe(conn: Connection, channel: string): Refusal | undefined {
+    if (!conn.canSubscribe) return new Refusal(403, "SUBSCRIBE_KEY", "Subscribing needs the subscribe key");
+    if (!OPEN_CHANNELS.has(channel) && this.attendeeOf(conn) !== channel) {
+      return new Refusal(403, "PRIVATE_ROOM", "This room belongs to another attendee");
+    }
+    if (conn.channels.has(channel)) return undefined;
+    if (conn.channels.size >= this.limits.maxSubscriptions) {
+      return new Refusal(
+        429,
+        "TOO_MANY_SUBSCRIPTIONS",
+        `At most ${this.limits.maxSubscriptions} channels per connection`,
+      );
+    }
+    conn.channels.add(channel);
+    let subscribers = this.channels.get(channel);
+    if (!subscribers) {
+      subscribers = new Set();
+      this.channels.set(channel, subscribers);
+    }
+    subscribers.add(conn);
+    return undefined;
+  }
+
+  private publish(conn: Connection, channel: string, id: string, envelopeText: string): Refusal | undefined {
+    if (!conn.canPublish) return new Refusal(403, "PUBLISH_KEY", "Publishing needs the publish key");
+    if (!conn.publishes.take())
+      return new Refusal(429, "RATE_LIMITED", "Too many publishes; try again shortly");
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(envelopeText);
+    } catch {
+      return new Refusal(400, "BAD_ENVELOPE", "message is not JSON");
+    }
+    if (!isRecord(envelope) || Object.keys(envelope).join(",") !== "uuid,data") {
+      return new Refusal(400, "BAD_ENVELOPE", "The envelope is an object with uuid then data");
+    }
+    if (envelope.uuid !== conn.clientId) {
+      return new Refusal(400, "BAD_ENVELOPE", "uuid must be the client identifier given in hello");
+    }
+    const user = isRecord(envelope.data) ? envelope.data.user : undefined;
+    const sender = isRecord(user) ? user.id : undefined;
+    const attendee = this.attendeeOf(conn);
+    const allowed =
+      attendee === undefined
+        ? sender === 1 || sender === "1"
+        : (typeof sender === "string" || typeof sender === "number") && String(sender) === attendee;
+    if (!allowed) return new Refusal(403, "SENDER", "data.user.id must be the signed-in attendee");
+
+    const subscribers = this.channels.get(channel);
+    if (!subscribers) return undefined;
+    const delivery = Buffer.from(
+      `{"type":"message","channel":${JSON.stringify(channel)},"id":${JSON.stringify(id)},"message":${JSON.stringify(envelopeText)}}`,
+    );
+    for (const sub of subscribers) {
+      const socket = sub.socket;
+      if (socket.readyState !== socket.OPEN) continue;
+      if (socket.bufferedAmount > this.limits.maxBufferedBytes) {
+        socket.close(CLOSE_TOO_SLOW, "too slow");
+        // close() waits for the peer; a subscriber that stopped reading would hold its buffer meanwhile
+        setTimeout(() => socket.terminate(), 1000).unref();
+        this.drop(sub);
+        continue;
+      }
+      socket.send(delivery, { binary: false });
+    }
+    return undefined;
+  }
+}

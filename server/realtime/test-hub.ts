@@ -1,0 +1,125 @@
+// Test fixtures: the realtime plugin alone on a loopback port with a given session verifier, and a raw
+// protocol client that reads the hub's frames one by one.
+import Fastify from "fastify";
+import WebSocket from "ws";
+import { readSettings, type Settings } from "../settings.ts";
+import type { SessionVerifier } from "../sessions.ts";
+import type { HubLimits } from "./hub.ts";
+import { realtimePlugin } from "./plugin.ts";
+
+export interface RunningHub {
+  url: string;
+  port: number;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** Tokens "token-<id>" belong to attendee <id>; anything else is unknown. */
+export const fakeSessions: SessionVerifier = {
+  attendeeOf: (token) => (token.startsWith("token-") ? token.slice("token-".length) : undefined),
+};
+
+export async function startHub(
+  options: { port?: number; sessions?: SessionVerifier; limits?: Partial<HubLimits> } = {},
+): Promise<RunningHub> {
+  const settings = { ...readSettings({}), host: "127.0.0.1", port: options.port ?? 0 };
+  const app = Fastify({ logger: false });
+  await app.register(realtimePlugin, {
+    prefix: "/realtime",
+    settings,
+    sessions: options.sessions ?? fakeSessions,
+    limits: options.limits,
+  });
+  await app.listen({ port: settings.port, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return { url: `ws://127.0.0.1:${port}/realtime`, port, settings, close: () => app.close() };
+}
+
+export type Frame = Record<string, unknown>;
+
+/** A raw client: frames are kept as text and handed out in arrival order. */
+export class RawClient {
+  readonly texts: string[] = [];
+  private waiters: Array<() => void> = [];
+  closed: { code: number; reason: string } | undefined;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      this.texts.push(data.toString());
+      this.wake();
+    });
+    ws.on("close", (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+  }
+
+  static async open(url: string): Promise<RawClient> {
+    const ws = new WebSocket(url);
+    const client = new RawClient(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    return client;
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  send(frame: Frame | string | Buffer): void {
+    this.ws.send(typeof frame === "string" || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+  }
+
+  /** The next frame's text (consumed), waiting up to the timeout. */
+  async nextText(timeoutMs = 2000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.texts.length === 0) {
+      if (this.closed) throw new Error(`connection closed (${this.closed.code})`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error("no frame within the timeout");
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    return this.texts.shift() as string;
+  }
+
+  async next(timeoutMs?: number): Promise<Frame> {
+    return JSON.parse(await this.nextText(timeoutMs)) as Frame;
+  }
+
+  /** Resolves once the connection has closed. */
+  async whenClosed(timeoutMs = 2000): Promise<{ code: number; reason: string }> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.closed) {
+      if (Date.now() > deadline) throw new Error("still open");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return this.closed;
+  }
+
+  /** Sends hello with the hub's keys (overridable) and returns the answer. */
+  async hello(settings: Settings, fields: Frame = {}): Promise<Frame> {
+    this.send({
+      type: "hello",
+      publishKey: settings.realtimePublishKey,
+      subscribeKey: settings.realtimeSubscribeKey,
+      clientId: "2017-12-15T04:30:00.000Z",
+      ...fields,
+    });
+    return this.next();
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
