@@ -7,6 +7,8 @@ import { feedPlugin } from "./feed/plugin.ts";
 import { realtimePlugin } from "./realtime/plugin.ts";
 import { isAllowedOrigin } from "./origins.ts";
 import { sendError } from "./errors.ts";
+import { openDataStore } from "./tables/sqlite-store.ts";
+import { Sessions } from "./tables/sessions.ts";
 
 /** Builds the four services in one Fastify instance; listening is left to the caller. */
 export async function buildServices(settings: Settings): Promise<FastifyInstance> {
@@ -20,12 +22,16 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     allowedHeaders: ["Content-Type", "Authorization"],
   });
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  const store = openDataStore(settings.dataDir);
+  // Runs once the server has stopped taking requests, so every written record is in the file.
+  app.addHook("onClose", async () => store.close());
+  const sessions = await Sessions.open(store);
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).send({ code: "NOT_FOUND", message: "No such address" }),
   );
-  await app.register(tablesPlugin, { prefix: "/tables", settings });
+  await app.register(tablesPlugin, { prefix: "/tables", settings, store, sessions });
   await app.register(mediaPlugin, { prefix: "/media", settings });
   await app.register(feedPlugin, { prefix: "/feed", settings });
-  await app.register(realtimePlugin, { prefix: "/realtime", settings });
+  await app.register(realtimePlugin, { prefix: "/realtime", settings, sessions });
   return app;
 }

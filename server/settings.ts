@@ -26,6 +26,8 @@ export interface Settings {
   signinLimitPerAccount: number;
   /** Length of the sign-in rate window in seconds (SIGNIN_WINDOW_SECONDS, default 900). */
   signinWindowSeconds: number;
+  /** log2 of the scrypt cost N for new password hashes (PASSWORD_HASH_COST, default 17 as OWASP advises). */
+  passwordHashCost: number;
 }
 
 export const DEFAULT_REALTIME_PUBLISH_KEY = "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34";
@@ -60,5 +62,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signinLimitPerAddress: integer(env.SIGNIN_LIMIT_PER_ADDRESS, 20, "SIGNIN_LIMIT_PER_ADDRESS"),
     signinLimitPerAccount: integer(env.SIGNIN_LIMIT_PER_ACCOUNT, 10, "SIGNIN_LIMIT_PER_ACCOUNT"),
     signinWindowSeconds: integer(env.SIGNIN_WINDOW_SECONDS, 900, "SIGNIN_WINDOW_SECONDS"),
+    passwordHashCost: integer(env.PASSWORD_HASH_COST, 17, "PASSWORD_HASH_COST"),
   };
 }

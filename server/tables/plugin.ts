@@ -1,5 +1,82 @@
-import type { FastifyPluginAsync } from "fastify";
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
+import { TableService, type Caller } from "./service.ts";
+import type { Sessions } from "./sessions.ts";
+import { SigninLimiter } from "./signin-limit.ts";
+import { isTableName, type TableName, type TableStore } from "./store.ts";
+import { readFields } from "./validate.ts";
 
-// Placeholder until the tables service lands; it registers no routes yet.
-export const tablesPlugin: FastifyPluginAsync<{ settings: Settings }> = async () => {};
+export interface TablesOptions {
+  settings: Settings;
+  store: TableStore;
+  sessions: Sessions;
+}
+
+function bearer(request: FastifyRequest): string | undefined {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
+  return match?.[1];
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const digest = (s: string) => createHash("sha256").update(s).digest();
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+function tableOf(request: FastifyRequest): TableName {
+  const { table } = request.params as { table?: string };
+  if (!isTableName(table)) throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
+  return table;
+}
+
+/** The table service: query, insert, update on the four tables, and sign-out. */
+export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { settings, store, sessions }) => {
+  const service = new TableService({
+    store,
+    sessions,
+    limiter: new SigninLimiter({
+      perAddress: settings.signinLimitPerAddress,
+      perAccount: settings.signinLimitPerAccount,
+      windowSeconds: settings.signinWindowSeconds,
+    }),
+    passwordHashCost: settings.passwordHashCost,
+  });
+
+  // Sign-out arrives with a JSON content type and no body; every other call needs a body.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body.length === 0) done(null, undefined);
+    else parseJson(request, body.toString(), done);
+  });
+
+  function callerOf(request: FastifyRequest): Caller {
+    const token = bearer(request);
+    if (token === undefined) return { address: request.ip, admin: false };
+    if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
+      return { address: request.ip, admin: true };
+    }
+    const attendeeId = sessions.attendeeOf(token);
+    return attendeeId === undefined
+      ? { address: request.ip, admin: false }
+      : { address: request.ip, attendeeId, admin: false };
+  }
+
+  app.post("/:table/query", async (request) =>
+    service.query(tableOf(request), readFields(request.body, "filter"), callerOf(request)),
+  );
+  app.post("/:table/insert", async (request) =>
+    service.insert(tableOf(request), readFields(request.body, "record"), callerOf(request)),
+  );
+  app.post("/:table/update", async (request) =>
+    service.update(tableOf(request), readFields(request.body, "record"), callerOf(request)),
+  );
+  app.post("/signout", async (request, reply) => {
+    const token = bearer(request);
+    if (token === undefined)
+      throw new ServiceError(401, "UNAUTHENTICATED", "Sign-out needs the session token");
+    await service.signout(token);
+    return reply.code(204).send();
+  });
+};

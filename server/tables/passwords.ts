@@ -1,0 +1,39 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+
+const KEY_LENGTH = 32;
+const BLOCK_SIZE = 8;
+const PARALLELISM = 1;
+
+function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+function options(logCost: number, r: number, p: number): ScryptOptions {
+  const N = 2 ** logCost;
+  // scrypt needs 128·N·r bytes; the default ceiling (32 MB) is below what N = 2^17 takes.
+  return { N, r, p, maxmem: 128 * N * r * 2 };
+}
+
+/** A self-describing scrypt hash: `scrypt$logN$r$p$salt$key` (salt and key in base64). */
+export async function hashPassword(password: string, logCost: number): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, options(logCost, BLOCK_SIZE, PARALLELISM));
+  return ["scrypt", logCost, BLOCK_SIZE, PARALLELISM, salt.toString("base64"), key.toString("base64")].join(
+    "$",
+  );
+}
+
+/** Whether the password matches the stored hash (with the cost the hash was made with). */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, logN, r, p, salt, key] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !key) return false;
+  const expected = Buffer.from(key, "base64");
+  const actual = await derive(
+    password,
+    Buffer.from(salt, "base64"),
+    options(Number(logN), Number(r), Number(p)),
+  );
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}

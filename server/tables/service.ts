@@ -1,0 +1,136 @@
+import { ServiceError } from "../errors.ts";
+import { hashPassword, verifyPassword } from "./passwords.ts";
+import type { Sessions } from "./sessions.ts";
+import type { SigninLimiter } from "./signin-limit.ts";
+import type { Fields, StoredRecord, TableName, TableStore } from "./store.ts";
+import { invalid } from "./validate.ts";
+
+/** Who is calling: the attendee of a live session token, the organisers (admin token), or nobody. */
+export interface Caller {
+  address: string;
+  attendeeId?: string;
+  admin: boolean;
+}
+
+export type AnswerRecord = Record<string, string>;
+
+const PUBLIC_FIELDS = ["id", "name", "image", "designation"] as const;
+/** Fields the service owns: never taken from a caller's record. */
+const SYSTEM_FIELDS = ["id", "created_at"] as const;
+const MAX_PASSWORD_CANDIDATES = 10;
+
+function whole(record: StoredRecord): AnswerRecord {
+  return { ...record.fields, id: record.id, created_at: record.created_at };
+}
+
+function publicView(record: StoredRecord): AnswerRecord {
+  const full = whole(record);
+  const view: AnswerRecord = {};
+  for (const f of PUBLIC_FIELDS) if (full[f] !== undefined) view[f] = full[f];
+  return view;
+}
+
+function forbidden(message: string): ServiceError {
+  return new ServiceError(403, "FORBIDDEN", message);
+}
+
+/** The attendee an inserted record speaks for, if any: a survey's `user_id`, an abstract's `user_info.id`. */
+function namedAttendee(table: TableName, fields: Fields): string | undefined {
+  if (table === "survey") return fields.user_id || undefined;
+  if (table === "abstract" && fields.user_info !== undefined) {
+    let info: unknown;
+    try {
+      info = JSON.parse(fields.user_info);
+    } catch {
+      return undefined;
+    }
+    if (typeof info !== "object" || info === null) return undefined;
+    const id = (info as Record<string, unknown>).id;
+    return id === undefined || id === null || id === "" ? undefined : String(id);
+  }
+  return undefined;
+}
+
+export interface TableServiceOptions {
+  store: TableStore;
+  sessions: Sessions;
+  limiter: SigninLimiter;
+  /** log2 of the scrypt cost for new password hashes. */
+  passwordHashCost: number;
+}
+
+/** The access rules of the tables, over the store. Every refusal is a ServiceError. */
+export class TableService {
+  constructor(private readonly o: TableServiceOptions) {}
+
+  async query(
+    table: TableName,
+    filter: Fields,
+    caller: Caller,
+  ): Promise<{ records: AnswerRecord[]; token?: string }> {
+    if (Object.keys(filter).length === 0) throw invalid("The filter needs at least one field");
+    if (table !== "appuser" && !caller.admin) throw forbidden(`The ${table} table cannot be read`);
+    const { password, ...rest } = filter;
+    if (password === undefined) {
+      const found = await this.o.store.query(table, rest);
+      const mayReadWhole = (r: StoredRecord) => caller.admin || r.id === caller.attendeeId;
+      return { records: found.map((r) => (mayReadWhole(r) ? whole(r) : publicView(r))) };
+    }
+    if (table === "appuser") {
+      if (rest.email === undefined) throw invalid('A sign-in needs "email" beside "password"');
+      if (!this.o.limiter.attempt(caller.address, rest.email)) {
+        throw new ServiceError(429, "TOO_MANY_ATTEMPTS", "Too many sign-in attempts; please try again later");
+      }
+    }
+    // Each check costs one memory-hard hash: only the first few candidates are tried.
+    const candidates = (await this.o.store.query(table, rest)).slice(0, MAX_PASSWORD_CANDIDATES);
+    const matched: StoredRecord[] = [];
+    for (const r of candidates) {
+      if (r.secret !== undefined && (await verifyPassword(password, r.secret))) matched.push(r);
+    }
+    const answer: { records: AnswerRecord[]; token?: string } = { records: matched.map(whole) };
+    if (table === "appuser" && matched[0]) answer.token = await this.o.sessions.issue(matched[0].id);
+    return answer;
+  }
+
+  async insert(
+    table: TableName,
+    record: Fields,
+    caller: Caller,
+  ): Promise<{ record: AnswerRecord; token?: string }> {
+    for (const f of SYSTEM_FIELDS)
+      if (record[f] !== undefined) throw invalid(`"${f}" is chosen by the service`);
+    const named = namedAttendee(table, record);
+    if (named !== undefined && named !== caller.attendeeId) {
+      throw forbidden("A record that names an attendee needs that attendee's session token");
+    }
+    const { password, ...fields } = record;
+    const secret = password === undefined ? undefined : await hashPassword(password, this.o.passwordHashCost);
+    const stored = await this.o.store.insert(table, secret === undefined ? { fields } : { fields, secret });
+    const answer: { record: AnswerRecord; token?: string } = { record: whole(stored) };
+    if (table === "appuser") answer.token = await this.o.sessions.issue(stored.id);
+    return answer;
+  }
+
+  async update(table: TableName, record: Fields, caller: Caller): Promise<{ record: AnswerRecord }> {
+    const { id, ...changes } = record;
+    if (!id) throw invalid('The record needs its "id"');
+    for (const f of ["password", "created_at"]) {
+      if (changes[f] !== undefined) throw invalid(`"${f}" cannot be changed`);
+    }
+    if (table === "appuser" ? id !== caller.attendeeId : !caller.admin) {
+      throw forbidden(
+        table === "appuser"
+          ? "Only the attendee's own session can change this record"
+          : `The ${table} table cannot be changed`,
+      );
+    }
+    const updated = await this.o.store.update(table, id, changes);
+    if (!updated) throw new ServiceError(404, "NOT_FOUND", "No record has this id");
+    return { record: whole(updated) };
+  }
+
+  async signout(token: string): Promise<void> {
+    await this.o.sessions.revoke(token);
+  }
+}

@@ -1,0 +1,44 @@
+/** The tables the service keeps; a closed list. */
+export const TABLE_NAMES = ["appuser", "checkin", "abstract", "survey"] as const;
+export type TableName = (typeof TABLE_NAMES)[number];
+
+export function isTableName(name: unknown): name is TableName {
+  return typeof name === "string" && (TABLE_NAMES as readonly string[]).includes(name);
+}
+
+/** Text fields of a record as the caller gave them; `id`, `created_at` and `password` never among them. */
+export type Fields = Record<string, string>;
+
+export interface StoredRecord {
+  id: string;
+  created_at: string;
+  fields: Fields;
+  /** The password hash, kept apart from the fields so that no answer can carry it. */
+  secret?: string;
+}
+
+export interface NewRecord {
+  fields: Fields;
+  secret?: string;
+}
+
+/**
+ * Storage of the table service. Every call is one atomic step: a record is written whole or not at all.
+ * Asynchronous so that a networked database can implement it as well as the embedded one.
+ */
+export interface TableStore {
+  /** Records whose fields equal every filter value, in insertion order. */
+  query(table: TableName, filter: Fields): Promise<StoredRecord[]>;
+  insert(table: TableName, record: NewRecord): Promise<StoredRecord>;
+  /** Inserts many records in one transaction (seeding, benchmarks). */
+  insertMany(table: TableName, records: NewRecord[]): Promise<StoredRecord[]>;
+  /** Merges `changes` into the record's fields; undefined when no record has that id. */
+  update(table: TableName, id: string, changes: Fields): Promise<StoredRecord | undefined>;
+
+  /** Session tokens, kept only as their hashes. */
+  loadSessions(): Promise<{ tokenHash: string; attendeeId: string }[]>;
+  saveSession(tokenHash: string, attendeeId: string): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  close(): Promise<void>;
+}
