@@ -1,6 +1,93 @@
 import type { AppController } from "../app/AppController.ts";
-import { notBuilt } from "../app/not-built.ts";
+import { keepToken, takeSession } from "./session.ts";
 
-export function registerUser(_app: AppController, _photo?: Blob): Promise<void> {
-  notBuilt("Registration");
+/** How long the duplicate-address message stands before it fades. */
+export const DUPLICATE_MESSAGE_MS = 5000;
+
+export const UPLOAD_REFUSED = "Some error occured. Please try again";
+
+/** The form fields that go with the photo upload; the password never does. */
+const UPLOAD_FIELDS = ["email", "name", "phone", "designation"] as const;
+
+// Each showing of the duplicate message gets its own fade; an older timer must not hide a newer message.
+const shownAt = new WeakMap<AppController, object>();
+
+function showDuplicateMessage(app: AppController) {
+  app.registerError.value = true;
+  const showing = {};
+  shownAt.set(app, showing);
+  app.deps.clock.setTimeout(() => {
+    if (shownAt.get(app) === showing) app.registerError.value = false;
+  }, DUPLICATE_MESSAGE_MS);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/**
+ * Registration: duplicate check, photo upload when one was chosen, insert, badge request, session, home.
+ * A press while a registration is under way is refused, so two quick presses cannot create two records.
+ */
+export async function registerUser(app: AppController, photo?: Blob): Promise<void> {
+  if (app.registerPending.value) return;
+  app.registerPending.value = true;
+  try {
+    await register(app, photo);
+  } finally {
+    app.registerPending.value = false;
+  }
+}
+
+async function register(app: AppController, photo: Blob | undefined): Promise<void> {
+  const { tables, media, dialogs, navigation } = app.deps;
+  app.loadingData.value = true;
+  app.registerError.value = false;
+  let taken: boolean;
+  try {
+    const { records } = await tables.query("appuser", {
+      email: text(app.register.value.email),
+      event: app.eventCode,
+    });
+    taken = records.length > 0;
+  } catch {
+    // Not reported: the Loading line stays and the visitor may press again.
+    return;
+  }
+  app.loadingData.value = false;
+  if (taken) {
+    showDuplicateMessage(app);
+    return;
+  }
+
+  if (photo) {
+    const form = app.register.value;
+    const answer = await media.upload({
+      fields: UPLOAD_FIELDS.filter((f) => typeof form[f] === "string").map((f) => [f, text(form[f])]),
+      file: photo,
+    });
+    if (answer.status !== 200) {
+      // An upload that got no answer at all is not reported.
+      if (answer.status !== 0) void dialogs.alert(UPLOAD_REFUSED);
+      return;
+    }
+    app.register.value = { ...app.register.value, image: answer.text };
+  }
+
+  app.register.value = { ...app.register.value, event: app.eventCode };
+  let stored: { record: Record<string, unknown>; token?: string };
+  try {
+    stored = await tables.insert("appuser", { ...app.register.value });
+  } catch (error) {
+    app.failure(error);
+    return;
+  }
+  const { record, token } = stored;
+  media.qrCode(text(record.id), text(app.register.value.name)).catch(() => {});
+  takeSession(app, record);
+  keepToken(app, token);
+  // The password is not kept in the form once the record exists.
+  const { password: _password, ...form } = app.register.value;
+  app.register.value = form;
+  navigation.go("/");
 }

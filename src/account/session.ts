@@ -2,7 +2,8 @@ import type { AppController } from "../app/AppController.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 
-function decodeRecord(text: string): AttendeeRecord | undefined {
+/** Decodes stored `user_info` text; anything but a JSON object gives undefined. */
+export function decodeRecord(text: string): AttendeeRecord | undefined {
   try {
     const value: unknown = JSON.parse(text);
     return typeof value === "object" && value !== null && !Array.isArray(value)
@@ -26,9 +27,15 @@ export function decodeAgenda(record: AttendeeRecord): AttendeeRecord {
   }
 }
 
+/** Hands the session token to every client that presents it. */
+function presentToken(app: AppController, token: string | undefined): void {
+  app.deps.tables.setToken(token);
+  app.chat.rooms.setToken(token);
+}
+
 /** Start-up restore: the stored session (undecodable text counts as none) and its token. */
 export function restoreSession(app: AppController): void {
-  const { storage, tables } = app.deps;
+  const { storage } = app.deps;
   app.user_info.value = {};
   const text = storage.get(StorageKeys.userInfo);
   if (text !== null) {
@@ -36,8 +43,42 @@ export function restoreSession(app: AppController): void {
     if (record) app.user_info.value = decodeAgenda(record);
   }
   const token = storage.get(StorageKeys.sessionToken);
-  if (token && app.user_info.value?.id) {
-    tables.setToken(token);
-    app.chat.rooms.setToken(token);
-  }
+  if (token && app.user_info.value?.id) presentToken(app, token);
+}
+
+/** Writes the session to storage as `user_info` (the agenda in decoded form). */
+export function saveSession(app: AppController): void {
+  const session = app.user_info.value;
+  if (session) app.deps.storage.set(StorageKeys.userInfo, JSON.stringify(session));
+}
+
+/** A record the backend returned becomes the session: without `password`, the agenda decoded, saved. */
+export function takeSession(app: AppController, record: Record<string, unknown>): AttendeeRecord {
+  const { password: _password, ...rest } = record;
+  const session = decodeAgenda(rest as AttendeeRecord);
+  app.user_info.value = session;
+  saveSession(app);
+  return session;
+}
+
+/** Keeps the token the service answered beside the session: under its own key, never inside a record. */
+export function keepToken(app: AppController, token: string | undefined): void {
+  if (token) app.deps.storage.set(StorageKeys.sessionToken, token);
+  else app.deps.storage.remove(StorageKeys.sessionToken);
+  presentToken(app, token);
+}
+
+/** No attendee: the four session keys and the token go; the token is revoked at the service when reachable. */
+export function clearSession(app: AppController): void {
+  const { storage, tables } = app.deps;
+  app.user_info.value = undefined;
+  storage.remove(StorageKeys.userInfo);
+  storage.remove(StorageKeys.userId);
+  storage.remove(StorageKeys.userEmail);
+  storage.remove(StorageKeys.userName);
+  const token = storage.get(StorageKeys.sessionToken);
+  storage.remove(StorageKeys.sessionToken);
+  // The revoke call takes the token as it is now, before the clients forget it.
+  if (token) tables.revoke().catch(() => {});
+  presentToken(app, undefined);
 }

@@ -1,9 +1,53 @@
 import type { AppController } from "../app/AppController.ts";
-import { notBuilt } from "../app/not-built.ts";
+import { StorageKeys } from "../app/storage-keys.ts";
+import { clearSession, keepToken, takeSession } from "./session.ts";
 
-export function login(_app: AppController): Promise<void> {
-  notBuilt("Sign-in");
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }
-export function logout(_app: AppController): Promise<void> {
-  notBuilt("Sign-out");
+
+/** The sign-in form without its password: on a shared phone the next person must not sign in with one tap. */
+function forgetPassword(app: AppController) {
+  const { password: _password, ...form } = app.user.value;
+  app.user.value = form;
+}
+
+/** Sign-in: the first record matching e-mail, password and Event code becomes the session. */
+export async function login(app: AppController): Promise<void> {
+  const { tables, storage, navigation } = app.deps;
+  app.loadingData.value = true;
+  app.signinError.value = false;
+  app.user.value = { ...app.user.value, event: app.eventCode };
+  const form = app.user.value;
+  let answer: Awaited<ReturnType<typeof tables.query>>;
+  try {
+    answer = await tables.query("appuser", {
+      email: text(form.email),
+      password: text(form.password),
+      event: app.eventCode,
+    });
+  } catch {
+    // Not reported: the Loading line stays and the attendee may submit again.
+    return;
+  }
+  app.loadingData.value = false;
+  const [first] = answer.records;
+  if (!first) {
+    app.signinError.value = true;
+    return;
+  }
+  const session = takeSession(app, first);
+  storage.set(StorageKeys.userId, text(session.id));
+  storage.set(StorageKeys.userEmail, text(session.email));
+  storage.set(StorageKeys.userName, text(session.name));
+  keepToken(app, answer.token);
+  forgetPassword(app);
+  navigation.go("/");
+}
+
+/** Sign-out: the session, its four keys and the token go; the typed e-mail stays, the password does not. */
+export async function logout(app: AppController): Promise<void> {
+  clearSession(app);
+  forgetPassword(app);
+  app.deps.navigation.go("/signin");
 }

@@ -29,6 +29,8 @@ export class AppController {
   // Registration and sign-in forms
   readonly register = signal<FormRecord>({});
   readonly registerError = signal(false);
+  /** Set while a registration is under way; a second "Register" press is refused meanwhile. */
+  readonly registerPending = signal(false);
   readonly user = signal<FormRecord>({});
   readonly signinError = signal(false);
   // Abstract submission
@@ -91,7 +93,9 @@ export class AppController {
 
   /** The failure alert: the error value as JSON text, and nothing else. */
   failure(error: unknown): void {
-    void this.deps.dialogs.alert(JSON.stringify(error));
+    // An Error's fields are not enumerable, so it would show as {}; its name and message are what it says.
+    const value = error instanceof Error ? { code: error.name, message: error.message } : error;
+    void this.deps.dialogs.alert(JSON.stringify(value) ?? String(value));
   }
 
   registerUser(photo?: Blob) {
