@@ -1,0 +1,15 @@
+import type { ChatCore } from "./chat-core.ts";
+import type { Messages } from "./types.ts";
+
+/** The three operations screens call, over the one ChatCore of the run. */
+export function createMessages(core: ChatCore): Messages {
+  return {
+    user: (identity) => core.user(identity),
+    receive: (handler) => core.subscribe(handler),
+    send({ data, to }) {
+      if (data === undefined || data === null || data === "") return;
+      const room = to === undefined || to === null || String(to) === "" ? "global" : String(to);
+      core.publish(room, data, core.user());
+    },
+  };
+}
