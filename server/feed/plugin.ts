@@ -1,5 +1,37 @@
+import path from "node:path";
 import type { FastifyPluginAsync } from "fastify";
+import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
+import {
+  DEFAULT_GALLERY_DIR,
+  DEFAULT_SEED_FILE,
+  FEED_TABLES,
+  installGalleryPictures,
+  readFeedContent,
+  type FeedTable,
+} from "./content.ts";
 
-// Placeholder until the feed service lands; it registers no routes yet.
-export const feedPlugin: FastifyPluginAsync<{ settings: Settings }> = async () => {};
+export interface FeedOptions {
+  settings: Settings;
+  /** The content file (default: seed.json beside this module). */
+  seedFile?: string;
+  /** Pictures the gallery records name (default: gallery/ beside this module). */
+  galleryDir?: string;
+}
+
+/** The read-only data feed: whole tables of event information, read from the content file once at start. */
+export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (app, opts) => {
+  const content = readFeedContent(opts.seedFile ?? DEFAULT_SEED_FILE);
+  installGalleryPictures(
+    opts.galleryDir ?? DEFAULT_GALLERY_DIR,
+    path.join(opts.settings.dataDir, "media", "images"),
+  );
+  const bodies = new Map<string, string>(FEED_TABLES.map((t: FeedTable) => [t, JSON.stringify(content[t])]));
+
+  app.get("/api/table_read", async (request, reply) => {
+    const { table } = request.query as { table?: unknown };
+    const body = typeof table === "string" ? bodies.get(table) : undefined;
+    if (body === undefined) throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
+    return reply.type("application/json; charset=utf-8").send(body);
+  });
+};

@@ -1,0 +1,63 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServices, type RunningServices } from "../test-helper.ts";
+import { DEFAULT_SEED_FILE, FEED_TABLES } from "./content.ts";
+
+describe("data feed", () => {
+  let s: RunningServices;
+  const seed = JSON.parse(fs.readFileSync(DEFAULT_SEED_FILE, "utf8")) as Record<
+    string,
+    Record<string, string>[]
+  >;
+  const read = (query: string) => fetch(`${s.url}/feed/api/table_read${query}`);
+
+  beforeAll(async () => {
+    s = await startServices();
+  });
+  afterAll(() => s.close());
+
+  it.each(FEED_TABLES)(
+    "answers the whole %s table as a JSON list, in the content file's order",
+    async (table) => {
+      const response = await read(`?table=${table}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+      const rows = (await response.json()) as unknown[];
+      expect(rows.length).toBeGreaterThan(0);
+      expect(rows).toEqual(seed[table]);
+    },
+  );
+
+  it("holds the fields the screens use", () => {
+    const fields: Record<string, string[]> = {
+      sponsor: ["description", "name"],
+      gallery: ["image", "name", "user_name"],
+      notification: ["name"],
+    };
+    for (const [table, names] of Object.entries(fields)) {
+      for (const row of seed[table] ?? [])
+        for (const f of names) expect(typeof row[f], `${table}.${f}`).toBe("string");
+    }
+  });
+
+  it("puts every gallery picture where the media service serves pictures from", () => {
+    for (const row of seed.gallery ?? []) {
+      const file = path.join(s.settings.dataDir, "media", "images", String(row.image));
+      expect(fs.statSync(file).size, String(row.image)).toBeGreaterThan(0);
+    }
+  });
+
+  it.each([
+    "?table=users",
+    "",
+    "?table=",
+    "?table=sponsor&table=gallery",
+    "?table=__proto__",
+    "?table=SPONSOR",
+  ])("answers %j with 404 and a JSON error", async (query) => {
+    const response = await read(query);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ code: "UNKNOWN_TABLE", message: expect.any(String) });
+  });
+});
