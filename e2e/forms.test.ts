@@ -1,0 +1,294 @@
+import { randomUUID } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium } from "./chromium.ts";
+
+const SURVEY_ITEMS = [
+  "Objectives of the activity defined",
+  "Disclosure statement",
+  "Content covered as per defined objectives",
+  "Overall presentations were at the participants level of understanding",
+  "Level of interaction",
+  "Acquired new Knowledge",
+  "Time Management",
+  "Queries responded",
+  "Organization of the activity",
+  "Course material if provided, was of appropriate quality",
+  "Reflection of commercial bias",
+  "Overall assessment of the activity",
+  "Reflection of commercial bias",
+];
+const CHOICES = ["Excellent", "Very Good", "Good", "Average", "Poor"];
+const ABSTRACT_MESSAGES = [
+  "Please Select a Topic",
+  "Please enter a Title",
+  "Please enter a Author Name",
+  "Please enter a Aim",
+  "Please enter a Method",
+  "Please enter a Result",
+  "Please enter a Conclusion",
+];
+
+interface Attendee {
+  record: Record<string, string>;
+  token: string;
+}
+
+async function tablesCall(path: string, body: unknown, token?: string) {
+  const response = await fetch(`${inject("servicesUrl")}/tables/${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+  return (await response.json()) as {
+    records?: Record<string, string>[];
+    record?: Record<string, string>;
+    token?: string;
+  };
+}
+
+/** A registered attendee, straight through the table service. */
+async function registerAttendee(name: string): Promise<Attendee> {
+  const answer = await tablesCall("appuser/insert", {
+    record: {
+      email: `${randomUUID()}@forms.test`,
+      password: "pw-forms-1",
+      name,
+      phone: "555 0199",
+      event: "voxa",
+    },
+  });
+  expect(answer.token).toBeTruthy();
+  return { record: answer.record as Record<string, string>, token: answer.token as string };
+}
+
+/** Records of a table as the organisers read them, with the admin token. */
+async function adminQuery(table: string, filter: Record<string, string>) {
+  const answer = await tablesCall(`${table}/query`, { filter }, inject("adminToken"));
+  return answer.records ?? [];
+}
+
+/** A page whose app starts with the attendee's session and token already stored, as after a sign-in. */
+async function signedInPage(browser: Browser, attendee: Attendee): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  await context.addInitScript(
+    ({ info, token }) => {
+      if (localStorage.getItem("user_info") === null) {
+        localStorage.setItem("user_info", info);
+        localStorage.setItem("session_token", token);
+      }
+    },
+    { info: JSON.stringify(attendee.record), token: attendee.token },
+  );
+  return context.newPage();
+}
+
+function goTo(page: Page, address: string) {
+  return page.evaluate((hash) => (location.hash = hash), `#${address}`);
+}
+
+/** A small valid PDF; `padding` bytes of comment make it as large as a test needs. */
+function pdfBytes(padding = 0): Buffer {
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>",
+  ];
+  let text = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(Buffer.byteLength(text));
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  if (padding > 0) text += `%${"x".repeat(padding)}\n`;
+  const xref = Buffer.byteLength(text);
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  text += offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("");
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(text, "latin1");
+}
+
+const PNG_BYTES = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("survey", () => {
+  const group = (page: Page, i: number) =>
+    page.getByRole("group", { name: `Item ${i + 1}: ${SURVEY_ITEMS[i]}`, exact: true });
+
+  it("a signed-in attendee rates all 13 items, sees the thanks, and the record is stored as sent", async () => {
+    const attendee = await registerAttendee("Survey Taker");
+    const page = await signedInPage(browser, attendee);
+    await page.goto(`${inject("appUrl")}#/moderator`);
+    await expect.poll(() => page.getByRole("heading", { name: "Conference Survey" }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("heading", { name: "Session Survey" }).isVisible()).toBe(true);
+    await page.getByRole("link", { name: "Get Started" }).first().click();
+    await page.getByRole("heading", { name: "Survey", exact: true }).waitFor();
+
+    const save = page.getByRole("button", { name: "Save" });
+    const choiceOf = (i: number) => CHOICES[i === 12 ? 4 : i % 5] as string;
+    for (let i = 0; i < 6; i++)
+      await group(page, i)
+        .getByRole("radio", { name: choiceOf(i), exact: true })
+        .check();
+    await page
+      .getByLabel("4. What were the strengths of this activity and why? Please write")
+      .fill("  Clear talks  ");
+
+    // Half-filled answers survive leaving the screen and coming back by the other card.
+    await goTo(page, "/moderator");
+    await page.getByRole("heading", { name: "Session Survey" }).waitFor();
+    await page.getByRole("link", { name: "Get Started" }).nth(1).click();
+    await group(page, 5).waitFor();
+    expect(
+      await group(page, 5)
+        .getByRole("radio", { name: choiceOf(5), exact: true })
+        .isChecked(),
+    ).toBe(true);
+    expect(await page.getByLabel("4. What were the strengths", { exact: false }).inputValue()).toBe(
+      "Clear talks",
+    );
+
+    for (let i = 6; i < 13; i++) {
+      expect(await save.isDisabled()).toBe(true);
+      await group(page, i)
+        .getByRole("radio", { name: choiceOf(i), exact: true })
+        .check();
+    }
+    expect(await save.isEnabled()).toBe(true);
+    await save.click();
+    await page.getByText("Thanks for submission").waitFor();
+    expect(await page.getByRole("radio", { checked: true }).count()).toBe(0);
+    expect(await save.isDisabled()).toBe(true);
+
+    const records = await adminQuery("survey", { user_id: attendee.record.id as string });
+    expect(records).toHaveLength(1);
+    const { id: _id, created_at: _created, ...stored } = records[0] as Record<string, string>;
+    expect(stored).toStrictEqual({
+      radios:
+        '{"0":"Excellent","1":"Very Good","2":"Good","3":"Average","4":"Poor","5":"Excellent",' +
+        '"6":"Very Good","7":"Good","8":"Average","9":"Poor","10":"Excellent","11":"Very Good","12":"Poor"}',
+      topic: "",
+      strength: "Clear talks",
+      user_id: attendee.record.id,
+      user_name: "Survey Taker",
+    });
+    await page.context().close();
+  });
+});
+
+describe("abstract submission", () => {
+  async function fillAbstract(page: Page, title: string) {
+    await page.getByLabel("Topic").selectOption("HCC");
+    await page.getByLabel("Title").fill(`  ${title} `);
+    await page.getByLabel("Author Name").fill("A. Author, City Hospital");
+    for (const label of ["Aim", "Method", "Result", "Conclusion"])
+      await page.getByLabel(label, { exact: true }).fill(`${label} text`);
+  }
+  const messages = (page: Page) => page.locator(".field-message").allInnerTexts();
+
+  it("an author uploads a PDF with progress, sees the thanks after Back, and Add More empties the form", async () => {
+    const attendee = await registerAttendee("Abstract Author");
+    const page = await signedInPage(browser, attendee);
+    await page.goto(`${inject("appUrl")}#/`);
+    await goTo(page, "/abstractadd");
+    await page.getByRole("heading", { name: "Add Abstruct" }).waitFor();
+    expect(await messages(page)).toEqual([...ABSTRACT_MESSAGES, "Please select a file"]);
+
+    const title = `Liver study ${randomUUID()}`;
+    await fillAbstract(page, title);
+    expect(await messages(page)).toEqual(["Please select a file"]);
+    const save = page.getByRole("button", { name: "Save" });
+    expect(await save.isDisabled()).toBe(true);
+    await page.getByLabel("File: (Only PDF)").setInputFiles({
+      name: "study.pdf",
+      mimeType: "application/pdf",
+      buffer: pdfBytes(600_000),
+    });
+    expect(await messages(page)).toEqual([]);
+
+    // A slow uplink, so the progress can be seen.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 250_000,
+    });
+    await save.click();
+    const bar = page.getByRole("progressbar", { name: "Upload progress" });
+    await bar.waitFor();
+    expect(await page.getByRole("status").filter({ hasText: "Loading" }).isVisible()).toBe(true);
+    expect(await save.isDisabled()).toBe(true);
+    await expect
+      .poll(async () => Number(await bar.getAttribute("value")), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await page
+      .getByText("Your Abstruct has been added for review.", { exact: false })
+      .waitFor({ timeout: 30_000 });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
+    const [stored] = await adminQuery("abstract", { title });
+    expect(stored).toMatchObject({
+      topic: "HCC",
+      author: "A. Author, City Hospital",
+      aim: "Aim text",
+      event: "voxa",
+    });
+    expect(stored).not.toHaveProperty("descp");
+    expect(stored?.file).toMatch(/\S/);
+    const embedded = JSON.parse(stored?.user_info as string) as Record<string, unknown>;
+    expect(embedded.id).toBe(attendee.record.id);
+    expect(embedded).not.toHaveProperty("password");
+    expect(stored?.user_info).not.toContain(attendee.token);
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/");
+    await goTo(page, "/abstractadd");
+    await page.getByText("Your Abstruct has been added for review.", { exact: false }).waitFor();
+    await page.getByRole("button", { name: "Add More" }).click();
+    await page.getByLabel("Title").waitFor();
+    expect(await page.getByLabel("Title").inputValue()).toBe("");
+    expect(await page.getByLabel("Topic").inputValue()).toBe("");
+    expect(await messages(page)).toEqual([...ABSTRACT_MESSAGES, "Please select a file"]);
+    await page.context().close();
+  });
+
+  it("a file that is not a PDF is refused by the media service and nothing is stored", async () => {
+    const attendee = await registerAttendee("Wrong File Author");
+    const page = await signedInPage(browser, attendee);
+    await page.goto(`${inject("appUrl")}#/abstractadd`);
+    const title = `Picture not paper ${randomUUID()}`;
+    await fillAbstract(page, title);
+    await page.getByLabel("File: (Only PDF)").setInputFiles({
+      name: "disguised.pdf",
+      mimeType: "application/pdf",
+      buffer: PNG_BYTES,
+    });
+    const answer = page.waitForResponse((r) => r.url().endsWith("/media/UploadPdf"));
+    await page.getByRole("button", { name: "Save" }).click();
+    expect((await answer).status()).toBe(415);
+    // The upload ended without a record: the Loading line stays, the form stays as filled.
+    await expect.poll(() => page.getByRole("button", { name: "Save" }).isEnabled()).toBe(true);
+    expect(await page.getByRole("status").filter({ hasText: "Loading" }).isVisible()).toBe(true);
+    expect(await page.getByLabel("Title").inputValue()).toBe(`  ${title} `);
+    expect(await page.getByText("Your Abstruct has been added", { exact: false }).count()).toBe(0);
+    expect(await adminQuery("abstract", { title })).toEqual([]);
+    await page.context().close();
+  });
+});
