@@ -1,5 +1,33 @@
+import { Users } from "lucide-preact";
 import type { ScreenProps } from "../shell/screen.ts";
+import { HashRouter } from "../shell/router.ts";
+import "./network.css";
 
-export default function NetworkScreen(_props: ScreenProps) {
-  return <section class="screen-body" />;
+const DEFAULT_AVATAR = "images/icons/user.svg";
+
+/** The directory of attendees: one entry per record of `allUsers`; tapping one opens the chat with them. */
+export default function NetworkScreen({ app }: ScreenProps) {
+  const { media } = app.deps;
+  return (
+    <section class="screen-body network">
+      <h1 class="network-heading">
+        <Users aria-hidden="true" size={28} />
+        App Users
+      </h1>
+      <ul class="network-list">
+        {app.allUsers.value.map(({ id, name, image }) => {
+          const picture = typeof image === "string" && image !== "" ? media.imageUrl(image) : DEFAULT_AVATAR;
+          const text = name === undefined || name === null ? "" : String(name);
+          return (
+            <li key={String(id)}>
+              <a class="network-entry" href={HashRouter.href("chat", { from: String(id), name: text })}>
+                <img class="network-picture" src={picture} alt="" loading="lazy" width="96" height="96" />
+                <span class="network-name">{text}</span>
+              </a>
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
 }

@@ -15,8 +15,10 @@ function wireIdentity(identity: ChatIdentity): ChatIdentity {
   return out;
 }
 
+/** 128 random bits as hex; randomUUID is missing outside secure contexts (the venue serves plain http). */
 function generatedId(): string {
-  return globalThis.crypto.randomUUID();
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** The chat layer's core: the Chat identity, the rooms it joined, publishing and subscribing. */
@@ -73,7 +75,7 @@ export class ChatCore {
     }
     const payload: ChatMessage = { data: message, user: wireIdentity(user) };
     // The outcome is not reported: a message the service refuses stays only in the sender's list.
-    void handle.publish(payload).catch(() => {});
+    void handle.publish(payload);
   }
 
   private listen(handle: RoomHandle, handler: MessageHandler, isPrivate: boolean) {

@@ -1,24 +1,25 @@
 import type { ChatServices } from "../app/deps.ts";
-import { notBuilt } from "../app/not-built.ts";
+import { ChatCore } from "./chat-core.ts";
+import { createMessages } from "./messages.ts";
+import { createRoomsLayer } from "./rooms.ts";
 
-/** Creates the chat layer for this app run. */
 export interface RealtimeSettings {
   url: string;
   publishKey: string;
   subscribeKey: string;
 }
 
-export function createChatServices(_settings: RealtimeSettings): ChatServices {
-  return {
-    rooms: {
-      clientId: new Date().toJSON(),
-      join: () => notBuilt("Chat"),
-      setToken: () => {},
-    },
-    messages: {
-      user: () => notBuilt("Chat"),
-      receive: () => notBuilt("Chat"),
-      send: () => notBuilt("Chat"),
-    },
-  };
+/**
+ * Creates the chat layer for this app run: the rooms layer (its client identifier fixed now) and the one
+ * ChatCore with its Messages. No room is joined until the first receive or send.
+ */
+export function createChatServices(settings: RealtimeSettings): ChatServices {
+  const rooms = createRoomsLayer({
+    url: settings.url,
+    publishKey: settings.publishKey,
+    subscribeKey: settings.subscribeKey,
+  });
+  // Screens redraw from their signals, so a delivery needs no redraw of its own.
+  const core = new ChatCore(rooms, () => {});
+  return { rooms, messages: createMessages(core) };
 }
