@@ -1,6 +1,47 @@
 import type { AppController } from "../app/AppController.ts";
-import { notBuilt } from "../app/not-built.ts";
+import type { Agenda, AgendaEntry, AttendeeRecord } from "../app/types.ts";
+import { decodeAgenda, saveSession } from "./session.ts";
 
-export function addToAgenda(_app: AppController, _name: string, _date: string, _time: string): Promise<void> {
-  notBuilt("Agenda change");
+/** The session's agenda as an object; an absent or empty-text agenda is an empty one. */
+export function agendaOf(session: AttendeeRecord | undefined): Agenda {
+  const agenda = session ? decodeAgenda(session).my_agenda : undefined;
+  return typeof agenda === "object" && agenda !== null ? agenda : {};
+}
+
+/** The agenda with the entry toggled: removed when its name is there, else added after the others. */
+function toggled(agenda: Agenda, entry: AgendaEntry): Agenda {
+  const entries = Object.entries(agenda);
+  const present = entries.some(([key]) => key === entry.name);
+  return Object.fromEntries(
+    present ? entries.filter(([key]) => key !== entry.name) : [...entries, [entry.name, entry]],
+  );
+}
+
+/** The last update sent for each controller; the next one waits for it. */
+const lastSent = new WeakMap<AppController, Promise<void>>();
+
+/**
+ * Toggles an Agenda entry. The session and `user_info` change at once; the updates then go out one at a time,
+ * each with the whole agenda as it stands when it leaves, so an update answered late cannot bring back an entry
+ * that a later change removed.
+ */
+export function addToAgenda(app: AppController, name: string, date: string, time: string): Promise<void> {
+  const session = app.user_info.value ?? {};
+  app.user_info.value = { ...session, my_agenda: toggled(agendaOf(session), { name, date, time }) };
+  saveSession(app);
+  const sent = (lastSent.get(app) ?? Promise.resolve()).then(() => sendAgenda(app));
+  lastSent.set(app, sent);
+  return sent;
+}
+
+async function sendAgenda(app: AppController): Promise<void> {
+  const session = app.user_info.value ?? {};
+  try {
+    await app.deps.tables.update("appuser", { id: session.id, my_agenda: JSON.stringify(agendaOf(session)) });
+  } catch (error) {
+    app.failure(error);
+    return;
+  }
+  app.loadingData.value = false;
+  saveSession(app);
 }

@@ -1,9 +1,45 @@
 import type { AppController } from "../app/AppController.ts";
-import { notBuilt } from "../app/not-built.ts";
 
-export function scanIn(_app: AppController): Promise<void> {
-  notBuilt("Check-in");
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** Local date and time with its offset from UTC, to the second: 2017-12-15T09:30:00+05:30, +00:00 at UTC. */
+export function localTimeWithOffset(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? "-" : "+";
+  const abs = Math.abs(offset);
+  return (
+    `${String(date.getFullYear()).padStart(4, "0")}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +
+    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
 }
-export function scanOut(_app: AppController): Promise<void> {
-  notBuilt("Check-out");
+
+/** One door scan: the code read becomes a Check-in record of the given type. The session is never touched. */
+async function scanDoor(app: AppController, type: "In" | "Out"): Promise<void> {
+  const { scanner, dialogs, tables, clock, debugLog } = app.deps;
+  let text: string;
+  try {
+    text = (await scanner.scan()).text;
+  } catch (error) {
+    debugLog(error);
+    void dialogs.alert(JSON.stringify(error));
+    return;
+  }
+  if (!text) return;
+  const record = { current_time: localTimeWithOffset(clock.now()), user_id: text, type };
+  try {
+    await tables.insert("checkin", record);
+  } catch (error) {
+    app.failure(error);
+    return;
+  }
+  void dialogs.alert("done");
+}
+
+export function scanIn(app: AppController): Promise<void> {
+  return scanDoor(app, "In");
+}
+
+export function scanOut(app: AppController): Promise<void> {
+  return scanDoor(app, "Out");
 }

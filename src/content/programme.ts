@@ -1,0 +1,55 @@
+// The programme's structure, kept in data/programme.json; the programme pictures are drawn from it and each
+// picture's text alternative is the text of the page it shows.
+
+export interface ProgrammeItem {
+  time: string;
+  title: string;
+  speaker?: string;
+}
+
+export interface ProgrammeSession {
+  title: string;
+  time: string;
+  hall: string;
+  chairs: string[];
+  items: ProgrammeItem[];
+}
+
+export interface ProgrammeDay {
+  day: number;
+  date: string;
+  heading: string;
+  pages: { sessions: ProgrammeSession[] }[];
+}
+
+export interface Programme {
+  event: string;
+  society: string;
+  title: string;
+  days: ProgrammeDay[];
+}
+
+/** One programme picture: its number (1 to 21), size in pixels and the text it shows. */
+export interface ProgrammePage {
+  n: number;
+  width: number;
+  height: number;
+  text: string;
+}
+
+/** The pages in picture order, each with its day. */
+export function programmePages(programme: Programme) {
+  return programme.days.flatMap((day) => day.pages.map((page) => ({ day, sessions: page.sessions })));
+}
+
+/** The text a programme page shows, as one reading for screen readers and search. */
+export function pageText(programme: Programme, day: ProgrammeDay, sessions: ProgrammeSession[]): string {
+  const parts = [`${programme.event} ${programme.title}, Day ${day.day}: ${day.heading}.`];
+  for (const s of sessions) {
+    parts.push(`${s.title}, ${s.time}, ${s.hall}.`);
+    if (s.chairs.length > 0) parts.push(`Chairs: ${s.chairs.join(" and ")}.`);
+    for (const item of s.items)
+      parts.push(`${item.time} ${item.title}${item.speaker ? `, ${item.speaker}` : ""}.`);
+  }
+  return parts.join(" ");
+}
