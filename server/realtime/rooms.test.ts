@@ -1,0 +1,227 @@
+// The app's rooms layer against the real hub on loopback, including a hub restart on the same port.
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { createRoomsLayer, type ClosableRoomsLayer, type RoomsLayerOptions } from "../../src/chat/rooms.ts";
+import { RawClient, startHub, type RunningHub } from "./test-hub.ts";
+
+const hubs: RunningHub[] = [];
+const layers: ClosableRoomsLayer[] = [];
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const l of layers.splice(0)) l.close();
+  for (const c of cleanups.splice(0)) await c();
+  for (const h of hubs.splice(0)) await h.close();
+});
+
+async function hub(port?: number): Promise<RunningHub> {
+  const h = await startHub({ port });
+  hubs.push(h);
+  return h;
+}
+
+function layer(h: RunningHub, options: Partial<RoomsLayerOptions> = {}): ClosableRoomsLayer {
+  const l = createRoomsLayer({
+    url: h.url,
+    publishKey: h.settings.realtimePublishKey,
+    subscribeKey: h.settings.realtimeSubscribeKey,
+    WebSocketImpl: WebSocket,
+    backoff: { initialMs: 20, maxMs: 100 },
+    ...options,
+  });
+  layers.push(l);
+  return l;
+}
+
+type Received = Array<[string, unknown]>;
+
+function listen(l: ClosableRoomsLayer, room: string): Received {
+  const got: Received = [];
+  l.join(room).on("message", (uuid, data) => got.push([uuid, data]));
+  return got;
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Resolves once a raw publish into the channel is seen by every given list, so subscriptions are live. */
+async function whenSubscribed(h: RunningHub, channel: string, lists: Received[]): Promise<void> {
+  const probe = await RawClient.open(h.url);
+  await probe.hello(h.settings, { clientId: "probe" });
+  const before = lists.map((l) => l.length);
+  for (let i = 0; ; i++) {
+    const text = JSON.stringify({ uuid: "probe", data: { data: `probe ${i}`, user: { id: 1 } } });
+    probe.send({ type: "publish", id: `probe-${Date.now()}-${i}`, channel, message: text });
+    await new Promise((r) => setTimeout(r, 20));
+    if (lists.every((l, j) => l.length > before[j]!)) break;
+    if (i > 100) throw new Error(`never subscribed to ${channel}`);
+  }
+  probe.close();
+  await new Promise((r) => setTimeout(r, 30));
+  for (const l of lists) l.splice(0);
+}
+
+const msg = (text: string, id: string | number, name?: string) => ({
+  data: text,
+  user: name === undefined ? { id } : { id, name },
+});
+
+describe("rooms layer", () => {
+  it("delivers to every handle of a channel in order, with the creation time as client id", async () => {
+    const h = await hub();
+    const before = Date.now();
+    const a = layer(h);
+    expect(a.clientId).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(a.clientId)).toBeGreaterThanOrEqual(before - 1);
+    const first = listen(a, "global");
+    const second = listen(a, "global");
+    const other = layer(h, { clientId: "other-client" });
+    const sendOnly = other.join("global");
+    await whenSubscribed(h, "global", [first, second]);
+
+    const results = await Promise.all([1, 2, 3].map((i) => sendOnly.publish(msg(`m${i}`, 1, "Guest"))));
+    expect(results).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    await waitFor(() => second.length === 3);
+    const expected = [1, 2, 3].map((i) => ["other-client", msg(`m${i}`, 1, "Guest")]);
+    expect(first).toEqual(expected);
+    expect(second).toEqual(expected);
+    expect(Object.keys((first[0]![1] as object) ?? {})).toEqual(["data", "user"]);
+  });
+
+  it("completes a refused publish with the hub's status", async () => {
+    const h = await hub();
+    const a = layer(h);
+    const room = a.join("global");
+    expect(await room.publish(msg("as someone else", "b"))).toMatchObject({ ok: false, status: 403 });
+    const noKey = layer(h, { publishKey: "evpub-00000000-0000-0000-0000-000000000000" });
+    expect(await noKey.join("global").publish(msg("x", 1))).toMatchObject({ ok: false, status: 403 });
+    expect(await room.publish({ data: "y".repeat(70_000), user: { id: 1 } })).toMatchObject({
+      ok: false,
+      status: 413,
+    });
+  });
+
+  it("joins the private room once the session token is given", async () => {
+    const h = await hub();
+    const a = layer(h);
+    const own = listen(a, "a");
+    const b = layer(h);
+    b.setToken("token-b");
+    const toA = b.join("a");
+    expect(await toA.publish(msg("before sign-in", "b"))).toEqual({ ok: true });
+    a.setToken("token-a");
+    await whenSubscribed(h, "a", [own]);
+    expect(await toA.publish(msg("after sign-in", "b", "Bea"))).toEqual({ ok: true });
+    await waitFor(() => own.length === 1);
+    expect(own[0]![1]).toEqual(msg("after sign-in", "b", "Bea"));
+  });
+});
+
+describe("connection loss and recovery", () => {
+  it("reconnects after a hub restart on the same port, resubscribes and sends what was queued, once", async () => {
+    const h1 = await hub();
+    const a = layer(h1);
+    a.setToken("token-a");
+    const b = layer(h1);
+    b.setToken("token-b");
+    const aPrivate = listen(a, "a");
+    const bPrivate = listen(b, "b");
+    const bGlobal = listen(b, "global");
+    const aToB = a.join("b");
+    await whenSubscribed(h1, "b", [bPrivate]);
+    await whenSubscribed(h1, "a", [aPrivate]);
+    expect(await aToB.publish(msg("before", "a"))).toEqual({ ok: true });
+    await waitFor(() => bPrivate.length === 1);
+
+    const port = h1.port;
+    await h1.close();
+    hubs.splice(hubs.indexOf(h1), 1);
+    const whileDown = aToB.publish(msg("while down", "a"));
+    await new Promise((r) => setTimeout(r, 150));
+    const h2 = await hub(port);
+
+    expect(await whileDown).toEqual({ ok: true });
+    await waitFor(() => bPrivate.length === 2);
+    // Every joined channel is subscribed again: the private rooms and global.
+    await whenSubscribed(h2, "global", [bGlobal]);
+    const bToA = b.join("a");
+    expect(await bToA.publish(msg("answer", "b"))).toEqual({ ok: true });
+    await waitFor(() => aPrivate.length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(bPrivate.map(([, d]) => (d as { data: string }).data)).toEqual(["before", "while down"]);
+    expect(aPrivate.map(([, d]) => (d as { data: string }).data)).toEqual(["answer"]);
+  });
+
+  it("drops the repeat when a publish is sent again after its acknowledgement was lost", async () => {
+    const h = await hub();
+    // A relay in front of the hub that can cut the connection just as an acknowledgement comes back.
+    const relay = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    cleanups.push(() => new Promise<void>((r) => relay.close(() => r())));
+    let cutOnAck = false;
+    relay.on("connection", (client) => {
+      const upstream = new WebSocket(h.url);
+      const early: string[] = [];
+      upstream.on("open", () => early.splice(0).forEach((t) => upstream.send(t)));
+      client.on("message", (d) =>
+        upstream.readyState === WebSocket.OPEN ? upstream.send(d.toString()) : early.push(d.toString()),
+      );
+      upstream.on("message", (d) => {
+        const text = d.toString();
+        if (cutOnAck && text.includes('"type":"ack"') && !text.includes('"id":"s')) {
+          cutOnAck = false;
+          client.terminate();
+          upstream.terminate();
+          return;
+        }
+        client.send(text);
+      });
+      client.on("close", () => upstream.close());
+      upstream.on("close", () => client.close());
+    });
+    await new Promise((r) => relay.once("listening", r));
+    const relayUrl = `ws://127.0.0.1:${(relay.address() as { port: number }).port}`;
+
+    const sender = layer(h, { url: relayUrl });
+    const ownCopy = listen(sender, "global");
+    const receiver = layer(h);
+    const got = listen(receiver, "global");
+    await whenSubscribed(h, "global", [ownCopy, got]);
+
+    cutOnAck = true;
+    expect(await sender.join("global").publish(msg("once", 1))).toEqual({ ok: true });
+    expect(cutOnAck).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(got.map(([, d]) => d)).toEqual([msg("once", 1)]);
+    expect(ownCopy.map(([, d]) => d)).toEqual([msg("once", 1)]);
+  });
+
+  it("bounds the publishes waiting for the connection in count and time", async () => {
+    const h = await hub();
+    const port = h.port;
+    await h.close();
+    hubs.splice(0);
+    const a = layer(
+      { ...h, url: `ws://127.0.0.1:${port}/realtime` },
+      { queue: { maxCount: 3, maxAgeMs: 300 } },
+    );
+    const room = a.join("global");
+    const queued = [1, 2, 3].map((i) => room.publish(msg(`q${i}`, 1)));
+    const started = Date.now();
+    expect(await room.publish(msg("one too many", 1))).toMatchObject({ ok: false, status: 503 });
+    for (const r of await Promise.all(queued)) expect(r).toMatchObject({ ok: false, status: 504 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    // Past the bound nothing is sent later: a hub coming back gets none of them.
+    const h2 = await hub(port);
+    const watcher = layer(h2);
+    const got = listen(watcher, "global");
+    await whenSubscribed(h2, "global", [got]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(got).toEqual([]);
+    expect(await room.publish(msg("fresh", 1))).toEqual({ ok: true });
+  });
+});
