@@ -5,7 +5,7 @@ import { post, register } from "./tables/test-calls.ts";
 const ADMIN = "admin-token-for-robustness-tests";
 
 /** Bodies for one endpoint; `M` stands for its member name (`filter` or `record`). */
-const BAD_BODIES: [string, string | Uint8Array, string?][] = [
+const BAD_BODIES: [string, string | Blob, string?][] = [
   ["malformed JSON", '{"M": {"event": "voxa"'],
   ["trailing garbage", '{"M": {"event": "voxa"}} x'],
   ["an array", '[{"M": {"event": "voxa"}}]'],
@@ -34,7 +34,7 @@ const BAD_BODIES: [string, string | Uint8Array, string?][] = [
   ],
   ["deep nesting", `{"M": ${"[".repeat(50_000)}${"]".repeat(50_000)}}`],
   ["oversized body", JSON.stringify({ M: { id: "x", text: "x".repeat(2 * 1024 * 1024) } })],
-  ["invalid UTF-8", new Uint8Array([0x7b, 0x22, 0x4d, 0x22, 0x3a, 0xff, 0xfe, 0x7d])],
+  ["invalid UTF-8", new Blob([new Uint8Array([0x7b, 0x22, 0x4d, 0x22, 0x3a, 0xff, 0xfe, 0x7d])])],
   ["empty body", ""],
   ["form content type", "M=event", "application/x-www-form-urlencoded"],
   ["text content type", '{"M": {"event": "voxa"}}', "text/plain"],
