@@ -1,4 +1,6 @@
 import type { AppController } from "../app/AppController.ts";
+import type { FormRecord } from "../app/types.ts";
+import { fieldText, isEmail } from "../shell/fields.ts";
 import { keepToken, takeSession } from "./session.ts";
 
 /** How long the duplicate-address message stands before it fades. */
@@ -91,3 +93,14 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
   app.register.value = form;
   navigation.go("/");
 }
+
+/** The registration form's rules: each failing field with the message that stands under it. */
+export function registrationMessages(form: FormRecord): Partial<Record<RequiredField, string>> {
+  const messages: Partial<Record<RequiredField, string>> = {};
+  if (!isEmail(fieldText(form, "email"))) messages.email = "Please enter valid Email Address";
+  if (!fieldText(form, "password")) messages.password = "Please enter a Password";
+  if (!fieldText(form, "name")) messages.name = "Please enter a Name";
+  if (!fieldText(form, "phone")) messages.phone = "Please enter a Phone No";
+  return messages;
+}
+type RequiredField = "email" | "password" | "name" | "phone";

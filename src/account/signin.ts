@@ -1,4 +1,6 @@
 import type { AppController } from "../app/AppController.ts";
+import type { FormRecord } from "../app/types.ts";
+import { fieldText, isEmail } from "../shell/fields.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import { clearSession, keepToken, takeSession } from "./session.ts";
 
@@ -50,4 +52,15 @@ export async function logout(app: AppController): Promise<void> {
   clearSession(app);
   forgetPassword(app);
   app.deps.navigation.go("/signin");
+}
+
+/** The sign-in form's e-mail message: only for text that is not a valid address (empty shows none). */
+export function signinEmailMessage(form: FormRecord): string | undefined {
+  const email = fieldText(form, "email");
+  return email && !isEmail(email) ? "Please enter valid Email Address" : undefined;
+}
+
+/** "LOGIN" is enabled only with a valid address and a password. */
+export function signinValid(form: FormRecord): boolean {
+  return isEmail(fieldText(form, "email")) && fieldText(form, "password") !== "";
 }

@@ -1,6 +1,8 @@
 import { useEffect, useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
 import { AlertHost, type DialogQueue } from "./dialogs.tsx";
+import { Header } from "./Header.tsx";
+import { Menu } from "./Menu.tsx";
 import type { HashRouter } from "./router.ts";
 import type { Route } from "./routes.ts";
 import type { Screen } from "./screen.ts";
@@ -36,16 +38,18 @@ export function Frame({
 }) {
   const match = router.current.value;
   const ScreenComponent = useScreen(match?.route);
+  // Menu open state, trigger form and header look flip together; only the trigger and the menu's lists flip it.
+  const [menuOpen, setMenuOpen] = useState(false);
+  const toggleMenu = () => setMenuOpen((open) => !open);
   return (
     <>
       <main id="screen" class={`screen screen-${match?.route.page ?? "none"}`}>
-        {match && ScreenComponent ? <ScreenComponent app={app} params={match.params} /> : null}
+        {match && ScreenComponent ? (
+          <ScreenComponent key={match.route.name} app={app} params={match.params} />
+        ) : null}
       </main>
-      <header class="header">
-        <button type="button" class="header-scan" aria-label="Scan badge" onClick={() => void app.scan()}>
-          <img src="img/qr-code.svg" alt="" width="28" height="28" />
-        </button>
-      </header>
+      <Header app={app} menuOpen={menuOpen} toggleMenu={toggleMenu} />
+      {menuOpen ? <Menu app={app} toggleMenu={toggleMenu} /> : null}
       <AlertHost dialogs={dialogs} />
     </>
   );

@@ -1,5 +1,135 @@
+import type { ComponentChildren } from "preact";
+import { useState } from "preact/hooks";
+import { Calendar, ChevronDown, Sun, User } from "lucide-preact";
+import { HashRouter } from "./router.ts";
 import type { ScreenProps } from "./screen.ts";
+import "./home.css";
 
-export default function HomeScreen(_props: ScreenProps) {
-  return <section class="screen-body" />;
+/** The banner fills the first view: the window's height less 105 px, taken each time home is shown. */
+export const BANNER_OFFSET = 105;
+
+function Th() {
+  return <sup>th</sup>;
+}
+
+function Tile({
+  highlight,
+  heading,
+  label,
+  more,
+  children,
+}: {
+  highlight: ComponentChildren;
+  heading: string;
+  label: string;
+  more: string;
+  children: ComponentChildren;
+}) {
+  const [turned, setTurned] = useState(false);
+  return (
+    <article class={turned ? "tile tile-turned" : "tile"}>
+      <button type="button" class="tile-front" aria-expanded={turned} onClick={() => setTurned(true)}>
+        <span class="tile-highlight">{highlight}</span>
+        <span class="tile-heading">{heading}</span>
+        <span class="tile-caption">CLICK FOR MORE</span>
+      </button>
+      <div class="tile-back" inert={!turned}>
+        <h2 class="tile-label">{label}</h2>
+        <a class="tile-more" href={more}>
+          MORE
+        </a>
+        <div class="tile-links">{children}</div>
+      </div>
+    </article>
+  );
+}
+
+function DayLink({ tab, day }: { tab: number; day: number }) {
+  return (
+    <a class="tile-link" href={HashRouter.href("schedule", { tab })}>
+      <Calendar size={18} aria-hidden="true" />
+      <span>
+        {day}
+        <Th /> Dec 2017
+      </span>
+    </a>
+  );
+}
+
+export default function HomeScreen({ app }: ScreenProps) {
+  const [bannerHeight] = useState(() => window.innerHeight - BANNER_OFFSET);
+  const people = app.allUsers.value;
+  return (
+    <section class="screen-body home">
+      <div class="home-banner" style={{ height: `${bannerHeight}px` }}>
+        <p class="home-welcome">Welcome to</p>
+        <h1 class="home-title">VOXA - 2017</h1>
+        <p class="home-society">The annual congress of QUARNE</p>
+        <p class="home-scroll">
+          Scroll For More
+          <ChevronDown class="home-arrow" size={28} aria-hidden="true" />
+        </p>
+      </div>
+      <div class="home-tiles">
+        <Tile
+          highlight={
+            <>
+              15
+              <Th /> to 17
+              <Th /> DEC
+            </>
+          }
+          heading="Schedule / Scientific Programe"
+          label="Schedule / Scientific Programe"
+          more={HashRouter.href("schedule", { tab: 1 })}
+        >
+          <DayLink tab={1} day={15} />
+          <DayLink tab={2} day={16} />
+          <DayLink tab={3} day={17} />
+        </Tile>
+        <Tile
+          highlight="Networking"
+          heading="Chat and Info"
+          label="Networking"
+          more={HashRouter.href("network")}
+        >
+          <div class="tile-people" role="img" aria-label={`${people.length} attendees`}>
+            {people.map((_, i) => (
+              <img key={i} class="tile-person" src="images/icons/user.svg" alt="" width="28" height="28" />
+            ))}
+          </div>
+        </Tile>
+        <Tile
+          highlight="Abstracts"
+          heading="List of Abstracts"
+          label="Abstracts"
+          more={HashRouter.href("abstract")}
+        >
+          <div class="tile-people" aria-hidden="true">
+            {Array.from({ length: 6 }, (_, i) => (
+              <User key={i} size={26} />
+            ))}
+          </div>
+        </Tile>
+        <Tile
+          highlight="Survey"
+          heading="List of all Survey"
+          label="Surveys"
+          more={HashRouter.href("moderator")}
+        >
+          <a class="tile-link" href={HashRouter.href("survey")}>
+            Conference Survey
+          </a>
+          <a class="tile-link" href={HashRouter.href("survey")}>
+            Session Survey
+          </a>
+        </Tile>
+      </div>
+      <a class="home-weather" href={HashRouter.href("weather")}>
+        <Sun size={24} aria-hidden="true" />
+        <span>Weather Update</span>
+      </a>
+      <img class="home-picture" src="hori.png" alt="" />
+    </section>
+  );
 }

@@ -1,0 +1,98 @@
+import type { ComponentChildren } from "preact";
+import {
+  CalendarCheck,
+  Contact,
+  FileText,
+  House,
+  Keyboard,
+  LogIn,
+  LogOut,
+  ThumbsUp,
+  User,
+  UserPlus,
+  Users,
+} from "lucide-preact";
+import type { AppController } from "../app/AppController.ts";
+import { HashRouter } from "./router.ts";
+
+const ICON = { size: 20, "aria-hidden": "true" } as const;
+
+export const MAKER_SITE = "https://eventapp.example.org/";
+
+function Entry({ href, icon, children }: { href: string; icon: ComponentChildren; children: string }) {
+  return (
+    <li>
+      <a class="menu-entry" href={href}>
+        {icon}
+        <span>{children}</span>
+      </a>
+    </li>
+  );
+}
+
+/**
+ * The menu. A tap anywhere within either group's list performs the entry's action and flips the toggle,
+ * so choosing an entry closes the menu; nothing else closes it.
+ */
+export function Menu({ app, toggleMenu }: { app: AppController; toggleMenu: () => void }) {
+  return (
+    <nav id="menu" class="menu" aria-label="Menu">
+      <h2 class="menu-title">VOXA</h2>
+      <p class="menu-subtitle">Some quick links</p>
+      <ul class="menu-group" onClick={toggleMenu}>
+        <Entry href={HashRouter.href("home")} icon={<House {...ICON} />}>
+          Home
+        </Entry>
+        <Entry href={HashRouter.href("schedule", { tab: 1 })} icon={<CalendarCheck {...ICON} />}>
+          Schedule
+        </Entry>
+        <Entry href={HashRouter.href("network")} icon={<Users {...ICON} />}>
+          Network
+        </Entry>
+        <Entry href={HashRouter.href("moderator")} icon={<Keyboard {...ICON} />}>
+          Survey
+        </Entry>
+        <Entry href={HashRouter.href("abstract")} icon={<FileText {...ICON} />}>
+          Abtract
+        </Entry>
+        <Entry href={HashRouter.href("exhibition")} icon={<Contact {...ICON} />}>
+          Exhibition
+        </Entry>
+      </ul>
+      <h3 class="menu-heading">Account &amp; Login</h3>
+      <ul class="menu-group" onClick={toggleMenu}>
+        {app.signedIn ? (
+          <>
+            <Entry href={HashRouter.href("account")} icon={<User {...ICON} />}>
+              Account
+            </Entry>
+            <Entry href={HashRouter.href("agenda")} icon={<ThumbsUp {...ICON} />}>
+              Agenda
+            </Entry>
+            <li>
+              <button type="button" class="menu-entry" onClick={() => void app.logout()}>
+                <LogOut {...ICON} />
+                <span>Logout</span>
+              </button>
+            </li>
+          </>
+        ) : (
+          <>
+            <Entry href={HashRouter.href("signin")} icon={<LogIn {...ICON} />}>
+              Login
+            </Entry>
+            <Entry href={HashRouter.href("register")} icon={<UserPlus {...ICON} />}>
+              Signup
+            </Entry>
+          </>
+        )}
+      </ul>
+      <p class="menu-credit">
+        Powered By{" "}
+        <a href={MAKER_SITE} target="_blank" rel="noopener noreferrer">
+          Event App Studio
+        </a>
+      </p>
+    </nav>
+  );
+}
