@@ -1,0 +1,297 @@
+import { randomUUID } from "node:crypto";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import WebSocket from "ws";
+import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "../server/settings.ts";
+import { launchChromium } from "./chromium.ts";
+
+interface Attendee {
+  record: { id: string; name: string } & Record<string, string>;
+  token: string;
+}
+
+/** A registered attendee, straight through the table service; `exactName` skips the unique suffix. */
+async function registerAttendee(first: string, exactName = false): Promise<Attendee> {
+  const name = exactName ? first : `${first} ${randomUUID().slice(0, 6)}`;
+  const response = await fetch(`${inject("servicesUrl")}/tables/appuser/insert`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      record: {
+        email: `${randomUUID()}@chat.test`,
+        password: "pw-chat-1",
+        name,
+        phone: "555 0100",
+        event: "voxa",
+      },
+    }),
+  });
+  expect(response.status).toBe(200);
+  const answer = (await response.json()) as { record: Attendee["record"]; token: string };
+  return { record: answer.record, token: answer.token };
+}
+
+/** The chat screen's address for a conversation with `other`. */
+function chatHash(other: { id: string | number; name: string }) {
+  return `#/chat/${encodeURIComponent(String(other.id))}/${encodeURIComponent(other.name)}`;
+}
+
+/** A phone: its own browser context, with the attendee's session and token stored as after a sign-in. */
+class Phone {
+  private acks = new Map<string, boolean>();
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {
+    // The chat layer's subscriptions show in its socket's frames: an `ack` for each `subscribe` request.
+    page.on("websocket", (socket) => {
+      socket.on("framereceived", ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as { type?: string; id?: string; ok?: boolean };
+        if (frame.type === "ack" && frame.id?.startsWith("s")) this.acks.set(frame.id, frame.ok === true);
+      });
+    });
+  }
+
+  static async open(browser: Browser, attendee?: Attendee): Promise<Phone> {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    if (attendee) {
+      await context.addInitScript(
+        ({ info, token }) => {
+          if (localStorage.getItem("user_info") === null) {
+            localStorage.setItem("user_info", info);
+            localStorage.setItem("session_token", token);
+          }
+        },
+        { info: JSON.stringify(attendee.record), token: attendee.token },
+      );
+    }
+    const phone = new Phone(context, await context.newPage());
+    await phone.page.goto(inject("appUrl"));
+    return phone;
+  }
+
+  /** Opens the chat screen from code, and waits until its two rooms are subscribed at the hub. */
+  async openChat(other: { id: string | number; name: string }) {
+    const before = this.acks.size;
+    await this.page.evaluate((hash) => (location.hash = hash), chatHash(other));
+    await expect.poll(() => this.page.getByRole("heading", { name: other.name }).count()).toBe(1);
+    await expect.poll(() => [...this.acks.values()].slice(before).filter(Boolean).length).toBe(2);
+  }
+
+  async send(text: string, how: "enter" | "button" = "enter") {
+    await this.page.getByLabel("Message").fill(text);
+    if (how === "enter") await this.page.getByLabel("Message").press("Enter");
+    else await this.page.getByRole("button", { name: "Send" }).click();
+  }
+
+  bubbles() {
+    return this.page.locator(".chat-messages li").evaluateAll((items) =>
+      items.map((li) => ({
+        text: li.querySelector(".bubble-text")?.textContent ?? "",
+        own: li.classList.contains("bubble-own"),
+        sender: li.querySelector(".bubble-sender")?.textContent ?? null,
+      })),
+    );
+  }
+
+  /** Which side of the message area each bubble hugs. */
+  sides() {
+    return this.page.locator(".chat-messages li").evaluateAll((items) =>
+      items.map((li) => {
+        const box = li.getBoundingClientRect();
+        const area = (li.parentElement as HTMLElement).getBoundingClientRect();
+        return box.left - area.left < area.right - box.right ? "left" : "right";
+      }),
+    );
+  }
+}
+
+describe("chat between attendees", () => {
+  let browser: Browser;
+  const phones: Phone[] = [];
+  const phone = async (attendee?: Attendee) => {
+    const p = await Phone.open(browser, attendee);
+    phones.push(p);
+    return p;
+  };
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const p of phones) await p.context.close();
+    await browser?.close();
+  });
+
+  it("A finds B in the directory and they talk, each seeing own bubbles left and the other's right", async () => {
+    const ann = await registerAttendee("Ann");
+    const bea = await registerAttendee("Bea");
+    const atBea = await phone(bea);
+    await atBea.openChat(ann.record);
+    const atAnn = await phone(ann);
+
+    await atAnn.page.evaluate(() => (location.hash = "#/network"));
+    await expect.poll(() => atAnn.page.getByRole("heading", { name: "App Users" }).count()).toBe(1);
+    await atAnn.page.getByRole("link", { name: bea.record.name }).click();
+    await expect.poll(() => atAnn.page.getByRole("heading", { name: bea.record.name }).count()).toBe(1);
+    expect(new URL(atAnn.page.url()).hash).toBe(chatHash(bea.record));
+    await expect.poll(() => atAnn.page.evaluate(() => document.activeElement?.id)).toBe("chat-text");
+
+    const text = "Hello Bea, <b>poster</b> 12 at 3?";
+    await atAnn.send(text);
+    expect(await atAnn.page.getByLabel("Message").inputValue()).toBe("");
+    await expect.poll(() => atBea.bubbles()).toEqual([{ text, own: false, sender: null }]);
+    // Text stays text: nothing of it became markup.
+    expect(await atBea.page.locator(".chat-messages b").count()).toBe(0);
+
+    await atBea.send("Yes, see you there", "button");
+    await expect
+      .poll(() => atAnn.bubbles())
+      .toEqual([
+        { text, own: true, sender: null },
+        { text: "Yes, see you there", own: false, sender: null },
+      ]);
+    expect(await atAnn.sides()).toEqual(["left", "right"]);
+    await expect.poll(() => atBea.sides()).toEqual(["right", "left"]);
+    const colours = await atAnn.page
+      .locator(".chat-messages li")
+      .evaluateAll((items) => items.map((li) => getComputedStyle(li).backgroundColor));
+    expect(colours[0]).not.toBe(colours[1]);
+  });
+
+  it("plays the send indicator while the status is sending, and the back arrow returns to the directory", async () => {
+    const ann = await registerAttendee("Ann");
+    const bea = await registerAttendee("Bea");
+    const atAnn = await phone(ann);
+    await atAnn.page.evaluate(() => (location.hash = "#/network"));
+    await atAnn.page.getByRole("link", { name: bea.record.name }).click();
+    await expect.poll(() => atAnn.page.getByRole("heading", { name: bea.record.name }).count()).toBe(1);
+
+    await atAnn.send("ping", "button");
+    const indicator = atAnn.page.locator(".chat-send-indicator");
+    expect(await indicator.count()).toBe(1);
+    expect(await indicator.evaluate((el) => getComputedStyle(el).animationDuration)).toBe("0.9s");
+    await expect.poll(() => indicator.count(), { timeout: 3000 }).toBe(0);
+
+    await atAnn.page.getByRole("button", { name: "Back" }).click();
+    await expect.poll(() => new URL(atAnn.page.url()).hash).toBe("#/network");
+  });
+
+  it("names the sender of a message from a third attendee that arrives in another conversation", async () => {
+    const ann = await registerAttendee("Ann");
+    const bea = await registerAttendee("Bea");
+    const cy = await registerAttendee("Cy");
+    const atAnn = await phone(ann);
+    await atAnn.openChat(bea.record);
+    const atBea = await phone(bea);
+    await atBea.openChat(ann.record);
+    const atCy = await phone(cy);
+    await atCy.openChat(ann.record);
+
+    await atBea.send("from Bea");
+    await expect.poll(() => atAnn.bubbles()).toHaveLength(1);
+    await atCy.send("from Cy");
+    await expect
+      .poll(() => atAnn.bubbles())
+      .toEqual([
+        { text: "from Bea", own: false, sender: null },
+        { text: "from Cy", own: false, sender: cy.record.name },
+      ]);
+  });
+
+  it("tells own bubbles by id, so two attendees with the same name stay apart", async () => {
+    const sam = `Sam ${randomUUID().slice(0, 6)}`;
+    const sam1 = await registerAttendee(sam, true);
+    const sam2 = await registerAttendee(sam, true);
+    const at2 = await phone(sam2);
+    await at2.openChat(sam1.record);
+    const at1 = await phone(sam1);
+    await at1.openChat(sam2.record);
+    await at1.send("am I you?");
+    await expect.poll(() => at2.bubbles()).toEqual([{ text: "am I you?", own: false, sender: null }]);
+  });
+
+  it("works under the fallback identity on a device without a session", async () => {
+    const ann = await registerAttendee("Ann");
+    const atAnn = await phone(ann);
+    await atAnn.openChat({ id: 1, name: "Guest" });
+    const guest = await phone();
+    // Without a session the app starts on the registration screen; the chat address is opened after that.
+    await expect.poll(() => new URL(guest.page.url()).hash).toBe("#/register");
+    await guest.openChat(ann.record);
+
+    await guest.send("hello from a guest");
+    await expect
+      .poll(() => atAnn.bubbles())
+      .toEqual([{ text: "hello from a guest", own: false, sender: null }]);
+    await atAnn.send("welcome, guest");
+    await expect
+      .poll(() => guest.bubbles())
+      .toEqual([
+        { text: "hello from a guest", own: true, sender: null },
+        { text: "welcome, guest", own: false, sender: null },
+      ]);
+  });
+});
+
+describe("the hub guards private rooms", () => {
+  type Frame = Record<string, unknown>;
+
+  /** A raw client of the hub speaking its wire protocol; resolves once greeted. */
+  async function hubClient(token?: string) {
+    const url = `${inject("servicesUrl").replace(/^http/, "ws")}/realtime`;
+    const socket = new WebSocket(url);
+    const frames: Frame[] = [];
+    socket.on("message", (data) => frames.push(JSON.parse(String(data)) as Frame));
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const clientId = new Date().toJSON();
+    const hello: Frame = {
+      type: "hello",
+      publishKey: DEFAULT_REALTIME_PUBLISH_KEY,
+      subscribeKey: DEFAULT_REALTIME_SUBSCRIBE_KEY,
+      clientId,
+    };
+    if (token) hello.token = token;
+    socket.send(JSON.stringify(hello));
+    await expect.poll(() => frames.some((f) => f.type === "welcome")).toBe(true);
+    const answer = async (id: string) => {
+      await expect.poll(() => frames.some((f) => f.type === "ack" && f.id === id)).toBe(true);
+      const { status, code, ok } = frames.find((f) => f.type === "ack" && f.id === id) as Frame;
+      return ok === true ? { ok } : { ok, status, code };
+    };
+    return {
+      subscribe(channel: string) {
+        const id = `s-${randomUUID()}`;
+        socket.send(JSON.stringify({ type: "subscribe", id, channel }));
+        return answer(id);
+      },
+      publish(channel: string, user: Frame) {
+        const id = randomUUID();
+        const message = JSON.stringify({ uuid: clientId, data: { data: "it is me", user } });
+        socket.send(JSON.stringify({ type: "publish", id, channel, message }));
+        return answer(id);
+      },
+      close: () => socket.close(),
+    };
+  }
+
+  it.each([
+    { case: "without a token", as: () => undefined },
+    { case: "with another attendee's token", as: (other: Attendee) => other.token },
+  ])("refuses a client $case B's room and B's name as sender", async ({ as }) => {
+    const bea = await registerAttendee("Bea");
+    const eve = await registerAttendee("Eve");
+    const client = await hubClient(as(eve));
+    expect(await client.subscribe(bea.record.id)).toEqual({ ok: false, status: 403, code: "PRIVATE_ROOM" });
+    const asBea = { id: bea.record.id, name: bea.record.name };
+    expect(await client.publish("global", asBea)).toEqual({ ok: false, status: 403, code: "SENDER" });
+    expect(await client.publish(eve.record.id, asBea)).toEqual({ ok: false, status: 403, code: "SENDER" });
+    client.close();
+
+    // The same requests with B's own token are accepted, so the refusals above are the guard at work.
+    const own = await hubClient(bea.token);
+    expect(await own.subscribe(bea.record.id)).toEqual({ ok: true });
+    expect(await own.publish(eve.record.id, asBea)).toEqual({ ok: true });
+    own.close();
+  });
+});
