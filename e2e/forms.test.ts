@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
@@ -291,4 +292,20 @@ describe("abstract submission", () => {
     expect(await adminQuery("abstract", { title })).toEqual([]);
     await page.context().close();
   });
+});
+
+describe("form screens", () => {
+  it.each(["/moderator", "/survey", "/abstractadd"])(
+    "%s has no accessibility violations at 360 px",
+    async (address) => {
+      const page = await signedInPage(browser, await registerAttendee("Axe Reader"));
+      await page.goto(`${inject("appUrl")}#${address}`);
+      await page.locator("#screen section").first().waitFor();
+      const { violations } = await new AxeBuilder({ page }).include("#screen").analyze();
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual(
+        [],
+      );
+      await page.context().close();
+    },
+  );
 });
