@@ -1,0 +1,165 @@
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { startWebHost } from "../../webhost/server.ts";
+
+const WRK_ARGS = ["-t4", "-c64", "-d5s"];
+const BUDGET = 0.6;
+
+function has(command: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function ensureTools(): void {
+  const missing = ["nginx", "wrk"].filter((c) => !has(c));
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) throw new Error(`missing ${missing.join(", ")}; install them or run as root`);
+  execFileSync(
+    "sh",
+    [
+      "-c",
+      `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(" ")}`,
+    ],
+    { stdio: "inherit" },
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`nginx did not listen on ${port}`);
+}
+
+/** A 2 KB page and a 150 KB picture, as the site folder both servers serve. */
+function makeSite(dir: string): void {
+  const paragraph =
+    "<p>Keynotes, poster sessions and workshops across three days of the conference programme.</p>\n";
+  let page = `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Event App</title></head><body>\n`;
+  while (page.length < 2048 - 20) page += paragraph;
+  page = `${page.slice(0, 2048 - 15)}</body></html>\n`;
+  fs.writeFileSync(path.join(dir, "index.html"), page.padEnd(2048, " "));
+  fs.writeFileSync(path.join(dir, "photo.jpg"), crypto.randomBytes(150 * 1024));
+  fs.chmodSync(dir, 0o755);
+}
+
+async function startNginx(prefix: string, root: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const conf = path.join(prefix, "nginx.conf");
+  fs.mkdirSync(path.join(prefix, "logs"), { recursive: true });
+  fs.writeFileSync(
+    conf,
+    `worker_processes 1;
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/logs/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 100000;
+  client_body_temp_path ${prefix}/client_body;
+  proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi;
+  scgi_temp_path ${prefix}/scgi;
+  types { text/html html; image/jpeg jpg; }
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+  }
+}
+`,
+  );
+  const child = spawn("nginx", ["-p", prefix, "-c", conf], { stdio: ["ignore", "ignore", "inherit"] });
+  await waitForPort(port, child);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGQUIT");
+      }),
+  };
+}
+
+// Asynchronous, so our web host in this process keeps serving while wrk runs.
+async function wrk(url: string, duration = WRK_ARGS): Promise<number> {
+  const { stdout: out } = await promisify(execFile)("wrk", [...duration, url], { encoding: "utf8" });
+  const match = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  if (!match) throw new Error(`no Requests/sec in wrk output:\n${out}`);
+  if (/Non-2xx or 3xx responses/.test(out)) throw new Error(`wrk saw error answers from ${url}:\n${out}`);
+  return Number(match[1]);
+}
+
+export default async function bench(): Promise<void> {
+  ensureTools();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-webhost-"));
+  // nginx's worker drops to an unprivileged user, which must be able to read the site.
+  fs.chmodSync(work, 0o755);
+  const site = path.join(work, "site");
+  fs.mkdirSync(site);
+  makeSite(site);
+  const ours = await startWebHost({ root: site, port: 0, host: "127.0.0.1" });
+  const nginx = await startNginx(path.join(work, "nginx"), site);
+  try {
+    console.log(`wrk ${WRK_ARGS.join(" ")}; both servers with one worker process`);
+    console.log(
+      `${"file".padEnd(18)}${"web host r/s".padStart(14)}${"nginx r/s".padStart(14)}${"ratio".padStart(8)}`,
+    );
+    let ok = true;
+    for (const [label, file] of [
+      ["2 KB page", "/index.html"],
+      ["150 KB picture", "/photo.jpg"],
+    ] as const) {
+      // A short warm-up so neither side is measured cold.
+      await wrk(ours.url + file, ["-t4", "-c64", "-d1s"]);
+      await wrk(nginx.url + file, ["-t4", "-c64", "-d1s"]);
+      const mine = await wrk(ours.url + file);
+      const theirs = await wrk(nginx.url + file);
+      const ratio = mine / theirs;
+      ok &&= ratio >= BUDGET;
+      console.log(
+        `${label.padEnd(18)}${mine.toFixed(0).padStart(14)}${theirs.toFixed(0).padStart(14)}${ratio.toFixed(2).padStart(8)}`,
+      );
+    }
+    console.log(`web host budget (ratio >= ${BUDGET}): ${ok ? "met" : "NOT met"}`);
+    if (!ok) throw new Error(`web host below ${BUDGET} of nginx's requests per second`);
+  } finally {
+    await nginx.stop();
+    await ours.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

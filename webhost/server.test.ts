@@ -1,0 +1,307 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FRAME_PATHS, readPort, startWebHost, type WebHost } from "./server.ts";
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A raw request: the path goes out byte for byte and nothing is decompressed. */
+function request(
+  base: string,
+  rawPath: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        hostname,
+        port,
+        path: rawPath,
+        method: options.method ?? "GET",
+        headers: options.headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(options.method === "POST" ? "a=1" : undefined);
+  });
+}
+
+const FRAME = `<!doctype html><html><head><title>Event App</title></head><body>${"<p>frame</p>".repeat(60)}</body></html>`;
+const SCRIPT = `export const greeting = ${JSON.stringify("hello ".repeat(400))};\n`;
+
+let dir: string;
+let root: string;
+let host: WebHost;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "webhost-test-"));
+  root = path.join(dir, "public");
+  const files: Record<string, string | Buffer> = {
+    "index.html": FRAME,
+    "build/index-4f3a2b1c.js": SCRIPT,
+    "build/index-9d8e7f6a.css": `body { color: red; }\n`.repeat(40),
+    "img/index.html": "<p>pictures</p>",
+    "img/logo.svg": `<svg xmlns="http://www.w3.org/2000/svg"><rect width="1" height="1"/></svg>`,
+    "img/photo.jpg": Buffer.alloc(4000, 7),
+    "schdulepics/1.jpeg": Buffer.from([0xff, 0xd8, 0xff]),
+    "img/a.png": Buffer.from([0x89, 0x50]),
+    "img/a.webp": "w",
+    "img/a.gif": "g",
+    "img/favicon.ico": "i",
+    "data/sponsors.json": "[]",
+    "zxing.wasm": Buffer.from([0, 0x61, 0x73, 0x6d]),
+    "manifest.webmanifest": "{}",
+    "docs/guide.pdf": "%PDF-1.4",
+    "notes/read me.txt": "spaced name",
+    "fonts/a.woff2": "f",
+    "misc/blob.bin": "b",
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), content);
+  }
+  fs.writeFileSync(path.join(dir, "secret.txt"), "outside the site");
+  host = await startWebHost({ root, port: 0, host: "127.0.0.1" });
+});
+
+afterAll(async () => {
+  await host?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("readPort", () => {
+  it.each([
+    [undefined, 3000],
+    ["", 3000],
+    ["8080", 8080],
+    ["0", 0],
+  ])("PORT=%j listens on %i", (value, port) => {
+    expect(readPort(value)).toBe(port);
+  });
+
+  it.each(["abc", "70000", "-1", "80.5"])("refuses PORT=%j", (value) => {
+    expect(() => readPort(value)).toThrow(/PORT/);
+  });
+});
+
+describe("the program webhost/main.ts", () => {
+  // A copy of the program beside its own public folder, so the test does not depend on a build.
+  let main: string;
+  beforeAll(() => {
+    const copy = path.join(dir, "program");
+    fs.mkdirSync(path.join(copy, "public"), { recursive: true });
+    for (const file of ["main.ts", "server.ts"]) {
+      fs.copyFileSync(path.resolve("webhost", file), path.join(copy, file));
+    }
+    fs.writeFileSync(path.join(copy, "package.json"), `{ "type": "module" }`);
+    fs.writeFileSync(path.join(copy, "public", "index.html"), FRAME);
+    main = path.join(copy, "main.ts");
+  });
+
+  function freePort(): Promise<number> {
+    return new Promise((resolve) => {
+      const s = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+  }
+
+  it("listens on PORT and says so in one line ending with the port", async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ["--import", "tsx", main], {
+      env: { ...process.env, PORT: String(port) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        child.stdout.on("data", (c: Buffer) => {
+          out += c.toString();
+          if (out.includes("\n")) resolve(out.split("\n")[0]!);
+        });
+        child.once("exit", (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect(line).toMatch(new RegExp(`running.* ${port}$`));
+      const answer = await request(`http://127.0.0.1:${port}`, "/");
+      expect(answer.status).toBe(200);
+      expect(answer.body.toString()).toBe(FRAME);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await new Promise((r) => child.once("exit", r))).toBe(0);
+  });
+
+  it("stops with the listen error when the port is taken", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, r));
+    const { port } = blocker.address() as net.AddressInfo;
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", main], {
+        env: { ...process.env, PORT: String(port) },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let err = "";
+      child.stderr.on("data", (c: Buffer) => (err += c.toString()));
+      const code = await new Promise((r) => child.once("exit", r));
+      expect(code).not.toBe(0);
+      expect(err).toContain("EADDRINUSE");
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe("serving the site", () => {
+  it("answers the four frame paths with the page frame's own bytes", async () => {
+    const frame = await request(host.url, "/index.html");
+    expect(frame.body.toString()).toBe(FRAME);
+    for (const p of FRAME_PATHS) {
+      const answer = await request(host.url, p);
+      expect(answer.status, p).toBe(200);
+      expect(answer.body.equals(frame.body), p).toBe(true);
+      expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+    }
+  });
+
+  it("answers a folder path ending in a slash with its index page", async () => {
+    const answer = await request(host.url, "/img/");
+    expect([answer.status, answer.body.toString()]).toEqual([200, "<p>pictures</p>"]);
+    expect((await request(host.url, "/docs/")).status).toBe(404);
+  });
+
+  it.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])("answers %s with not found", async (method) => {
+    for (const p of ["/", "/index.html", "/schedule"]) {
+      const answer = await request(host.url, p, { method });
+      expect(answer.status, `${method} ${p}`).toBe(404);
+      expect(answer.body.toString()).toBe("Not Found");
+    }
+  });
+
+  it("answers HEAD with GET's headers and no body", async () => {
+    for (const p of ["/", "/sponsors", "/build/index-4f3a2b1c.js", "/img/photo.jpg"]) {
+      const get = await request(host.url, p);
+      const head = await request(host.url, p, { method: "HEAD" });
+      expect(head.status).toBe(200);
+      expect(head.body.length).toBe(0);
+      const { date: _a, ...getHeaders } = get.headers;
+      const { date: _b, ...headHeaders } = head.headers;
+      expect(headHeaders).toEqual(getHeaders);
+      expect(Number(head.headers["content-length"])).toBe(get.body.length);
+    }
+  });
+
+  it.each([
+    ["/index.html", "text/html; charset=utf-8"],
+    ["/build/index-4f3a2b1c.js", "text/javascript; charset=utf-8"],
+    ["/build/index-9d8e7f6a.css", "text/css; charset=utf-8"],
+    ["/img/logo.svg", "image/svg+xml"],
+    ["/img/a.png", "image/png"],
+    ["/img/photo.jpg", "image/jpeg"],
+    ["/schdulepics/1.jpeg", "image/jpeg"],
+    ["/img/a.webp", "image/webp"],
+    ["/img/a.gif", "image/gif"],
+    ["/img/favicon.ico", "image/x-icon"],
+    ["/data/sponsors.json", "application/json; charset=utf-8"],
+    ["/zxing.wasm", "application/wasm"],
+    ["/manifest.webmanifest", "application/manifest+json"],
+    ["/docs/guide.pdf", "application/pdf"],
+    ["/fonts/a.woff2", "font/woff2"],
+    ["/notes/read%20me.txt", "text/plain; charset=utf-8"],
+    ["/misc/blob.bin", "application/octet-stream"],
+  ])("serves %s as %s", async (p, type) => {
+    const answer = await request(host.url, p);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe(type);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("caches hashed build files for a year and makes everything else revalidate", async () => {
+    const asset = await request(host.url, "/build/index-4f3a2b1c.js");
+    expect(asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    for (const p of ["/", "/index.html", "/img/logo.svg"]) {
+      const answer = await request(host.url, p);
+      expect(answer.headers["cache-control"], p).toBe("no-cache");
+      const etag = answer.headers.etag!;
+      expect(etag).toMatch(/^"[^"]+"$/);
+      const again = await request(host.url, p, { headers: { "If-None-Match": `"other", ${etag}` } });
+      expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+      const stale = await request(host.url, p, { headers: { "If-None-Match": `"other"` } });
+      expect(stale.status).toBe(200);
+    }
+  });
+
+  it.each([
+    ["br", "br"],
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["deflate", undefined],
+    ["", undefined],
+  ])("with Accept-Encoding %j answers encoding %s", async (accept, encoding) => {
+    for (const p of ["/", "/build/index-4f3a2b1c.js"]) {
+      const answer = await request(host.url, p, { headers: { "Accept-Encoding": accept } });
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(answer.headers.vary).toBe("Accept-Encoding");
+      const decoded =
+        encoding === "br"
+          ? zlib.brotliDecompressSync(answer.body)
+          : encoding === "gzip"
+            ? zlib.gunzipSync(answer.body)
+            : answer.body;
+      expect(decoded.toString()).toBe(p === "/" ? FRAME : SCRIPT);
+    }
+  });
+
+  it("sends pictures as they are, uncompressed", async () => {
+    const answer = await request(host.url, "/img/photo.jpg", { headers: { "Accept-Encoding": "gzip, br" } });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(answer.headers.vary).toBeUndefined();
+    expect(answer.body.equals(Buffer.alloc(4000, 7))).toBe(true);
+  });
+
+  it("never answers a path outside the folder and keeps serving after missing files", async () => {
+    for (const p of [
+      "/../secret.txt",
+      "/..%2fsecret.txt",
+      "/%2e%2e%2fsecret.txt",
+      "/%2e%2e/secret.txt",
+      "/img/..%2f..%2fsecret.txt",
+      "/img%2f..%2f..%2fsecret.txt",
+      "/..%5csecret.txt",
+      "/index.html%00",
+      "/%E0%A4%A",
+      "/missing.js",
+      "/schedule/",
+      "/img",
+    ]) {
+      const answer = await request(host.url, p);
+      expect(answer.status, p).toBe(404);
+      expect(answer.body.toString()).not.toContain("outside the site");
+    }
+    expect((await request(host.url, "/sponsors")).status).toBe(200);
+  });
+
+  it("ignores the query part of the address", async () => {
+    const answer = await request(host.url, "/schedule?from=menu");
+    expect(answer.body.toString()).toBe(FRAME);
+  });
+});
