@@ -1,0 +1,149 @@
+// Hub latency: 2,000 rooms-layer clients on loopback, each listening on its own private room, and 1,000
+// private messages from random clients to random connected peers. The hub runs in a child process with a
+// raised open-file limit; the clients run in a worker thread so they do not share the hub's event loop.
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import Fastify from "fastify";
+import WebSocket from "ws";
+import { createRoomsLayer, type ClosableRoomsLayer } from "../../src/chat/rooms.ts";
+import { realtimePlugin } from "../../server/realtime/plugin.ts";
+import { readSettings } from "../../server/settings.ts";
+
+const CLIENTS = 2000;
+const MESSAGES = 1000;
+/** One message starts every this many ms, so several are in flight at once. */
+const SEND_EVERY_MS = 2;
+const BUDGET_P99_MS = 50;
+const CHILD_FLAG = "--realtime-bench-child";
+const TIME_LIMIT_MS = 180_000;
+
+interface ClientJob {
+  url: string;
+  publishKey: string;
+  subscribeKey: string;
+}
+
+interface ClientResult {
+  connectMs: number;
+  latencies: number[];
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+/** Worker: connects the clients, waits until each hears itself in its room, then sends the timed messages. */
+async function runClients(job: ClientJob): Promise<ClientResult> {
+  const layers: ClosableRoomsLayer[] = [];
+  const waiting = new Map<string, (at: number) => void>();
+  const started = performance.now();
+  for (let batch = 0; batch < CLIENTS; batch += 100) {
+    const ready: Promise<unknown>[] = [];
+    for (let i = batch; i < Math.min(CLIENTS, batch + 100); i++) {
+      const layer = createRoomsLayer({ ...job, clientId: `bench-${i}`, WebSocketImpl: WebSocket });
+      layer.setToken(`bench-${i}`);
+      const room = layer.join(`c${i}`);
+      room.on("message", (_uuid, data) => {
+        const key = (data as { data: string }).data;
+        waiting.get(key)?.(performance.now());
+      });
+      layers.push(layer);
+      ready.push(
+        new Promise<number>((resolve) => {
+          waiting.set(`warm ${i}`, resolve);
+          void room.publish({ data: `warm ${i}`, user: { id: `c${i}` } });
+        }),
+      );
+    }
+    await Promise.all(ready);
+  }
+  const connectMs = performance.now() - started;
+
+  const latencies: number[] = [];
+  const inFlight: Promise<void>[] = [];
+  for (let n = 0; n < MESSAGES; n++) {
+    const from = Math.floor(Math.random() * CLIENTS);
+    const to = (from + 1 + Math.floor(Math.random() * (CLIENTS - 1))) % CLIENTS;
+    const key = `msg ${n}`;
+    const sentAt = performance.now();
+    inFlight.push(
+      new Promise<void>((resolve) => {
+        waiting.set(key, (at) => {
+          latencies.push(at - sentAt);
+          waiting.delete(key);
+          resolve();
+        });
+      }),
+    );
+    void layers[from]!.join(`c${to}`).publish({
+      data: key,
+      user: { id: `c${from}`, name: `Client ${from}` },
+    });
+    await new Promise((r) => setTimeout(r, SEND_EVERY_MS));
+  }
+  await Promise.all(inFlight);
+  for (const layer of layers) layer.close();
+  return { connectMs, latencies };
+}
+
+/** Child process: the hub, and the worker with the clients. */
+async function runChild(): Promise<void> {
+  const settings = { ...readSettings({}), host: "127.0.0.1", port: 0 };
+  const app = Fastify({ logger: false });
+  // Bench tokens "bench-<i>" open the private room c<i>; minting 2,000 real sessions would time the hashing.
+  await app.register(realtimePlugin, {
+    prefix: "/realtime",
+    settings,
+    sessions: { attendeeOf: (token) => (token.startsWith("bench-") ? `c${token.slice(6)}` : undefined) },
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as { port: number };
+  const job: ClientJob = {
+    url: `ws://127.0.0.1:${port}/realtime`,
+    publishKey: settings.realtimePublishKey,
+    subscribeKey: settings.realtimeSubscribeKey,
+  };
+  // An eval worker registers tsx itself: TypeScript loaders are not inherited by worker threads.
+  const load = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  const worker = new Worker(load, { eval: true, workerData: job });
+  const result = await new Promise<ClientResult>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`client worker exited with ${code}`)));
+  });
+  await worker.terminate();
+  await app.close();
+
+  const sorted = [...result.latencies].sort((a, b) => a - b);
+  const p50 = percentile(sorted, 50);
+  const p99 = percentile(sorted, 99);
+  console.log(
+    `realtime: ${CLIENTS} clients connected and subscribed in ${(result.connectMs / 1000).toFixed(1)} s`,
+  );
+  console.log(
+    `realtime: ${sorted.length} private messages to random peers, one every ${SEND_EVERY_MS} ms: ` +
+      `median ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms`,
+  );
+  console.log(`realtime budget (p99 <= ${BUDGET_P99_MS} ms): ${p99 <= BUDGET_P99_MS ? "met" : "NOT met"}`);
+}
+
+export default async function bench(): Promise<void> {
+  const file = fileURLToPath(import.meta.url);
+  // Both ends of 2,000 sockets live in the child: raise its soft open-file limit as far as allowed.
+  const script = 'ulimit -n 8192 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" --import tsx "$1" "$2"';
+  const child = spawn("sh", ["-c", script, process.execPath, file, CHILD_FLAG], { stdio: "inherit" });
+  const timer = setTimeout(() => child.kill("SIGKILL"), TIME_LIMIT_MS);
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  clearTimeout(timer);
+  if (code !== 0) throw new Error(`realtime bench child ended with ${code ?? "a signal"}`);
+}
+
+if (!isMainThread && parentPort) {
+  const port = parentPort;
+  void runClients(workerData as ClientJob).then((result) => port.postMessage(result));
+} else if (process.argv.includes(CHILD_FLAG)) {
+  await runChild();
+  process.exit(0);
+}
