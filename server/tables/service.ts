@@ -14,7 +14,6 @@ export interface Caller {
 
 export type AnswerRecord = Record<string, string>;
 
-const PUBLIC_FIELDS = ["id", "name", "image", "designation"] as const;
 /** Fields the service owns: never taken from a caller's record. */
 const SYSTEM_FIELDS = ["id", "created_at"] as const;
 const MAX_PASSWORD_CANDIDATES = 10;
@@ -24,9 +23,12 @@ function whole(record: StoredRecord): AnswerRecord {
 }
 
 function publicView(record: StoredRecord): AnswerRecord {
-  const full = whole(record);
-  const view: AnswerRecord = {};
-  for (const f of PUBLIC_FIELDS) if (full[f] !== undefined) view[f] = full[f];
+  // Built field by field: the directory answers thousands of these at once.
+  const view: AnswerRecord = { id: record.id };
+  const { name, image, designation } = record.fields;
+  if (name !== undefined) view.name = name;
+  if (image !== undefined) view.image = image;
+  if (designation !== undefined) view.designation = designation;
   return view;
 }
 

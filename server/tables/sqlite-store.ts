@@ -45,6 +45,9 @@ function toRecord(row: Row): StoredRecord {
 export class SqliteTableStore implements TableStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Parsed records by table and row number; callers never change what the store hands out. */
+  private readonly cache = new Map<TableName, Map<number, StoredRecord>>();
+  private dataVersion = -1;
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -89,22 +92,48 @@ export class SqliteTableStore implements TableStore {
       fields: { ...record.fields },
     };
     if (record.secret !== undefined) stored.secret = record.secret;
-    this.statement(`INSERT INTO "t_${table}" (id, created_at, doc, secret) VALUES (?, ?, ?, ?)`).run(
-      stored.id,
-      stored.created_at,
-      JSON.stringify(stored.fields),
-      record.secret ?? null,
-    );
+    const { lastInsertRowid } = this.statement(
+      `INSERT INTO "t_${table}" (id, created_at, doc, secret) VALUES (?, ?, ?, ?)`,
+    ).run(stored.id, stored.created_at, JSON.stringify(stored.fields), record.secret ?? null);
+    this.cacheOf(table).set(Number(lastInsertRowid), stored);
     return stored;
   }
 
+  /** Drops the parsed records when another connection (the seed script, say) has written to the file. */
+  private syncCache(): void {
+    const version = this.db.pragma("data_version", { simple: true }) as number;
+    if (version !== this.dataVersion) {
+      for (const records of this.cache.values()) records.clear();
+      this.dataVersion = version;
+    }
+  }
+
+  private cacheOf(table: TableName): Map<number, StoredRecord> {
+    let records = this.cache.get(table);
+    if (!records) {
+      records = new Map();
+      this.cache.set(table, records);
+    }
+    return records;
+  }
+
   async query(table: TableName, filter: Fields): Promise<StoredRecord[]> {
+    this.syncCache();
     const fields = Object.keys(filter);
     const where = fields.length ? `WHERE ${fields.map((f) => `${fieldExpr(f)} = ?`).join(" AND ")}` : "";
-    const rows = this.statement(
-      `SELECT id, created_at, doc, secret FROM "t_${table}" ${where} ORDER BY seq`,
-    ).all(...fields.map((f) => filter[f])) as Row[];
-    return rows.map(toRecord);
+    // The indexes answer the filter by themselves; documents come from the cache where it holds them.
+    const seqs = this.statement(`SELECT seq FROM "t_${table}" ${where} ORDER BY seq`)
+      .pluck()
+      .all(...fields.map((f) => filter[f])) as number[];
+    const cached = this.cacheOf(table);
+    const missing = seqs.filter((seq) => !cached.has(seq));
+    if (missing.length > 0) {
+      const rows = this.statement(
+        `SELECT seq, id, created_at, doc, secret FROM "t_${table}" WHERE seq IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(missing)) as (Row & { seq: number })[];
+      for (const row of rows) cached.set(row.seq, toRecord(row));
+    }
+    return seqs.map((seq) => cached.get(seq)).filter((r): r is StoredRecord => r !== undefined);
   }
 
   async insert(table: TableName, record: NewRecord): Promise<StoredRecord> {
@@ -116,16 +145,23 @@ export class SqliteTableStore implements TableStore {
   }
 
   async update(table: TableName, id: string, changes: Fields): Promise<StoredRecord | undefined> {
-    return this.db.transaction(() => {
-      const row = this.statement(`SELECT id, created_at, doc, secret FROM "t_${table}" WHERE id = ?`).get(
-        id,
-      ) as Row | undefined;
+    this.syncCache();
+    const updated = this.db.transaction(() => {
+      const row = this.statement(
+        `SELECT seq, id, created_at, doc, secret FROM "t_${table}" WHERE id = ?`,
+      ).get(id) as (Row & { seq: number }) | undefined;
       if (!row) return undefined;
       const record = toRecord(row);
       record.fields = { ...record.fields, ...changes };
-      this.statement(`UPDATE "t_${table}" SET doc = ? WHERE id = ?`).run(JSON.stringify(record.fields), id);
-      return record;
+      this.statement(`UPDATE "t_${table}" SET doc = ? WHERE seq = ?`).run(
+        JSON.stringify(record.fields),
+        row.seq,
+      );
+      return { seq: row.seq, record };
     })();
+    if (!updated) return undefined;
+    this.cacheOf(table).set(updated.seq, updated.record);
+    return updated.record;
   }
 
   async loadSessions(): Promise<{ tokenHash: string; attendeeId: string }[]> {
