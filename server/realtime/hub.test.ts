@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { CLOSE_BAD_KEYS, CLOSE_FLOOD, CLOSE_HELLO_TIMEOUT, CLOSE_TOO_SLOW, type HubLimits } from "./hub.ts";
+import { startServices } from "../test-helper.ts";
+import { post, register } from "../tables/test-calls.ts";
 import { RawClient, startHub, type Frame, type RunningHub } from "./test-hub.ts";
 
 const CLIENT_ID = "2017-12-15T04:30:00.000Z";
@@ -186,6 +188,56 @@ describe("private rooms and senders", () => {
     hub = await startHub({ sessions: { attendeeOf: () => undefined } });
     const c = await connect({ token: "token-a" });
     expect(await subscribe(c, "a")).toMatchObject({ ok: false, code: "PRIVATE_ROOM" });
+  });
+});
+
+describe("with the services' own sessions", () => {
+  it("opens a private room with its attendee's token only, checks senders, and stops at sign-out", async () => {
+    const services = await startServices();
+    try {
+      const url = `${services.url.replace(/^http/, "ws")}/realtime`;
+      const ada = await register(services.url, {
+        email: "ada@example.org",
+        password: "pw-ada-12345",
+        name: "Ada",
+      });
+      const bob = await register(services.url, {
+        email: "bob@example.org",
+        password: "pw-bob-12345",
+        name: "Bob",
+      });
+      const open = async (token: string) => {
+        const c = await RawClient.open(url);
+        clients.push(c);
+        expect(await c.hello(services.settings, { token })).toMatchObject({ type: "welcome" });
+        return c;
+      };
+      const [a, b] = [await open(ada.token), await open(bob.token)];
+      expect(await subscribe(a, ada.id)).toMatchObject({ ok: true });
+      expect(await subscribe(b, ada.id)).toMatchObject({ ok: false, status: 403, code: "PRIVATE_ROOM" });
+      const asAda = envelopeText({ data: "hi", user: { id: ada.id, name: "Ada" } });
+      expect(await publish(b, ada.id, asAda, "forged")).toMatchObject({
+        ok: false,
+        status: 403,
+        code: "SENDER",
+      });
+      const asBob = envelopeText({ data: "hi Ada", user: { id: bob.id, name: "Bob" } });
+      expect(await publish(b, ada.id, asBob, "real")).toMatchObject({ ok: true });
+      expect(await a.next()).toEqual({ type: "message", channel: ada.id, id: "real", message: asBob });
+
+      expect((await post(services.url, "signout", undefined, ada.token)).status).toBe(204);
+      const toSelf = envelopeText({ data: "me", user: { id: ada.id } });
+      expect(await publish(a, ada.id, toSelf, "after")).toMatchObject({
+        ok: false,
+        status: 403,
+        code: "SENDER",
+      });
+      const again = await open(ada.token);
+      expect(await subscribe(again, ada.id)).toMatchObject({ ok: false, code: "PRIVATE_ROOM" });
+    } finally {
+      for (const c of clients.splice(0)) c.close();
+      await services.close();
+    }
   });
 });
 

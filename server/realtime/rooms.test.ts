@@ -125,7 +125,14 @@ describe("rooms layer", () => {
 describe("connection loss and recovery", () => {
   it("reconnects after a hub restart on the same port, resubscribes and sends what was queued, once", async () => {
     const h1 = await hub();
-    const a = layer(h1);
+    // A's way to the hub can be held shut, so that B is surely listening again before A's queue goes out.
+    const gate = { open: true };
+    class GatedWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(gate.open ? url : "ws://127.0.0.1:1/");
+      }
+    }
+    const a = layer(h1, { WebSocketImpl: GatedWebSocket });
     a.setToken("token-a");
     const b = layer(h1);
     b.setToken("token-b");
@@ -139,22 +146,24 @@ describe("connection loss and recovery", () => {
     await waitFor(() => bPrivate.length === 1);
 
     const port = h1.port;
+    gate.open = false;
     await h1.close();
     hubs.splice(hubs.indexOf(h1), 1);
     const whileDown = aToB.publish(msg("while down", "a"));
-    await new Promise((r) => setTimeout(r, 150));
     const h2 = await hub(port);
+    // Every channel B joined is subscribed again on the new hub.
+    await whenSubscribed(h2, "b", [bPrivate]);
+    await whenSubscribed(h2, "global", [bGlobal]);
+    gate.open = true;
 
     expect(await whileDown).toEqual({ ok: true });
-    await waitFor(() => bPrivate.length === 2);
-    // Every joined channel is subscribed again: the private rooms and global.
-    await whenSubscribed(h2, "global", [bGlobal]);
+    await waitFor(() => bPrivate.length === 1);
     const bToA = b.join("a");
     expect(await bToA.publish(msg("answer", "b"))).toEqual({ ok: true });
     await waitFor(() => aPrivate.length === 1);
     await new Promise((r) => setTimeout(r, 100));
-    expect(bPrivate.map(([, d]) => (d as { data: string }).data)).toEqual(["before", "while down"]);
-    expect(aPrivate.map(([, d]) => (d as { data: string }).data)).toEqual(["answer"]);
+    expect(bPrivate.map(([uuid, d]) => [uuid, d])).toEqual([[a.clientId, msg("while down", "a")]]);
+    expect(aPrivate.map(([, d]) => d)).toEqual([msg("answer", "b")]);
   });
 
   it("drops the repeat when a publish is sent again after its acknowledgement was lost", async () => {
