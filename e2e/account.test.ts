@@ -1,0 +1,139 @@
+import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium } from "./chromium.ts";
+import {
+  chooseMenuEntry,
+  newAttendee,
+  openApp,
+  registerAttendee,
+  signIn,
+  storedSession,
+  waitForAddress,
+} from "./drivers/app.ts";
+import { fakeCameraArgs, writeQrY4m } from "./fixtures/qr-y4m.ts";
+
+const BADGE = `VOXA badge/${randomUUID().slice(0, 8)}`;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium(fakeCameraArgs(writeQrY4m(BADGE)));
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function tablesCall(path: string, body: unknown, token?: string) {
+  const response = await fetch(`${inject("servicesUrl")}/tables/${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+  return (await response.json()) as {
+    record: Record<string, string>;
+    records: Record<string, string>[];
+    token: string;
+  };
+}
+
+/** Reads a QR image the way a reader at the door would: SVG to PNG, then zbar. */
+function decodeQrSvg(svg: Buffer): string {
+  const png = execFileSync("rsvg-convert", ["--format=png", "--width=400", "--background-color=white"], {
+    input: svg,
+  });
+  // zbar prints D-Bus noise on stderr in containers; only its answer on stdout matters.
+  return execFileSync("zbarimg", ["--raw", "-q", "-"], {
+    input: png,
+    encoding: "utf8",
+    stdio: ["pipe", "pipe", "ignore"],
+  }).trim();
+}
+
+describe("badge linking", () => {
+  it("tells the code, then shows the account screen with a QR image that decodes back to it", async () => {
+    const { page, errors } = await openApp(browser, inject("appUrl"), "/register");
+    const attendee = newAttendee();
+    await registerAttendee(page, attendee);
+    await page.locator("header").getByRole("button", { name: "Scan badge" }).click();
+    const alert = page.getByRole("alertdialog");
+    await expect.poll(() => alert.locator(".alert-text").textContent()).toBe(`Your ID is ${BADGE}`);
+    await alert.getByRole("button", { name: "OK" }).click();
+    await waitForAddress(page, "/account");
+
+    const screen = page.locator("main#screen");
+    await expect.poll(() => screen.getByRole("heading").textContent()).toBe(`Welcome ${attendee.name}`);
+    await expect.poll(() => screen.getByText("Scan for user info").count()).toBe(1);
+    const image = screen.locator("img.account-badge-qr");
+    const src = await image.evaluate((img: HTMLImageElement) => img.src);
+    expect(src).toBe(`${inject("servicesUrl")}/media/qr/${encodeURIComponent(BADGE)}.svg`);
+    const width = await image.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
+    expect(width).toBe(await page.evaluate(() => document.documentElement.clientWidth));
+    const svg = Buffer.from(await (await fetch(src)).arrayBuffer());
+    expect(decodeQrSvg(svg)).toBe(BADGE);
+
+    await expect.poll(async () => (await storedSession(page))?.qr_code).toBe(BADGE);
+    const { records } = await tablesCall(
+      "appuser/query",
+      { filter: { email: attendee.email, event: "voxa" } },
+      inject("adminToken"),
+    );
+    expect(records[0]?.qr_id).toBe(BADGE);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("personal agenda", () => {
+  const ENTRIES = {
+    "Opening keynote": { name: "Opening keynote", date: "15th DEC", time: "09:00" },
+    "Liver transplant panel": { name: "Liver transplant panel", date: "16th DEC", time: "11:30" },
+    "Closing remarks": { name: "Closing remarks", date: "17th DEC", time: "17:00" },
+  };
+
+  it("X removes an entry before the service answers; a sign-in elsewhere shows the agenda without it", async () => {
+    const email = `${randomUUID()}@agenda.test`;
+    const password = "pw-agenda-1";
+    const { record, token } = await tablesCall("appuser/insert", {
+      record: { email, password, name: "Dr. Agenda", phone: "555 0142", event: "voxa" },
+    });
+    await tablesCall(
+      "appuser/update",
+      { record: { id: record.id, my_agenda: JSON.stringify(ENTRIES) } },
+      token,
+    );
+
+    const first = await openApp(browser, inject("appUrl"), "/signin");
+    await signIn(first.page, email, password);
+    await chooseMenuEntry(first.page, "Agenda");
+    await waitForAddress(first.page, "/agenda");
+    const entries = first.page.locator("main#screen .agenda-entry");
+    await expect.poll(() => entries.count()).toBe(3);
+    expect(await entries.nth(1).locator(".agenda-when").textContent()).toBe("16th DEC From 11:30");
+
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent: string | undefined;
+    await first.page.route("**/tables/appuser/update", async (route) => {
+      sent = route.request().postData() ?? "";
+      await held;
+      await route.continue();
+    });
+    const answered = first.page.waitForResponse("**/tables/appuser/update");
+    await first.page.getByRole("button", { name: "Remove Liver transplant panel" }).click();
+    await expect.poll(() => sent).toBeDefined();
+    // The update is still held back, yet the entry is gone from the screen and from user_info.
+    expect(await entries.allTextContents()).toHaveLength(2);
+    const stored = (await storedSession(first.page))?.my_agenda as Record<string, unknown>;
+    expect(Object.keys(stored)).toEqual(["Opening keynote", "Closing remarks"]);
+    release();
+    expect((await answered).status()).toBe(200);
+
+    const second = await openApp(browser, inject("appUrl"), "/signin");
+    await signIn(second.page, email, password);
+    await chooseMenuEntry(second.page, "Agenda");
+    const names = second.page.locator("main#screen .agenda-name");
+    await expect.poll(() => names.allTextContents()).toEqual(["Opening keynote", "Closing remarks"]);
+    expect(first.errors.concat(second.errors)).toEqual([]);
+  });
+});
