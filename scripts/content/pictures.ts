@@ -4,8 +4,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { createCanvas, type Canvas, type SKRSContext2D } from "@napi-rs/canvas";
 import sharp from "sharp";
+import { VISION } from "../../src/content/data/about.ts";
 import { CHAIRPERSON, ORGANISING_COMMITTEE } from "../../src/content/data/people.ts";
 import { SPONSOR_NAMES, TRADE_EXHIBITORS } from "../../src/content/data/sponsors.ts";
+import { presenters, type Programme } from "../../src/content/programme.ts";
 import { registerFonts, wrap } from "./draw.ts";
 
 const assets = path.resolve(import.meta.dirname, "../../src/assets");
@@ -24,6 +26,11 @@ async function save(canvas: Canvas, relative: string): Promise<void> {
     : await sharp(png).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
   fs.writeFileSync(file, out);
   console.log(`${relative}  ${canvas.width}x${canvas.height}  ${out.length} bytes`);
+}
+
+/** A colour picked from the palette by the name, so a person or company keeps its colour. */
+function colorOf(name: string): string {
+  return PALETTE[hash(name) % PALETTE.length] ?? BAND;
 }
 
 function hash(text: string): number {
@@ -77,7 +84,7 @@ async function logo() {
 async function portrait(name: string, file: string) {
   const c = createCanvas(400, 400);
   const ctx = c.getContext("2d");
-  const color = PALETTE[hash(name) % PALETTE.length];
+  const color = colorOf(name);
   const g = ctx.createLinearGradient(0, 0, 400, 400);
   g.addColorStop(0, color);
   g.addColorStop(1, "#1d2a33");
@@ -172,20 +179,12 @@ async function floorPlan() {
   await save(c, "images/floor.jpg");
 }
 
-async function presenters() {
+async function presentersPicture() {
   const W = 1080;
   const programme = JSON.parse(
     fs.readFileSync(path.resolve(assets, "../content/data/programme.json"), "utf8"),
-  ) as { days: { pages: { sessions: { items: { speaker?: string }[] }[] }[] }[] };
-  const names = [
-    ...new Set(
-      programme.days.flatMap((d) =>
-        d.pages.flatMap((p) =>
-          p.sessions.flatMap((s) => s.items.flatMap((i) => (i.speaker ? [i.speaker] : []))),
-        ),
-      ),
-    ),
-  ].sort((a, b) => a.replace(/^\S+\s/, "").localeCompare(b.replace(/^\S+\s/, "")));
+  ) as Programme;
+  const names = presenters(programme);
   const cols = 3;
   const rows = Math.ceil(names.length / cols);
   const H = 220 + rows * 96 + 40;
@@ -203,7 +202,7 @@ async function presenters() {
   names.forEach((name, i) => {
     const x = 40 + (i % cols) * 340;
     const y = 220 + Math.floor(i / cols) * 96;
-    ctx.fillStyle = PALETTE[hash(name) % PALETTE.length];
+    ctx.fillStyle = colorOf(name);
     ctx.beginPath();
     ctx.arc(x + 34, y + 34, 34, 0, Math.PI * 2);
     ctx.fill();
@@ -250,7 +249,7 @@ async function cover() {
 async function sponsor(name: string) {
   const c = createCanvas(600, 300);
   const ctx = c.getContext("2d");
-  const color = PALETTE[hash(name) % PALETTE.length];
+  const color = colorOf(name);
   ctx.fillStyle = "#ffffff";
   ctx.fillRect(0, 0, 600, 300);
   ctx.fillStyle = color;
@@ -283,17 +282,11 @@ async function vision() {
   ctx.font = "bold 60px DejaVu Sans";
   ctx.fillText("Our Vision", 340, 160);
   ctx.font = "30px DejaVu Sans";
-  const text =
-    "A region where every person with liver disease is diagnosed early, treated well and cared for close to home.";
-  wrap(ctx, text, 680).forEach((line, i) => ctx.fillText(line, 340, 220 + i * 42));
+  wrap(ctx, VISION.vision, 680).forEach((line, i) => ctx.fillText(line, 340, 220 + i * 42));
   ctx.font = "bold 44px DejaVu Sans";
   ctx.fillText("Our Mission", 60, 440);
   ctx.font = "28px DejaVu Sans";
-  [
-    "Train doctors and nurses in modern hepatology",
-    "Support research from our own hospitals",
-    "Work with patients and families to end viral hepatitis",
-  ].forEach((line, i) => ctx.fillText(`•  ${line}`, 60, 500 + i * 40));
+  VISION.mission.forEach((line, i) => ctx.fillText(`•  ${line}`, 60, 500 + i * 40));
   await save(c, "img/hd.jpeg");
 }
 
@@ -314,18 +307,23 @@ async function weather() {
   ctx.fillStyle = sun;
   ctx.fillRect(600, 20, 360, 360);
   ctx.fillStyle = "rgba(255,255,255,0.92)";
-  for (const [x, y, s] of [
+  const clouds: [number, number, number][] = [
     [250, 230, 1],
     [560, 330, 0.7],
     [880, 420, 0.8],
-  ]) {
-    for (const [dx, dy, r] of [
-      [0, 0, 60],
-      [60, -30, 70],
-      [130, 0, 55],
-      [60, 20, 60],
-    ])
-      (ctx.beginPath(), ctx.arc(x + dx * s, y + dy * s, r * s, 0, Math.PI * 2), ctx.fill());
+  ];
+  const puffs: [number, number, number][] = [
+    [0, 0, 60],
+    [60, -30, 70],
+    [130, 0, 55],
+    [60, 20, 60],
+  ];
+  for (const [x, y, s] of clouds) {
+    for (const [dx, dy, r] of puffs) {
+      ctx.beginPath();
+      ctx.arc(x + dx * s, y + dy * s, r * s, 0, Math.PI * 2);
+      ctx.fill();
+    }
   }
   ctx.fillStyle = "#3f6b3a";
   ctx.beginPath();
@@ -342,7 +340,7 @@ for (const { members } of ORGANISING_COMMITTEE) for (const m of members) photos.
 for (const [file, name] of photos) await portrait(name, file);
 await signature();
 await floorPlan();
-await presenters();
+await presentersPicture();
 await cover();
 for (const name of SPONSOR_NAMES) await sponsor(name);
 await vision();

@@ -1,5 +1,13 @@
+import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
+import "./content.css";
 
-export default function AskScreen(_props: ScreenProps) {
-  return <section class="screen-body" />;
+/** Laid out for the programme entries whose moderators take questions; no source feeds it, so it stays empty. */
+export default function AskScreen({ app }: ScreenProps) {
+  return (
+    <section class="screen-body content-page">
+      <div class="card panel-empty" />
+      <Loading app={app} />
+    </section>
+  );
 }

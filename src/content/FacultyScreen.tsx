@@ -1,5 +1,15 @@
 import type { ScreenProps } from "../shell/screen.ts";
+import programme from "./data/programme.json";
+import { presenters, type Programme } from "./programme.ts";
+import "./content.css";
+
+const ALT = `VOXA 2017 presenters: ${presenters(programme as Programme).join(", ")}.`;
 
 export default function FacultyScreen(_props: ScreenProps) {
-  return <section class="screen-body" />;
+  return (
+    <section class="screen-body">
+      <h1 class="visually-hidden">Presenters</h1>
+      <img class="full-width" src="voxa.jpeg" width={1080} height={1028} alt={ALT} />
+    </section>
+  );
 }

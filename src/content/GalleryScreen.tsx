@@ -1,5 +1,32 @@
+import { useEffect } from "preact/hooks";
+import { HashRouter } from "../shell/router.ts";
+import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
+import "./content.css";
 
-export default function GalleryScreen(_props: ScreenProps) {
-  return <section class="screen-body" />;
+export default function GalleryScreen({ app }: ScreenProps) {
+  useEffect(() => void app.get_data("gallery", "gallerys"), [app]);
+  return (
+    <section class="screen-body content-page">
+      <h1 class="visually-hidden">Gallery</h1>
+      <a class="button" href={HashRouter.href("galleryadd")}>
+        Add
+      </a>
+      <Loading app={app} />
+      {(app.gallerys.value ?? []).map((record, i) => (
+        <figure key={i} class="gallery-figure">
+          <img
+            src={app.deps.media.imageUrl(String(record.image ?? ""))}
+            alt={String(record.name ?? "")}
+            loading={i < 2 ? "eager" : "lazy"}
+          />
+          <figcaption>
+            {String(record.name ?? "")}
+            <br />
+            {String(record.user_name ?? "")}
+          </figcaption>
+        </figure>
+      ))}
+    </section>
+  );
 }

@@ -1,5 +1,25 @@
+import { useEffect } from "preact/hooks";
+import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
+import "./content.css";
 
-export default function NotificationScreen(_props: ScreenProps) {
-  return <section class="screen-body" />;
+export default function NotificationScreen({ app }: ScreenProps) {
+  useEffect(() => void app.get_data("notification", "notifications"), [app]);
+  const notices = app.notifications.value ?? [];
+  const busy = app.loadingData.value;
+  return (
+    <section class="screen-body content-page">
+      <h1 class="visually-hidden">Notifications</h1>
+      <Loading app={app} />
+      {!busy && notices.length === 0 ? <p>Please check back later.</p> : null}
+      <ul class="notice-list">
+        {notices.map((notice, i) => (
+          <li key={i}>
+            ({String(notice.name ?? "")})
+            <hr />
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
 }

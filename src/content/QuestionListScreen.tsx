@@ -1,5 +1,10 @@
+import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
 
-export default function QuestionListScreen(_props: ScreenProps) {
-  return <section class="screen-body" />;
+export default function QuestionListScreen({ app }: ScreenProps) {
+  return (
+    <section class="screen-body content-page">
+      <Loading app={app} />
+    </section>
+  );
 }

@@ -56,13 +56,13 @@ describe("get_data", () => {
   it.each([
     ["first sent answers last", [0, 1]],
     ["second sent answers last", [1, 0]],
-  ])("two reads of one table keep the answer that arrives last (%s)", async (_case, order) => {
+  ] as const)("two reads of one table keep the answer that arrives last (%s)", async (_case, order) => {
     const { app, feed } = contentApp();
     feed.manual = true;
     const reads = [app.get_data("sponsor", "sponsors"), app.get_data("sponsor", "sponsors")];
-    const answers = [[{ name: "A" }], [{ name: "B" }]];
+    const answers = [[{ name: "A" }], [{ name: "B" }]] as const;
     for (const i of order) {
-      feed.pending[i].resolve(answers[i]);
+      feed.pending[i]?.resolve([...answers[i]]);
       await settle();
     }
     await Promise.all(reads);
@@ -74,7 +74,7 @@ describe("get_data", () => {
     feed.manual = true;
     void app.get_data("sponsor", "sponsors");
     void app.get_data("gallery", "gallerys");
-    feed.pending[1].resolve([{ image: "a.jpg", name: "Opening", user_name: "Staff" }]);
+    feed.pending[1]?.resolve([{ image: "a.jpg", name: "Opening", user_name: "Staff" }]);
     await settle();
     expect(app.loadingData.value).toBe(false);
     expect(app.sponsors.value).toBeUndefined();
