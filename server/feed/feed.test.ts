@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
-import { DEFAULT_SEED_FILE, FEED_TABLES } from "./content.ts";
+import { DEFAULT_GALLERY_DIR, DEFAULT_SEED_FILE, FEED_TABLES } from "./content.ts";
 
 describe("data feed", () => {
   let s: RunningServices;
@@ -41,10 +41,12 @@ describe("data feed", () => {
     }
   });
 
-  it("puts every gallery picture where the media service serves pictures from", () => {
+  it("has the media service serve every gallery picture by the record's image name", async () => {
     for (const row of seed.gallery ?? []) {
-      const file = path.join(s.settings.dataDir, "media", "images", String(row.image));
-      expect(fs.statSync(file).size, String(row.image)).toBeGreaterThan(0);
+      const response = await fetch(`${s.url}/media/images/${encodeURIComponent(String(row.image))}`);
+      expect(response.status, String(row.image)).toBe(200);
+      const served = Buffer.from(await response.arrayBuffer());
+      expect(served.equals(fs.readFileSync(path.join(DEFAULT_GALLERY_DIR, String(row.image))))).toBe(true);
     }
   });
 
