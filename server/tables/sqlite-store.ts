@@ -27,6 +27,7 @@ interface Row {
 }
 
 function fieldExpr(field: string): string {
+  if (field === "id" || field === "created_at") return field;
   if (!SAFE_FIELD.test(field)) throw new Error(`Unsafe field name ${JSON.stringify(field)}`);
   return `json_extract(doc, '$.${field}')`;
 }

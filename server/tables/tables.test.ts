@@ -60,6 +60,8 @@ describe("table service", () => {
       [{ email: "ada@example.org", event: "voxa" }, [ada.id]],
       [{ email: "ada@example.org", event: "voxa", name: "Bob" }, []],
       [{ email: "nobody@example.org", event: "voxa" }, []],
+      [{ id: ada.id, event: "voxa" }, [ada.id]],
+      [{ id: ada.id, event: "other" }, []],
     ];
     for (const [filter, ids] of cases) {
       const answer = await post(s.url, "appuser/query", { filter });
