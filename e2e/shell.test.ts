@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "./chromium.ts";
+import {
+  PHOTO_PNG,
+  fillRegistration,
+  fragmentOf,
+  menuTrigger,
+  newAttendee,
+  openApp,
+  readLocalStorage,
+  registerAttendee,
+  signIn,
+  signOut,
+  storedSession,
+  waitForAddress,
+} from "./drivers/app.ts";
+
+const appUrl = () => inject("appUrl");
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function headerLook(page: Page) {
+  return {
+    menuShown: await page.locator("nav#menu").isVisible(),
+    expanded: await menuTrigger(page).getAttribute("aria-expanded"),
+    highlighted: await page.locator("header").evaluate((h) => h.classList.contains("header-open")),
+  };
+}
+
+describe("a newcomer's path", () => {
+  it("registers with a photo, uses the menu, signs out, signs in, and finds the session after a reload", async () => {
+    const attendee = newAttendee({
+      designation: "Consultant",
+      photo: { name: "me.png", mimeType: "image/png", buffer: PHOTO_PNG },
+    });
+    const { page, errors } = await openApp(browser, appUrl(), "/weather");
+
+    // No session: the registration screen, whatever the address; no menu trigger.
+    await waitForAddress(page, "/register");
+    await expect.poll(() => page.getByRole("heading", { name: "Register" }).isVisible()).toBe(true);
+    expect(await menuTrigger(page).count()).toBe(0);
+
+    await registerAttendee(page, attendee);
+    expect(fragmentOf(page)).toBe("/");
+    const afterRegistration = await storedSession(page);
+    expect(afterRegistration?.id).toEqual(expect.any(String));
+    expect(afterRegistration?.image).toEqual(expect.any(String));
+    expect(afterRegistration).not.toHaveProperty("password");
+    const keys = await readLocalStorage(page);
+    expect(keys.session_token).toEqual(expect.any(String));
+    expect(keys).not.toHaveProperty("user_id");
+
+    // The menu: open only by the trigger; choosing "Account" closes it and restores the normal look.
+    expect(await headerLook(page)).toEqual({ menuShown: false, expanded: "false", highlighted: false });
+    await menuTrigger(page).click();
+    expect(await headerLook(page)).toEqual({ menuShown: true, expanded: "true", highlighted: true });
+    await page.locator("#screen").click({ position: { x: 10, y: 300 }, force: true });
+    expect((await headerLook(page)).menuShown).toBe(true);
+    await page.locator("nav#menu").getByRole("link", { name: "Account", exact: true }).click();
+    await waitForAddress(page, "/account");
+    expect(await headerLook(page)).toEqual({ menuShown: false, expanded: "false", highlighted: false });
+    await menuTrigger(page).click();
+    expect(await headerLook(page)).toEqual({ menuShown: true, expanded: "true", highlighted: true });
+
+    await page.locator("nav#menu").getByRole("button", { name: "Logout" }).click();
+    await waitForAddress(page, "/signin");
+    expect(await menuTrigger(page).count()).toBe(0);
+    expect(await page.locator("nav#menu").count()).toBe(0);
+    const afterSignOut = await readLocalStorage(page);
+    for (const key of ["user_info", "user_id", "user_email", "user_name", "session_token"]) {
+      expect(afterSignOut).not.toHaveProperty(key);
+    }
+
+    await signIn(page, attendee.email, attendee.password);
+    await menuTrigger(page).waitFor();
+    const stored = await readLocalStorage(page);
+    expect(stored).toMatchObject({
+      user_id: afterRegistration?.id,
+      user_email: attendee.email,
+      user_name: attendee.name,
+    });
+    const session = JSON.parse(stored.user_info as string) as Record<string, unknown>;
+    expect(session).not.toHaveProperty("password");
+    expect(session).toMatchObject({ id: afterRegistration?.id, designation: "Consultant" });
+    expect(stored.user_info).not.toContain(stored.session_token as string);
+    expect(stored.user_info).not.toContain(attendee.password);
+
+    await page.reload();
+    await page.locator("#app header").waitFor();
+    await menuTrigger(page).waitFor();
+    expect(fragmentOf(page)).toBe("/");
+    await expect.poll(() => page.getByRole("heading", { name: "VOXA - 2017" }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("the shell", () => {
+  it("shows home for an unknown address when a session is stored", async () => {
+    const { page } = await openApp(browser, appUrl(), "/register");
+    await registerAttendee(page, newAttendee());
+    await page.goto(`${appUrl()}#/no/such/screen`);
+    await waitForAddress(page, "/");
+    await expect.poll(() => page.getByRole("heading", { name: "VOXA - 2017" }).isVisible()).toBe(true);
+    // An address lacking a parameter segment matches no route either.
+    await page.goto(`${appUrl()}#/chat/only-from`);
+    await waitForAddress(page, "/");
+    await page.context().close();
+  });
+
+  it("fills the Networking tile with one icon per attendee of the directory", async () => {
+    const { page } = await openApp(browser, appUrl(), "/register");
+    await registerAttendee(page, newAttendee());
+    // The directory was read at start, before this attendee existed; a reload reads it again.
+    await page.reload();
+    const people = page.locator(".tile-people[role=img] img");
+    await expect.poll(() => people.count()).toBeGreaterThan(0);
+    const label = await page.locator(".tile-people[role=img]").getAttribute("aria-label");
+    expect(label).toBe(`${await people.count()} attendees`);
+    const banner = await page.locator(".home-banner").evaluate((b) => b.getBoundingClientRect().height);
+    expect(banner).toBe(740 - 105);
+    await page.context().close();
+  });
+
+  it("shows the duplicate message for a taken address and fades it", async () => {
+    const attendee = newAttendee();
+    const first = await openApp(browser, appUrl(), "/register");
+    await registerAttendee(first.page, attendee);
+    await first.page.context().close();
+
+    const { page } = await openApp(browser, appUrl(), "/register");
+    await fillRegistration(page, { ...newAttendee(), email: attendee.email });
+    const message = page.getByText("Email address already taken. Please add different Email address.");
+    await message.waitFor();
+    expect(fragmentOf(page)).toBe("/register");
+    await message.waitFor({ state: "detached", timeout: 8000 });
+    expect(await readLocalStorage(page)).not.toHaveProperty("user_info");
+    await page.context().close();
+  });
+
+  it("keeps Register disabled until e-mail, password, name and phone are valid", async () => {
+    const { page } = await openApp(browser, appUrl(), "/register");
+    const form = page.locator('form[name="signupForm"]');
+    const button = form.getByRole("button", { name: "Register" });
+    const messages = () => form.locator(".field-message").allTextContents();
+    expect(await messages()).toEqual([
+      "Please enter valid Email Address",
+      "Please enter a Password",
+      "Please enter a Name",
+      "Please enter a Phone No",
+    ]);
+    expect(await button.isDisabled()).toBe(true);
+    await form.getByPlaceholder("Email").fill("someone@");
+    await form.getByPlaceholder("Password").fill("secret");
+    await form.getByPlaceholder("Name").fill("   ");
+    await form.getByPlaceholder("Phone No").fill("555");
+    expect(await messages()).toEqual(["Please enter valid Email Address", "Please enter a Name"]);
+    expect(await button.isDisabled()).toBe(true);
+    await form.getByPlaceholder("Email").fill("someone@example.org");
+    await form.getByPlaceholder("Name").fill("Dr. Someone");
+    expect(await messages()).toEqual([]);
+    expect(await button.isDisabled()).toBe(false);
+    await page.context().close();
+  });
+
+  it("keeps LOGIN disabled until a valid address and a password are typed", async () => {
+    const { page } = await openApp(browser, appUrl(), "/signin");
+    await page.goto(`${appUrl()}#/signin`);
+    await waitForAddress(page, "/signin");
+    const form = page.locator('form[name="loginForm"]');
+    const button = form.getByRole("button", { name: "LOGIN" });
+    const message = form.getByText("Please enter valid Email Address", { exact: true });
+    expect(await button.isDisabled()).toBe(true);
+    expect(await message.count()).toBe(0);
+    await form.getByPlaceholder("Email").fill("half@");
+    expect(await message.isVisible()).toBe(true);
+    await form.getByPlaceholder("Password").fill("secret");
+    expect(await button.isDisabled()).toBe(true);
+    await form.getByPlaceholder("Email").fill("half@example.org");
+    expect(await message.count()).toBe(0);
+    expect(await button.isDisabled()).toBe(false);
+    await button.click();
+    await form.getByText("Please enter valid Email Address / Password").waitFor();
+    expect(fragmentOf(page)).toBe("/signin");
+    await page.context().close();
+  });
+});

@@ -1,0 +1,172 @@
+import { describe, expect, it } from "vitest";
+import { settle, testApp } from "../app/app.fixture.ts";
+import { createMediaClient } from "../services/media.ts";
+import { DUPLICATE_MESSAGE_MS, UPLOAD_REFUSED, registrationMessages } from "./registration.ts";
+
+const FORM = { email: "new@example.org", password: "s3cret", name: "Dr. New Person", phone: "555 0199" };
+const PHOTO = new Blob(["\x89PNG photo bytes"], { type: "image/png" });
+
+/** A started app with the directory read settled and only the registration's own calls recorded from here. */
+async function registering(form: Record<string, string> = FORM, seed: Record<string, string>[] = []) {
+  const t = testApp({}, ({ tables }) => tables.seed("appuser", ...seed));
+  await settle();
+  t.tables.calls.length = 0;
+  t.storage.writes.length = 0;
+  t.app.register.value = { ...form };
+  return t;
+}
+
+describe("registerUser", () => {
+  it.each([
+    ["the same address in this event", "voxa", true],
+    ["the same address in another event", "other", false],
+  ])("with %s: duplicate %s", async (_, event, duplicate) => {
+    const t = await registering(FORM, [{ email: FORM.email, name: "Earlier", event }]);
+    await t.app.registerUser(PHOTO);
+    expect(t.tables.callsOf("query")[0]?.data).toEqual({ email: FORM.email, event: "voxa" });
+    expect(t.app.registerError.value).toBe(duplicate);
+    expect(t.media.uploads).toHaveLength(duplicate ? 0 : 1);
+    expect(t.tables.callsOf("insert")).toHaveLength(duplicate ? 0 : 1);
+    expect(t.app.signedIn).toBe(!duplicate);
+    expect(t.app.loadingData.value).toBe(false);
+  });
+
+  it("fades the duplicate message 5000 ms after it shows, and a new showing gets its own 5000 ms", async () => {
+    const t = await registering(FORM, [{ email: FORM.email, event: "voxa" }]);
+    await t.app.registerUser();
+    t.clock.advance(3000);
+    await t.app.registerUser();
+    expect(t.app.registerError.value).toBe(true);
+    t.clock.advance(DUPLICATE_MESSAGE_MS - 3000);
+    expect(t.app.registerError.value).toBe(true);
+    t.clock.advance(2999);
+    expect(t.app.registerError.value).toBe(true);
+    t.clock.advance(1);
+    expect(t.app.registerError.value).toBe(false);
+  });
+
+  it.each([
+    ["without a photo", undefined, undefined],
+    ["with a photo", PHOTO, "stored-photo.jpg"],
+  ])("%s inserts the form without a password copy kept, signs in and goes home", async (_, photo, image) => {
+    const t = await registering({ ...FORM, designation: "Consultant" });
+    await t.app.registerUser(photo);
+    const sent = t.tables.callsOf("insert")[0]?.data as Record<string, string>;
+    expect(sent).toStrictEqual({
+      ...FORM,
+      designation: "Consultant",
+      event: "voxa",
+      ...(image ? { image } : {}),
+    });
+    const stored = JSON.parse(t.storage.get("user_info") as string) as Record<string, unknown>;
+    expect(stored).not.toHaveProperty("password");
+    expect(stored).not.toHaveProperty("my_agenda");
+    expect(stored.id).toEqual(expect.any(String));
+    expect(t.app.user_info.value).toStrictEqual(stored);
+    expect(stored.image).toBe(image);
+    // Only the session and its token are written; the sign-in mirror keys stay absent.
+    expect(t.storage.writes.map((w) => w.key)).toEqual(["user_info", "session_token"]);
+    expect(t.storage.get("session_token")).toBe("fake-token");
+    expect(stored).not.toHaveProperty("token");
+    expect([t.tables.token, t.rooms.token]).toEqual(["fake-token", "fake-token"]);
+    expect(t.app.register.value).not.toHaveProperty("password");
+    expect(t.app.register.value.email).toBe(FORM.email);
+    expect(t.navigation.current).toBe("/");
+  });
+
+  it("uploads the photo with e-mail, name, phone and designation, never the password", async () => {
+    const t = await registering({ ...FORM, designation: "Consultant" });
+    await t.app.registerUser(PHOTO);
+    expect(t.media.uploads).toHaveLength(1);
+    const { form } = t.media.uploads[0] as (typeof t.media.uploads)[number];
+    expect(form.fields).toEqual([
+      ["email", FORM.email],
+      ["name", FORM.name],
+      ["phone", FORM.phone],
+      ["designation", "Consultant"],
+    ]);
+    expect(form.file).toBe(PHOTO);
+  });
+
+  it.each([
+    ["refused", { status: 500, text: "no" }, [UPLOAD_REFUSED]],
+    ["unanswered", { status: 0, text: "" }, []],
+  ])("stops when the upload is %s: no record, the form keeps its values", async (_, answer, alerts) => {
+    const t = await registering();
+    t.media.uploadAnswer = answer;
+    await t.app.registerUser(PHOTO);
+    expect(t.dialogs.texts).toEqual(alerts);
+    expect(t.tables.callsOf("insert")).toEqual([]);
+    expect(t.app.signedIn).toBe(false);
+    expect(t.app.register.value).toMatchObject(FORM);
+    expect(t.app.registerPending.value).toBe(false);
+  });
+
+  it("shows the failure alert when the insert is refused, and keeps the form and no session", async () => {
+    const t = await registering();
+    t.tables.insert = () => Promise.reject({ code: "INSERT_REFUSED", message: "Refused" });
+    await t.app.registerUser();
+    expect(t.dialogs.texts).toEqual(['{"code":"INSERT_REFUSED","message":"Refused"}']);
+    expect(t.app.signedIn).toBe(false);
+    expect(t.storage.get("user_info")).toBeNull();
+    expect(t.app.register.value.password).toBe(FORM.password);
+    expect(t.navigation.visited).toEqual(["/register"]);
+    expect(t.media.qrRequests).toEqual([]);
+  });
+
+  it("sends the badge request with the new id and the typed name; its failure changes nothing", async () => {
+    const t = await registering({ ...FORM, name: "Dr. A & B Rao" });
+    t.media.qrState = "failing";
+    await t.app.registerUser();
+    const id = t.app.user_info.value?.id;
+    expect(t.media.qrRequests).toEqual([{ userId: id, userName: "Dr. A & B Rao" }]);
+    expect(t.app.signedIn).toBe(true);
+  });
+
+  it("percent-encodes the badge request's values", async () => {
+    const urls: string[] = [];
+    const client = createMediaClient("http://media.test/media", (async (url: string) => {
+      urls.push(url);
+      return new Response("{}");
+    }) as typeof fetch);
+    await client.qrCode("id/1?x", "Dr. A & B Rao+");
+    expect(urls).toEqual([
+      "http://media.test/media/qr_code?user_id=id%2F1%3Fx&user_name=Dr.%20A%20%26%20B%20Rao%2B",
+    ]);
+  });
+
+  it("refuses a second press while a registration is under way, and takes one after it ends", async () => {
+    const t = await registering();
+    const first = t.app.registerUser();
+    const second = t.app.registerUser();
+    expect(t.app.registerPending.value).toBe(true);
+    await Promise.all([first, second]);
+    expect(t.tables.callsOf("query")).toHaveLength(1);
+    expect(t.tables.callsOf("insert")).toHaveLength(1);
+    expect(t.app.registerPending.value).toBe(false);
+  });
+
+  it("frees the button after a duplicate check that failed, leaving the Loading line on", async () => {
+    const t = await registering();
+    t.tables.state = "failing";
+    await t.app.registerUser();
+    expect(t.app.loadingData.value).toBe(true);
+    expect(t.app.registerPending.value).toBe(false);
+    expect(t.dialogs.shown).toEqual([]);
+    t.tables.state = "working";
+    await t.app.registerUser();
+    expect(t.app.signedIn).toBe(true);
+  });
+});
+
+describe("registration form rules", () => {
+  it.each([
+    [{}, ["email", "password", "name", "phone"]],
+    [{ ...FORM }, []],
+    [{ ...FORM, email: "new@" }, ["email"]],
+    [{ ...FORM, name: "", phone: "" }, ["name", "phone"]],
+    [{ ...FORM, designation: "" }, []],
+  ])("%j fails on %j", (form, failing) => {
+    expect(Object.keys(registrationMessages(form))).toEqual(failing);
+  });
+});

@@ -1,0 +1,191 @@
+import { describe, expect, it } from "vitest";
+import { settle, testApp } from "../app/app.fixture.ts";
+import { signinEmailMessage, signinValid } from "./signin.ts";
+
+const AGENDA = { Keynote: { name: "Keynote", date: "16 Dec", time: "10:00" } };
+const AMAL = { email: "amal@example.org", password: "pw-1", name: "Amal Rao", event: "voxa", qr_id: "B-7" };
+
+/** A started app whose backend holds `records`; only the sign-in's own calls and writes count from here. */
+async function signingIn(
+  records: Record<string, unknown>[],
+  typed = { email: AMAL.email, password: AMAL.password },
+) {
+  const t = testApp({}, ({ tables }) => tables.seed("appuser", ...records));
+  await settle();
+  t.tables.calls.length = 0;
+  t.storage.writes.length = 0;
+  t.app.user.value = { ...typed };
+  return t;
+}
+
+describe("login", () => {
+  it("takes the match as the session without password, writes the keys in order and goes home", async () => {
+    const t = await signingIn([AMAL]);
+    await t.app.login();
+    expect(t.tables.calls).toEqual([
+      {
+        op: "query",
+        table: "appuser",
+        data: { email: AMAL.email, password: AMAL.password, event: "voxa" },
+        token: undefined,
+      },
+    ]);
+    expect(t.app.user.value.event).toBe("voxa");
+    const { password: _, ...withoutPassword } = AMAL;
+    expect(t.app.user_info.value).toStrictEqual({ id: "1", ...withoutPassword });
+    expect(t.storage.writes).toEqual([
+      { op: "set", key: "user_info", value: JSON.stringify(t.app.user_info.value) },
+      { op: "set", key: "user_id", value: "1" },
+      { op: "set", key: "user_email", value: AMAL.email },
+      { op: "set", key: "user_name", value: AMAL.name },
+      { op: "set", key: "session_token", value: "fake-token" },
+    ]);
+    expect(t.storage.get("user_info")).not.toContain("password");
+    expect([t.tables.token, t.rooms.token]).toEqual(["fake-token", "fake-token"]);
+    expect(t.navigation.current).toBe("/");
+    expect([t.app.loadingData.value, t.app.signinError.value]).toEqual([false, false]);
+    // The typed password goes once signed in; the e-mail stays.
+    expect(t.app.user.value).toStrictEqual({ email: AMAL.email, event: "voxa" });
+  });
+
+  it.each([
+    ["a wrong password", [AMAL], { email: AMAL.email, password: "nope" }],
+    ["an unknown address", [AMAL], { email: "who@example.org", password: AMAL.password }],
+    [
+      "a record of another event",
+      [{ ...AMAL, event: "other" }],
+      { email: AMAL.email, password: AMAL.password },
+    ],
+  ])("with %s sets the message and stores nothing", async (_, records, typed) => {
+    const t = await signingIn(records, typed);
+    await t.app.login();
+    expect(t.app.signinError.value).toBe(true);
+    expect(t.storage.writes).toEqual([]);
+    expect(t.app.signedIn).toBe(false);
+    expect(t.app.user.value.password).toBe(typed.password);
+    expect(t.navigation.visited).toEqual(["/register"]);
+  });
+
+  it("takes the first of two matching records", async () => {
+    const t = await signingIn([
+      { ...AMAL, name: "First" },
+      { ...AMAL, name: "Second" },
+    ]);
+    await t.app.login();
+    expect(t.app.user_info.value).toMatchObject({ id: "1", name: "First" });
+  });
+
+  it.each([
+    ["JSON text", JSON.stringify(AGENDA), AGENDA],
+    ["empty text", "", ""],
+    ["undecodable text", "{oops", {}],
+  ])("decodes an agenda held as %s, in the session and in user_info", async (_, stored, agenda) => {
+    const t = await signingIn([{ ...AMAL, my_agenda: stored }]);
+    await t.app.login();
+    expect(t.app.user_info.value?.my_agenda).toStrictEqual(agenda);
+    expect(JSON.parse(t.storage.get("user_info") as string).my_agenda).toStrictEqual(agenda);
+  });
+
+  it("replaces a signed-in session entirely", async () => {
+    const t = await signingIn([
+      AMAL,
+      { email: "b@example.org", password: "pw-2", name: "Bea", event: "voxa" },
+    ]);
+    await t.app.login();
+    t.app.user.value = { email: "b@example.org", password: "pw-2" };
+    await t.app.login();
+    expect(t.app.user_info.value).toStrictEqual({
+      id: "2",
+      email: "b@example.org",
+      name: "Bea",
+      event: "voxa",
+    });
+    expect([t.storage.get("user_id"), t.storage.get("user_email"), t.storage.get("user_name")]).toEqual([
+      "2",
+      "b@example.org",
+      "Bea",
+    ]);
+  });
+
+  it("leaves the Loading line on and reports nothing when the query fails", async () => {
+    const t = await signingIn([AMAL]);
+    t.tables.state = "failing";
+    await t.app.login();
+    expect([t.app.loadingData.value, t.app.signinError.value]).toEqual([true, false]);
+    expect(t.dialogs.shown).toEqual([]);
+    expect(t.storage.writes).toEqual([]);
+  });
+});
+
+describe("logout", () => {
+  const STORED = {
+    user_info: JSON.stringify({ id: "1", name: "Amal Rao", email: AMAL.email }),
+    user_id: "1",
+    user_email: AMAL.email,
+    user_name: "Amal Rao",
+    session_token: "tok-1",
+    metric: "F",
+    location_lat: "33.7",
+    location_lon: "73.1",
+    location_name: "Islamabad",
+  };
+
+  it.each([
+    ["the service revokes the token", "working"],
+    ["the service cannot be reached", "failing"],
+  ] as const)("removes exactly the five keys and keeps the weather keys when %s", async (_, state) => {
+    const t = testApp(STORED);
+    await settle();
+    t.storage.writes.length = 0;
+    t.tables.state = state;
+    t.app.user.value = { email: AMAL.email, password: AMAL.password, event: "voxa" };
+    await t.app.logout();
+    await settle();
+    expect(t.storage.writes).toEqual(
+      ["user_info", "user_id", "user_email", "user_name", "session_token"].map((key) => ({
+        op: "remove",
+        key,
+      })),
+    );
+    expect([...t.storage.values.keys()].sort()).toEqual([
+      "location_lat",
+      "location_lon",
+      "location_name",
+      "metric",
+    ]);
+    expect(t.tables.callsOf("revoke")).toEqual([{ op: "revoke", token: "tok-1" }]);
+    expect([t.tables.token, t.rooms.token]).toEqual([undefined, undefined]);
+    expect(t.app.user_info.value).toBeUndefined();
+    expect(t.app.signedIn).toBe(false);
+    expect(t.app.user.value).toStrictEqual({ email: AMAL.email, event: "voxa" });
+    expect(t.navigation.current).toBe("/signin");
+    expect(t.dialogs.shown).toEqual([]);
+  });
+
+  it("asks nothing of the service when no token is stored", async () => {
+    const { session_token: _, ...withoutToken } = STORED;
+    const t = testApp(withoutToken);
+    await t.app.logout();
+    expect(t.tables.callsOf("revoke")).toEqual([]);
+  });
+
+  it("after a restart sends the visitor to the registration screen", async () => {
+    const t = testApp(STORED);
+    await t.app.logout();
+    const restarted = testApp(Object.fromEntries(t.storage.values));
+    expect(restarted.navigation.current).toBe("/register");
+  });
+});
+
+describe("sign-in form rules", () => {
+  it.each([
+    [{}, undefined, false],
+    [{ email: "amal@" }, "Please enter valid Email Address", false],
+    [{ email: "amal@example.org" }, undefined, false],
+    [{ email: "amal@", password: "x" }, "Please enter valid Email Address", false],
+    [{ email: "amal@example.org", password: "x" }, undefined, true],
+  ])("%j: message %s, LOGIN enabled %s", (form, message, valid) => {
+    expect(signinEmailMessage(form)).toBe(message);
+    expect(signinValid(form)).toBe(valid);
+  });
+});

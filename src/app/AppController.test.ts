@@ -1,0 +1,218 @@
+import { describe, expect, it } from "vitest";
+import { createTableClient } from "../services/tables.ts";
+import { FAKE_ERROR } from "../services/fakes.ts";
+import { settle, testApp } from "./app.fixture.ts";
+
+const AGENDA = { "Opening lecture": { name: "Opening lecture", date: "15 Dec", time: "09:00" } };
+const session = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ id: "u-1", name: "Dr. Amal Rao", email: "amal@example.org", event: "voxa", ...extra });
+
+describe("start sequence", () => {
+  it.each([
+    ["no stored session", {}, {}, "/register"],
+    [
+      "a session with its agenda as a record",
+      { user_info: session({ my_agenda: AGENDA }) },
+      AGENDA,
+      undefined,
+    ],
+    [
+      "a session with its agenda as JSON text",
+      { user_info: session({ my_agenda: JSON.stringify(AGENDA) }) },
+      AGENDA,
+      undefined,
+    ],
+    ["a session with its agenda as empty text", { user_info: session({ my_agenda: "" }) }, "", undefined],
+    [
+      "a session with undecodable agenda text",
+      { user_info: session({ my_agenda: "{not json" }) },
+      {},
+      undefined,
+    ],
+    ["a session without an id", { user_info: JSON.stringify({ name: "No Id" }) }, undefined, "/register"],
+    ["undecodable session text", { user_info: "{broken" }, undefined, "/register"],
+  ])("restores %s and redirects as a session requires", (_, stored, agenda, redirect) => {
+    const { app, navigation } = testApp(stored);
+    expect(navigation.current).toBe(redirect);
+    if (redirect) {
+      expect(app.signedIn).toBe(false);
+    } else {
+      expect(app.user_info.value).toMatchObject({ id: "u-1", name: "Dr. Amal Rao" });
+      expect(app.user_info.value?.my_agenda).toStrictEqual(agenda);
+    }
+  });
+
+  it("runs its steps in order, without waiting, making one backend read", () => {
+    const order: string[] = [];
+    const { app, tables } = testApp(
+      { user_info: session(), session_token: "tok-1", metric: "F" },
+      (f) => {
+        const get = f.storage.get.bind(f.storage);
+        f.storage.get = (key) => (order.push(`get ${key}`), get(key));
+        const scroll = f.navigation.scrollTop.bind(f.navigation);
+        f.navigation.scrollTop = () => (order.push("scroll"), scroll());
+        const query = f.tables.query.bind(f.tables);
+        f.tables.query = (t, filter) => (order.push(`query ${t}`), query(t, filter));
+        const setToken = f.rooms.setToken.bind(f.rooms);
+        f.rooms.setToken = (token) => (order.push(`chat token ${token}`), setToken(token));
+      },
+      {},
+    );
+    expect(order).toEqual([
+      "scroll",
+      "get user_info",
+      "get session_token",
+      "chat token tok-1",
+      "query appuser",
+      "get metric",
+      "get location_lat",
+      "get location_lon",
+      "get location_name",
+    ]);
+    expect(tables.calls).toEqual([
+      { op: "query", table: "appuser", data: { event: "voxa" }, token: "tok-1" },
+    ]);
+    expect(app.schs.value).toEqual(Array.from({ length: 21 }, (_, i) => i + 1));
+    expect(app.model.value).toEqual({ show_settings: false, metric: "F" });
+    expect([app.register.value, app.user.value, app.ab.value]).toEqual([{}, {}, {}]);
+    expect([app.registerError.value, app.successAbstrcut.value, app.loadingData.value]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(app.allUsers.value).toEqual([]);
+  });
+
+  it.each([
+    ["a stored session", { user_info: session(), session_token: "tok-1" }, "tok-1"],
+    ["a token without a session", { session_token: "tok-1" }, undefined],
+  ])("presents the stored token to the table client and the chat layer only with %s", (_, stored, token) => {
+    const { tables, rooms } = testApp(stored);
+    expect(tables.token).toBe(token);
+    expect(rooms.token).toBe(token);
+  });
+});
+
+describe("directory read", () => {
+  it("keeps only id, name and image of each attendee of the event, in the order given", async () => {
+    const { app } = testApp({}, ({ tables }) => {
+      tables.seed(
+        "appuser",
+        { name: "A", email: "a@x.org", phone: "1", image: "a.jpg", event: "voxa", my_agenda: "{}" },
+        { name: "Other event", email: "o@x.org", event: "other" },
+        { name: "B", email: "b@x.org", phone: "2", event: "voxa" },
+      );
+    });
+    expect(app.allUsers.value).toEqual([]);
+    await settle();
+    expect(app.allUsers.value).toStrictEqual([
+      { id: "1", name: "A", image: "a.jpg" },
+      { id: "3", name: "B", image: undefined },
+    ]);
+  });
+
+  it.each(["failing", "silent"] as const)(
+    "leaves the directory empty and says nothing when %s",
+    async (state) => {
+      const { app, dialogs } = testApp({}, ({ tables }) => {
+        tables.seed("appuser", { name: "A", event: "voxa" });
+        tables.state = state;
+      });
+      await settle();
+      expect(app.allUsers.value).toEqual([]);
+      expect(dialogs.shown).toEqual([]);
+    },
+  );
+});
+
+describe("failure alert", () => {
+  it.each([
+    [
+      "a service error",
+      FAKE_ERROR,
+      '{"code":"FAKE_FAILURE","message":"The fake service refused","status":500}',
+    ],
+    ["two fields", { code: "X", message: "went wrong" }, '{"code":"X","message":"went wrong"}'],
+    ["an Error", new TypeError("bad value"), '{"code":"TypeError","message":"bad value"}'],
+    ["no value", undefined, "undefined"],
+  ])("shows %s as JSON text and changes nothing else", (_, error, text) => {
+    const { app, dialogs, navigation } = testApp({ user_info: session() });
+    app.loadingData.value = true;
+    const before = { session: app.user_info.value, visited: [...navigation.visited] };
+    app.failure(error);
+    expect(dialogs.texts).toEqual([text]);
+    expect(app.loadingData.value).toBe(true);
+    expect({ session: app.user_info.value, visited: navigation.visited }).toEqual(before);
+  });
+
+  it.each([
+    ["no answer at all", () => Promise.reject(new TypeError("Failed to fetch")), "NETWORK"],
+    ["an error status without a JSON body", async () => new Response("oops", { status: 502 }), "HTTP_502"],
+    [
+      "the service's own error",
+      async () => new Response(JSON.stringify({ code: "FORBIDDEN", message: "Not yours" }), { status: 403 }),
+      "FORBIDDEN",
+    ],
+    ["a success answer that is no JSON", async () => new Response("<html>", { status: 200 }), "BAD_ANSWER"],
+  ])(
+    "gets a plain error value with code and message from the table client for %s",
+    async (_, answer, code) => {
+      const client = createTableClient("http://127.0.0.1:9/tables", answer as typeof fetch);
+      const error: unknown = await client.insert("checkin", { type: "in" }).catch((e: unknown) => e);
+      expect(error).toMatchObject({ code, message: expect.stringMatching(/\S/) });
+      const { app, dialogs } = testApp();
+      app.failure(error);
+      expect(JSON.parse(dialogs.texts[0] as string)).toMatchObject({ code });
+    },
+  );
+});
+
+describe("busy flag", () => {
+  const signinRecord = { email: "amal@example.org", password: "pw", name: "Amal", event: "voxa" };
+
+  it.each([
+    ["sign-in answered", "working", false],
+    ["sign-in failing", "failing", true],
+    ["sign-in unanswered", "silent", true],
+  ] as const)("is set by %s until an answer, and stays set on failure", async (_, state, after) => {
+    const { app, tables } = testApp({}, (f) => f.tables.seed("appuser", signinRecord));
+    await settle();
+    tables.state = state;
+    app.user.value = { email: "amal@example.org", password: "pw" };
+    const done = app.login();
+    expect(app.loadingData.value).toBe(true);
+    await Promise.race([done, settle()]);
+    await settle();
+    expect(app.loadingData.value).toBe(after);
+  });
+
+  it("is cleared by a later exchange that succeeds, after a failure left it set", async () => {
+    const { app, tables } = testApp({}, (f) => f.tables.seed("appuser", signinRecord));
+    await settle();
+    app.user.value = { email: "amal@example.org", password: "pw" };
+    tables.state = "failing";
+    await app.login();
+    expect(app.loadingData.value).toBe(true);
+    tables.state = "working";
+    await app.login();
+    expect(app.loadingData.value).toBe(false);
+  });
+
+  it("is not shown during the registration's upload, only during its duplicate check", async () => {
+    const { app, media } = testApp();
+    media.state = "silent";
+    app.register.value = { email: "new@x.org", password: "pw", name: "New", phone: "1" };
+    void app.registerUser(new Blob(["photo"]));
+    expect(app.loadingData.value).toBe(true);
+    await settle();
+    expect(media.uploads).toHaveLength(1);
+    expect(app.loadingData.value).toBe(false);
+  });
+
+  it("is not cleared by the failure alert", () => {
+    const { app } = testApp();
+    app.loadingData.value = true;
+    app.failure(FAKE_ERROR);
+    expect(app.loadingData.value).toBe(true);
+  });
+});
