@@ -11,7 +11,6 @@ import {
   readLocalStorage,
   registerAttendee,
   signIn,
-  signOut,
   storedSession,
   waitForAddress,
 } from "./drivers/app.ts";
