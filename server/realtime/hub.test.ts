@@ -371,6 +371,18 @@ describe("bounds", () => {
     expect((await c.whenClosed()).code).toBe(CLOSE_HELLO_TIMEOUT);
   });
 
+  it("shuts down promptly, also when a client never answers the closing handshake", async () => {
+    await setup();
+    const [polite, stuck] = [await connect(), await connect()];
+    (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    await hub!.close();
+    hub = undefined;
+    expect((await polite.whenClosed()).code).toBe(1001);
+    // The stuck one was cut without waiting for its answer; reading again it finds the hub's goodbye.
+    (stuck.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect((await stuck.whenClosed()).code).toBe(1001);
+  });
+
   it("drops a subscriber that stops reading while the others keep receiving", async () => {
     await setup({ maxBufferedBytes: 256 * 1024, publishBurst: 1000, framesBurst: 1000 });
     const [slow, fast, sender] = [await connect(), await connect(), await connect()];

@@ -45,6 +45,7 @@ export interface HubOptions {
 /** Channels anyone holding the subscribe key may listen to; every other channel is an attendee's private room. */
 const OPEN_CHANNELS = new Set(["global", "1"]);
 
+export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_BAD_KEYS = 4403;
 export const CLOSE_HELLO_TIMEOUT = 4408;
 export const CLOSE_FLOOD = 1008;
@@ -136,8 +137,16 @@ export class Hub {
     this.pinger.unref();
   }
 
-  stop(): void {
+  /** Closes every connection, giving each a moment for the closing handshake before cutting it. */
+  async stop(graceMs = 1000): Promise<void> {
     clearInterval(this.pinger);
+    const open = [...this.connections].map((conn) => conn.socket);
+    for (const socket of open) socket.close(CLOSE_GOING_AWAY, "hub stopping");
+    const deadline = Date.now() + graceMs;
+    while (open.some((s) => s.readyState !== s.CLOSED) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    for (const socket of open) socket.terminate();
   }
 
   /** Number of subscribers of a channel (for tests and diagnostics). */

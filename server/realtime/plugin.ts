@@ -20,7 +20,11 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     limits: opts.limits,
   });
   // Frames up to four times the hub's limit reach it and get an error frame; larger ones close the connection.
-  await app.register(websocket, { options: { maxPayload: hub.limits.maxFrameBytes * 4 } });
+  await app.register(websocket, {
+    options: { maxPayload: hub.limits.maxFrameBytes * 4 },
+    // A phone that vanished never answers the closing handshake; shutting down must not wait for it.
+    preClose: () => hub.stop(),
+  });
   app.route({
     method: "GET",
     url: "/",
@@ -28,5 +32,4 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
       reply.code(426).send({ code: "UPGRADE_REQUIRED", message: "The realtime hub speaks WebSocket" }),
     wsHandler: (socket) => hub.accept(socket),
   });
-  app.addHook("onClose", async () => hub.stop());
 };

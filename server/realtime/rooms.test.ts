@@ -100,6 +100,9 @@ describe("rooms layer", () => {
     expect(await room.publish(msg("as someone else", "b"))).toMatchObject({ ok: false, status: 403 });
     const noKey = layer(h, { publishKey: "evpub-00000000-0000-0000-0000-000000000000" });
     expect(await noKey.join("global").publish(msg("x", 1))).toMatchObject({ ok: false, status: 403 });
+    // Keys the hub refuses outright fail what waits at once instead of at the end of the queue's time.
+    const badKeys = layer(h, { publishKey: "evpub-wrong", subscribeKey: "evsub-wrong" });
+    expect(await badKeys.join("global").publish(msg("x", 1))).toMatchObject({ ok: false, status: 403 });
     expect(await room.publish({ data: "y".repeat(70_000), user: { id: 1 } })).toMatchObject({
       ok: false,
       status: 413,

@@ -179,10 +179,14 @@ class Rooms implements ClosableRoomsLayer {
     this.closed = true;
     clearTimeout(this.reconnectTimer);
     this.detach();
+    this.failAll({ ok: false, status: 410, message: "The rooms layer is closed" });
+  }
+
+  private failAll(result: PublishResult): void {
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer);
       this.pending.delete(id);
-      p.resolve({ ok: false, status: 410, message: "The rooms layer is closed" });
+      p.resolve(result);
     }
   }
 
@@ -272,6 +276,7 @@ class Rooms implements ClosableRoomsLayer {
         return this.onDelivery(frame);
       case "ack":
       case "error": {
+        if (frame.type === "error" && frame.code === "BAD_KEY") return this.failAll(failureOf(frame));
         const pending = typeof frame.id === "string" ? this.pending.get(frame.id) : undefined;
         if (!pending) return;
         this.pending.delete(frame.id as string);
