@@ -32,6 +32,9 @@ function tableOf(request: FastifyRequest): TableName {
 
 /** The table service: query, insert, update on the four tables, and sign-out. */
 export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { settings, store, sessions }) => {
+  if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
+    throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
+  }
   const service = new TableService({
     store,
     sessions,
