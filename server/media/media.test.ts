@@ -1,0 +1,405 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServices, type RunningServices } from "../test-helper.ts";
+
+const CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|pdf)$/;
+const PDF = Buffer.from("%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n");
+
+function picture(format: "jpeg" | "png" | "gif" | "webp"): Promise<Buffer> {
+  return sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 40, b: 90 } } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+function form(
+  file: Buffer | undefined,
+  { part = "imgUploader", fileName = "upload.bin", type = "application/octet-stream" } = {},
+): FormData {
+  const data = new FormData();
+  data.append("name", "Zoë");
+  if (file) data.append(part, new Blob([new Uint8Array(file)], { type }), fileName);
+  data.append("designation", "Researcher");
+  return data;
+}
+
+async function send(url: string, init?: RequestInit) {
+  const response = await fetch(url, init);
+  const body = Buffer.from(await response.arrayBuffer());
+  return { status: response.status, headers: response.headers, body, text: body.toString("utf8") };
+}
+
+/** A GET whose path goes out byte for byte (fetch would resolve dot segments first). */
+function rawGet(base: string, rawPath: string): Promise<{ status: number; text: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ hostname, port, path: rawPath, agent: false }, (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode!, text }));
+      })
+      .on("error", reject);
+  });
+}
+
+function errorOf(answer: { text: string }): { code: string; message: string } {
+  const parsed = JSON.parse(answer.text) as { code: string; message: string };
+  expect(typeof parsed.code).toBe("string");
+  expect(typeof parsed.message).toBe("string");
+  return parsed;
+}
+
+/** Files in a media folder, temporary ones included. */
+function filesIn(s: RunningServices, folder: "images" | "pdf"): string[] {
+  return fs.readdirSync(path.join(s.settings.dataDir, "media", folder)).sort();
+}
+
+/** Reads a QR image back the way a scanner does: render the SVG, then decode the picture. */
+function decodeQr(svg: Buffer, dir: string): string {
+  const svgFile = path.join(dir, "code.svg");
+  const pngFile = path.join(dir, "code.png");
+  fs.writeFileSync(svgFile, svg);
+  execFileSync("rsvg-convert", ["-o", pngFile, svgFile]);
+  // Binary output: the code's own UTF-8 bytes, without zbar's guess at a character set.
+  const out = execFileSync("zbarimg", ["--raw", "-q", "-Sbinary", pngFile], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  return out.toString("utf8");
+}
+
+let s: RunningServices;
+let media: string;
+
+beforeAll(async () => {
+  s = await startServices({ maxPhotoBytes: 4000, maxPdfBytes: 6000 });
+  media = `${s.url}/media`;
+});
+
+afterAll(async () => {
+  await s?.close();
+});
+
+describe("photo upload", () => {
+  it.each(["jpeg", "png", "gif", "webp"] as const)(
+    "stores a %s under a name of its own, whatever the upload calls it, and serves it back",
+    async (format) => {
+      const photo = await picture(format);
+      const answer = await send(`${media}/upload`, {
+        method: "POST",
+        body: form(photo, { fileName: "../../evil.html", type: "text/html" }),
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+      const ext = format === "jpeg" ? "jpg" : format;
+      expect(answer.text).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+
+      const served = await send(`${media}/images/${answer.text}`);
+      expect(served.status).toBe(200);
+      expect(served.body.equals(photo)).toBe(true);
+      expect(served.headers.get("content-type")).toBe(`image/${format}`);
+      expect(served.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(served.headers.get("content-security-policy")).toBe(CSP);
+    },
+  );
+
+  it("gives the same picture a new name each time and leaves no partial files", async () => {
+    const photo = await picture("png");
+    const names = [];
+    for (let i = 0; i < 2; i++) {
+      names.push((await send(`${media}/upload`, { method: "POST", body: form(photo) })).text);
+    }
+    expect(names[0]).not.toBe(names[1]);
+    expect(filesIn(s, "images").filter((f) => f.startsWith("."))).toEqual([]);
+  });
+
+  it.each([
+    ["an HTML page called photo.jpg", Buffer.from("<html><script>alert(1)</script></html>"), "image/jpeg"],
+    [
+      "an SVG picture",
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>`),
+      "image/svg+xml",
+    ],
+    ["a PDF", PDF, "image/png"],
+    ["a JPEG's first two bytes", Buffer.from([0xff, 0xd8]), "image/jpeg"],
+  ])("refuses %s with 415 and stores nothing", async (_label, content, type) => {
+    const before = filesIn(s, "images");
+    const answer = await send(`${media}/upload`, {
+      method: "POST",
+      body: form(content, { fileName: "photo.jpg", type }),
+    });
+    expect(answer.status).toBe(415);
+    expect(errorOf(answer).code).toBe("NOT_A_PHOTO");
+    expect(filesIn(s, "images")).toEqual(before);
+  });
+
+  it("takes a photo up to the size limit and refuses a larger one with 413", async () => {
+    const header = await picture("jpeg");
+    const exact = Buffer.concat([header, Buffer.alloc(4000 - header.length)]);
+    const ok = await send(`${media}/upload`, { method: "POST", body: form(exact) });
+    expect(ok.status).toBe(200);
+
+    const before = filesIn(s, "images");
+    const tooLarge = await send(`${media}/upload`, {
+      method: "POST",
+      body: form(Buffer.concat([exact, Buffer.from([0])])),
+    });
+    expect(tooLarge.status).toBe(413);
+    expect(errorOf(tooLarge).code).toBe("FILE_TOO_LARGE");
+    expect(filesIn(s, "images")).toEqual(before);
+  });
+
+  it("has a 10 MB photo limit by default", async () => {
+    const defaults = await startServices();
+    try {
+      const jpeg = await picture("jpeg");
+      const big = Buffer.concat([jpeg, Buffer.alloc(10 * 1024 * 1024 + 1 - jpeg.length)]);
+      const answer = await send(`${defaults.url}/media/upload`, { method: "POST", body: form(big) });
+      expect(answer.status).toBe(413);
+      expect(defaults.settings.maxPdfBytes).toBe(20 * 1024 * 1024);
+    } finally {
+      await defaults.close();
+    }
+  });
+});
+
+describe("PDF upload", () => {
+  it("stores a PDF privately in the pdf folder", async () => {
+    const answer = await send(`${media}/UploadPdf`, {
+      method: "POST",
+      body: form(PDF, { fileName: "abstract.docx", type: "application/msword" }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.text).toMatch(/^[0-9a-f]{32}\.pdf$/);
+    const stored = path.join(s.settings.dataDir, "media", "pdf", answer.text);
+    expect(fs.readFileSync(stored).equals(PDF)).toBe(true);
+    // Abstracts are not public: no address serves the file.
+    expect((await send(`${media}/images/${answer.text}`)).status).toBe(404);
+    expect((await send(`${media}/pdf/${answer.text}`)).status).toBe(404);
+  });
+
+  it.each([
+    ["a JPEG", async () => picture("jpeg")],
+    ["text called abstract.pdf", async () => Buffer.from("not a pdf at all")],
+  ])("refuses %s with 415", async (_label, make) => {
+    const before = filesIn(s, "pdf");
+    const answer = await send(`${media}/UploadPdf`, {
+      method: "POST",
+      body: form(await make(), { fileName: "abstract.pdf", type: "application/pdf" }),
+    });
+    expect(answer.status).toBe(415);
+    expect(errorOf(answer).code).toBe("NOT_A_PDF");
+    expect(filesIn(s, "pdf")).toEqual(before);
+  });
+
+  it("has its own size limit", async () => {
+    const exact = Buffer.concat([PDF, Buffer.alloc(6000 - PDF.length, 0x20)]);
+    expect((await send(`${media}/UploadPdf`, { method: "POST", body: form(exact) })).status).toBe(200);
+    const over = await send(`${media}/UploadPdf`, {
+      method: "POST",
+      body: form(Buffer.concat([exact, Buffer.from(" ")])),
+    });
+    expect([over.status, errorOf(over).code]).toEqual([413, "FILE_TOO_LARGE"]);
+  });
+});
+
+describe("upload forms that cannot be read", () => {
+  const boundary = "----voxa";
+  const multipart = { "Content-Type": `multipart/form-data; boundary=${boundary}` };
+  const cases: [string, () => Promise<RequestInit>, number, string][] = [
+    [
+      "a JSON body",
+      async () => ({ body: "{}", headers: { "Content-Type": "application/json" } }),
+      415,
+      "NOT_MULTIPART",
+    ],
+    ["a form without a file", async () => ({ body: form(undefined) }), 400, "NO_FILE"],
+    ["a file under another part name", async () => ({ body: form(PDF, { part: "photo" }) }), 400, "NO_FILE"],
+    ["an empty file", async () => ({ body: form(Buffer.alloc(0)) }), 400, "EMPTY_FILE"],
+    ["an empty body", async () => ({ body: "", headers: multipart }), 400, "NO_FILE"],
+    [
+      "a body cut off inside the file",
+      async () => ({
+        body: `--${boundary}\r\nContent-Disposition: form-data; name="imgUploader"; filename="a.pdf"\r\n\r\n%PDF-1.4`,
+        headers: multipart,
+      }),
+      400,
+      "BAD_MULTIPART",
+    ],
+    [
+      "a part without headers",
+      async () => ({ body: `--${boundary}\r\n\r\n\r\n--${boundary}--\r\n`, headers: multipart }),
+      400,
+      "NO_FILE",
+    ],
+    [
+      "a multipart type without a boundary",
+      async () => ({ body: "--x\r\n", headers: { "Content-Type": "multipart/form-data" } }),
+      400,
+      "BAD_MULTIPART",
+    ],
+    [
+      "more parts than a form has",
+      async () => {
+        const data = form(PDF);
+        for (let i = 0; i < 150; i++) data.append(`f${i}`, "x");
+        return { body: data };
+      },
+      413,
+      "FORM_TOO_LARGE",
+    ],
+  ];
+
+  it.each(cases)("answers %s with a JSON error", async (_label, make, status, code) => {
+    for (const endpoint of ["upload", "UploadPdf"]) {
+      const answer = await send(`${media}/${endpoint}`, { method: "POST", ...(await make()) });
+      expect(answer.status, endpoint).toBe(status);
+      expect(errorOf(answer).code, endpoint).toBe(code);
+    }
+  });
+});
+
+describe("serving pictures", () => {
+  beforeAll(() => {
+    const images = path.join(s.settings.dataDir, "media", "images");
+    fs.writeFileSync(path.join(s.settings.dataDir, "media", "secret.txt"), "secret");
+    fs.writeFileSync(path.join(images, "page.html"), "<script>alert(document.cookie)</script>");
+    fs.symlinkSync(path.join(s.settings.dataDir, "media", "secret.txt"), path.join(images, "link.jpg"));
+  });
+
+  it("serves the gallery's pictures that the feed puts in the images folder", async () => {
+    const answer = await send(`${media}/images/feed-gallery-1.jpg`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toBe("image/jpeg");
+  });
+
+  it("labels a stored file by its content, so a page is never served as one", async () => {
+    const answer = await send(`${media}/images/page.html`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toBe("application/octet-stream");
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(answer.headers.get("content-security-policy")).toBe(CSP);
+  });
+
+  it("answers a repeated request with 304 when the picture is unchanged", async () => {
+    const first = await send(`${media}/images/feed-gallery-1.jpg`);
+    const etag = first.headers.get("etag")!;
+    const again = await send(`${media}/images/feed-gallery-1.jpg`, { headers: { "If-None-Match": etag } });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+  });
+
+  it.each([
+    ["..%2Fsecret.txt", 400],
+    ["..%2F..%2F..%2Fetc%2Fpasswd", 400],
+    ["%2E%2E", 400],
+    ["%2e%2e%2f%2e%2e%2fsecret.txt", 400],
+    ["..", 400],
+    ["../secret.txt", 404],
+    [".hidden", 400],
+    ["a%00b.jpg", 400],
+    ["a%5C..%5Csecret.txt", 400],
+    ["x.jpg%2F..%2F..%2Fsecret.txt", 400],
+    ["link.jpg", 404],
+    ["0123456789abcdef0123456789abcdef.jpg", 404],
+  ])("never answers %s with a file outside the images", async (name, status) => {
+    const answer = await rawGet(s.url, `/media/images/${name}`);
+    expect(answer.status).toBe(status);
+    expect(answer.text).not.toContain("secret");
+    errorOf(answer);
+  });
+});
+
+describe("QR images", () => {
+  let scratch: string;
+  beforeAll(() => {
+    scratch = fs.mkdtempSync(path.join(s.settings.dataDir, "qr-check-"));
+  });
+
+  it.each(["VOXA-2017-0042", "Dr. Zoë Müller & Co / Ünïcødé 東京 100%"])(
+    "makes an SVG that a scanner reads back as %j",
+    async (code) => {
+      const made = await send(
+        `${media}/qr_code?user_id=${encodeURIComponent(code)}&user_name=${encodeURIComponent("Zoë")}`,
+      );
+      expect(made.status).toBe(200);
+      expect(JSON.parse(made.text)).toEqual({ ok: true });
+
+      const image = await send(`${media}/qr/${encodeURIComponent(code)}.svg`);
+      expect(image.status).toBe(200);
+      expect(image.headers.get("content-type")).toBe("image/svg+xml");
+      expect(image.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(image.headers.get("content-security-policy")).toBe(CSP);
+      expect(decodeQr(image.body, scratch)).toBe(code);
+    },
+  );
+
+  it.each([
+    ["qr_code?user_name=Zo%C3%AB", 400, "MISSING_USER_ID"],
+    ["qr_code?user_id=", 400, "MISSING_USER_ID"],
+    ["qr_code?user_id=a&user_id=b", 400, "MISSING_USER_ID"],
+    [`qr_code?user_id=${"x".repeat(513)}`, 400, "CODE_TOO_LONG"],
+    ["qr/.svg", 400, "EMPTY_CODE"],
+    [`qr/${"%C3%BC".repeat(300)}.svg`, 400, "CODE_TOO_LONG"],
+    ["qr/VOXA-1.png", 404, "NOT_FOUND"],
+  ])("answers %s with %i %s", async (address, status, code) => {
+    const answer = await send(`${media}/${address}`);
+    expect([answer.status, errorOf(answer).code]).toEqual([status, code]);
+  });
+});
+
+describe("a burst of malformed requests", () => {
+  it("gets a 4xx JSON error for each and leaves the service answering", async () => {
+    const boundary = "xyz";
+    const multipart = { "Content-Type": `multipart/form-data; boundary=${boundary}` };
+    const requests: [string, RequestInit, number][] = [
+      ["upload", { method: "POST", body: "garbage", headers: multipart }, 400],
+      ["upload", { method: "POST", body: "\u0000\u00ff", headers: { "Content-Type": "text/plain" } }, 415],
+      ["upload", { method: "POST", body: "{bad json", headers: { "Content-Type": "application/json" } }, 400],
+      ["upload", { method: "POST" }, 415],
+      ["upload", { method: "GET" }, 404],
+      [
+        "UploadPdf",
+        {
+          method: "POST",
+          body: `--${boundary}\r\nContent-Disposition: form-data; name="imgUploader"; filename="x"\r\n\r\n`,
+          headers: multipart,
+        },
+        400,
+      ],
+      [
+        "UploadPdf",
+        {
+          method: "POST",
+          body: `--${boundary}\r\nContent-Disposition: form-data; name="__proto__"\r\n\r\nx\r\n--${boundary}--\r\n`,
+          headers: multipart,
+        },
+        400,
+      ],
+      ["UploadPdf", { method: "POST", headers: { "Content-Type": "multipart/form-data; boundary=" } }, 415],
+      ["qr_code?user_id[]=1", { method: "GET" }, 400],
+      ["qr_code", { method: "POST", body: "x" }, 404],
+      ["qr/%ZZ.svg", { method: "GET" }, 400],
+      ["qr/abc.svg", { method: "DELETE" }, 404],
+      ["images/%2e%2e%2fsettings.ts", { method: "GET" }, 400],
+      [`images/${"a".repeat(300)}`, { method: "GET" }, 414],
+      ["images/", { method: "GET" }, 400],
+    ];
+    const rounds = await Promise.all(
+      Array.from({ length: 5 }, () => Promise.all(requests.map(([p, init]) => send(`${media}/${p}`, init)))),
+    );
+    for (const answers of rounds) {
+      answers.forEach((answer, i) => {
+        expect(answer.status, requests[i]![0]).toBe(requests[i]![2]);
+        errorOf(answer);
+      });
+    }
+    const photo = await send(`${media}/upload`, { method: "POST", body: form(await picture("gif")) });
+    expect(photo.text).toMatch(STORED_NAME);
+    expect((await send(`${media}/qr/still-here.svg`)).status).toBe(200);
+  });
+});
