@@ -13,10 +13,13 @@ export interface RunningServices {
   close(): Promise<void>;
 }
 
-/** Starts the services on an ephemeral loopback port with a fresh data folder; close() removes both. */
+/**
+ * Starts the services on an ephemeral loopback port with a fresh data folder; close() removes both.
+ * Password hashing runs at a low cost here so tests stay quick; the scheme is the same as in production.
+ */
 export async function startServices(overrides: Partial<Settings> = {}): Promise<RunningServices> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-services-"));
-  const settings: Settings = { ...readSettings({}), dataDir, host: "127.0.0.1", port: 0, ...overrides };
+  const settings: Settings = { ...readSettings({}), dataDir, host: "127.0.0.1", port: 0, passwordHashCost: 10, ...overrides };
   const app = await buildServices(settings);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
