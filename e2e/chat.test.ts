@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
@@ -11,20 +12,23 @@ interface Attendee {
 }
 
 /** A registered attendee, straight through the table service; `exactName` skips the unique suffix. */
-async function registerAttendee(first: string, exactName = false): Promise<Attendee> {
+async function registerAttendee(
+  first: string,
+  exactName = false,
+  extra: Record<string, string> = {},
+): Promise<Attendee> {
   const name = exactName ? first : `${first} ${randomUUID().slice(0, 6)}`;
+  const record = {
+    email: `${randomUUID()}@chat.test`,
+    password: "pw-chat-1",
+    name,
+    phone: "555 0100",
+    ...extra,
+  };
   const response = await fetch(`${inject("servicesUrl")}/tables/appuser/insert`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      record: {
-        email: `${randomUUID()}@chat.test`,
-        password: "pw-chat-1",
-        name,
-        phone: "555 0100",
-        event: "voxa",
-      },
-    }),
+    body: JSON.stringify({ record: { ...record, event: "voxa" } }),
   });
   expect(response.status).toBe(200);
   const answer = (await response.json()) as { record: Attendee["record"]; token: string };
@@ -157,6 +161,36 @@ describe("chat between attendees", () => {
       .locator(".chat-messages li")
       .evaluateAll((items) => items.map((li) => getComputedStyle(li).backgroundColor));
     expect(colours[0]).not.toBe(colours[1]);
+  });
+
+  it("draws the directory's pictures round, the default avatar without a photo, and both screens pass axe", async () => {
+    const ann = await registerAttendee("Ann");
+    const bea = await registerAttendee("Bea", false, { image: "bea-photo.png" });
+    const atAnn = await phone(ann);
+    await atAnn.page.evaluate(() => (location.hash = "#/network"));
+    const picture = (name: string) => atAnn.page.getByRole("link", { name }).locator("img");
+    await expect.poll(() => picture(ann.record.name).count()).toBe(1);
+    const own = await picture(ann.record.name).evaluate((img: HTMLImageElement) => ({
+      src: img.src,
+      loaded: img.complete && img.naturalWidth > 0,
+      radius: getComputedStyle(img).borderRadius,
+    }));
+    expect(own).toEqual({
+      src: new URL("images/icons/user.svg", inject("appUrl")).href,
+      loaded: true,
+      radius: "50%",
+    });
+    expect(await picture(bea.record.name).getAttribute("src")).toBe(
+      `${inject("servicesUrl")}/media/images/bea-photo.png`,
+    );
+    const axe = async () => {
+      const { violations } = await new AxeBuilder({ page: atAnn.page }).include("#screen").analyze();
+      return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    };
+    expect(await axe()).toEqual([]);
+    await atAnn.openChat(bea.record);
+    await atAnn.send("hello");
+    expect(await axe()).toEqual([]);
   });
 
   it("plays the send indicator while the status is sending, and the back arrow returns to the directory", async () => {

@@ -64,7 +64,7 @@ export default function ChatScreen({ app, params }: ScreenProps) {
           chat.send();
         }}
       >
-        <label for="chat-text" class="chat-hidden-label">
+        <label for="chat-text" class="visually-hidden">
           Message
         </label>
         <input
