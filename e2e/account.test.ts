@@ -1,9 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import type { Browser } from "playwright-core";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
 import {
+  PHOTO_PNG,
   chooseMenuEntry,
   newAttendee,
   openApp,
@@ -36,6 +38,11 @@ async function tablesCall(path: string, body: unknown, token?: string) {
     records: Record<string, string>[];
     token: string;
   };
+}
+
+async function expectAccessible(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).include("#screen").analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
 /** Reads a QR image the way a reader at the door would: SVG to PNG, then zbar. */
@@ -72,6 +79,7 @@ describe("badge linking", () => {
     expect(width).toBe(await page.evaluate(() => document.documentElement.clientWidth));
     const svg = Buffer.from(await (await fetch(src)).arrayBuffer());
     expect(decodeQrSvg(svg)).toBe(BADGE);
+    await expectAccessible(page);
 
     await expect.poll(async () => (await storedSession(page))?.qr_code).toBe(BADGE);
     const { records } = await tablesCall(
@@ -80,6 +88,50 @@ describe("badge linking", () => {
       inject("adminToken"),
     );
     expect(records[0]?.qr_id).toBe(BADGE);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("profile", () => {
+  it("saves a new photo, designation and a cleared phone; the account screen leads there", async () => {
+    const { page, errors } = await openApp(browser, inject("appUrl"), "/register");
+    const attendee = newAttendee({ designation: "Fellow" });
+    await registerAttendee(page, attendee);
+    await chooseMenuEntry(page, "Account");
+    await waitForAddress(page, "/account");
+    await page.getByRole("button", { name: "Edit Account" }).click();
+    await waitForAddress(page, "/register-edit");
+    const form = page.locator('form[name="signupForm"]');
+    await expect.poll(() => form.getByText(`Email : ${attendee.email}`).count()).toBe(1);
+    const preview = form.locator("img#uploadPreview");
+    expect(await preview.getAttribute("src")).toBe("images/icons/user.svg");
+    await form.getByLabel("Choose a new photo").setInputFiles({
+      name: "me.png",
+      mimeType: "image/png",
+      buffer: PHOTO_PNG,
+    });
+    await expect.poll(() => preview.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    await form.getByLabel("User Designation :").fill("  Senior Fellow ");
+    await form.getByLabel("User Phone :").fill("");
+    await expectAccessible(page);
+    const saved = page.waitForResponse("**/tables/appuser/update");
+    await form.getByRole("button", { name: "Update" }).click();
+    expect((await saved).status()).toBe(200);
+    await expect.poll(async () => (await storedSession(page))?.designation).toBe("Senior Fellow");
+    const session = await storedSession(page);
+    expect(session?.phone).toBe("");
+    expect(session?.image).toEqual(expect.any(String));
+    const { records } = await tablesCall(
+      "appuser/query",
+      { filter: { email: attendee.email, event: "voxa" } },
+      inject("adminToken"),
+    );
+    expect(records[0]).toMatchObject({ designation: "Senior Fellow", phone: "", image: session?.image });
+    // The stored photo is what the screen shows now that the choice is saved.
+    const image = await fetch(
+      `${inject("servicesUrl")}/media/images/${encodeURIComponent(String(session?.image))}`,
+    );
+    expect(image.status).toBe(200);
     expect(errors).toEqual([]);
   });
 });
@@ -110,6 +162,7 @@ describe("personal agenda", () => {
     const entries = first.page.locator("main#screen .agenda-entry");
     await expect.poll(() => entries.count()).toBe(3);
     expect(await entries.nth(1).locator(".agenda-when").textContent()).toBe("16th DEC From 11:30");
+    await expectAccessible(first.page);
 
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
@@ -102,6 +103,9 @@ describe("check-in and check-out at the door", () => {
     const view = page.getByRole("dialog", { name: "Scan a QR code" });
     await view.waitFor();
     await expect.poll(() => openTracks(page)).toBe(1);
+    const { violations } = await new AxeBuilder({ page }).include(".scanner-view").analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
     await view.getByRole("button", { name: "Cancel" }).click();
     await view.waitFor({ state: "detached" });
     expect(await openTracks(page)).toBe(0);
