@@ -3,6 +3,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
+import { chooseMenuEntry, newAttendee, openApp, readLocalStorage, registerAttendee } from "./drivers/app.ts";
 
 const SURVEY_ITEMS = [
   "Objectives of the activity defined",
@@ -30,59 +31,24 @@ const ABSTRACT_MESSAGES = [
   "Please enter a Conclusion",
 ];
 
-interface Attendee {
-  record: Record<string, string>;
-  token: string;
-}
-
-async function tablesCall(path: string, body: unknown, token?: string) {
-  const response = await fetch(`${inject("servicesUrl")}/tables/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-  return (await response.json()) as {
-    records?: Record<string, string>[];
-    record?: Record<string, string>;
-    token?: string;
-  };
-}
-
-/** A registered attendee, straight through the table service. */
-async function registerAttendee(name: string): Promise<Attendee> {
-  const answer = await tablesCall("appuser/insert", {
-    record: {
-      email: `${randomUUID()}@forms.test`,
-      password: "pw-forms-1",
-      name,
-      phone: "555 0199",
-      event: "voxa",
-    },
-  });
-  expect(answer.token).toBeTruthy();
-  return { record: answer.record as Record<string, string>, token: answer.token as string };
-}
-
 /** Records of a table as the organisers read them, with the admin token. */
 async function adminQuery(table: string, filter: Record<string, string>) {
-  const answer = await tablesCall(`${table}/query`, { filter }, inject("adminToken"));
-  return answer.records ?? [];
+  const response = await fetch(`${inject("servicesUrl")}/tables/${table}/query`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${inject("adminToken")}` },
+    body: JSON.stringify({ filter }),
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { records: Record<string, string>[] }).records;
 }
 
-/** A page whose app starts with the attendee's session and token already stored, as after a sign-in. */
-async function signedInPage(browser: Browser, attendee: Attendee): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-  await context.addInitScript(
-    ({ info, token }) => {
-      if (localStorage.getItem("user_info") === null) {
-        localStorage.setItem("user_info", info);
-        localStorage.setItem("session_token", token);
-      }
-    },
-    { info: JSON.stringify(attendee.record), token: attendee.token },
-  );
-  return context.newPage();
+/** A newly registered attendee on the home screen; answers the page and the stored session and token. */
+async function registeredPage(name: string) {
+  const { page } = await openApp(browser, inject("appUrl"), "/register");
+  await registerAttendee(page, newAttendee({ name }));
+  const stored = await readLocalStorage(page);
+  const session = JSON.parse(stored.user_info as string) as Record<string, string>;
+  return { page, session, token: stored.session_token as string };
 }
 
 function goTo(page: Page, address: string) {
@@ -128,9 +94,8 @@ describe("survey", () => {
     page.getByRole("group", { name: `Item ${i + 1}: ${SURVEY_ITEMS[i]}`, exact: true });
 
   it("a signed-in attendee rates all 13 items, sees the thanks, and the record is stored as sent", async () => {
-    const attendee = await registerAttendee("Survey Taker");
-    const page = await signedInPage(browser, attendee);
-    await page.goto(`${inject("appUrl")}#/moderator`);
+    const { page, session } = await registeredPage("Survey Taker");
+    await chooseMenuEntry(page, "Survey");
     await expect.poll(() => page.getByRole("heading", { name: "Conference Survey" }).isVisible()).toBe(true);
     await expect.poll(() => page.getByRole("heading", { name: "Session Survey" }).isVisible()).toBe(true);
     await page.getByRole("link", { name: "Get Started" }).first().click();
@@ -172,7 +137,7 @@ describe("survey", () => {
     expect(await page.getByRole("radio", { checked: true }).count()).toBe(0);
     expect(await save.isDisabled()).toBe(true);
 
-    const records = await adminQuery("survey", { user_id: attendee.record.id as string });
+    const records = await adminQuery("survey", { user_id: session.id as string });
     expect(records).toHaveLength(1);
     const { id: _id, created_at: _created, ...stored } = records[0] as Record<string, string>;
     expect(stored).toStrictEqual({
@@ -181,7 +146,7 @@ describe("survey", () => {
         '"6":"Very Good","7":"Good","8":"Average","9":"Poor","10":"Excellent","11":"Very Good","12":"Poor"}',
       topic: "",
       strength: "Clear talks",
-      user_id: attendee.record.id,
+      user_id: session.id,
       user_name: "Survey Taker",
     });
     await page.context().close();
@@ -199,9 +164,7 @@ describe("abstract submission", () => {
   const messages = (page: Page) => page.locator(".field-message").allInnerTexts();
 
   it("an author uploads a PDF with progress, sees the thanks after Back, and Add More empties the form", async () => {
-    const attendee = await registerAttendee("Abstract Author");
-    const page = await signedInPage(browser, attendee);
-    await page.goto(`${inject("appUrl")}#/`);
+    const { page, session, token } = await registeredPage("Abstract Author");
     await goTo(page, "/abstractadd");
     await page.getByRole("heading", { name: "Add Abstruct" }).waitFor();
     expect(await messages(page)).toEqual([...ABSTRACT_MESSAGES, "Please select a file"]);
@@ -254,9 +217,9 @@ describe("abstract submission", () => {
     expect(stored).not.toHaveProperty("descp");
     expect(stored?.file).toMatch(/\S/);
     const embedded = JSON.parse(stored?.user_info as string) as Record<string, unknown>;
-    expect(embedded.id).toBe(attendee.record.id);
+    expect(embedded.id).toBe(session.id);
     expect(embedded).not.toHaveProperty("password");
-    expect(stored?.user_info).not.toContain(attendee.token);
+    expect(stored?.user_info).not.toContain(token);
 
     await page.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/");
@@ -271,9 +234,8 @@ describe("abstract submission", () => {
   });
 
   it("a file that is not a PDF is refused by the media service and nothing is stored", async () => {
-    const attendee = await registerAttendee("Wrong File Author");
-    const page = await signedInPage(browser, attendee);
-    await page.goto(`${inject("appUrl")}#/abstractadd`);
+    const { page } = await registeredPage("Wrong File Author");
+    await goTo(page, "/abstractadd");
     const title = `Picture not paper ${randomUUID()}`;
     await fillAbstract(page, title);
     await page.getByLabel("File: (Only PDF)").setInputFiles({
@@ -298,8 +260,8 @@ describe("form screens", () => {
   it.each(["/moderator", "/survey", "/abstractadd"])(
     "%s has no accessibility violations at 360 px",
     async (address) => {
-      const page = await signedInPage(browser, await registerAttendee("Axe Reader"));
-      await page.goto(`${inject("appUrl")}#${address}`);
+      const { page } = await registeredPage("Axe Reader");
+      await goTo(page, address);
       await page.locator("#screen section").first().waitFor();
       const { violations } = await new AxeBuilder({ page }).include("#screen").analyze();
       expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual(
