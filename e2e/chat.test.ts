@@ -43,12 +43,15 @@ function chatHash(other: { id: string | number; name: string }) {
 /** A phone: its own browser context, with the attendee's session and token stored as after a sign-in. */
 class Phone {
   private acks = new Map<string, boolean>();
+  /** WebSockets the page opened so far. */
+  sockets = 0;
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
   ) {
     // The chat layer's subscriptions show in its socket's frames: an `ack` for each `subscribe` request.
     page.on("websocket", (socket) => {
+      this.sockets += 1;
       socket.on("framereceived", ({ payload }) => {
         const frame = JSON.parse(String(payload)) as { type?: string; id?: string; ok?: boolean };
         if (frame.type === "ack" && frame.id?.startsWith("s")) this.acks.set(frame.id, frame.ok === true);
@@ -133,6 +136,9 @@ describe("chat between attendees", () => {
     const atBea = await phone(bea);
     await atBea.openChat(ann.record);
     const atAnn = await phone(ann);
+    // The chat layer joins no room at start, so the app opens no connection to the hub before a chat screen.
+    await atAnn.page.waitForLoadState("networkidle");
+    expect(atAnn.sockets).toBe(0);
 
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
     await expect.poll(() => atAnn.page.getByRole("heading", { name: "App Users" }).count()).toBe(1);
