@@ -177,6 +177,15 @@ describe("badge linking", () => {
     expect(p.storage.get(StorageKeys.userInfo)).toBe(before);
   });
 
+  it("writes a scanner error to the debug log as well", async () => {
+    const p = profileApp();
+    const logged: unknown[] = [];
+    Object.assign(p.app.deps, { debugLog: (value: unknown) => logged.push(value) });
+    p.scanner.outcomes.push({ error: { code: "NotFoundError", message: "no camera" } });
+    await p.app.scan();
+    expect(logged).toEqual([{ code: "NotFoundError", message: "no camera" }]);
+  });
+
   it("update refused: failure alert; the session shows the badge, user_info does not hold it", async () => {
     const { app, tables, dialogs, scanner } = profileApp();
     scanner.outcomes.push({ text: "B-3" });

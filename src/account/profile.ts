@@ -57,11 +57,12 @@ export async function registerUserUpdate(app: AppController, photo?: Blob): Prom
  * show the account screen with the badge and link the code to the record.
  */
 export async function scan(app: AppController): Promise<void> {
-  const { scanner, media, dialogs, navigation, tables } = app.deps;
+  const { scanner, media, dialogs, navigation, tables, debugLog } = app.deps;
   let code: string;
   try {
     code = (await scanner.scan()).text;
   } catch (error) {
+    debugLog(error);
     void dialogs.alert(JSON.stringify(error));
     return;
   }

@@ -4,7 +4,13 @@ import "./scanner-view.css";
 /** The full-screen camera view of one scan. */
 function ScannerView({ onCancel }: { onCancel: () => void }) {
   return (
-    <div class="scanner-view" role="dialog" aria-modal="true" aria-label="Scan a QR code">
+    <div
+      class="scanner-view"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Scan a QR code"
+      onKeyDown={(event) => event.key === "Escape" && onCancel()}
+    >
       <video class="scanner-video" muted playsInline aria-hidden="true" />
       <div class="scanner-aim" aria-hidden="true" />
       <p class="scanner-hint">Point the camera at the QR code</p>
