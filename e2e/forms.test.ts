@@ -194,6 +194,7 @@ describe("abstract submission", () => {
     await bar.waitFor();
     expect(await page.getByRole("status").filter({ hasText: "Loading" }).isVisible()).toBe(true);
     expect(await save.isDisabled()).toBe(true);
+    expect(await page.locator(".loading-percent").innerText()).toMatch(/^\d{1,3}%$/);
     await expect
       .poll(async () => Number(await bar.getAttribute("value")), { timeout: 20_000 })
       .toBeGreaterThan(0);
