@@ -17,8 +17,9 @@ const BAND = "#0b4f6c";
 const ACCENT = "#e07a1f";
 const PALETTE = ["#0b4f6c", "#2a7f62", "#8e3b46", "#5a4e9c", "#b5651d", "#2f6690", "#6b705c", "#9c2c77"];
 
-async function save(canvas: Canvas, relative: string): Promise<void> {
-  const file = path.join(assets, relative);
+/** Writes a picture under src/assets (or under `root` when given), as PNG or JPEG by its name. */
+async function save(canvas: Canvas, relative: string, root = assets): Promise<void> {
+  const file = path.join(root, relative);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const png = await canvas.encode("png");
   const out = relative.endsWith(".png")
@@ -334,6 +335,84 @@ async function weather() {
   await save(c, "img/weather.jpeg");
 }
 
+const GALLERY_DIR = path.resolve(import.meta.dirname, "../../server/feed/gallery");
+
+/** The rows of an audience seen from the back of a hall, facing a lit stage. */
+function audience(ctx: SKRSContext2D, W: number, top: number, rows: number) {
+  for (let r = 0; r < rows; r++) {
+    const y = top + r * 70;
+    const size = 26 + r * 6;
+    for (let x = 30 + (r % 2) * 30; x < W; x += size * 2.4) {
+      ctx.fillStyle = colorOf(`${r}-${x}`);
+      ctx.beginPath();
+      ctx.ellipse(x, y + size * 1.6, size * 1.1, size * 0.9, 0, Math.PI, 0);
+      ctx.fill();
+      ctx.fillStyle = "#2b2118";
+      ctx.beginPath();
+      ctx.arc(x, y, size * 0.62, 0, Math.PI * 2);
+      ctx.fill();
+    }
+  }
+}
+
+async function galleryOpening() {
+  const c = createCanvas(1080, 720);
+  const ctx = c.getContext("2d");
+  ctx.fillStyle = "#1a2430";
+  ctx.fillRect(0, 0, 1080, 720);
+  ctx.fillStyle = BAND;
+  ctx.fillRect(140, 60, 800, 260);
+  drawMark(ctx, 300, 190, 80, "#ffffff");
+  ctx.fillStyle = "#ffffff";
+  ctx.font = "bold 80px DejaVu Sans";
+  ctx.fillText("VOXA 2017", 420, 215);
+  ctx.fillStyle = "#6b4f2a";
+  ctx.fillRect(470, 330, 140, 110);
+  audience(ctx, 1080, 470, 4);
+  await save(c, "voxa-opening-ceremony.jpg", GALLERY_DIR);
+}
+
+async function galleryPosters() {
+  const c = createCanvas(1080, 720);
+  const ctx = c.getContext("2d");
+  ctx.fillStyle = "#ece6da";
+  ctx.fillRect(0, 0, 1080, 720);
+  ctx.fillStyle = "#b8ad99";
+  ctx.fillRect(0, 560, 1080, 160);
+  for (let i = 0; i < 4; i++) {
+    const x = 40 + i * 260;
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(x, 80, 220, 300);
+    ctx.fillStyle = colorOf(`poster-${i}`);
+    ctx.fillRect(x + 14, 96, 192, 36);
+    ctx.fillStyle = "#9aa7b0";
+    for (let l = 0; l < 9; l++) ctx.fillRect(x + 14, 150 + l * 22, 120 + ((l * 37) % 70), 8);
+    ctx.fillStyle = "#6b705c";
+    ctx.fillRect(x + 100, 380, 20, 180);
+  }
+  audience(ctx, 1080, 470, 2);
+  await save(c, "voxa-poster-session.jpg", GALLERY_DIR);
+}
+
+async function galleryExhibition() {
+  const c = createCanvas(1080, 720);
+  const ctx = c.getContext("2d");
+  ctx.fillStyle = "#f4f6f8";
+  ctx.fillRect(0, 0, 1080, 720);
+  SPONSOR_NAMES.slice(0, 3).forEach((name, i) => {
+    const x = 30 + i * 350;
+    ctx.fillStyle = colorOf(name);
+    ctx.fillRect(x, 100, 320, 320);
+    ctx.fillStyle = "#ffffff";
+    ctx.font = "bold 30px DejaVu Sans";
+    wrap(ctx, name, 280).forEach((line, j) => ctx.fillText(line, x + 20, 160 + j * 38));
+    ctx.fillStyle = "#d5dde2";
+    ctx.fillRect(x + 20, 330, 280, 120);
+  });
+  audience(ctx, 1080, 520, 2);
+  await save(c, "voxa-exhibition.jpg", GALLERY_DIR);
+}
+
 await logo();
 const photos = new Map<string, string>([[CHAIRPERSON.photo, CHAIRPERSON.name]]);
 for (const { members } of ORGANISING_COMMITTEE) for (const m of members) photos.set(m.photo, m.name);
@@ -345,3 +424,6 @@ await cover();
 for (const name of SPONSOR_NAMES) await sponsor(name);
 await vision();
 await weather();
+await galleryOpening();
+await galleryPosters();
+await galleryExhibition();
