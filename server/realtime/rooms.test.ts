@@ -49,6 +49,55 @@ async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
   }
 }
 
+interface Relay {
+  url: string;
+  /** Cut the connection as the next publish acknowledgement comes back (the flag then clears). */
+  cutOnAck: boolean;
+  /** Stop carrying frames on the connections open now, leaving them open, as a dropped network does. */
+  silence(): void;
+  connections: number;
+}
+
+/** A WebSocket relay in front of the hub that can lose frames the way a venue network does. */
+async function startRelay(target: string): Promise<Relay> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+  await new Promise((r) => server.once("listening", r));
+  const silenced = new Set<WebSocket>();
+  const relay: Relay = {
+    url: `ws://127.0.0.1:${(server.address() as { port: number }).port}`,
+    cutOnAck: false,
+    silence: () => server.clients.forEach((c) => silenced.add(c)),
+    connections: 0,
+  };
+  server.on("connection", (client) => {
+    relay.connections += 1;
+    const upstream = new WebSocket(target);
+    cleanups.push(() => upstream.terminate());
+    const early: string[] = [];
+    upstream.on("open", () => early.splice(0).forEach((t) => upstream.send(t)));
+    client.on("message", (d) => {
+      if (silenced.has(client)) return;
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(d.toString());
+      else early.push(d.toString());
+    });
+    upstream.on("message", (d) => {
+      const text = d.toString();
+      if (silenced.has(client)) return;
+      if (relay.cutOnAck && text.includes('"type":"ack"') && !text.includes('"id":"s')) {
+        relay.cutOnAck = false;
+        client.terminate();
+        upstream.terminate();
+        return;
+      }
+      client.send(text);
+    });
+    client.on("close", () => upstream.close());
+    upstream.on("close", () => client.close());
+  });
+  return relay;
+}
+
 /** Resolves once a raw publish into the channel is seen by every given list, so subscriptions are live. */
 async function whenSubscribed(h: RunningHub, channel: string, lists: Received[]): Promise<void> {
   const probe = await RawClient.open(h.url);
@@ -171,45 +220,35 @@ describe("connection loss and recovery", () => {
 
   it("drops the repeat when a publish is sent again after its acknowledgement was lost", async () => {
     const h = await hub();
-    // A relay in front of the hub that can cut the connection just as an acknowledgement comes back.
-    const relay = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-    cleanups.push(() => new Promise<void>((r) => relay.close(() => r())));
-    let cutOnAck = false;
-    relay.on("connection", (client) => {
-      const upstream = new WebSocket(h.url);
-      const early: string[] = [];
-      upstream.on("open", () => early.splice(0).forEach((t) => upstream.send(t)));
-      client.on("message", (d) =>
-        upstream.readyState === WebSocket.OPEN ? upstream.send(d.toString()) : early.push(d.toString()),
-      );
-      upstream.on("message", (d) => {
-        const text = d.toString();
-        if (cutOnAck && text.includes('"type":"ack"') && !text.includes('"id":"s')) {
-          cutOnAck = false;
-          client.terminate();
-          upstream.terminate();
-          return;
-        }
-        client.send(text);
-      });
-      client.on("close", () => upstream.close());
-      upstream.on("close", () => client.close());
-    });
-    await new Promise((r) => relay.once("listening", r));
-    const relayUrl = `ws://127.0.0.1:${(relay.address() as { port: number }).port}`;
-
-    const sender = layer(h, { url: relayUrl });
+    const relay = await startRelay(h.url);
+    const sender = layer(h, { url: relay.url });
     const ownCopy = listen(sender, "global");
     const receiver = layer(h);
     const got = listen(receiver, "global");
     await whenSubscribed(h, "global", [ownCopy, got]);
 
-    cutOnAck = true;
+    relay.cutOnAck = true;
     expect(await sender.join("global").publish(msg("once", 1))).toEqual({ ok: true });
-    expect(cutOnAck).toBe(false);
+    expect(relay.cutOnAck).toBe(false);
     await new Promise((r) => setTimeout(r, 200));
     expect(got.map(([, d]) => d)).toEqual([msg("once", 1)]);
     expect(ownCopy.map(([, d]) => d)).toEqual([msg("once", 1)]);
+  });
+
+  it("replaces a connection that went silent and sends the unanswered publish on the new one", async () => {
+    const h = await hub();
+    const relay = await startRelay(h.url);
+    const sender = layer(h, { url: relay.url, pingIntervalMs: 100 });
+    const receiver = layer(h);
+    const got = listen(receiver, "global");
+    await whenSubscribed(h, "global", [got]);
+    const room = sender.join("global");
+    expect(await room.publish(msg("one", 1))).toEqual({ ok: true });
+    relay.silence();
+    expect(await room.publish(msg("two", 1))).toEqual({ ok: true });
+    expect(relay.connections).toBe(2);
+    await waitFor(() => got.length === 2);
+    expect(got.map(([, d]) => d)).toEqual([msg("one", 1), msg("two", 1)]);
   });
 
   it("bounds the publishes waiting for the connection in count and time", async () => {

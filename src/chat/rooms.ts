@@ -30,7 +30,7 @@ export interface RoomsLayerOptions {
   backoff?: { initialMs: number; maxMs: number };
   /** Publishes waiting for an acknowledgement: at most maxCount, each for at most maxAgeMs. */
   queue?: { maxCount: number; maxAgeMs: number };
-  /** A ping goes out at this interval; a connection silent for two intervals is replaced. */
+  /** A ping goes out at this interval; a connection that stays silent until the next one is replaced. */
   pingIntervalMs?: number;
 }
 
@@ -112,6 +112,7 @@ class Rooms implements ClosableRoomsLayer {
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private lastFrameAt = 0;
+  private pingSentAt = 0;
   private token: string | undefined;
   private requestCount = 0;
 
@@ -293,14 +294,17 @@ class Rooms implements ClosableRoomsLayer {
     for (const channel of this.handles.keys()) this.sendSubscribe(channel);
     // Publishes not yet acknowledged go (again) in their original order; receivers drop repeats by id.
     for (const p of this.pending.values()) this.socket?.send(p.frame);
+    this.pingSentAt = 0;
     this.pingTimer = setInterval(() => this.checkAlive(), this.pingIntervalMs);
   }
 
   private checkAlive(): void {
-    if (Date.now() - this.lastFrameAt > 2 * this.pingIntervalMs) {
+    // Nothing heard since the last ping: the network dropped the connection without closing it.
+    if (this.pingSentAt > this.lastFrameAt) {
       this.reconnectNow();
       return;
     }
+    this.pingSentAt = Date.now();
     this.socket?.send('{"type":"ping"}');
   }
 
