@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
 import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "../server/settings.ts";
 import { launchChromium } from "./chromium.ts";
+import { PHONE, chooseMenuEntry, newAttendee, registerAttendee, storedSession } from "./drivers/app.ts";
 
 interface Attendee {
   record: { id: string; name: string } & Record<string, string>;
@@ -12,7 +13,7 @@ interface Attendee {
 }
 
 /** A registered attendee, straight through the table service; `exactName` skips the unique suffix. */
-async function registerAttendee(
+async function insertAttendee(
   first: string,
   exactName = false,
   extra: Record<string, string> = {},
@@ -60,7 +61,7 @@ class Phone {
   }
 
   static async open(browser: Browser, attendee?: Attendee): Promise<Phone> {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
     if (attendee) {
       await context.addInitScript(
         ({ info, token }) => {
@@ -75,6 +76,14 @@ class Phone {
     const phone = new Phone(context, await context.newPage());
     await phone.page.goto(inject("appUrl"));
     return phone;
+  }
+
+  /** A phone on which a new attendee registers through the app's registration screen. */
+  static async registering(browser: Browser): Promise<{ phone: Phone; me: { id: string; name: string } }> {
+    const phone = await Phone.open(browser);
+    await registerAttendee(phone.page, newAttendee());
+    const session = (await storedSession(phone.page)) as { id: string; name: string };
+    return { phone, me: { id: session.id, name: session.name } };
   }
 
   /** Opens the chat screen from code, and waits until its two rooms are subscribed at the hub. */
@@ -131,20 +140,18 @@ describe("chat between attendees", () => {
   });
 
   it("A finds B in the directory and they talk, each seeing own bubbles left and the other's right", async () => {
-    const ann = await registerAttendee("Ann");
-    const bea = await registerAttendee("Bea");
-    const atBea = await phone(bea);
-    await atBea.openChat(ann.record);
-    const atAnn = await phone(ann);
+    const { phone: atBea, me: bea } = await Phone.registering(browser);
+    const { phone: atAnn, me: ann } = await Phone.registering(browser);
+    phones.push(atBea, atAnn);
     // The chat layer joins no room at start, so the app opens no connection to the hub before a chat screen.
-    await atAnn.page.waitForLoadState("networkidle");
     expect(atAnn.sockets).toBe(0);
+    await atBea.openChat(ann);
 
-    await atAnn.page.evaluate(() => (location.hash = "#/network"));
+    await chooseMenuEntry(atAnn.page, "Network");
     await expect.poll(() => atAnn.page.getByRole("heading", { name: "App Users" }).count()).toBe(1);
-    await atAnn.page.getByRole("link", { name: bea.record.name }).click();
-    await expect.poll(() => atAnn.page.getByRole("heading", { name: bea.record.name }).count()).toBe(1);
-    expect(new URL(atAnn.page.url()).hash).toBe(chatHash(bea.record));
+    await atAnn.page.getByRole("link", { name: bea.name }).tap();
+    await expect.poll(() => atAnn.page.getByRole("heading", { name: bea.name }).count()).toBe(1);
+    expect(new URL(atAnn.page.url()).hash).toBe(chatHash(bea));
     await expect.poll(() => atAnn.page.evaluate(() => document.activeElement?.id)).toBe("chat-text");
 
     const text = "Hello Bea, <b>poster</b> 12 at 3?";
@@ -170,8 +177,8 @@ describe("chat between attendees", () => {
   });
 
   it("draws the directory's pictures round, the default avatar without a photo, and both screens pass axe", async () => {
-    const ann = await registerAttendee("Ann");
-    const bea = await registerAttendee("Bea", false, { image: "bea-photo.png" });
+    const ann = await insertAttendee("Ann");
+    const bea = await insertAttendee("Bea", false, { image: "bea-photo.png" });
     const atAnn = await phone(ann);
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
     const picture = (name: string) => atAnn.page.getByRole("link", { name }).locator("img");
@@ -200,8 +207,8 @@ describe("chat between attendees", () => {
   });
 
   it("plays the send indicator while the status is sending, and the back arrow returns to the directory", async () => {
-    const ann = await registerAttendee("Ann");
-    const bea = await registerAttendee("Bea");
+    const ann = await insertAttendee("Ann");
+    const bea = await insertAttendee("Bea");
     const atAnn = await phone(ann);
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
     await atAnn.page.getByRole("link", { name: bea.record.name }).click();
@@ -218,9 +225,9 @@ describe("chat between attendees", () => {
   });
 
   it("names the sender of a message from a third attendee that arrives in another conversation", async () => {
-    const ann = await registerAttendee("Ann");
-    const bea = await registerAttendee("Bea");
-    const cy = await registerAttendee("Cy");
+    const ann = await insertAttendee("Ann");
+    const bea = await insertAttendee("Bea");
+    const cy = await insertAttendee("Cy");
     const atAnn = await phone(ann);
     await atAnn.openChat(bea.record);
     const atBea = await phone(bea);
@@ -241,8 +248,8 @@ describe("chat between attendees", () => {
 
   it("tells own bubbles by id, so two attendees with the same name stay apart", async () => {
     const sam = `Sam ${randomUUID().slice(0, 6)}`;
-    const sam1 = await registerAttendee(sam, true);
-    const sam2 = await registerAttendee(sam, true);
+    const sam1 = await insertAttendee(sam, true);
+    const sam2 = await insertAttendee(sam, true);
     const at2 = await phone(sam2);
     await at2.openChat(sam1.record);
     const at1 = await phone(sam1);
@@ -252,7 +259,7 @@ describe("chat between attendees", () => {
   });
 
   it("works under the fallback identity on a device without a session", async () => {
-    const ann = await registerAttendee("Ann");
+    const ann = await insertAttendee("Ann");
     const atAnn = await phone(ann);
     await atAnn.openChat({ id: 1, name: "Guest" });
     const guest = await phone();
@@ -319,8 +326,8 @@ describe("the hub guards private rooms", () => {
     { case: "without a token", as: () => undefined },
     { case: "with another attendee's token", as: (other: Attendee) => other.token },
   ])("refuses a client $case B's room and B's name as sender", async ({ as }) => {
-    const bea = await registerAttendee("Bea");
-    const eve = await registerAttendee("Eve");
+    const bea = await insertAttendee("Bea");
+    const eve = await insertAttendee("Eve");
     const client = await hubClient(as(eve));
     expect(await client.subscribe(bea.record.id)).toEqual({ ok: false, status: 403, code: "PRIVATE_ROOM" });
     const asBea = { id: bea.record.id, name: bea.record.name };
