@@ -1,3 +1,4 @@
+import { AxeBuilder } from "@axe-core/playwright";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "./chromium.ts";
@@ -188,6 +189,38 @@ describe("the shell", () => {
     await button.click();
     await form.getByText("Please enter valid Email Address / Password").waitFor();
     expect(fragmentOf(page)).toBe("/signin");
+    await page.context().close();
+  });
+
+  it("passes axe and gives every control a 44 px target at 360 px: registration, sign-in, home with the menu open", async () => {
+    const { page } = await openApp(browser, appUrl(), "/register");
+    const check = async () => {
+      // The frame switches user zoom off by design, which axe's meta-viewport rule reports.
+      const { violations } = await new AxeBuilder({ page }).disableRules(["meta-viewport"]).analyze();
+      const small = await page.$$eval("a, button, input", (controls) =>
+        controls
+          .filter((c) => c.getClientRects().length > 0 && !c.closest("[inert]"))
+          .map((c) => ({ c, box: c.getBoundingClientRect() }))
+          .filter(({ box }) => box.height < 44 || box.width < 44)
+          .map(({ c }) => c.outerHTML.slice(0, 80)),
+      );
+      return {
+        violations: violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
+        small,
+      };
+    };
+    await page.locator('form[name="signupForm"]').waitFor();
+    expect(await check()).toEqual({ violations: [], small: [] });
+    await page.goto(`${appUrl()}#/signin`);
+    await page.locator('form[name="loginForm"]').waitFor();
+    expect(await check()).toEqual({ violations: [], small: [] });
+    await registerAttendee(page, newAttendee());
+    await page.locator(".tile-front").first().click();
+    await menuTrigger(page).click();
+    await page.locator("nav#menu").waitFor();
+    // Let the menu's entrance settle before measuring.
+    await page.waitForTimeout(600);
+    expect(await check()).toEqual({ violations: [], small: [] });
     await page.context().close();
   });
 });
