@@ -1,0 +1,85 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe("npm start", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-start-"));
+  });
+  afterEach(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("runs web host and services in one process and stops both cleanly on SIGTERM", async () => {
+    // A build newer than every source, so start serves it as it is.
+    const appDir = path.join(dir, "app");
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, "index.html"), "<title>Event App</title>");
+    const [webPort, servicesPort] = [await freePort(), await freePort()];
+    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("scripts/start.ts")], {
+      env: {
+        ...process.env,
+        PORT: String(webPort),
+        SERVICES_PORT: String(servicesPort),
+        SERVICES_HOST: "127.0.0.1",
+        DATA_DIR: path.join(dir, "data"),
+        APP_OUT_DIR: appDir,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (c: Buffer) => {
+          out += c.toString();
+          if (out.includes(`http://localhost:${webPort}`)) resolve();
+        });
+        void exited.then((code) => reject(new Error(`start exited with ${code}: ${out}`)));
+      });
+      expect(out).toMatch(new RegExp(`running on port ${webPort}$`, "m"));
+      expect(out).not.toContain("Building");
+
+      const page = await fetch(`http://127.0.0.1:${webPort}/schedule`);
+      expect(await page.text()).toBe("<title>Event App</title>");
+      const insert = await fetch(`http://127.0.0.1:${servicesPort}/tables/checkin/insert`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ record: { user_id: "a1", status: "In" } }),
+      });
+      expect(insert.status).toBe(200);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(0);
+
+    // Closed cleanly: the write-ahead log was folded into the database file, and the record is in it.
+    const dataDir = path.join(dir, "data");
+    const dbFile = fs.readdirSync(dataDir).find((f) => f.endsWith(".db"))!;
+    expect(fs.existsSync(path.join(dataDir, `${dbFile}-wal`))).toBe(false);
+    const db = new Database(path.join(dataDir, dbFile), { readonly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+        name: string;
+      }[];
+      const rows = tables.flatMap(({ name }) => db.prepare(`SELECT * FROM "${name}"`).all());
+      expect(JSON.stringify(rows)).toContain("a1");
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,83 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildServices } from "../server/app.ts";
+import { readSettings } from "../server/settings.ts";
+import { readPort, startWebHost } from "../webhost/server.ts";
+
+const repo = path.resolve(import.meta.dirname, "..");
+// The build lands where vite.config.ts puts it: webhost/public unless APP_OUT_DIR says otherwise.
+const appDir = path.resolve(repo, "src", process.env.APP_OUT_DIR ?? "../webhost/public");
+
+function newestChange(dir: string): number {
+  let newest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    const time = entry.isDirectory() ? newestChange(full) : fs.statSync(full).mtimeMs;
+    if (time > newest) newest = time;
+  }
+  return newest;
+}
+
+/** A build is needed when there is none or any source (or the build setup) changed after it. */
+function needsBuild(): boolean {
+  const frame = path.join(appDir, "index.html");
+  if (!fs.existsSync(frame)) return true;
+  const sources = Math.max(
+    newestChange(path.join(repo, "src")),
+    fs.statSync(path.join(repo, "vite.config.ts")).mtimeMs,
+  );
+  return sources > fs.statSync(frame).mtimeMs;
+}
+
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === "IPv4" && !a.internal)
+    .map((a) => a!.address);
+}
+
+if (needsBuild()) {
+  console.log("Building the app ...");
+  execFileSync(
+    process.execPath,
+    [path.join(repo, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+    {
+      cwd: repo,
+      stdio: "inherit",
+    },
+  );
+}
+
+const settings = readSettings();
+const services = await buildServices(settings);
+await services.listen({ port: settings.port, host: settings.host });
+console.log(`Services are running on port ${settings.port}`);
+
+const host = await startWebHost({ root: appDir, port: readPort(process.env.PORT) }).catch(
+  async (error: unknown) => {
+    await services.close();
+    throw error;
+  },
+);
+console.log(`Event App is running on port ${host.port}`);
+console.log(`Open http://localhost:${host.port}`);
+for (const address of lanAddresses())
+  console.log(`  or, on the local network, http://${address}:${host.port}`);
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    // The services close the database file last, after every answer in progress has been written.
+    Promise.all([host.close(), services.close()]).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("Stopping failed:", error);
+        process.exit(1);
+      },
+    );
+  });
+}
