@@ -371,6 +371,26 @@ describe("bounds", () => {
     expect((await c.whenClosed()).code).toBe(CLOSE_HELLO_TIMEOUT);
   });
 
+  it("drops a connection that stops answering pings and keeps one that answers", async () => {
+    await setup({ pingIntervalMs: 100 });
+    const [alive, gone] = [await connect(), await connect()];
+    await subscribe(alive, "global");
+    await subscribe(gone, "global");
+    (gone.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    await new Promise((r) => setTimeout(r, 400));
+    // The live one keeps receiving; the silent one was cut without a closing handshake.
+    const sender = await connect();
+    expect(await publish(sender, "global", envelopeText({ data: "x", user: { id: 1 } }), "p1")).toMatchObject(
+      {
+        ok: true,
+      },
+    );
+    expect(await alive.next()).toMatchObject({ type: "message", id: "p1" });
+    (gone.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect((await gone.whenClosed()).code).toBe(1006);
+    expect(alive.closed).toBeUndefined();
+  });
+
   it("shuts down promptly, also when a client never answers the closing handshake", async () => {
     await setup();
     const [polite, stuck] = [await connect(), await connect()];

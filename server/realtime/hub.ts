@@ -106,7 +106,7 @@ function frameSize(raw: RawData): number {
 
 function frameText(raw: RawData): string {
   if (Array.isArray(raw)) return Buffer.concat(raw).toString("utf8");
-  return Buffer.from(raw as ArrayBuffer).toString("utf8");
+  return (Buffer.isBuffer(raw) ? raw : Buffer.from(raw)).toString("utf8");
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
