@@ -10,8 +10,8 @@ import type { ChatIdentity, ChatMessage, Messages } from "./types.ts";
 export const FALLBACK_IDENTITY = { id: 1, name: "Guest" } as const;
 
 /** Delay before the message area scrolls down to a new message, and how long the send status lasts. */
-export const SCROLL_DELAY_MS = 10;
-export const SENDING_STATUS_MS = 1200;
+const SCROLL_DELAY_MS = 10;
+const SENDING_STATUS_MS = 1200;
 
 export interface ChatControllerDeps {
   messages: Messages;
