@@ -1,0 +1,36 @@
+import path from "node:path";
+import { createServer } from "vite";
+import { buildServices } from "../server/app.ts";
+import { readSettings } from "../server/settings.ts";
+
+// The services as npm start runs them, with Vite's dev server (live reload) in place of the built app.
+const repo = path.resolve(import.meta.dirname, "..");
+
+const settings = readSettings();
+const services = await buildServices(settings);
+await services.listen({ port: settings.port, host: settings.host });
+console.log(`Services are running on port ${settings.port}`);
+
+const vite = await createServer({ configFile: path.join(repo, "vite.config.ts") }).catch(
+  async (error: unknown) => {
+    await services.close();
+    throw error;
+  },
+);
+await vite.listen();
+vite.printUrls();
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    Promise.all([vite.close(), services.close()]).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error("Stopping failed:", error);
+        process.exit(1);
+      },
+    );
+  });
+}
