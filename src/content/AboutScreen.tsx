@@ -19,8 +19,7 @@ function Welcome({ unfolded, unfold }: { unfolded: boolean; unfold: () => void }
     <>
       <p class="chair-line">
         <strong>{CHAIRPERSON.name}</strong>
-        <br />
-        {CHAIRPERSON.role}
+        <span>{CHAIRPERSON.role}</span>
       </p>
       <img
         class="chair-photo"

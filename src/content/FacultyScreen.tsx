@@ -7,7 +7,7 @@ const ALT = `VOXA 2017 presenters: ${presenters(programme as Programme).join(", 
 
 export default function FacultyScreen(_props: ScreenProps) {
   return (
-    <section class="screen-body">
+    <section class="screen-body full-bleed">
       <h1 class="visually-hidden">Presenters</h1>
       <img class="full-width" src="voxa.jpeg" width={1080} height={1028} alt={ALT} />
     </section>

@@ -17,7 +17,7 @@ const LINKS: { caption: string; icon: string; route: string; params?: Record<str
 /** The alternative home screen: the cover, a way back to the usual home, and nine icon links. */
 export default function Home2Screen(_props: ScreenProps) {
   return (
-    <section class="screen-body home2">
+    <section class="screen-body full-bleed home2">
       <div class="home2-cover">
         <img class="full-width" src="images/home.jpg" width={1080} height={600} alt="" />
         <h1 class="home2-title">VOXA 2017 · Annual Hepatology Congress of QUARNE</h1>

@@ -10,7 +10,7 @@ const FIRST_VIEW = 2;
 /** The programme: every picture in `schs` order, whatever tab the address names. */
 export default function ScheduleScreen({ app }: ScreenProps) {
   return (
-    <section class="screen-body schedule">
+    <section class="screen-body full-bleed schedule">
       <h1 class="visually-hidden">Scientific Programme</h1>
       {app.schs.value.map((n, index) => {
         const page = BY_NUMBER.get(n);
