@@ -1,4 +1,7 @@
+import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
+import { readSettings } from "../settings.ts";
+import { realtimePlugin } from "./plugin.ts";
 import { CLOSE_BAD_KEYS, CLOSE_FLOOD, CLOSE_HELLO_TIMEOUT, CLOSE_TOO_SLOW, type HubLimits } from "./hub.ts";
 import { startServices } from "../test-helper.ts";
 import { post, register } from "../tables/test-calls.ts";
@@ -124,6 +127,29 @@ describe("keys", () => {
       /^evpub-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
     );
     expect(settings.realtimeSubscribeKey).toMatch(/^evsub-[0-9a-f-]{36}$/);
+  });
+  it.each([
+    [
+      "a publish key without its prefix",
+      { realtimePublishKey: "5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34" },
+      "REALTIME_PUBLISH_KEY",
+    ],
+    [
+      "a subscribe key that is too short",
+      { realtimeSubscribeKey: "evsub-0e9d4f7a" },
+      "REALTIME_SUBSCRIBE_KEY",
+    ],
+    [
+      "the keys swapped",
+      { realtimeSubscribeKey: readSettings({}).realtimePublishKey },
+      "REALTIME_SUBSCRIBE_KEY",
+    ],
+  ])("refuses to start with %s", async (_name, keys, setting) => {
+    const app = Fastify();
+    await expect(
+      app.register(realtimePlugin, { settings: { ...readSettings({}), ...keys } }),
+    ).rejects.toThrow(setting);
+    await app.close();
   });
 });
 

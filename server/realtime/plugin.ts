@@ -11,8 +11,18 @@ export interface RealtimeOptions {
   limits?: Partial<HubLimits>;
 }
 
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
+
+function checkKey(name: string, value: string, prefix: string): void {
+  if (!new RegExp(`^${prefix}${UUID}$`, "i").test(value)) {
+    throw new Error(`Setting ${name} must be "${prefix}" followed by a UUID (42 characters)`);
+  }
+}
+
 /** The realtime hub at the plugin's prefix: a WebSocket endpoint speaking the protocol of PROTOCOL.md. */
 export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
+  checkKey("REALTIME_PUBLISH_KEY", opts.settings.realtimePublishKey, "evpub-");
+  checkKey("REALTIME_SUBSCRIBE_KEY", opts.settings.realtimeSubscribeKey, "evsub-");
   const hub = new Hub({
     publishKey: opts.settings.realtimePublishKey,
     subscribeKey: opts.settings.realtimeSubscribeKey,
