@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchChromium } from "./chromium.ts";
@@ -27,4 +31,36 @@ describe("the app served by the web host", () => {
       await page.close();
     },
   );
+
+  it("shows the media service's QR image in an <img>, sandboxing policy and all", async () => {
+    const code = "VOXA badge 7 & Zoë";
+    const page = await browser.newPage();
+    await page.goto(inject("appUrl"));
+    const src = `${inject("servicesUrl")}/media/qr/${encodeURIComponent(code)}.svg`;
+    const width = await page.evaluate(async (address) => {
+      const img = document.createElement("img");
+      img.alt = "Badge QR code";
+      img.width = 300;
+      img.height = 300;
+      img.id = "qr-check";
+      document.body.append(img);
+      img.src = address;
+      await img.decode();
+      return img.naturalWidth;
+    }, src);
+    expect(width).toBeGreaterThan(0);
+    // What the browser drew is a QR code a scanner reads back as the code.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-qr-"));
+    try {
+      const file = path.join(dir, "shot.png");
+      await page.locator("#qr-check").screenshot({ path: file });
+      const read = execFileSync("zbarimg", ["--raw", "-q", "-Sbinary", file], {
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      expect(read.toString("utf8")).toBe(code);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      await page.close();
+    }
+  });
 });
