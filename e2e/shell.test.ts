@@ -223,4 +223,34 @@ describe("the shell", () => {
     expect(await check()).toEqual({ violations: [], small: [] });
     await page.context().close();
   });
+
+  it("turns a tile by keyboard to its back face, whose MORE button and quick links lead by route", async () => {
+    const { page } = await openApp(browser, appUrl(), "/register");
+    await registerAttendee(page, newAttendee());
+    const schedule = page.locator(".tile").first();
+    const more = schedule.getByRole("link", { name: "MORE" });
+    expect(await more.isVisible()).toBe(true); // present but covered: not focusable yet
+    expect(await schedule.locator(".tile-back").evaluate((b) => (b as HTMLElement).inert)).toBe(true);
+    await schedule.getByRole("button", { name: /CLICK FOR MORE/ }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => more.evaluate((m) => m === document.activeElement)).toBe(true);
+    const hrefs = async (tile: number) =>
+      page
+        .locator(".tile")
+        .nth(tile)
+        .locator(".tile-back a")
+        .evaluateAll((links) => links.map((a) => a.getAttribute("href")));
+    expect(await hrefs(0)).toEqual(["#/schedule/1", "#/schedule/1", "#/schedule/2", "#/schedule/3"]);
+    expect(await hrefs(1)).toEqual(["#/network"]);
+    expect(await hrefs(2)).toEqual(["#/abstract"]);
+    expect(await hrefs(3)).toEqual(["#/moderator", "#/survey", "#/survey"]);
+    await menuTrigger(page).click();
+    expect(await page.locator("nav#menu").getByRole("link", { name: "Schedule" }).getAttribute("href")).toBe(
+      "#/schedule/1",
+    );
+    await menuTrigger(page).click();
+    await more.click();
+    await waitForAddress(page, "/schedule/1");
+    await page.context().close();
+  });
 });

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { Calendar, ChevronDown, Sun, User } from "lucide-preact";
 import { HashRouter } from "./router.ts";
 import type { ScreenProps } from "./screen.ts";
@@ -26,16 +26,27 @@ function Tile({
   children: ComponentChildren;
 }) {
   const [turned, setTurned] = useState(false);
+  const moreLink = useRef<HTMLAnchorElement>(null);
+  // The front face goes out of reach once covered; focus follows to the back face.
+  useEffect(() => {
+    if (turned) moreLink.current?.focus({ preventScroll: true });
+  }, [turned]);
   return (
     <article class={turned ? "tile tile-turned" : "tile"}>
-      <button type="button" class="tile-front" aria-expanded={turned} onClick={() => setTurned(true)}>
+      <button
+        type="button"
+        class="tile-front"
+        aria-expanded={turned}
+        inert={turned}
+        onClick={() => setTurned(true)}
+      >
         <span class="tile-highlight">{highlight}</span>
         <span class="tile-heading">{heading}</span>
         <span class="tile-caption">CLICK FOR MORE</span>
       </button>
       <div class="tile-back" inert={!turned}>
         <h2 class="tile-label">{label}</h2>
-        <a class="tile-more" href={more}>
+        <a ref={moreLink} class="tile-more" href={more}>
           MORE
         </a>
         <div class="tile-links">{children}</div>
