@@ -1,0 +1,84 @@
+// Programme pictures and the schedule screen's first view: the bytes a phone downloads.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { launchChromium } from "../../e2e/chromium.ts";
+import { startWebHost } from "../../webhost/server.ts";
+
+const PICTURES = path.resolve("src/assets/schdulepics");
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export default async function bench(): Promise<void> {
+  const files = fs.readdirSync(PICTURES).filter((name) => /^\d+\.jpg$/.test(name));
+  const sizes = files.map((name) => fs.statSync(path.join(PICTURES, name)).size);
+  const total = sizes.reduce((a, b) => a + b, 0);
+  console.log(`programme pictures: ${files.length} files, total ${total} bytes (${kb(total)})`);
+  console.log(`programme pictures: largest ${kb(Math.max(...sizes))}, smallest ${kb(Math.min(...sizes))}`);
+
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-content-"));
+  const host = await (async () => {
+    execFileSync(
+      process.execPath,
+      [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+      {
+        // The services are not needed for the programme; their address points nowhere reachable.
+        env: { ...process.env, APP_OUT_DIR: outDir, VITE_SERVICES_ORIGIN: "http://127.0.0.1:9" },
+        stdio: "inherit",
+      },
+    );
+    return startWebHost({ root: outDir, port: 0, host: "127.0.0.1" });
+  })();
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    await context.addInitScript(() => localStorage.setItem("user_info", JSON.stringify({ id: "bench" })));
+    const page = await context.newPage();
+    const origin = new URL(host.url).origin;
+    const byKind = new Map<string, { count: number; bytes: number }>();
+    const byUrl = new Map<string, number>();
+    const pending: Promise<void>[] = [];
+    page.on("requestfinished", (request) => {
+      if (new URL(request.url()).origin !== origin) return;
+      pending.push(
+        request.sizes().then((s) => {
+          const kind = request.resourceType();
+          const entry = byKind.get(kind) ?? { count: 0, bytes: 0 };
+          entry.count++;
+          const bytes = s.responseBodySize + s.responseHeadersSize;
+          entry.bytes += bytes;
+          byUrl.set(request.url(), bytes);
+          byKind.set(kind, entry);
+        }),
+      );
+    });
+    await page.goto(`${host.url}/#/schedule/1`, { waitUntil: "networkidle" });
+    await page.locator(".schedule img").first().waitFor();
+    await page.waitForLoadState("networkidle");
+    await Promise.all(pending);
+    let firstView = 0;
+    for (const [kind, { count, bytes }] of [...byKind].sort()) {
+      console.log(`schedule first view at 360x640: ${kind} ${count} requests, ${bytes} bytes (${kb(bytes)})`);
+      firstView += bytes;
+    }
+    console.log(`schedule first view at 360x640: total ${firstView} bytes (${kb(firstView)}) as transferred`);
+    // Chromium also fetches lazy pictures within its distance threshold below the fold; these are the ones seen.
+    const seen = await page.evaluate(() =>
+      Array.from(document.images)
+        .filter((img) => {
+          const r = img.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight && r.width > 0;
+        })
+        .map((img) => img.currentSrc),
+    );
+    const seenBytes = seen.reduce((sum, url) => sum + (byUrl.get(url) ?? 0), 0);
+    const frame = firstView - (byKind.get("image")?.bytes ?? 0);
+    console.log(
+      `schedule first view at 360x640: ${seen.length} pictures in the viewport, ${seenBytes} bytes; frame + JS/CSS + those pictures ${frame + seenBytes} bytes (${kb(frame + seenBytes)})`,
+    );
+  } finally {
+    await browser.close();
+    await host.close();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
