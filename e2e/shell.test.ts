@@ -167,6 +167,17 @@ describe("the shell", () => {
     await form.getByPlaceholder("Name").fill("Dr. Someone");
     expect(await messages()).toEqual([]);
     expect(await button.isDisabled()).toBe(false);
+
+    // The photo stays optional; a chosen one replaces the avatar, an empty selection leaves the picture.
+    const preview = form.locator("img#uploadPreview");
+    expect(await preview.getAttribute("src")).toBe("images/icons/user.svg");
+    await form
+      .getByLabel("Choose a photo")
+      .setInputFiles({ name: "me.png", mimeType: "image/png", buffer: PHOTO_PNG });
+    await expect.poll(() => preview.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    const chosen = await preview.getAttribute("src");
+    await form.getByLabel("Choose a photo").setInputFiles([]);
+    expect(await preview.getAttribute("src")).toBe(chosen);
     await page.context().close();
   });
 
