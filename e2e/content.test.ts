@@ -1,3 +1,4 @@
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import PAGES from "../src/content/data/programme-pages.json";
@@ -379,6 +380,45 @@ describe("information screens", () => {
     const { page, errors } = await open(fragment);
     await page.getByText(text).first().waitFor();
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("accessibility at 360 px", () => {
+  const axe = async (page: Page) => {
+    const { violations } = await new AxeBuilder({ page }).include("#screen").analyze();
+    return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  };
+
+  it.each([
+    ["/schedule/1", ".schedule img"],
+    ["/abstract", ".poster-table"],
+    ["/exhibition", ".floor-plan"],
+    ["/about", ".tab-panel"],
+    ["/home2", ".icon-grid"],
+    ["/sponsors", ".sponsor"],
+    ["/gallery", ".gallery-figure"],
+    ["/gallery-add", "form"],
+    ["/notification", ".notice-list li"],
+    ["/contact", "address"],
+    ["/vision", "img"],
+    ["/question/1/Hall-A", "form"],
+    ["/agenda_detail/4", ".card"],
+    ["/weather", ".weather-place"],
+  ])("%s passes axe", async (fragment, ready) => {
+    const { page } = await open(fragment);
+    await page.locator(`#screen ${ready}`).first().waitFor();
+    expect(await axe(page)).toEqual([]);
+    if (fragment === "/about") {
+      for (const tab of ["Organising Committee", "Congress Information"]) {
+        await page.getByRole("tab", { name: tab }).click();
+        expect(await axe(page)).toEqual([]);
+      }
+    }
+    if (fragment === "/weather") {
+      await page.getByRole("button", { name: "Settings" }).click();
+      expect(await axe(page)).toEqual([]);
+    }
     await page.context().close();
   });
 });

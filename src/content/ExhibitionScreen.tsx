@@ -29,7 +29,12 @@ export default function ExhibitionScreen(_props: ScreenProps) {
             <Minus aria-hidden="true" />
           </button>
         </div>
-        <div class="pan-area" tabIndex={0} aria-label="Floor plan, scrolls sideways when zoomed">
+        <div
+          class="pan-area"
+          role="region"
+          tabIndex={0}
+          aria-label="Floor plan, scrolls sideways when zoomed"
+        >
           <img
             ref={picture}
             class="floor-plan"

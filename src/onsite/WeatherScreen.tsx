@@ -75,8 +75,8 @@ export default function WeatherScreen({ app }: ScreenProps) {
           </div>
         </div>
       ) : (
-        <div class="weather-loading" role="status">
-          <img src="img/loading.svg" width={64} height={64} alt="Loading" />
+        <div class="weather-loading">
+          <img src="img/loading.svg" width={64} height={64} alt="Loading the weather" />
           <button type="button" class="weather-retry" onClick={() => app.refreshWeather()}>
             <img src="img/reload.svg" width={16} height={16} alt="" />
             Retry
