@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createFeedClient } from "../services/feed.ts";
 import { createTableClient } from "../services/tables.ts";
 import { FAKE_ERROR } from "../services/fakes.ts";
 import { settle, testApp } from "./app.fixture.ts";
@@ -163,6 +164,24 @@ describe("failure alert", () => {
       const { app, dialogs } = testApp();
       app.failure(error);
       expect(JSON.parse(dialogs.texts[0] as string)).toMatchObject({ code });
+    },
+  );
+  it.each([
+    ["no answer at all", () => Promise.reject(new TypeError("Failed to fetch")), "NETWORK"],
+    [
+      "an unknown table",
+      async () =>
+        new Response(JSON.stringify({ code: "NOT_FOUND", message: "No such table" }), { status: 404 }),
+      "NOT_FOUND",
+    ],
+    ["an answer that is no list", async () => new Response("{}", { status: 200 }), "BAD_ANSWER"],
+  ])(
+    "gets a plain error value with code and message from the data feed client for %s",
+    async (_, answer, code) => {
+      const client = createFeedClient("http://127.0.0.1:9/feed", answer as typeof fetch);
+      const error: unknown = await client.tableRead("sponsor").catch((e: unknown) => e);
+      expect(error).toMatchObject({ code, message: expect.stringMatching(/\S/) });
+      expect(Object.getPrototypeOf(error)).toBe(Object.prototype);
     },
   );
 });
