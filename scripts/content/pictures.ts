@@ -369,7 +369,7 @@ async function galleryOpening() {
   ctx.fillStyle = "#6b4f2a";
   ctx.fillRect(470, 330, 140, 110);
   audience(ctx, 1080, 470, 4);
-  await save(c, "voxa-opening-ceremony.jpg", GALLERY_DIR);
+  await save(c, "feed-gallery-1.jpg", GALLERY_DIR);
 }
 
 async function galleryPosters() {
@@ -391,7 +391,7 @@ async function galleryPosters() {
     ctx.fillRect(x + 100, 380, 20, 180);
   }
   audience(ctx, 1080, 470, 2);
-  await save(c, "voxa-poster-session.jpg", GALLERY_DIR);
+  await save(c, "feed-gallery-2.jpg", GALLERY_DIR);
 }
 
 async function galleryExhibition() {
@@ -410,7 +410,7 @@ async function galleryExhibition() {
     ctx.fillRect(x + 20, 330, 280, 120);
   });
   audience(ctx, 1080, 520, 2);
-  await save(c, "voxa-exhibition.jpg", GALLERY_DIR);
+  await save(c, "feed-gallery-3.jpg", GALLERY_DIR);
 }
 
 await logo();
