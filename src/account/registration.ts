@@ -23,10 +23,6 @@ function showDuplicateMessage(app: AppController) {
   }, DUPLICATE_MESSAGE_MS);
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /**
  * Registration: duplicate check, photo upload when one was chosen, insert, badge request, session, home.
  * A press while a registration is under way is refused, so two quick presses cannot create two records.
@@ -48,7 +44,7 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
   let taken: boolean;
   try {
     const { records } = await tables.query("appuser", {
-      email: text(app.register.value.email),
+      email: fieldText(app.register.value, "email"),
       event: app.eventCode,
     });
     taken = records.length > 0;
@@ -65,7 +61,7 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
   if (photo) {
     const form = app.register.value;
     const answer = await media.upload({
-      fields: UPLOAD_FIELDS.filter((f) => typeof form[f] === "string").map((f) => [f, text(form[f])]),
+      fields: UPLOAD_FIELDS.filter((f) => typeof form[f] === "string").map((f) => [f, fieldText(form, f)]),
       file: photo,
     });
     if (answer.status !== 200) {
@@ -85,7 +81,7 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
     return;
   }
   const { record, token } = stored;
-  media.qrCode(text(record.id), text(app.register.value.name)).catch(() => {});
+  media.qrCode(fieldText(record, "id"), fieldText(app.register.value, "name")).catch(() => {});
   takeSession(app, record);
   keepToken(app, token);
   // The password is not kept in the form once the record exists.

@@ -4,10 +4,6 @@ import { fieldText, isEmail } from "../shell/fields.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import { clearSession, keepToken, takeSession } from "./session.ts";
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** The sign-in form without its password: on a shared phone the next person must not sign in with one tap. */
 function forgetPassword(app: AppController) {
   const { password: _password, ...form } = app.user.value;
@@ -24,8 +20,8 @@ export async function login(app: AppController): Promise<void> {
   let answer: Awaited<ReturnType<typeof tables.query>>;
   try {
     answer = await tables.query("appuser", {
-      email: text(form.email),
-      password: text(form.password),
+      email: fieldText(form, "email"),
+      password: fieldText(form, "password"),
       event: app.eventCode,
     });
   } catch {
@@ -39,9 +35,9 @@ export async function login(app: AppController): Promise<void> {
     return;
   }
   const session = takeSession(app, first);
-  storage.set(StorageKeys.userId, text(session.id));
-  storage.set(StorageKeys.userEmail, text(session.email));
-  storage.set(StorageKeys.userName, text(session.name));
+  storage.set(StorageKeys.userId, fieldText(session, "id"));
+  storage.set(StorageKeys.userEmail, fieldText(session, "email"));
+  storage.set(StorageKeys.userName, fieldText(session, "name"));
   keepToken(app, answer.token);
   forgetPassword(app);
   navigation.go("/");
