@@ -9,6 +9,12 @@ import { startWebHost } from "../../webhost/server.ts";
 
 const WRK_ARGS = ["-t4", "-c64", "-d5s"];
 const BUDGET = 0.6;
+const ROUNDS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
 
 function has(command: string): boolean {
   try {
@@ -135,7 +141,9 @@ export default async function bench(): Promise<void> {
   const ours = await startWebHost({ root: site, port: 0, host: "127.0.0.1" });
   const nginx = await startNginx(path.join(work, "nginx"), site);
   try {
-    console.log(`wrk ${WRK_ARGS.join(" ")}; both servers with one worker process`);
+    console.log(
+      `wrk ${WRK_ARGS.join(" ")}; both servers with one worker process; median of ${ROUNDS} alternating rounds`,
+    );
     console.log(
       `${"file".padEnd(18)}${"web host r/s".padStart(14)}${"nginx r/s".padStart(14)}${"ratio".padStart(8)}`,
     );
@@ -147,12 +155,17 @@ export default async function bench(): Promise<void> {
       // A short warm-up so neither side is measured cold.
       await wrk(ours.url + file, ["-t4", "-c64", "-d1s"]);
       await wrk(nginx.url + file, ["-t4", "-c64", "-d1s"]);
-      const mine = await wrk(ours.url + file);
-      const theirs = await wrk(nginx.url + file);
-      const ratio = mine / theirs;
+      // Alternating rounds, so a passing load on the machine weighs on both sides alike.
+      const mine: number[] = [];
+      const theirs: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        mine.push(await wrk(ours.url + file));
+        theirs.push(await wrk(nginx.url + file));
+      }
+      const ratio = median(mine) / median(theirs);
       ok &&= ratio >= BUDGET;
       console.log(
-        `${label.padEnd(18)}${mine.toFixed(0).padStart(14)}${theirs.toFixed(0).padStart(14)}${ratio.toFixed(2).padStart(8)}`,
+        `${label.padEnd(18)}${median(mine).toFixed(0).padStart(14)}${median(theirs).toFixed(0).padStart(14)}${ratio.toFixed(2).padStart(8)}`,
       );
     }
     console.log(`web host budget (ratio >= ${BUDGET}): ${ok ? "met" : "NOT met"}`);
