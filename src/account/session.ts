@@ -61,10 +61,16 @@ export function takeSession(app: AppController, record: Record<string, unknown>)
   return session;
 }
 
-/** Keeps the token the service answered beside the session: under its own key, never inside a record. */
+/**
+ * Keeps the token the service answered beside the session: under its own key, never inside a record. A token
+ * it replaces (a sign-in over an earlier session) is revoked, as at sign-out.
+ */
 export function keepToken(app: AppController, token: string | undefined): void {
-  if (token) app.deps.storage.set(StorageKeys.sessionToken, token);
-  else app.deps.storage.remove(StorageKeys.sessionToken);
+  const { storage, tables } = app.deps;
+  const earlier = storage.get(StorageKeys.sessionToken);
+  if (earlier && earlier !== token) tables.revoke().catch(() => {});
+  if (token) storage.set(StorageKeys.sessionToken, token);
+  else storage.remove(StorageKeys.sessionToken);
   presentToken(app, token);
 }
 

@@ -91,7 +91,9 @@ describe("login", () => {
       AMAL,
       { email: "b@example.org", password: "pw-2", name: "Bea", event: "voxa" },
     ]);
+    t.tables.issuedToken = "tok-a";
     await t.app.login();
+    t.tables.issuedToken = "tok-b";
     t.app.user.value = { email: "b@example.org", password: "pw-2" };
     await t.app.login();
     expect(t.app.user_info.value).toStrictEqual({
@@ -100,6 +102,9 @@ describe("login", () => {
       name: "Bea",
       event: "voxa",
     });
+    // The first session's token is revoked as the second one replaces it.
+    expect(t.tables.callsOf("revoke")).toEqual([{ op: "revoke", token: "tok-a" }]);
+    expect([t.tables.token, t.storage.get("session_token")]).toEqual(["tok-b", "tok-b"]);
     expect([t.storage.get("user_id"), t.storage.get("user_email"), t.storage.get("user_name")]).toEqual([
       "2",
       "b@example.org",
