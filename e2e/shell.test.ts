@@ -46,6 +46,14 @@ describe("a newcomer's path", () => {
     await waitForAddress(page, "/register");
     await expect.poll(() => page.getByRole("heading", { name: "Register" }).isVisible()).toBe(true);
     expect(await menuTrigger(page).count()).toBe(0);
+    const header = page.locator("header");
+    expect(await header.getByRole("button", { name: "Scan badge" }).locator("img").getAttribute("src")).toBe(
+      "img/qr-code.svg",
+    );
+    expect(await header.getByRole("link").getAttribute("href")).toBe("#/faculty");
+    expect(
+      await header.locator(".header-date").evaluate((d) => [d.textContent, d.querySelectorAll("sup").length]),
+    ).toEqual(["15th to 17th DEC", 2]);
 
     await registerAttendee(page, attendee);
     expect(fragmentOf(page)).toBe("/");
