@@ -115,7 +115,8 @@ function makeEntry(urlPath: string, body: Buffer): Entry {
     if (worthIt(gz)) gzip = gz;
     const brotli = zlib.brotliCompressSync(body, {
       params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+        // The best quality costs seconds on the large wasm module; one step down is ten times quicker.
+        [zlib.constants.BROTLI_PARAM_QUALITY]: body.length <= 256 * 1024 ? 11 : 9,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     });
