@@ -86,6 +86,7 @@ describe("a newcomer's path", () => {
       expect(afterSignOut).not.toHaveProperty(key);
     }
 
+    const signinForm = page.locator('form[name="loginForm"]');
     await signIn(page, attendee.email, attendee.password);
     await menuTrigger(page).waitFor();
     const stored = await readLocalStorage(page);
@@ -99,6 +100,14 @@ describe("a newcomer's path", () => {
     expect(session).toMatchObject({ id: afterRegistration?.id, designation: "Consultant" });
     expect(stored.user_info).not.toContain(stored.session_token as string);
     expect(stored.user_info).not.toContain(attendee.password);
+
+    // After signing out again, the form offers the e-mail but not the password.
+    await menuTrigger(page).click();
+    await page.locator("nav#menu").getByRole("button", { name: "Logout" }).click();
+    await waitForAddress(page, "/signin");
+    expect(await signinForm.getByPlaceholder("Email").inputValue()).toBe(attendee.email);
+    expect(await signinForm.getByPlaceholder("Password").inputValue()).toBe("");
+    await signIn(page, attendee.email, attendee.password);
 
     await page.reload();
     await page.locator("#app header").waitFor();
