@@ -109,7 +109,10 @@ http {
 `,
   );
   const child = spawn("nginx", ["-p", prefix, "-c", conf], { stdio: ["ignore", "ignore", "inherit"] });
-  await waitForPort(port, child);
+  await waitForPort(port, child).catch((error: unknown) => {
+    child.kill("SIGKILL");
+    throw error;
+  });
   return {
     url: `http://127.0.0.1:${port}`,
     stop: () =>
@@ -139,8 +142,9 @@ export default async function bench(): Promise<void> {
   fs.mkdirSync(site);
   makeSite(site);
   const ours = await startWebHost({ root: site, port: 0, host: "127.0.0.1" });
-  const nginx = await startNginx(path.join(work, "nginx"), site);
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
+    nginx = await startNginx(path.join(work, "nginx"), site);
     console.log(
       `wrk ${WRK_ARGS.join(" ")}; both servers with one worker process; median of ${ROUNDS} alternating rounds`,
     );
@@ -171,7 +175,7 @@ export default async function bench(): Promise<void> {
     console.log(`web host budget (ratio >= ${BUDGET}): ${ok ? "met" : "NOT met"}`);
     if (!ok) throw new Error(`web host below ${BUDGET} of nginx's requests per second`);
   } finally {
-    await nginx.stop();
+    await nginx?.stop();
     await ours.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
