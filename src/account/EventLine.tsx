@@ -2,7 +2,7 @@
 export function EventLine() {
   return (
     <p class="account-event">
-      <strong>VOXA 2017</strong> – Grand Meridian Convention Centre
+      <strong>VOXA 2017</strong> – Margalla Crown Hotel, Islamabad
     </p>
   );
 }
