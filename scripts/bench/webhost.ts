@@ -4,12 +4,13 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { startWebHost } from "../../webhost/server.ts";
 
 const WRK_ARGS = ["-t4", "-c64", "-d5s"];
 const BUDGET = 0.6;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -124,7 +125,39 @@ http {
   };
 }
 
-// Asynchronous, so our web host in this process keeps serving while wrk runs.
+/** Our web host in a process of its own, as nginx's worker is: nothing else of this run shares its thread. */
+async function startOurs(work: string, root: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const entry = path.join(work, "webhost-entry.mts");
+  const server = pathToFileURL(path.join(REPO, "webhost", "server.ts")).href;
+  fs.writeFileSync(
+    entry,
+    `import { startWebHost } from ${JSON.stringify(server)};\n` +
+      `const host = await startWebHost({ root: ${JSON.stringify(root)}, port: 0, host: "127.0.0.1" });\n` +
+      `console.log(host.url);\n`,
+  );
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+    cwd: REPO,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve(out.trim());
+    });
+    child.once("exit", (code) => reject(new Error(`web host exited with ${code}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
 async function wrk(url: string, duration = WRK_ARGS): Promise<number> {
   const { stdout: out } = await promisify(execFile)("wrk", [...duration, url], { encoding: "utf8" });
   const match = /Requests\/sec:\s+([\d.]+)/.exec(out);
@@ -141,9 +174,10 @@ export default async function bench(): Promise<void> {
   const site = path.join(work, "site");
   fs.mkdirSync(site);
   makeSite(site);
-  const ours = await startWebHost({ root: site, port: 0, host: "127.0.0.1" });
+  let ours: Awaited<ReturnType<typeof startOurs>> | undefined;
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
+    ours = await startOurs(work, site);
     nginx = await startNginx(path.join(work, "nginx"), site);
     console.log(
       `wrk ${WRK_ARGS.join(" ")}; both servers with one worker process; median of ${ROUNDS} alternating rounds`,
@@ -156,8 +190,8 @@ export default async function bench(): Promise<void> {
       ["2 KB page", "/index.html"],
       ["150 KB picture", "/photo.jpg"],
     ] as const) {
-      // A short warm-up so neither side is measured cold.
-      await wrk(ours.url + file, ["-t4", "-c64", "-d1s"]);
+      // A warm-up so neither side is measured cold (the JIT needs a few seconds to settle).
+      await wrk(ours.url + file, ["-t4", "-c64", "-d3s"]);
       await wrk(nginx.url + file, ["-t4", "-c64", "-d1s"]);
       // Alternating rounds, so a passing load on the machine weighs on both sides alike.
       const mine: number[] = [];
@@ -176,7 +210,7 @@ export default async function bench(): Promise<void> {
     if (!ok) throw new Error(`web host below ${BUDGET} of nginx's requests per second`);
   } finally {
     await nginx?.stop();
-    await ours.close();
+    await ours?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
