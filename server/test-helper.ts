@@ -19,7 +19,14 @@ export interface RunningServices {
  */
 export async function startServices(overrides: Partial<Settings> = {}): Promise<RunningServices> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-services-"));
-  const settings: Settings = { ...readSettings({}), dataDir, host: "127.0.0.1", port: 0, passwordHashCost: 10, ...overrides };
+  const settings: Settings = {
+    ...readSettings({}),
+    dataDir,
+    host: "127.0.0.1",
+    port: 0,
+    passwordHashCost: 10,
+    ...overrides,
+  };
   const app = await buildServices(settings);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
