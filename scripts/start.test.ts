@@ -4,6 +4,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import WebSocket from "ws";
+import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "../server/settings.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 function freePort(): Promise<number> {
@@ -24,7 +26,7 @@ describe("npm start", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("runs web host and services in one process and stops both cleanly on SIGTERM", async () => {
+  it("runs web host and services in one process and stops both cleanly on SIGTERM, even with clients connected", async () => {
     // A build newer than every source, so start serves it as it is.
     const appDir = path.join(dir, "app");
     fs.mkdirSync(appDir);
@@ -42,6 +44,7 @@ describe("npm start", () => {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
+    let hub: WebSocket | undefined;
     const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     try {
       await new Promise<void>((resolve, reject) => {
@@ -62,10 +65,33 @@ describe("npm start", () => {
         body: JSON.stringify({ record: { user_id: "a1", status: "In" } }),
       });
       expect(insert.status).toBe(200);
+
+      // A chat client stays connected to the hub while the system stops.
+      hub = new WebSocket(`ws://127.0.0.1:${servicesPort}/realtime`);
+      const socket = hub;
+      await new Promise<void>((resolve, reject) => {
+        socket.once("open", () =>
+          socket.send(
+            JSON.stringify({
+              type: "hello",
+              publishKey: DEFAULT_REALTIME_PUBLISH_KEY,
+              subscribeKey: DEFAULT_REALTIME_SUBSCRIBE_KEY,
+              clientId: "start-test",
+            }),
+          ),
+        );
+        socket.once("message", () => resolve());
+        socket.once("error", reject);
+      });
     } finally {
       child.kill("SIGTERM");
     }
     expect(await exited).toBe(0);
+    // The hub's connection ended with the process (the test times out otherwise).
+    await new Promise<void>((resolve) => {
+      if (!hub || hub.readyState === WebSocket.CLOSED) resolve();
+      else hub.once("close", () => resolve());
+    });
 
     // Closed cleanly: the write-ahead log was folded into the database file, and the record is in it.
     const dataDir = path.join(dir, "data");
