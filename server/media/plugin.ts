@@ -23,6 +23,8 @@ const FILE_HEADERS = {
   "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
 };
 
+const IMAGE_CACHE = "public, max-age=86400";
+
 export interface MediaOptions {
   settings: Settings;
 }
@@ -158,8 +160,10 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
     const file = await readServable(imagesDir, name);
     if (!file) throw new ServiceError(404, "NOT_FOUND", "No such picture");
     reply.header("ETag", file.etag);
-    if (request.headers["if-none-match"] === file.etag) return reply.headers(FILE_HEADERS).code(304).send();
-    return sendFile(reply, imageType(name, file.data), file.data, "public, max-age=86400");
+    if (request.headers["if-none-match"] === file.etag) {
+      return reply.headers(FILE_HEADERS).header("Cache-Control", IMAGE_CACHE).code(304).send();
+    }
+    return sendFile(reply, imageType(name, file.data), file.data, IMAGE_CACHE);
   });
 
   // A wildcard, not a parameter: codes may be long once percent-encoded, and may hold an encoded slash.
@@ -167,6 +171,6 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
     const segment = (request.params as { "*": string })["*"];
     if (!segment.endsWith(".svg")) throw new ServiceError(404, "NOT_FOUND", "QR images end in .svg");
     const svg = await qrSvg(segment.slice(0, -".svg".length));
-    return sendFile(reply, "image/svg+xml", svg, "public, max-age=86400");
+    return sendFile(reply, "image/svg+xml", svg, IMAGE_CACHE);
   });
 };
