@@ -38,6 +38,10 @@ export class AppController {
   readonly successAbstrcut = signal(false);
   /** Share of the PDF sent so far (0 to 1) while an abstract uploads; undefined otherwise. */
   readonly uploadProgress = signal<number | undefined>(undefined);
+  /** The abstract controls' texts as typed, untrimmed (the upload sends these; `ab` holds them trimmed). */
+  readonly abRaw = signal<Record<string, string>>({});
+  /** Set while an abstract submission is under way; "Save" is held back meanwhile. */
+  readonly abSubmitting = signal(false);
   // Surveys
   readonly survey = signal<SurveyAnswers>(emptySurvey());
   readonly surverys = signal<readonly string[]>(SURVEY_ITEMS);

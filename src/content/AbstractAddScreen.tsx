@@ -5,7 +5,6 @@ import type { ScreenProps } from "../shell/screen.ts";
 import {
   ABSTRACT_FIELDS,
   ABSTRACT_TOPICS,
-  abstractFormState,
   emptyRequiredFields,
   writeAbstractField,
   type AbstractField,
@@ -21,7 +20,7 @@ function FieldControl({
   spec: AbstractField;
   describedBy?: string;
 }) {
-  const text = abstractFormState(app).texts.value[spec.field] ?? "";
+  const text = app.abRaw.value[spec.field] ?? "";
   const common = {
     id: `abstract-${spec.field}`,
     "aria-describedby": describedBy,
@@ -47,7 +46,7 @@ function FieldControl({
 function AbstractForm({ app }: { app: AppController }) {
   const [file, setFile] = useState<File | undefined>(undefined);
   const empty = new Set(emptyRequiredFields(app.ab.value).map((f) => f.field));
-  const submitting = abstractFormState(app).submitting.value;
+  const submitting = app.abSubmitting.value;
   return (
     <form
       onSubmit={(event) => {

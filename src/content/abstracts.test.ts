@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AppController } from "../app/AppController.ts";
 import type { TableRecord } from "../services/tables.ts";
-import { abstractFormState, emptyRequiredFields, writeAbstractField } from "./abstracts.ts";
+import { emptyRequiredFields, writeAbstractField } from "./abstracts.ts";
 import { ATTENDEE, formsApp, settle } from "./forms.fixture.ts";
 
 const TYPED: Record<string, string> = {
@@ -136,7 +136,7 @@ describe("abtactAdd", () => {
       expect(app.successAbstrcut.value).toBe(false);
       expect(app.ab.value).toStrictEqual(before);
       // Save is offered again once the upload has ended, but not while it still runs.
-      expect(abstractFormState(app).submitting.value).toBe(hangs);
+      expect(app.abSubmitting.value).toBe(hangs);
     },
   );
 
@@ -150,7 +150,7 @@ describe("abtactAdd", () => {
     expect(app.loadingData.value).toBe(true);
     expect(app.successAbstrcut.value).toBe(false);
     expect(app.ab.value.title).toBe("Early detection of HCC");
-    expect(abstractFormState(app).submitting.value).toBe(false);
+    expect(app.abSubmitting.value).toBe(false);
 
     tables.state = "working";
     await app.abtactAdd(pdf());
@@ -167,7 +167,7 @@ describe("abtactAdd", () => {
     app.resetAbstracts();
     expect(app.successAbstrcut.value).toBe(false);
     expect(app.ab.value).toStrictEqual({});
-    expect(abstractFormState(app).texts.value).toStrictEqual({});
+    expect(app.abRaw.value).toStrictEqual({});
     expect(emptyRequiredFields(app.ab.value)).toHaveLength(7);
   });
 });

@@ -1,4 +1,3 @@
-import { signal, type Signal } from "@preact/signals";
 import type { AppController } from "../app/AppController.ts";
 import type { AttendeeRecord, FormRecord } from "../app/types.ts";
 import type { UploadForm } from "../services/media.ts";
@@ -57,29 +56,9 @@ export const ABSTRACT_FIELDS: readonly AbstractField[] = [
 /** Session fields that never travel inside an abstract. */
 const PRIVATE_SESSION_FIELDS = ["password", "token", "session_token"];
 
-/**
- * Screen-side state of the abstract form that lives as long as `ab`: the controls' texts as typed (the
- * upload sends them untrimmed, `ab` holds them trimmed) and whether a submission is under way.
- */
-interface AbstractFormState {
-  texts: Signal<Record<string, string>>;
-  submitting: Signal<boolean>;
-}
-const formStates = new WeakMap<AppController, AbstractFormState>();
-
-export function abstractFormState(app: AppController): AbstractFormState {
-  let state = formStates.get(app);
-  if (!state) {
-    state = { texts: signal({}), submitting: signal(false) };
-    formStates.set(app, state);
-  }
-  return state;
-}
-
 /** A control's write: its text as typed beside the trimmed value in `ab`. */
 export function writeAbstractField(app: AppController, field: string, text: string): void {
-  const { texts } = abstractFormState(app);
-  texts.value = { ...texts.value, [field]: text };
+  app.abRaw.value = { ...app.abRaw.value, [field]: text };
   app.ab.value = { ...app.ab.value, [field]: text.trim() };
 }
 
@@ -96,7 +75,7 @@ export function embeddedSession(session: AttendeeRecord | undefined): string {
 }
 
 function uploadForm(app: AppController, file: Blob | undefined): UploadForm {
-  const texts = abstractFormState(app).texts.value;
+  const texts = app.abRaw.value;
   return {
     fields: ABSTRACT_FIELDS.map(({ field, part }) => [part, texts[field] ?? ""]),
     file,
@@ -108,17 +87,16 @@ function uploadForm(app: AppController, file: Blob | undefined): UploadForm {
  * unanswered upload ends quietly; a refused insert shows the failure alert. The busy flag stays set on both.
  */
 export async function abtactAdd(app: AppController, file?: Blob): Promise<void> {
-  const { submitting } = abstractFormState(app);
   app.loadingData.value = true;
   app.successAbstrcut.value = false;
-  submitting.value = true;
+  app.abSubmitting.value = true;
   app.uploadProgress.value = 0;
   const answer = await app.deps.media.uploadPdf(uploadForm(app, file), (fraction) => {
     app.uploadProgress.value = fraction;
   });
   app.uploadProgress.value = undefined;
   if (answer.status !== 200) {
-    submitting.value = false;
+    app.abSubmitting.value = false;
     return;
   }
   app.ab.value = {
@@ -130,11 +108,11 @@ export async function abtactAdd(app: AppController, file?: Blob): Promise<void> 
   try {
     await app.deps.tables.insert("abstract", app.ab.value);
   } catch (error) {
-    submitting.value = false;
+    app.abSubmitting.value = false;
     app.failure(error);
     return;
   }
-  submitting.value = false;
+  app.abSubmitting.value = false;
   app.loadingData.value = false;
   app.successAbstrcut.value = true;
 }
@@ -143,5 +121,5 @@ export async function abtactAdd(app: AppController, file?: Blob): Promise<void> 
 export function resetAbstracts(app: AppController): void {
   app.successAbstrcut.value = false;
   app.ab.value = {};
-  abstractFormState(app).texts.value = {};
+  app.abRaw.value = {};
 }
