@@ -21,6 +21,14 @@ const SURVEY_ITEMS = [
   "Reflection of commercial bias",
 ];
 const CHOICES = ["Excellent", "Very Good", "Good", "Average", "Poor"];
+const COMMENT_LABELS = [
+  "4. What were the strengths of this activity and why? Please write",
+  "5. What were the weaknesses of this activity and why? Please write",
+  "6. Suggestions that can help to improve this activity in future are welcome. Please write",
+];
+const SUCCESS_TEXT =
+  "Your Abstruct has been added for review. Once selected abstracts will be published once approve. " +
+  "Thanks for the submission.";
 const ABSTRACT_MESSAGES = [
   "Please Select a Topic",
   "Please enter a Title",
@@ -125,6 +133,13 @@ describe("survey", () => {
       "Clear talks",
     );
 
+    // The three comment fields, ten lines high, under their labels.
+    for (const label of COMMENT_LABELS)
+      expect(await page.getByLabel(label, { exact: true }).getAttribute("rows")).toBe("10");
+    // The item numbers are for screen readers only; what shows is each item's text.
+    const itemNumber = page.locator(".survey-item legend .visually-hidden").first();
+    expect(await itemNumber.evaluate((el) => el.getBoundingClientRect().width)).toBeLessThanOrEqual(1);
+
     for (let i = 6; i < 13; i++) {
       expect(await save.isDisabled()).toBe(true);
       await group(page, i)
@@ -133,7 +148,10 @@ describe("survey", () => {
     }
     expect(await save.isEnabled()).toBe(true);
     await save.click();
-    await page.getByText("Thanks for submission").waitFor();
+    // The thanks is announced: it appears in a status region that was there before.
+    const thanks = page.getByRole("status").filter({ hasText: "Thanks for submission" });
+    await thanks.waitFor();
+    expect(await thanks.evaluate((el) => getComputedStyle(el).textAlign)).toBe("center");
     expect(await page.getByRole("radio", { checked: true }).count()).toBe(0);
     expect(await save.isDisabled()).toBe(true);
 
@@ -174,6 +192,7 @@ describe("abstract submission", () => {
     expect(await messages(page)).toEqual(["Please select a file"]);
     const save = page.getByRole("button", { name: "Save" });
     expect(await save.isDisabled()).toBe(true);
+    expect(await page.getByLabel("File: (Only PDF)").getAttribute("accept")).toContain("application/pdf");
     await page.getByLabel("File: (Only PDF)").setInputFiles({
       name: "study.pdf",
       mimeType: "application/pdf",
@@ -198,9 +217,9 @@ describe("abstract submission", () => {
     await expect
       .poll(async () => Number(await bar.getAttribute("value")), { timeout: 20_000 })
       .toBeGreaterThan(0);
-    await page
-      .getByText("Your Abstruct has been added for review.", { exact: false })
-      .waitFor({ timeout: 30_000 });
+    await page.getByText(SUCCESS_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
+    // The pressed Save is gone: focus moves to the success text so a screen reader reads it.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(SUCCESS_TEXT);
     await cdp.send("Network.emulateNetworkConditions", {
       offline: false,
       latency: 0,
@@ -228,6 +247,7 @@ describe("abstract submission", () => {
     await page.getByText("Your Abstruct has been added for review.", { exact: false }).waitFor();
     await page.getByRole("button", { name: "Add More" }).click();
     await page.getByLabel("Title").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("abstract-topic");
     expect(await page.getByLabel("Title").inputValue()).toBe("");
     expect(await page.getByLabel("Topic").inputValue()).toBe("");
     expect(await messages(page)).toEqual([...ABSTRACT_MESSAGES, "Please select a file"]);

@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
 import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
@@ -43,12 +43,17 @@ function FieldControl({
 }
 
 /** The form view. The chosen file belongs to this view only: it is gone once the author leaves. */
-function AbstractForm({ app }: { app: AppController }) {
+function AbstractForm({ app, takeFocus }: { app: AppController; takeFocus: boolean }) {
   const [file, setFile] = useState<File | undefined>(undefined);
+  const form = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    if (takeFocus) (form.current?.elements[0] as HTMLElement | undefined)?.focus();
+  }, []);
   const empty = new Set(emptyRequiredFields(app.ab.value).map((f) => f.field));
   const submitting = app.abSubmitting.value;
   return (
     <form
+      ref={form}
       onSubmit={(event) => {
         event.preventDefault();
         void app.abtactAdd(file);
@@ -93,10 +98,14 @@ function AbstractForm({ app }: { app: AppController }) {
   );
 }
 
-function AbstractDone({ app }: { app: AppController }) {
+function AbstractDone({ app, takeFocus }: { app: AppController; takeFocus: boolean }) {
+  const text = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    if (takeFocus) text.current?.focus();
+  }, []);
   return (
     <div class="abstract-done">
-      <p role="status">
+      <p ref={text} tabIndex={-1}>
         Your Abstruct has been added for review. Once selected abstracts will be published once approve.
         Thanks for the submission.
       </p>
@@ -111,10 +120,20 @@ function AbstractDone({ app }: { app: AppController }) {
 }
 
 export default function AbstractAddScreen({ app }: ScreenProps) {
+  // When one view replaces the other, the pressed button is gone: focus moves into the new view so a screen
+  // reader reads it. The screen's first drawing leaves focus alone.
+  const drawn = useRef(false);
+  useEffect(() => {
+    drawn.current = true;
+  }, []);
   return (
     <section class="screen-body form-screen">
       <h1>Add Abstruct</h1>
-      {app.successAbstrcut.value ? <AbstractDone app={app} /> : <AbstractForm app={app} />}
+      {app.successAbstrcut.value ? (
+        <AbstractDone app={app} takeFocus={drawn.current} />
+      ) : (
+        <AbstractForm app={app} takeFocus={drawn.current} />
+      )}
     </section>
   );
 }
