@@ -18,6 +18,26 @@ export type AnswerRecord = Record<string, string>;
 const SYSTEM_FIELDS = ["id", "created_at"] as const;
 const MAX_PASSWORD_CANDIDATES = 10;
 
+/**
+ * Attendee fields anyone may filter on: the public ones, the event and the e-mail address (registration's
+ * duplicate check, sign-in). A filter on any other field only ever matches a record its caller may read whole,
+ * so nobody can test a guess at another attendee's phone number or badge code.
+ */
+const LOOKUP_FIELDS = new Set(["id", "name", "image", "designation", "event", "email"]);
+
+function splitFilter(filter: Fields): { lookup: Fields; other: Fields } {
+  const lookup: Fields = {};
+  const other: Fields = {};
+  for (const [field, value] of Object.entries(filter))
+    (LOOKUP_FIELDS.has(field) ? lookup : other)[field] = value;
+  return { lookup, other };
+}
+
+const matchesAll = (record: StoredRecord, filter: Fields) =>
+  Object.entries(filter).every(
+    ([field, value]) => (field === "created_at" ? record.created_at : record.fields[field]) === value,
+  );
+
 function whole(record: StoredRecord): AnswerRecord {
   return { ...record.fields, id: record.id, created_at: record.created_at };
 }
@@ -73,10 +93,12 @@ export class TableService {
     if (Object.keys(filter).length === 0) throw invalid("The filter needs at least one field");
     if (table !== "appuser" && !caller.admin) throw forbidden(`The ${table} table cannot be read`);
     const { password, ...rest } = filter;
+    const mayReadWhole = (r: StoredRecord) => caller.admin || r.id === caller.attendeeId;
     if (password === undefined) {
       const found = await this.o.store.query(table, rest);
-      const mayReadWhole = (r: StoredRecord) => caller.admin || r.id === caller.attendeeId;
-      return { records: found.map((r) => (mayReadWhole(r) ? whole(r) : publicView(r))) };
+      const { other } = splitFilter(rest);
+      const shown = Object.keys(other).length === 0 ? found : found.filter(mayReadWhole);
+      return { records: shown.map((r) => (mayReadWhole(r) ? whole(r) : publicView(r))) };
     }
     if (table === "appuser") {
       if (rest.email === undefined) throw invalid('A sign-in needs "email" beside "password"');
@@ -84,11 +106,15 @@ export class TableService {
         throw new ServiceError(429, "TOO_MANY_ATTEMPTS", "Too many sign-in attempts; please try again later");
       }
     }
+    // Candidates are found by the lookup fields alone, so the time a sign-in takes tells nothing about the
+    // other fields; those are matched once the password has proved the record the caller's.
+    const { lookup, other } = caller.admin ? { lookup: rest, other: {} } : splitFilter(rest);
     // Each check costs one memory-hard hash: only the first few candidates are tried.
-    const candidates = (await this.o.store.query(table, rest)).slice(0, MAX_PASSWORD_CANDIDATES);
+    const candidates = (await this.o.store.query(table, lookup)).slice(0, MAX_PASSWORD_CANDIDATES);
     const matched: StoredRecord[] = [];
     for (const r of candidates) {
-      if (r.secret !== undefined && (await verifyPassword(password, r.secret))) matched.push(r);
+      if (r.secret !== undefined && (await verifyPassword(password, r.secret)) && matchesAll(r, other))
+        matched.push(r);
     }
     const answer: { records: AnswerRecord[]; token?: string } = { records: matched.map(whole) };
     if (table === "appuser" && matched[0]) answer.token = await this.o.sessions.issue(matched[0].id);
@@ -126,6 +152,11 @@ export class TableService {
           ? "Only the attendee's own session can change this record"
           : `The ${table} table cannot be changed`,
       );
+    }
+    if (table === "appuser" && changes.event !== undefined) {
+      // The profile update repeats the event; moving a record to another event is not an update.
+      const [current] = await this.o.store.query(table, { id });
+      if (current && current.fields.event !== changes.event) throw invalid('"event" cannot be changed');
     }
     const updated = await this.o.store.update(table, id, changes);
     if (!updated) throw new ServiceError(404, "NOT_FOUND", "No record has this id");

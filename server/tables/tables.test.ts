@@ -95,6 +95,38 @@ describe("table service", () => {
     }
   });
 
+  it("lets a filter on a private field match only records its caller may read whole", async () => {
+    const cases: [string, Record<string, string>, string | undefined, string[]][] = [
+      ["nobody guessing a phone", { event: "voxa", phone: "111" }, undefined, []],
+      ["bob guessing ada's phone", { id: ada.id, phone: "111" }, bob.token, []],
+      ["nobody by created_at", { created_at: ada.record.created_at! }, undefined, []],
+      ["ada by her own phone", { event: "voxa", phone: "111" }, ada.token, [ada.id]],
+      ["the organisers", { event: "voxa", phone: "111" }, ADMIN, [ada.id]],
+      ["nobody by public fields", { event: "voxa", name: "Ada", designation: "Chair" }, undefined, [ada.id]],
+      // A sign-in checks the password on the lookup fields' matches, then the other fields.
+      [
+        "a sign-in with a wrong phone",
+        { email: "ada@example.org", password: "ada secret", event: "voxa", phone: "999" },
+        undefined,
+        [],
+      ],
+      [
+        "a sign-in with the right phone",
+        { email: "ada@example.org", password: "ada secret", event: "voxa", phone: "111" },
+        undefined,
+        [ada.id],
+      ],
+    ];
+    for (const [label, filter, token, ids] of cases) {
+      const answer = await post(s.url, "appuser/query", { filter }, token);
+      expect(answer.status, label).toBe(200);
+      expect(
+        answer.body.records?.map((r) => r.id),
+        label,
+      ).toEqual(ids);
+    }
+  });
+
   it("signs in by verifying the hash: the whole record without password, and a token beside it", async () => {
     const cases: [Record<string, string>, string[]][] = [
       [{ email: "ada@example.org", password: "ada secret", event: "voxa" }, [ada.id]],
@@ -156,6 +188,8 @@ describe("table service", () => {
       ["no id", { phone: "0" }, bob.token, 400],
       ["a password", { id: bob.id, password: "new" }, bob.token, 400],
       ["a created_at", { id: bob.id, created_at: "2000-01-01" }, bob.token, 400],
+      ["a move to another event", { id: bob.id, event: "other" }, bob.token, 400],
+      ["the profile's own event", { id: bob.id, event: "voxa" }, bob.token, 200],
       ["own token", { id: bob.id, phone: "333", qr_id: "BADGE 7" }, bob.token, 200],
     ];
     for (const [label, record, token, status] of cases) {
@@ -265,8 +299,21 @@ describe("table service without an admin token setting", () => {
 });
 
 describe("sign-in limits", () => {
-  const signin = (base: string, email: string) =>
-    post(base, "appuser/query", { filter: { email, password: "wrong", event: "voxa" } });
+  // Each attempt claims another forwarded address: with no proxy in front, only the socket's address counts.
+  let forwarded = 0;
+  const signin = async (base: string, email: string) => {
+    forwarded += 1;
+    const response = await fetch(`${base}/tables/appuser/query`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        "X-Forwarded-For": `203.0.113.${forwarded % 250}`,
+        "X-Real-IP": `198.51.100.${forwarded % 250}`,
+      },
+      body: JSON.stringify({ filter: { email, password: "wrong", event: "voxa" } }),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
 
   it.each([
     { limit: "per address", perAddress: 4, perAccount: 1000, emails: (i: number) => `p${i}@example.org` },
