@@ -16,12 +16,10 @@ export class HashRouter implements Navigation {
 
   /** Reads the fragment and shows its screen; called once at start, after the controller may redirect. */
   sync(): void {
-    const address = decodeHash(this.win.location.hash);
-    const match = matchAddress(ROUTES, address);
+    let match = matchAddress(ROUTES, decodeHash(this.win.location.hash));
     if (!match) {
       this.win.location.replace("#/");
-      this.current.value = matchAddress(ROUTES, "/");
-      return;
+      match = matchAddress(ROUTES, "/") as RouteMatch;
     }
     const previous = this.current.value;
     this.current.value = match;
