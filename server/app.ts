@@ -6,7 +6,7 @@ import { mediaPlugin } from "./media/plugin.ts";
 import { feedPlugin } from "./feed/plugin.ts";
 import { realtimePlugin } from "./realtime/plugin.ts";
 import { isAllowedOrigin } from "./origins.ts";
-import { sendError } from "./errors.ts";
+import { sendError, ServiceError } from "./errors.ts";
 import { openDataStore } from "./tables/sqlite-store.ts";
 import { Sessions } from "./tables/sessions.ts";
 
@@ -16,6 +16,8 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     logger: false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any other error.
+    frameworkErrors: (error, _request, reply) => sendError(reply, error),
   });
   await app.register(cors, {
     origin: (origin, done) => done(null, !origin || isAllowedOrigin(origin, settings.allowedOrigins)),
@@ -27,7 +29,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   app.addHook("onClose", async () => store.close());
   const sessions = await Sessions.open(store);
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ code: "NOT_FOUND", message: "No such address" }),
+    sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );
   await app.register(tablesPlugin, { prefix: "/tables", settings, store, sessions });
   await app.register(mediaPlugin, { prefix: "/media", settings });

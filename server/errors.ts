@@ -20,6 +20,7 @@ interface FrameworkError {
 
 /** Answers any thrown error as JSON; framework errors (bad JSON, oversized body) keep their 4xx status. */
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
+  reply.header("X-Content-Type-Options", "nosniff");
   if (error instanceof ServiceError) {
     return reply.code(error.status).send({ code: error.code, message: error.message });
   }

@@ -352,6 +352,33 @@ describe("QR images", () => {
   });
 });
 
+describe("headers of every media answer", () => {
+  it.each([
+    ["GET", "images/nope.jpg", 404],
+    ["GET", "images/a/b", 404],
+    ["GET", "no-such-address", 404],
+    ["GET", "qr/VOXA-1.png", 404],
+    ["GET", "qr/.svg", 400],
+    ["GET", "qr_code?user_id=", 400],
+    ["GET", "qr_code?user_id=VOXA-1", 200],
+    ["POST", "upload", 415],
+  ])("%s %s (%i) is never sniffed and runs nothing", async (method, address, status) => {
+    const answer = await send(`${media}/${address}`, { method });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(answer.headers.get("content-security-policy")).toBe(CSP);
+  });
+
+  it.each(["images/%C0%AE%C0%AE", "qr/%C0%AE.svg", "qr/%E0%A4%A.svg", "images/%ZZ"])(
+    "answers the unreadable address %s with a JSON error of the service's own shape",
+    async (address) => {
+      const answer = await rawGet(s.url, `/media/${address}`);
+      expect(answer.status).toBe(400);
+      expect(Object.keys(JSON.parse(answer.text) as object).sort()).toEqual(["code", "message"]);
+    },
+  );
+});
+
 describe("a burst of malformed requests", () => {
   it("gets a 4xx JSON error for each and leaves the service answering", async () => {
     const boundary = "xyz";

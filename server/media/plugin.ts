@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import multipart from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { ServiceError } from "../errors.ts";
+import { sendError, ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { CONTENT_TYPE, EXTENSION, PHOTO_KINDS, detectKind, type FileKind } from "./filetypes.ts";
 import { qrSvg } from "./qr.ts";
@@ -111,7 +111,7 @@ function imageType(name: string, data: Buffer): string {
 }
 
 function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cache: string): FastifyReply {
-  return reply.headers(FILE_HEADERS).header("Cache-Control", cache).type(type).send(body);
+  return reply.header("Cache-Control", cache).type(type).send(body);
 }
 
 /**
@@ -125,6 +125,13 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   fs.mkdirSync(pdfDir, { recursive: true });
 
   await app.register(multipart);
+  // On every answer of this service, errors and unknown addresses included.
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.headers(FILE_HEADERS);
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
+  );
 
   app.post("/upload", async (request, reply) => {
     const data = await readUpload(request, settings.maxPhotoBytes);
@@ -161,7 +168,7 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
     if (!file) throw new ServiceError(404, "NOT_FOUND", "No such picture");
     reply.header("ETag", file.etag);
     if (request.headers["if-none-match"] === file.etag) {
-      return reply.headers(FILE_HEADERS).header("Cache-Control", IMAGE_CACHE).code(304).send();
+      return reply.header("Cache-Control", IMAGE_CACHE).code(304).send();
     }
     return sendFile(reply, imageType(name, file.data), file.data, IMAGE_CACHE);
   });
