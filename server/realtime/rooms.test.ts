@@ -1,7 +1,12 @@
 // The app's rooms layer against the real hub on loopback, including a hub restart on the same port.
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { createRoomsLayer, type ClosableRoomsLayer, type RoomsLayerOptions } from "../../src/chat/rooms.ts";
+import {
+  DEFAULT_QUEUE,
+  createRoomsLayer,
+  type ClosableRoomsLayer,
+  type RoomsLayerOptions,
+} from "../../src/chat/rooms.ts";
 import { RawClient, startHub, type RunningHub } from "./test-hub.ts";
 
 const hubs: RunningHub[] = [];
@@ -249,6 +254,21 @@ describe("connection loss and recovery", () => {
     expect(relay.connections).toBe(2);
     await waitFor(() => got.length === 2);
     expect(got.map(([, d]) => d)).toEqual([msg("one", 1), msg("two", 1)]);
+  });
+
+  it("sends every publish the default queue holds once the hub is back, and refuses one more", async () => {
+    const h1 = await hub();
+    const port = h1.port;
+    const a = layer(h1);
+    const room = a.join("global");
+    expect(await room.publish(msg("connected", 1))).toEqual({ ok: true });
+    await h1.close();
+    hubs.splice(hubs.indexOf(h1), 1);
+    const queued = Array.from({ length: DEFAULT_QUEUE.maxCount }, (_, i) => room.publish(msg(`q${i}`, 1)));
+    expect(await room.publish(msg("one too many", 1))).toMatchObject({ ok: false, status: 503 });
+    await hub(port);
+    // The hub takes the whole queue in one go: none of it runs into its publish rate limit.
+    expect(await Promise.all(queued)).toEqual(queued.map(() => ({ ok: true })));
   });
 
   it("bounds the publishes waiting for the connection in count and time", async () => {

@@ -40,6 +40,11 @@ export interface ClosableRoomsLayer extends RoomsLayer {
 }
 
 const MAX_FRAME_BYTES = 64 * 1024;
+/**
+ * Publishes that may wait for an acknowledgement, and for how long. The count is the hub's publish burst, so a
+ * queue sent on reconnection never runs into the hub's rate limit.
+ */
+export const DEFAULT_QUEUE = { maxCount: 30, maxAgeMs: 30_000 };
 const RECENT_IDS_PER_CHANNEL = 1000;
 
 interface Pending {
@@ -124,7 +129,7 @@ class Rooms implements ClosableRoomsLayer {
     this.clientId = options.clientId ?? new Date().toJSON();
     this.WS = options.WebSocketImpl ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
     this.backoff = options.backoff ?? { initialMs: 500, maxMs: 10_000 };
-    this.queue = options.queue ?? { maxCount: 100, maxAgeMs: 30_000 };
+    this.queue = options.queue ?? DEFAULT_QUEUE;
     this.pingIntervalMs = options.pingIntervalMs ?? 20_000;
   }
 
