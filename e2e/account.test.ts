@@ -111,6 +111,9 @@ describe("profile", () => {
       buffer: PHOTO_PNG,
     });
     await expect.poll(() => preview.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    const chosen = await preview.getAttribute("src");
+    await form.getByLabel("Choose a new photo").setInputFiles([]);
+    expect(await preview.getAttribute("src")).toBe(chosen);
     await form.getByLabel("User Designation :").fill("  Senior Fellow ");
     await form.getByLabel("User Phone :").fill("");
     await expectAccessible(page);
@@ -132,6 +135,18 @@ describe("profile", () => {
       `${inject("servicesUrl")}/media/images/${encodeURIComponent(String(session?.image))}`,
     );
     expect(image.status).toBe(200);
+
+    // Opened again: the stored photo, and a designation typed without "Update" is still there.
+    await form.getByLabel("User Designation :").fill("Unsaved Title");
+    await chooseMenuEntry(page, "Account");
+    await waitForAddress(page, "/account");
+    await page.getByRole("button", { name: "Edit Account" }).click();
+    await waitForAddress(page, "/register-edit");
+    await expect
+      .poll(() => form.locator("img#uploadPreview").evaluate((img: HTMLImageElement) => img.src))
+      .toBe(image.url);
+    expect(await form.getByLabel("User Designation :").inputValue()).toBe("Unsaved Title");
+    expect((await storedSession(page))?.designation).toBe("Senior Fellow");
     expect(errors).toEqual([]);
   });
 });

@@ -5,9 +5,9 @@ import { HashRouter } from "../shell/router.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { registrationMessages } from "./registration.ts";
 import { EventLine } from "./EventLine.tsx";
+import { PhotoPicker } from "./PhotoPicker.tsx";
 import "./forms.css";
 
-const AVATAR = "images/icons/user.svg";
 const FADE_MS = 600;
 
 /** Keeps a message on screen while it fades after its flag clears. */
@@ -62,19 +62,8 @@ export default function RegisterScreen({ app }: ScreenProps) {
   const messages = registrationMessages(app.register.value);
   const valid = Object.keys(messages).length === 0;
   const photo = useRef<Blob | undefined>(undefined);
-  const [preview, setPreview] = useState(AVATAR);
   const duplicate = useFading(app.registerError.value);
 
-  const choosePhoto = (event: Event) => {
-    const file = (event.currentTarget as HTMLInputElement).files?.[0];
-    if (!file) return;
-    photo.current = file;
-    const reader = new FileReader();
-    reader.onload = () => {
-      if (typeof reader.result === "string") setPreview(reader.result);
-    };
-    reader.readAsDataURL(file);
-  };
   const submit = (event: Event) => {
     event.preventDefault();
     if (valid) void app.registerUser(photo.current);
@@ -121,24 +110,7 @@ export default function RegisterScreen({ app }: ScreenProps) {
             <input {...a} {...bindField(app.register, "designation")} type="text" placeholder="Designation" />
           )}
         </Field>
-        <div class="photo-field">
-          <img
-            id="uploadPreview"
-            class="photo-preview"
-            src={preview}
-            alt="Your photo"
-            width="96"
-            height="96"
-          />
-          <input
-            id="imgUploader"
-            name="imgUploader"
-            class="photo-chooser"
-            type="file"
-            aria-label="Choose a photo"
-            onChange={choosePhoto}
-          />
-        </div>
+        <PhotoPicker label="Choose a photo" onChoose={(file) => (photo.current = file)} />
         <button type="submit" class="form-submit" disabled={!valid || app.registerPending.value}>
           Register
         </button>

@@ -1,0 +1,52 @@
+import { useState } from "preact/hooks";
+import "./forms.css";
+
+const AVATAR = "images/icons/user.svg";
+
+/**
+ * The photo field: the picture `uploadPreview` with the invisible file chooser `imgUploader` laid over it.
+ * The first chosen file is handed to `onChoose` and shown at once; a selection without a file changes nothing.
+ */
+export function PhotoPicker({
+  src = AVATAR,
+  label,
+  onChoose,
+}: {
+  /** The picture shown until a file is chosen: the stored photo, or else the default avatar. */
+  src?: string | undefined;
+  /** The chooser's accessible name. */
+  label: string;
+  onChoose: (file: File) => void;
+}) {
+  const [preview, setPreview] = useState<string | undefined>(undefined);
+  const choose = (event: Event) => {
+    const file = (event.currentTarget as HTMLInputElement).files?.[0];
+    if (!file) return;
+    onChoose(file);
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (typeof reader.result === "string") setPreview(reader.result);
+    };
+    reader.readAsDataURL(file);
+  };
+  return (
+    <div class="photo-field">
+      <img
+        id="uploadPreview"
+        class="photo-preview"
+        src={preview ?? src}
+        alt="Your photo"
+        width="96"
+        height="96"
+      />
+      <input
+        id="imgUploader"
+        name="imgUploader"
+        class="photo-chooser"
+        type="file"
+        aria-label={label}
+        onChange={choose}
+      />
+    </div>
+  );
+}
