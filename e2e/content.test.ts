@@ -272,10 +272,19 @@ describe("screens filled from the data feed", () => {
       await held;
       await route.fulfill({ status: 200, contentType: "application/json", body: "[]" });
     });
+    // Records whether the text shows at any moment before the answer, even for a single frame.
+    await page.evaluate(() => {
+      const screen = document.querySelector("#screen")!;
+      new MutationObserver(() => {
+        if (screen.textContent?.includes("Please check back later."))
+          screen.setAttribute("data-said-later", "");
+      }).observe(screen, { childList: true, subtree: true, characterData: true });
+    });
     await goTo(page, "/notification");
     const loading = page.getByRole("status").filter({ hasText: "Loading" });
     await loading.waitFor();
     expect(await page.getByText("Please check back later.").count()).toBe(0);
+    expect(await page.locator("#screen[data-said-later]").count()).toBe(0);
     release?.();
     await page.getByText("Please check back later.").waitFor();
     expect(await loading.count()).toBe(0);
@@ -295,6 +304,9 @@ describe("screens filled from the data feed", () => {
       }),
     );
     await goTo(page, "/gallery");
+    // The gallery's answer must be in first, or it would clear the one busy flag after the failure.
+    await page.locator(".gallery-figure").first().waitFor();
+    await expect.poll(() => page.getByRole("status").count()).toBe(0);
     await goTo(page, "/sponsors");
     const alert = page.getByRole("alertdialog");
     await alert.waitFor();

@@ -1,11 +1,11 @@
-import { useEffect } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { HashRouter } from "../shell/router.ts";
 import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
 import "./content.css";
 
 export default function GalleryScreen({ app }: ScreenProps) {
-  useEffect(() => void app.get_data("gallery", "gallerys"), [app]);
+  useState(() => void app.get_data("gallery", "gallerys"));
   return (
     <section class="screen-body content-page">
       <h1 class="visually-hidden">Gallery</h1>

@@ -1,10 +1,11 @@
-import { useEffect } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
 import "./content.css";
 
 export default function NotificationScreen({ app }: ScreenProps) {
-  useEffect(() => void app.get_data("notification", "notifications"), [app]);
+  // The read starts during the first render, so the busy flag is already set when the screen first shows.
+  useState(() => void app.get_data("notification", "notifications"));
   const notices = app.notifications.value ?? [];
   const busy = app.loadingData.value;
   return (

@@ -1,10 +1,10 @@
-import { useEffect } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
 import "./content.css";
 
 export default function SponsorsScreen({ app }: ScreenProps) {
-  useEffect(() => void app.get_data("sponsor", "sponsors"), [app]);
+  useState(() => void app.get_data("sponsor", "sponsors"));
   return (
     <section class="screen-body content-page">
       <div class="card">
