@@ -97,7 +97,7 @@ describe("readPort", () => {
     expect(readPort(value)).toBe(port);
   });
 
-  it.each(["abc", "70000", "-1", "80.5"])("refuses PORT=%j", (value) => {
+  it.each(["abc", "70000", "-1", "80.5", "  ", "0x50", "1e3", "+80"])("refuses PORT=%j", (value) => {
     expect(() => readPort(value)).toThrow(/PORT/);
   });
 });
@@ -303,5 +303,22 @@ describe("serving the site", () => {
   it("ignores the query part of the address", async () => {
     const answer = await request(host.url, "/schedule?from=menu");
     expect(answer.body.toString()).toBe(FRAME);
+  });
+
+  it("takes the path of a request that names the whole address", async () => {
+    const cases: [string, number, string?][] = [
+      [`${host.url}/schedule`, 200, FRAME],
+      [`${host.url}/img/logo.svg?v=1`, 200],
+      [host.url, 200, FRAME],
+      [`${host.url}?from=menu`, 200, FRAME],
+      [`${host.url}/../secret.txt`, 404],
+      ["ftp://example.org/index.html", 404],
+      ["*", 404],
+    ];
+    for (const [target, status, body] of cases) {
+      const answer = await request(host.url, target);
+      expect(answer.status, target).toBe(status);
+      if (body !== undefined) expect(answer.body.toString(), target).toBe(body);
+    }
   });
 });

@@ -55,7 +55,8 @@ export function contentTypeOf(fileName: string): string {
 /** The listening port: PORT when set and non-empty, else 3000. */
 export function readPort(value: string | undefined): number {
   if (value === undefined || value === "") return 3000;
-  const port = Number(value);
+  // Digits only: Number() would read "  " as 0 (a random port) and "0x50" as 80.
+  const port = /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${value}"`);
   }
@@ -220,8 +221,11 @@ function matchesEtag(ifNoneMatch: string, etag: string): boolean {
 }
 
 function decodePath(url: string): string | undefined {
-  const q = url.indexOf("?");
-  const raw = q === -1 ? url : url.slice(0, q);
+  // A request may name the whole address (absolute form); only its path counts.
+  const start = url.startsWith("/") ? 0 : /^https?:\/\/[^/?#]*/i.exec(url)?.[0].length;
+  if (start === undefined) return undefined;
+  const q = url.indexOf("?", start);
+  const raw = url.slice(start, q === -1 ? undefined : q) || "/";
   if (!raw.includes("%")) return raw;
   try {
     return decodeURIComponent(raw);
