@@ -48,6 +48,8 @@ describe("programme", () => {
       expect(box?.width).toBe(360);
       expect(Math.round(box?.height ?? 0)).toBe(Math.round((360 * PAGES[0]!.height) / 1080));
       expect(errors).toEqual([]);
+      const title = await page.getByRole("heading", { name: "Scientific Programme" }).boundingBox();
+      expect([title?.width, title?.height]).toEqual([1, 1]);
       await page.context().close();
     }
     expect(lists[1]).toEqual(lists[0]);

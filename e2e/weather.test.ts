@@ -26,6 +26,9 @@ describe("weather panel", () => {
     const { page, errors } = await openAsReader(browser, inject("appUrl"), "/weather");
     await heading(page).waitFor();
     expect(await heading(page).textContent()).toBe("Islamabad");
+    // The screen's name is there for screen readers only.
+    const title = await page.getByRole("heading", { name: "Weather", level: 1 }).boundingBox();
+    expect([title?.width, title?.height]).toEqual([1, 1]);
     expect(await page.locator(".weather-picture").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
       1080,
     );

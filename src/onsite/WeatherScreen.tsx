@@ -60,7 +60,7 @@ export default function WeatherScreen({ app }: ScreenProps) {
   const name = app.location_name.value;
   return (
     <section class="screen-body weather">
-      <h1 class="weather-hidden">Weather</h1>
+      <h1 class="visually-hidden">Weather</h1>
       {app.ready.value ? (
         <div class="weather-content">
           <img class="weather-picture" src="img/weather.jpeg" width={1080} height={720} alt="" />
