@@ -278,6 +278,70 @@ describe("abstract submission", () => {
 });
 
 describe("form screens", () => {
+  it("show their cards, choices, labels and topics in order", async () => {
+    const { page } = await registeredPage("Label Reader");
+    await goTo(page, "/moderator");
+    await page.getByRole("heading", { name: "Conference Survey" }).waitFor();
+    expect(
+      await page
+        .locator(".survey-card")
+        .evaluateAll((cards) =>
+          cards.map((c) => Array.from(c.children).map((e) => [e.tagName, e.textContent])),
+        ),
+    ).toEqual(
+      ["Conference", "Session"].map((what) => [
+        ["P", `How you feel about this ${what}`],
+        ["H2", `${what} Survey`],
+        ["A", "Get Started"],
+      ]),
+    );
+
+    await goTo(page, "/survey");
+    await page.getByRole("heading", { name: "Survey", exact: true }).waitFor();
+    const radios = page.locator('input[name="survey-item-12"]');
+    expect(await radios.evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(
+      CHOICES,
+    );
+    expect(
+      await page.locator(".survey-choice").evaluateAll((l) => l.slice(0, 5).map((e) => e.textContent)),
+    ).toEqual(CHOICES);
+
+    await goTo(page, "/abstractadd");
+    await page.getByRole("heading", { name: "Add Abstruct" }).waitFor();
+    expect(await page.locator("form label").allInnerTexts()).toEqual([
+      "Topic",
+      "Title",
+      "Author Name",
+      "Aim",
+      "Method",
+      "Result",
+      "Conclusion",
+      "Description/ Keywords",
+      "File: (Only PDF)",
+    ]);
+    expect(
+      await page
+        .getByLabel("Topic")
+        .locator("option")
+        .evaluateAll((options) => options.map((o) => [(o as HTMLOptionElement).value, o.textContent])),
+    ).toEqual([
+      ["", "Select Topic"],
+      ["viral hepatitis", "Viral Hepatitis"],
+      ["Autoimmune Hepatitis and OverLap Syndrome", "Autoimmune Hepatitis and OverLap Syndrome"],
+      ["NASH/NAFLD", "NASH/NAFLD"],
+      ["Matabolic Liver Disease", "Matabolic Liver Disease"],
+      ["HCC", "HCC"],
+      ["Liver Transplant and Infections", "Liver Transplant and Infections"],
+    ]);
+    expect(await page.getByLabel("Author Name").getAttribute("placeholder")).toBe(
+      "Author's Name with their Affiliations",
+    );
+    expect(await page.locator(".form-note").innerText()).toBe(
+      "NOTE: All abstract will be publish live once they are approved",
+    );
+    await page.context().close();
+  });
+
   it.each(["/moderator", "/survey", "/abstractadd"])(
     "%s has no accessibility violations at 360 px",
     async (address) => {

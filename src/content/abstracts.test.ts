@@ -106,6 +106,18 @@ describe("abtactAdd", () => {
     else expect(record.descp).toBe(expected);
   });
 
+  it("starts by setting the busy flag, hiding an earlier success and holding Save back", () => {
+    const { app, media } = formsApp();
+    media.state = "silent";
+    fill(app);
+    app.successAbstrcut.value = true;
+    void app.abtactAdd(pdf());
+    expect(app.loadingData.value).toBe(true);
+    expect(app.successAbstrcut.value).toBe(false);
+    expect(app.abSubmitting.value).toBe(true);
+    expect(app.uploadProgress.value).toBe(0);
+  });
+
   it("reports upload progress while sending and clears it when answered", async () => {
     const { app, media } = formsApp();
     const seen: (number | undefined)[] = [];
@@ -169,5 +181,7 @@ describe("abtactAdd", () => {
     expect(app.ab.value).toStrictEqual({});
     expect(app.abRaw.value).toStrictEqual({});
     expect(emptyRequiredFields(app.ab.value)).toHaveLength(7);
+    // The next abstract can be saved: nothing holds Save back any more.
+    expect(app.abSubmitting.value).toBe(false);
   });
 });
