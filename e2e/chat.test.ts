@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
 import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "../server/settings.ts";
 import { launchChromium } from "./chromium.ts";
-import { PHONE, chooseMenuEntry, newAttendee, registerAttendee, storedSession } from "./drivers/app.ts";
+import {
+  PHONE,
+  chooseMenuEntry,
+  newAttendee,
+  registerAttendee,
+  signIn,
+  signOut,
+  storedSession,
+} from "./drivers/app.ts";
 
 interface Attendee {
   record: { id: string; name: string } & Record<string, string>;
@@ -44,6 +52,8 @@ function chatHash(other: { id: string | number; name: string }) {
 /** A phone: its own browser context, with the attendee's session and token stored as after a sign-in. */
 class Phone {
   private acks = new Map<string, boolean>();
+  /** The channel of each `subscribe` request the page sent, by request id. */
+  private subscribes = new Map<string, string>();
   /** WebSockets the page opened so far. */
   sockets = 0;
   private constructor(
@@ -53,6 +63,11 @@ class Phone {
     // The chat layer's subscriptions show in its socket's frames: an `ack` for each `subscribe` request.
     page.on("websocket", (socket) => {
       this.sockets += 1;
+      socket.on("framesent", ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as { type?: string; id?: string; channel?: string };
+        if (frame.type === "subscribe" && frame.id && frame.channel)
+          this.subscribes.set(frame.id, frame.channel);
+      });
       socket.on("framereceived", ({ payload }) => {
         const frame = JSON.parse(String(payload)) as { type?: string; id?: string; ok?: boolean };
         if (frame.type === "ack" && frame.id?.startsWith("s")) this.acks.set(frame.id, frame.ok === true);
@@ -60,7 +75,16 @@ class Phone {
     });
   }
 
-  static async open(browser: Browser, attendee?: Attendee): Promise<Phone> {
+  /** Whether the hub has accepted a subscription of this page to the channel. */
+  subscribedTo(channel: string): boolean {
+    return [...this.acks].some(([id, ok]) => ok && this.subscribes.get(id) === channel);
+  }
+
+  static async open(
+    browser: Browser,
+    attendee?: Attendee,
+    beforeLoad?: (page: Page) => Promise<unknown>,
+  ): Promise<Phone> {
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
     if (attendee) {
       await context.addInitScript(
@@ -74,6 +98,7 @@ class Phone {
       );
     }
     const phone = new Phone(context, await context.newPage());
+    await beforeLoad?.(phone.page);
     await phone.page.goto(inject("appUrl"));
     return phone;
   }
@@ -125,8 +150,8 @@ class Phone {
 describe("chat between attendees", () => {
   let browser: Browser;
   const phones: Phone[] = [];
-  const phone = async (attendee?: Attendee) => {
-    const p = await Phone.open(browser, attendee);
+  const phone = async (attendee?: Attendee, beforeLoad?: (page: Page) => Promise<unknown>) => {
+    const p = await Phone.open(browser, attendee, beforeLoad);
     phones.push(p);
     return p;
   };
@@ -206,6 +231,49 @@ describe("chat between attendees", () => {
     expect(await axe()).toEqual([]);
   });
 
+  it("lists the directory in its order, each entry opening the chat with that attendee", async () => {
+    const ann = await insertAttendee("Ann");
+    const directory = [
+      { id: "z-9", name: "Zoë / Z", image: "" },
+      { id: "a-1", name: "Al" },
+      { id: "m-5", name: "Mo", image: "mo.png" },
+    ];
+    const atAnn = await phone(ann, (page) =>
+      page.route("**/tables/appuser/query", (route) => route.fulfill({ json: { records: directory } })),
+    );
+    await atAnn.page.evaluate(() => (location.hash = "#/network"));
+    const entries = atAnn.page.locator(".network-list a");
+    await expect.poll(() => entries.count()).toBe(3);
+    expect(
+      await entries.evaluateAll((links) =>
+        links.map((a) => [
+          a.textContent,
+          a.getAttribute("href"),
+          a.querySelector("img")?.getAttribute("src"),
+        ]),
+      ),
+    ).toEqual([
+      ["Zoë / Z", "#/chat/z-9/Zo%C3%AB%20%2F%20Z", "images/icons/user.svg"],
+      ["Al", "#/chat/a-1/Al", "images/icons/user.svg"],
+      ["Mo", "#/chat/m-5/Mo", `${inject("servicesUrl")}/media/images/mo.png`],
+    ]);
+    await entries.first().tap();
+    await expect.poll(() => atAnn.page.getByRole("heading", { name: "Zoë / Z" }).count()).toBe(1);
+    expect(await atAnn.page.getByLabel("Message").getAttribute("placeholder")).toBeNull();
+  });
+
+  it("shows the heading alone for an empty directory", async () => {
+    const ann = await insertAttendee("Ann");
+    const atAnn = await phone(ann, (page) =>
+      page.route("**/tables/appuser/query", (route) => route.fulfill({ json: { records: [] } })),
+    );
+    await atAnn.page.evaluate(() => (location.hash = "#/network"));
+    const screen = atAnn.page.locator("#screen");
+    await expect.poll(() => screen.getByRole("heading", { name: "App Users" }).count()).toBe(1);
+    expect((await screen.innerText()).trim()).toBe("App Users");
+    expect(await screen.locator("li, img").count()).toBe(0);
+  });
+
   it("plays the send indicator while the status is sending, and the back arrow returns to the directory", async () => {
     const ann = await insertAttendee("Ann");
     const bea = await insertAttendee("Bea");
@@ -256,6 +324,31 @@ describe("chat between attendees", () => {
     await at1.openChat(sam2.record);
     await at1.send("am I you?");
     await expect.poll(() => at2.bubbles()).toEqual([{ text: "am I you?", own: false, sender: null }]);
+  });
+
+  it("switches to the attendee signed in since the last opening, with that attendee's Private room", async () => {
+    const { phone: shared, me: ann } = await Phone.registering(browser);
+    phones.push(shared);
+    const bea = await insertAttendee("Bea");
+    const cy = await insertAttendee("Cy");
+    await shared.openChat(bea.record);
+    await signOut(shared.page);
+    await signIn(shared.page, String(cy.record.email), "pw-chat-1");
+    await shared.page.evaluate((hash) => (location.hash = hash), chatHash(bea.record));
+    await expect.poll(() => shared.subscribedTo(cy.record.id)).toBe(true);
+
+    const atBea = await phone(bea);
+    await atBea.openChat(cy.record);
+    await atBea.send("hello Cy");
+    await expect.poll(() => shared.bubbles()).toEqual([{ text: "hello Cy", own: false, sender: null }]);
+    await shared.send("hello Bea");
+    await expect
+      .poll(() => atBea.bubbles())
+      .toEqual([
+        { text: "hello Cy", own: true, sender: null },
+        { text: "hello Bea", own: false, sender: null },
+      ]);
+    expect(shared.subscribedTo(ann.id)).toBe(true);
   });
 
   it("works under the fallback identity on a device without a session", async () => {
