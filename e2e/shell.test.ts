@@ -26,6 +26,22 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** WCAG contrast ratio of an element's text against the header's background. */
+async function contrastOnHeader(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const luminance = (color: string) => {
+      const [r, g, b] = (color.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+        const v = Number(c) / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const text = luminance(getComputedStyle(document.querySelector(sel) as Element).color);
+    const back = luminance(getComputedStyle(document.querySelector("header") as Element).backgroundColor);
+    return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
+  }, selector);
+}
+
 async function headerLook(page: Page) {
   return {
     menuShown: await page.locator("nav#menu").isVisible(),
@@ -69,6 +85,13 @@ describe("a newcomer's path", () => {
     expect(await headerLook(page)).toEqual({ menuShown: false, expanded: "false", highlighted: false });
     await menuTrigger(page).click();
     expect(await headerLook(page)).toEqual({ menuShown: true, expanded: "true", highlighted: true });
+    // The date line stays readable on the highlighted header, once its colour change has run.
+    await page.waitForFunction(
+      () => document.querySelector("header")?.getAnimations({ subtree: true }).length === 0,
+    );
+    for (const part of [".header-date", ".header-date sup"]) {
+      expect(await contrastOnHeader(page, part)).toBeGreaterThanOrEqual(4.5);
+    }
     await page.locator("#screen").click({ position: { x: 10, y: 300 }, force: true });
     expect((await headerLook(page)).menuShown).toBe(true);
     await page.locator("nav#menu").getByRole("link", { name: "Account", exact: true }).click();
@@ -143,6 +166,14 @@ describe("the shell", () => {
     expect(label).toBe(`${await people.count()} attendees`);
     const banner = await page.locator(".home-banner").evaluate((b) => b.getBoundingClientRect().height);
     expect(banner).toBe(740 - 105);
+    // Taken anew each time home is shown, however short the window.
+    await page.setViewportSize({ width: 360, height: 300 });
+    await page.locator("header").getByRole("link").click();
+    await waitForAddress(page, "/faculty");
+    await page.goBack();
+    await waitForAddress(page, "/");
+    const shortBanner = page.locator(".home-banner");
+    await expect.poll(() => shortBanner.evaluate((b) => b.getBoundingClientRect().height)).toBe(300 - 105);
     await page.context().close();
   });
 
@@ -239,6 +270,17 @@ describe("the shell", () => {
     };
     await page.locator('form[name="signupForm"]').waitFor();
     expect(await check()).toEqual({ violations: [], small: [] });
+    // The frame's styles hide text for every area's screens, before any of their own styles load.
+    const hidden = await page.evaluate(() => {
+      const probe = document.createElement("span");
+      probe.className = "visually-hidden";
+      probe.textContent = "Only for screen readers";
+      document.getElementById("screen")?.append(probe);
+      const box = probe.getBoundingClientRect();
+      probe.remove();
+      return [box.width, box.height];
+    });
+    expect(hidden).toEqual([1, 1]);
     await page.goto(`${appUrl()}#/signin`);
     await page.locator('form[name="loginForm"]').waitFor();
     expect(await check()).toEqual({ violations: [], small: [] });
