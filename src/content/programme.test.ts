@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { ABSTRACT_TOPICS } from "./abstracts.ts";
 import PAGES from "./data/programme-pages.json";
 import programmeJson from "./data/programme.json";
+import { ORGANISING_COMMITTEE } from "./data/people.ts";
 import { POSTER_DAYS, POSTERS } from "./data/posters.ts";
 import { zoomed } from "./ExhibitionScreen.tsx";
 import { pageText, programmePages, type Programme } from "./programme.ts";
@@ -45,6 +46,19 @@ describe("programme pictures", () => {
       expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", page.width, page.height]);
     },
   );
+});
+
+describe("people named by their office", () => {
+  const items = programmePages(programme).flatMap((p) => p.sessions.flatMap((s) => s.items));
+  const members = ORGANISING_COMMITTEE.flatMap((g) => g.members);
+  it.each([
+    ["Closing remarks by the Congress Chairperson", "Congress Chairperson"],
+    ["Address by the Organising Secretary", "Organising Secretary"],
+  ])("the programme's %j is given by the committee's %s", (title, designation) => {
+    const speaker = items.find((i) => i.title === title)?.speaker;
+    expect(speaker).toBeDefined();
+    expect(speaker).toBe(members.find((m) => m.designation === designation)?.name);
+  });
 });
 
 describe("poster sessions", () => {
