@@ -176,7 +176,8 @@ async function floorPlan() {
   ctx.fillStyle = ACCENT;
   ctx.fillRect(880, H - 36, 120, 12);
   ctx.fillStyle = "#1d2a33";
-  ctx.fillText("Main entrance", 1010, H - 22);
+  // Inside the outer wall, beside the door, so the wall line does not run through the label.
+  ctx.fillText("Main entrance", 1010, H - 44);
   await save(c, "images/floor.jpg");
 }
 
