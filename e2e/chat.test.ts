@@ -56,6 +56,8 @@ class Phone {
   private subscribes = new Map<string, string>();
   /** WebSockets the page opened so far. */
   sockets = 0;
+  /** Messages the hub delivered to the page so far. */
+  deliveries = 0;
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
@@ -70,6 +72,7 @@ class Phone {
       });
       socket.on("framereceived", ({ payload }) => {
         const frame = JSON.parse(String(payload)) as { type?: string; id?: string; ok?: boolean };
+        if (frame.type === "message") this.deliveries += 1;
         if (frame.type === "ack" && frame.id?.startsWith("s")) this.acks.set(frame.id, frame.ok === true);
       });
     });
@@ -290,6 +293,27 @@ describe("chat between attendees", () => {
 
     await atAnn.page.getByRole("button", { name: "Back" }).click();
     await expect.poll(() => new URL(atAnn.page.url()).hash).toBe("#/network");
+  });
+
+  it("starts each opening with an empty list and never shows what arrived while the screen was left", async () => {
+    const ann = await insertAttendee("Ann");
+    const bea = await insertAttendee("Bea");
+    const atAnn = await phone(ann);
+    await atAnn.openChat(bea.record);
+    const atBea = await phone(bea);
+    await atBea.openChat(ann.record);
+    await atBea.send("one");
+    await expect.poll(() => atAnn.bubbles()).toHaveLength(1);
+
+    await atAnn.page.evaluate(() => (location.hash = "#/network"));
+    const before = atAnn.deliveries;
+    await atBea.send("two");
+    await expect.poll(() => atAnn.deliveries).toBeGreaterThan(before);
+    await atAnn.page.evaluate((hash) => (location.hash = hash), chatHash(bea.record));
+    await expect.poll(() => atAnn.page.getByRole("heading", { name: bea.record.name }).count()).toBe(1);
+    expect(await atAnn.bubbles()).toEqual([]);
+    await atBea.send("three");
+    await expect.poll(() => atAnn.bubbles()).toEqual([{ text: "three", own: false, sender: null }]);
   });
 
   it("names the sender of a message from a third attendee that arrives in another conversation", async () => {
