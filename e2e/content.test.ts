@@ -371,6 +371,13 @@ describe("information screens", () => {
     expect(await page.locator("form").evaluate((f: HTMLFormElement) => f.checkValidity())).toBe(true);
     await page.getByRole("button", { name: "Upload" }).click();
     expect(new URL(page.url()).hash).toBe("#/gallery-add");
+    // White space alone counts as an empty title.
+    await title.fill("   ");
+    await page.getByRole("button", { name: "Upload" }).click();
+    expect(await title.evaluate((el: HTMLInputElement) => [el.value, el.validity.valueMissing])).toEqual([
+      "",
+      true,
+    ]);
     await page.context().close();
   });
 
