@@ -6,9 +6,10 @@ import "./loading.css";
 export function Loading({ app, progress }: { app: AppController; progress?: number }) {
   if (!app.loadingData.value) return null;
   return (
-    <div class="loading-line" role="status" aria-live="polite">
+    <div class="loading-line">
       <LoaderCircle class="loading-spin" aria-hidden="true" size={20} />
-      <span>Loading</span>
+      {/* Only the word is announced; the percentage would be read out at every step of a long upload. */}
+      <span role="status">Loading</span>
       {progress !== undefined ? (
         <>
           <progress
@@ -17,7 +18,9 @@ export function Loading({ app, progress }: { app: AppController; progress?: numb
             value={Math.round(progress * 100)}
             aria-label="Upload progress"
           />
-          <span class="loading-percent">{Math.round(progress * 100)}%</span>
+          <span class="loading-percent" aria-hidden="true">
+            {Math.round(progress * 100)}%
+          </span>
         </>
       ) : null}
     </div>
