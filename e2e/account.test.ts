@@ -99,10 +99,19 @@ describe("profile", () => {
     await registerAttendee(page, attendee);
     await chooseMenuEntry(page, "Account");
     await waitForAddress(page, "/account");
+    // Without a linked badge: the button and the greeting only.
+    const screen = page.locator("main#screen");
+    await expect.poll(() => screen.getByRole("heading").textContent()).toBe(`Welcome ${attendee.name}`);
+    expect(await screen.locator("img").count()).toBe(0);
+    expect(await screen.getByText("Scan for user info").count()).toBe(0);
     await page.getByRole("button", { name: "Edit Account" }).click();
     await waitForAddress(page, "/register-edit");
     const form = page.locator('form[name="signupForm"]');
     await expect.poll(() => form.getByText(`Email : ${attendee.email}`).count()).toBe(1);
+    expect(await screen.getByRole("heading").textContent()).toBe("Edit Account");
+    expect(await form.getByText(`Name : ${attendee.name}`).count()).toBe(1);
+    expect(await form.getByPlaceholder("Designation", { exact: true }).inputValue()).toBe("Fellow");
+    expect(await form.getByPlaceholder("Phone", { exact: true }).inputValue()).toBe(attendee.phone);
     const preview = form.locator("img#uploadPreview");
     expect(await preview.getAttribute("src")).toBe("images/icons/user.svg");
     await form.getByLabel("Choose a new photo").setInputFiles({
@@ -116,10 +125,23 @@ describe("profile", () => {
     expect(await preview.getAttribute("src")).toBe(chosen);
     await form.getByLabel("User Designation :").fill("  Senior Fellow ");
     await form.getByLabel("User Phone :").fill("");
+    // No field is required: "Update" stays enabled with the phone cleared.
+    expect(await form.getByRole("button", { name: "Update" }).isEnabled()).toBe(true);
     await expectAccessible(page);
+    // The Loading line shows while the update is out and goes when it is confirmed.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/tables/appuser/update", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const loading = form.getByRole("status").filter({ hasText: "Loading" });
     const saved = page.waitForResponse("**/tables/appuser/update");
     await form.getByRole("button", { name: "Update" }).click();
+    await loading.waitFor();
+    release();
     expect((await saved).status()).toBe(200);
+    await loading.waitFor({ state: "detached" });
     await expect.poll(async () => (await storedSession(page))?.designation).toBe("Senior Fellow");
     const session = await storedSession(page);
     expect(session?.phone).toBe("");
@@ -177,6 +199,9 @@ describe("personal agenda", () => {
     const entries = first.page.locator("main#screen .agenda-entry");
     await expect.poll(() => entries.count()).toBe(3);
     expect(await entries.nth(1).locator(".agenda-when").textContent()).toBe("16th DEC From 11:30");
+    expect(await entries.nth(1).locator(".agenda-when svg").count()).toBe(1);
+    expect(await entries.nth(1).locator(".agenda-name").textContent()).toBe("Liver transplant panel");
+    expect(await entries.nth(1).getByRole("button").textContent()).toBe("X");
     await expectAccessible(first.page);
 
     let release: () => void = () => {};

@@ -97,6 +97,18 @@ describe("check-in and check-out at the door", () => {
 
   it("a cancelled scan stops the camera and records and says nothing", async () => {
     const { page } = await openDoor(fakeCameraArgs(writeQrY4m(undefined)));
+    // The door screen: a green "IN" above a red "OUT", and nothing else.
+    const screen = page.locator("main#screen");
+    expect(await screen.getByRole("button").allTextContents()).toEqual(["IN", "OUT"]);
+    expect((await screen.innerText()).split(/\s+/).filter(Boolean)).toEqual(["IN", "OUT"]);
+    const colour = (name: string) =>
+      screen
+        .getByRole("button", { name, exact: true })
+        .evaluate((b) => getComputedStyle(b).backgroundColor.match(/\d+/g)?.slice(0, 3).map(Number) ?? []);
+    const [inR = 0, inG = 0] = await colour("IN");
+    const [outR = 0, outG = 0] = await colour("OUT");
+    expect(inG).toBeGreaterThan(inR);
+    expect(outR).toBeGreaterThan(outG);
     const requests: string[] = [];
     page.on("request", (request) => requests.push(request.url()));
     await page.getByRole("button", { name: "IN", exact: true }).click();

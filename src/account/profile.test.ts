@@ -123,6 +123,7 @@ describe("badge linking", () => {
     const { app, tables, media, dialogs, navigation, scanner } = profileApp();
     scanner.outcomes.push({ text: "VOXA-0042" });
     dialogs.holdOpen = true;
+    app.loadingData.value = true;
     const done = app.scan();
     await settle();
     expect(media.qrRequests).toEqual([{ userId: "VOXA-0042" }]);
@@ -138,6 +139,7 @@ describe("badge linking", () => {
     expect(tables.callsOf("update").map((c) => c.data)).toStrictEqual([{ id: "att-7", qr_id: "VOXA-0042" }]);
     expect(stored(app).qr_code).toBe("VOXA-0042");
     expect(stored(app)).not.toHaveProperty("qr_id");
+    expect(app.loadingData.value).toBe(false);
   });
 
   it("a second badge replaces qr_code and qr_id", async () => {
@@ -190,7 +192,9 @@ describe("badge linking", () => {
     const { app, tables, dialogs, scanner } = profileApp();
     scanner.outcomes.push({ text: "B-3" });
     tables.state = "failing";
+    app.loadingData.value = true;
     await app.scan();
+    expect(app.loadingData.value).toBe(true);
     expect(dialogs.texts).toEqual(["Your ID is B-3", JSON.stringify(FAKE_ERROR)]);
     expect(app.user_info.value?.qr_code).toBe("B-3");
     expect(stored(app).qr_code).toBeUndefined();
