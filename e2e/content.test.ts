@@ -320,6 +320,31 @@ describe("screens filled from the data feed", () => {
   });
 });
 
+describe("screens without content", () => {
+  it("a busy flag left set by a failed read shows the Loading line on agenda_detail, ask and questionlist, and nothing on message", async () => {
+    const { page } = await open("/");
+    await page.route(/\/feed\/api\/table_read\?table=notification$/, (route: Route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: '{"code":"DOWN","message":"x"}' }),
+    );
+    await goTo(page, "/notification");
+    await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+    const loading = page.getByRole("status").filter({ hasText: "Loading" });
+    for (const fragment of ["/agenda_detail/4", "/ask", "/questionlist/1/Hall-A"]) {
+      await goTo(page, fragment);
+      await loading.waitFor();
+      expect(await page.locator("#screen").innerText()).toBe("Loading");
+    }
+    const card = page.locator("#screen .card");
+    await goTo(page, "/agenda_detail/4");
+    expect(await card.locator("h1").textContent()).toBe("");
+    expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 255, 255)");
+    await goTo(page, "/message");
+    await expect.poll(() => page.locator("#screen > section").count()).toBe(1);
+    expect(await page.locator("#screen").innerText()).toBe("");
+    await page.context().close();
+  });
+});
+
 describe("information screens", () => {
   it("home2: the cover, Switch View to home, and nine icon links to their screens", async () => {
     const { page } = await open("/home2");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createFeedClient } from "../services/feed.ts";
 import { contentApp, settle } from "./controller.fixture.ts";
 
 const SPONSORS = [
@@ -78,5 +79,18 @@ describe("get_data", () => {
     await settle();
     expect(app.loadingData.value).toBe(false);
     expect(app.sponsors.value).toBeUndefined();
+  });
+});
+
+describe("data feed request", () => {
+  it("is a plain GET of base + /api/table_read?table=NAME with no header of the app's own", async () => {
+    const sent: unknown[][] = [];
+    const recording = (async (...args: unknown[]) => {
+      sent.push(args);
+      return new Response(JSON.stringify(SPONSORS), { headers: { "Content-Type": "application/json" } });
+    }) as typeof fetch;
+    const client = createFeedClient("https://feed.example.org", recording);
+    expect(await client.tableRead("sponsor")).toEqual(SPONSORS);
+    expect(sent).toEqual([["https://feed.example.org/api/table_read?table=sponsor"]]);
   });
 });
