@@ -42,6 +42,16 @@ async function contrastOnHeader(page: Page, selector: string): Promise<number> {
   }, selector);
 }
 
+/** The head of the registration and sign-in screens: its heading, the link to the other screen, the event line. */
+async function formHead(page: Page) {
+  const body = page.locator("#screen");
+  return {
+    heading: await body.getByRole("heading", { level: 1 }).textContent(),
+    other: await body.locator(".account-switch").evaluate((a) => [a.textContent, a.getAttribute("href")]),
+    event: await body.getByRole("heading", { level: 2 }).first().textContent(),
+  };
+}
+
 async function headerLook(page: Page) {
   return {
     menuShown: await page.locator("nav#menu").isVisible(),
@@ -197,6 +207,11 @@ describe("the shell", () => {
     const { page } = await openApp(browser, appUrl(), "/register");
     const form = page.locator('form[name="signupForm"]');
     const button = form.getByRole("button", { name: "Register" });
+    expect(await formHead(page)).toEqual({
+      heading: "Register",
+      other: ["SIGN IN", "#/signin"],
+      event: "VOXA 2017 – Margalla Crown Hotel, Islamabad",
+    });
     const messages = () => form.locator(".field-message").allTextContents();
     expect(await messages()).toEqual([
       "Please enter valid Email Address",
@@ -235,6 +250,11 @@ describe("the shell", () => {
     await waitForAddress(page, "/signin");
     const form = page.locator('form[name="loginForm"]');
     const button = form.getByRole("button", { name: "LOGIN" });
+    expect(await formHead(page)).toEqual({
+      heading: "SIGN IN",
+      other: ["Register", "#/register"],
+      event: "VOXA 2017 – Margalla Crown Hotel, Islamabad",
+    });
     const message = form.getByText("Please enter valid Email Address", { exact: true });
     expect(await button.isDisabled()).toBe(true);
     expect(await message.count()).toBe(0);

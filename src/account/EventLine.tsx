@@ -1,8 +1,8 @@
 /** The event heading with its venue, on the registration and sign-in screens. */
 export function EventLine() {
   return (
-    <p class="account-event">
-      <strong>VOXA 2017</strong> – Margalla Crown Hotel, Islamabad
-    </p>
+    <h2 class="account-event">
+      VOXA 2017 <span class="account-venue">– Margalla Crown Hotel, Islamabad</span>
+    </h2>
   );
 }
