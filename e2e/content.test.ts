@@ -252,6 +252,11 @@ describe("screens filled from the data feed", () => {
     const box = await shown.first().boundingBox();
     expect(box?.width).toBeGreaterThan(300);
     expect(box?.height).toBeGreaterThanOrEqual(180);
+    // Each picture holds its place while loading; those below the first screen wait until scrolled near.
+    expect(
+      (await pictures(page, ".gallery-figure")).map(({ width, height, loading }) => [width, height, loading]),
+    ).toEqual(records.map((_, i) => ["1080", "720", i < 2 ? "eager" : "lazy"]));
+    expect(Math.round(box?.height ?? 0)).toBe(Math.round(((box?.width ?? 0) * 720) / 1080));
     await page.context().close();
   });
 

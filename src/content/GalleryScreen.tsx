@@ -18,6 +18,9 @@ export default function GalleryScreen({ app }: ScreenProps) {
           <img
             src={app.deps.media.imageUrl(String(record.image ?? ""))}
             alt={String(record.name ?? "")}
+            // The usual photo shape holds the place while loading; a loaded picture keeps its own proportions.
+            width={1080}
+            height={720}
             loading={i < 2 ? "eager" : "lazy"}
           />
           <figcaption>
