@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { createFeedClient } from "../services/feed.ts";
 import { createTableClient } from "../services/tables.ts";
 import { FAKE_ERROR } from "../services/fakes.ts";
-import { settle, testApp } from "./app.fixture.ts";
+import { SURVEY_ITEMS } from "../content/surveys.ts";
+import { TokenRecordingRooms, settle, testApp } from "./app.fixture.ts";
 
 const AGENDA = { "Opening lecture": { name: "Opening lecture", date: "15 Dec", time: "09:00" } };
 const session = (extra: Record<string, unknown> = {}) =>
@@ -45,11 +46,15 @@ describe("start sequence", () => {
 
   it("runs its steps in order, without waiting, making one backend read", () => {
     const order: string[] = [];
+    let rooms: TokenRecordingRooms | undefined;
     const { app, tables } = testApp(
       { user_info: session(), session_token: "tok-1", metric: "F" },
       (f) => {
+        rooms = f.rooms;
         const get = f.storage.get.bind(f.storage);
         f.storage.get = (key) => (order.push(`get ${key}`), get(key));
+        const set = f.storage.set.bind(f.storage);
+        f.storage.set = (key, value) => (order.push(`set ${key}`), set(key, value));
         const scroll = f.navigation.scrollTop.bind(f.navigation);
         f.navigation.scrollTop = () => (order.push("scroll"), scroll());
         const query = f.tables.query.bind(f.tables);
@@ -57,9 +62,18 @@ describe("start sequence", () => {
         const setToken = f.rooms.setToken.bind(f.rooms);
         f.rooms.setToken = (token) => (order.push(`chat token ${token}`), setToken(token));
       },
-      {},
+      {
+        createChat: () => {
+          order.push("chat layer");
+          return {
+            rooms: rooms as TokenRecordingRooms,
+            messages: { user: () => ({}), receive() {}, send() {} },
+          };
+        },
+      },
     );
     expect(order).toEqual([
+      "chat layer",
       "scroll",
       "get user_info",
       "get session_token",
@@ -69,6 +83,8 @@ describe("start sequence", () => {
       "get location_lat",
       "get location_lon",
       "get location_name",
+      // The weather panel's one fill comes last.
+      "set location_name",
     ]);
     expect(tables.calls).toEqual([
       { op: "query", table: "appuser", data: { event: "voxa" }, token: "tok-1" },
@@ -82,6 +98,11 @@ describe("start sequence", () => {
       false,
     ]);
     expect(app.allUsers.value).toEqual([]);
+    expect([app.survey.value, app.surverys.value, app.surveySubmitted.value]).toEqual([
+      { radios: {}, topic: "" },
+      SURVEY_ITEMS,
+      false,
+    ]);
   });
 
   it.each([
