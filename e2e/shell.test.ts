@@ -176,6 +176,14 @@ describe("the shell", () => {
     expect(label).toBe(`${await people.count()} attendees`);
     const banner = await page.locator(".home-banner").evaluate((b) => b.getBoundingClientRect().height);
     expect(banner).toBe(740 - 105);
+    // The weather bar and the picture below the tiles span the whole width.
+    const widths = await page.evaluate(() =>
+      [".home-weather", ".home-picture"].map((s) => document.querySelector(s)?.getBoundingClientRect().width),
+    );
+    expect(widths).toEqual([360, 360]);
+    expect(
+      await page.locator(".home-weather").evaluate((a) => [a.textContent, a.getAttribute("href")]),
+    ).toEqual(["Weather Update", "#/weather"]);
     // Taken anew each time home is shown, however short the window.
     await page.setViewportSize({ width: 360, height: 300 });
     await page.locator("header").getByRole("link").click();
