@@ -325,6 +325,31 @@ describe("the shell", () => {
   it("turns a tile by keyboard to its back face, whose MORE button and quick links lead by route", async () => {
     const { page } = await openApp(browser, appUrl(), "/register");
     await registerAttendee(page, newAttendee());
+    const faces = await page.locator(".tile").evaluateAll((tiles) =>
+      tiles.map((t) => {
+        const text = (s: string) => [...t.querySelectorAll(s)].map((e) => e.textContent);
+        return {
+          front: text(".tile-front > span"),
+          back: [...text(".tile-label"), ...text(".tile-more"), ...text(".tile-links a")],
+          icons: t.querySelectorAll(".tile-links svg:not(a svg)").length,
+        };
+      }),
+    );
+    expect(faces).toEqual([
+      {
+        front: ["15th to 17th DEC", "Schedule / Scientific Programe", "CLICK FOR MORE"],
+        back: ["Schedule / Scientific Programe", "MORE", "15th Dec 2017", "16th Dec 2017", "17th Dec 2017"],
+        icons: 0,
+      },
+      { front: ["Networking", "Chat and Info", "CLICK FOR MORE"], back: ["Networking", "MORE"], icons: 0 },
+      { front: ["Abstracts", "List of Abstracts", "CLICK FOR MORE"], back: ["Abstracts", "MORE"], icons: 6 },
+      {
+        front: ["Survey", "List of all Survey", "CLICK FOR MORE"],
+        back: ["Surveys", "MORE", "Conference Survey", "Session Survey"],
+        icons: 0,
+      },
+    ]);
+    expect(await page.locator(".tile").first().locator(".tile-links sup").count()).toBe(3);
     const schedule = page.locator(".tile").first();
     const more = schedule.getByRole("link", { name: "MORE" });
     expect(await more.isVisible()).toBe(true); // present but covered: not focusable yet
