@@ -95,6 +95,25 @@ describe("a newcomer's path", () => {
     expect(await headerLook(page)).toEqual({ menuShown: false, expanded: "false", highlighted: false });
     await menuTrigger(page).click();
     expect(await headerLook(page)).toEqual({ menuShown: true, expanded: "true", highlighted: true });
+    const entries = await page
+      .locator("nav#menu .menu-entry")
+      .evaluateAll((es) =>
+        es.map(
+          (e) =>
+            `${e.textContent} ${/lucide-[\w-]+/.exec(e.querySelector("svg")?.getAttribute("class") ?? "")}`,
+        ),
+      );
+    expect(entries).toEqual([
+      "Home lucide-house",
+      "Schedule lucide-calendar-check",
+      "Network lucide-users",
+      "Survey lucide-keyboard",
+      "Abtract lucide-file-text",
+      "Exhibition lucide-contact",
+      "Account lucide-user",
+      "Agenda lucide-thumbs-up",
+      "Logout lucide-log-out",
+    ]);
     // The date line stays readable on the highlighted header, once its colour change has run.
     await page.waitForFunction(
       () => document.querySelector("header")?.getAnimations({ subtree: true }).length === 0,
