@@ -71,6 +71,15 @@ describe("poster sessions", () => {
     }
   });
 
+  it("each poster's affiliation numbers run from 1 without a gap", () => {
+    for (const { authors } of POSTERS) {
+      const used = [...new Set([...authors.matchAll(/\[(\d+)\]/g)].map((m) => Number(m[1])))].sort(
+        (a, b) => a - b,
+      );
+      expect({ authors, used }).toEqual({ authors, used: used.map((_, i) => i + 1) });
+    }
+  });
+
   it("every poster's topic is one of the abstract form's topics, and all six are used", () => {
     const labels = ABSTRACT_TOPICS.map((t) => t.label).filter((l) => l !== "Select Topic");
     expect(new Set(POSTERS.map((p) => p.topic))).toEqual(new Set(labels));

@@ -51,7 +51,7 @@ export const POSTERS: PosterAbstract[] = [
   {
     topic: "Viral Hepatitis",
     title: "Liver stiffness after cure of hepatitis C: a one year follow-up",
-    authors: "Omar Siddiq [1], Leena Mirza [1], Ayesha Rafi [3]",
+    authors: "Omar Siddiq [1], Leena Mirza [1], Ayesha Rafi [2]",
     presenter: "Dr. Omar Siddiq",
     paragraphs: [
       p("Purpose", "To learn whether liver stiffness falls after a sustained virological response."),
@@ -149,7 +149,7 @@ export const POSTERS: PosterAbstract[] = [
   {
     topic: "NASH/NAFLD",
     title: "FIB-4 as a first step to find advanced fibrosis in diabetic clinics",
-    authors: "Leena Mirza [1], Priya Raman [3]",
+    authors: "Leena Mirza [1], Priya Raman [2]",
     presenter: "Dr. Leena Mirza",
     paragraphs: [
       p("Aim", "To test whether FIB-4 followed by elastography reduces needless referral."),
