@@ -24,6 +24,14 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     allowedHeaders: ["Content-Type", "Authorization"],
   });
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  // Once stopping, an answer still in progress ends its connection, so no idle keep-alive holds the stop up.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("Connection", "close");
+  });
   const store = openDataStore(settings.dataDir);
   // Runs once the server has stopped taking requests, so every written record is in the file.
   app.addHook("onClose", async () => store.close());
