@@ -320,23 +320,27 @@ describe("QR images", () => {
     scratch = fs.mkdtempSync(path.join(s.settings.dataDir, "qr-check-"));
   });
 
-  it.each(["VOXA-2017-0042", "Dr. Zoë Müller & Co / Ünïcødé 東京 100%"])(
-    "makes an SVG that a scanner reads back as %j",
-    async (code) => {
-      const made = await send(
-        `${media}/qr_code?user_id=${encodeURIComponent(code)}&user_name=${encodeURIComponent("Zoë")}`,
-      );
-      expect(made.status).toBe(200);
-      expect(JSON.parse(made.text)).toEqual({ ok: true });
+  it.each([
+    "VOXA-2017-0042",
+    "Dr. Zoë Müller & Co / Ünïcødé 東京 100%",
+    `<script>alert("x")</script>' ]]> --`,
+  ])("makes an SVG that a scanner reads back as %j", async (code) => {
+    const made = await send(
+      `${media}/qr_code?user_id=${encodeURIComponent(code)}&user_name=${encodeURIComponent("Zoë")}`,
+    );
+    expect(made.status).toBe(200);
+    expect(JSON.parse(made.text)).toEqual({ ok: true });
 
-      const image = await send(`${media}/qr/${encodeURIComponent(code)}.svg`);
-      expect(image.status).toBe(200);
-      expect(image.headers.get("content-type")).toBe("image/svg+xml");
-      expect(image.headers.get("x-content-type-options")).toBe("nosniff");
-      expect(image.headers.get("content-security-policy")).toBe(CSP);
-      expect(decodeQr(image.body, scratch)).toBe(code);
-    },
-  );
+    const image = await send(`${media}/qr/${encodeURIComponent(code)}.svg`);
+    expect(image.status).toBe(200);
+    expect(image.headers.get("content-type")).toBe("image/svg+xml");
+    expect(image.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(image.headers.get("content-security-policy")).toBe(CSP);
+    // The picture is made of paths alone: no text of the code reaches the markup.
+    expect(image.text).not.toMatch(/script|alert|<text|CDATA/i);
+    expect(image.text.match(/<[a-z]+/g)?.filter((tag) => tag !== "<svg" && tag !== "<path")).toEqual([]);
+    expect(decodeQr(image.body, scratch)).toBe(code);
+  });
 
   it.each([
     ["qr_code?user_name=Zo%C3%AB", 400, "MISSING_USER_ID"],
