@@ -184,6 +184,31 @@ describe("the shell", () => {
     await page.context().close();
   });
 
+  it("shows each new screen at its top, also when going back and when an address falls back to home", async () => {
+    const { page } = await openApp(browser, appUrl(), "/register");
+    await registerAttendee(page, newAttendee());
+    const scrolledTo = async (y: number) => {
+      await page.evaluate((top) => window.scrollTo(0, top), y);
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(y);
+    };
+    await scrolledTo(600);
+    await page.locator("header").getByRole("link").click();
+    await waitForAddress(page, "/faculty");
+    await page.goBack();
+    await waitForAddress(page, "/");
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await page.goto(`${appUrl()}#/schedule/1`);
+    await waitForAddress(page, "/schedule/1");
+    await page.locator(".screen-schedule img").first().waitFor();
+    await scrolledTo(600);
+    await page.goto(`${appUrl()}#/no/such/screen`);
+    await waitForAddress(page, "/");
+    await page.getByRole("heading", { name: "VOXA - 2017" }).waitFor();
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await page.context().close();
+  });
+
   it("fills the Networking tile with one icon per attendee of the directory", async () => {
     const { page } = await openApp(browser, appUrl(), "/register");
     await registerAttendee(page, newAttendee());

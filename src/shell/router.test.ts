@@ -12,7 +12,7 @@ function fakeWindow(hash: string) {
         this.hash = url;
       },
     },
-    history: { back() {} },
+    history: { scrollRestoration: "auto", back() {} },
     addEventListener: (_: string, listener: () => void) => listeners.push(listener),
     scrollTo() {
       win.scrolls++;
@@ -43,6 +43,12 @@ describe("HashRouter", () => {
     expect(router.current.value?.route.name).toBe(shown);
     expect(win.location.hash).toBe(address);
     expect(win.scrolls).toBe(1);
+  });
+
+  it("keeps the browser from restoring an old scroll position on back and forward", () => {
+    const win = fakeWindow("#/about");
+    new HashRouter(win as unknown as Window);
+    expect(win.history.scrollRestoration).toBe("manual");
   });
 
   it("leaves the scroll alone when the same screen is shown again", () => {

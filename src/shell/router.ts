@@ -11,6 +11,8 @@ export class HashRouter implements Navigation {
   readonly current = signal<RouteMatch | undefined>(undefined);
 
   constructor(private readonly win: Window = window) {
+    // Going back or forward shows a screen anew, at its top: the browser must not put back an old position.
+    win.history.scrollRestoration = "manual";
     win.addEventListener("hashchange", () => this.sync());
   }
 
