@@ -27,3 +27,13 @@ it("sees what another connection to the same file wrote since its last read", as
     await script.close();
   }
 });
+
+it("makes a new data folder that only its owner can open", async () => {
+  const folder = path.join(dir, "new", "data");
+  const store = new SqliteTableStore(path.join(folder, "voxa.db"));
+  try {
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+  } finally {
+    await store.close();
+  }
+});

@@ -51,7 +51,8 @@ export class SqliteTableStore implements TableStore {
   private dataVersion = -1;
 
   constructor(file: string) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // A new data folder is the owner's alone: it holds password hashes and the private PDFs.
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = FULL");
