@@ -57,6 +57,10 @@ async function headerLook(page: Page) {
     menuShown: await page.locator("nav#menu").isVisible(),
     expanded: await menuTrigger(page).getAttribute("aria-expanded"),
     highlighted: await page.locator("header").evaluate((h) => h.classList.contains("header-open")),
+    /** Three bars, or the close mark in a circle. */
+    mark: await menuTrigger(page)
+      .locator("svg")
+      .evaluate((svg) => /lucide-(menu|circle-x)\b/.exec(svg.getAttribute("class") ?? "")?.[1]),
   };
 }
 
@@ -92,9 +96,19 @@ describe("a newcomer's path", () => {
     expect(keys).not.toHaveProperty("user_id");
 
     // The menu: open only by the trigger; choosing "Account" closes it and restores the normal look.
-    expect(await headerLook(page)).toEqual({ menuShown: false, expanded: "false", highlighted: false });
+    expect(await headerLook(page)).toEqual({
+      menuShown: false,
+      expanded: "false",
+      highlighted: false,
+      mark: "menu",
+    });
     await menuTrigger(page).click();
-    expect(await headerLook(page)).toEqual({ menuShown: true, expanded: "true", highlighted: true });
+    expect(await headerLook(page)).toEqual({
+      menuShown: true,
+      expanded: "true",
+      highlighted: true,
+      mark: "circle-x",
+    });
     const entries = await page
       .locator("nav#menu .menu-entry")
       .evaluateAll((es) =>
@@ -125,9 +139,19 @@ describe("a newcomer's path", () => {
     expect((await headerLook(page)).menuShown).toBe(true);
     await page.locator("nav#menu").getByRole("link", { name: "Account", exact: true }).click();
     await waitForAddress(page, "/account");
-    expect(await headerLook(page)).toEqual({ menuShown: false, expanded: "false", highlighted: false });
+    expect(await headerLook(page)).toEqual({
+      menuShown: false,
+      expanded: "false",
+      highlighted: false,
+      mark: "menu",
+    });
     await menuTrigger(page).click();
-    expect(await headerLook(page)).toEqual({ menuShown: true, expanded: "true", highlighted: true });
+    expect(await headerLook(page)).toEqual({
+      menuShown: true,
+      expanded: "true",
+      highlighted: true,
+      mark: "circle-x",
+    });
 
     await page.locator("nav#menu").getByRole("button", { name: "Logout" }).click();
     await waitForAddress(page, "/signin");
