@@ -393,9 +393,10 @@ describe("the shell", () => {
   it("turns a tile by keyboard to its back face, whose MORE button and quick links lead by route", async () => {
     const { page } = await openApp(browser, appUrl(), "/register");
     await registerAttendee(page, newAttendee());
+    await page.locator(".tile").first().waitFor();
     const faces = await page.locator(".tile").evaluateAll((tiles) =>
       tiles.map((t) => {
-        const text = (s: string) => [...t.querySelectorAll(s)].map((e) => e.textContent);
+        const text = (s: string) => Array.from(t.querySelectorAll(s), (e) => e.textContent);
         return {
           front: text(".tile-front > span"),
           back: [...text(".tile-label"), ...text(".tile-more"), ...text(".tile-links a")],
