@@ -26,6 +26,31 @@ describe("npm start", () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it("stops before starting anything when PORT is no port number", async () => {
+    const appDir = path.join(dir, "app");
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, "index.html"), "<title>Event App</title>");
+    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("scripts/start.ts")], {
+      env: {
+        ...process.env,
+        PORT: "abc",
+        SERVICES_PORT: String(await freePort()),
+        SERVICES_HOST: "127.0.0.1",
+        DATA_DIR: path.join(dir, "data"),
+        APP_OUT_DIR: appDir,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).not.toBe(0);
+    expect(out).toContain('PORT must be a port number, got "abc"');
+    expect(out).not.toContain("running");
+    expect(fs.existsSync(path.join(dir, "data"))).toBe(false);
+  });
+
   it("runs web host and services in one process and stops both cleanly on SIGTERM, even with clients connected", async () => {
     // A build newer than every source, so start serves it as it is.
     const appDir = path.join(dir, "app");
@@ -40,10 +65,13 @@ describe("npm start", () => {
         SERVICES_HOST: "127.0.0.1",
         DATA_DIR: path.join(dir, "data"),
         APP_OUT_DIR: appDir,
+        ADMIN_TOKEN: "admin-token-never-printed-7c2d",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
+    let errors = "";
+    child.stderr.on("data", (c: Buffer) => (errors += c.toString()));
     let hub: WebSocket | undefined;
     const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     try {
@@ -87,6 +115,7 @@ describe("npm start", () => {
       child.kill("SIGTERM");
     }
     expect(await exited).toBe(0);
+    expect(out + errors).not.toMatch(/admin-token-never-printed|evpub-|evsub-/);
     // The hub's connection ended with the process (the test times out otherwise).
     await new Promise<void>((resolve) => {
       if (!hub || hub.readyState === WebSocket.CLOSED) resolve();

@@ -50,17 +50,17 @@ if (needsBuild()) {
   );
 }
 
+// Every setting is read before anything starts, so a bad one stops the start with nothing left running.
 const settings = readSettings();
+const webPort = readPort(process.env.PORT);
 const services = await buildServices(settings);
 await services.listen({ port: settings.port, host: settings.host });
 console.log(`Services are running on port ${settings.port}`);
 
-const host = await startWebHost({ root: appDir, port: readPort(process.env.PORT) }).catch(
-  async (error: unknown) => {
-    await services.close();
-    throw error;
-  },
-);
+const host = await startWebHost({ root: appDir, port: webPort }).catch(async (error: unknown) => {
+  await services.close();
+  throw error;
+});
 console.log(`Event App is running on port ${host.port}`);
 console.log(`Open http://localhost:${host.port}`);
 for (const address of lanAddresses())
