@@ -211,9 +211,10 @@ describe("the shell", () => {
   it("shows each new screen at its top, also when going back and when an address falls back to home", async () => {
     const { page } = await openApp(browser, appUrl(), "/register");
     await registerAttendee(page, newAttendee());
+    // Scrolls once the screen has drawn enough to scroll that far.
     const scrolledTo = async (y: number) => {
-      await page.evaluate((top) => window.scrollTo(0, top), y);
-      await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(y);
+      const scroll = (top: number) => (window.scrollTo(0, top), window.scrollY);
+      await expect.poll(() => page.evaluate(scroll, y)).toBe(y);
     };
     await scrolledTo(600);
     await page.locator("header").getByRole("link").click();
