@@ -5,6 +5,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
+import { qrSvg } from "./qr.ts";
 
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|pdf)$/;
@@ -340,6 +341,33 @@ describe("QR images", () => {
     expect(image.text).not.toMatch(/script|alert|<text|CDATA/i);
     expect(image.text.match(/<[a-z]+/g)?.filter((tag) => tag !== "<svg" && tag !== "<path")).toEqual([]);
     expect(decodeQr(image.body, scratch)).toBe(code);
+  });
+
+  it("draws the image of the very code, whatever characters it holds", async () => {
+    const codes = [
+      "a?b",
+      "a#b",
+      "a+b",
+      "100%",
+      "%2F",
+      "x/../y",
+      "../../etc/passwd",
+      " lead",
+      "a\tb",
+      "\\",
+      "\u0000",
+      "a.svg",
+      ".svg",
+      "😀",
+      "a b&c=d;e",
+    ];
+    for (const code of codes) {
+      const image = await send(`${media}/qr/${encodeURIComponent(code)}.svg`);
+      expect(image.status, code).toBe(200);
+      expect(image.text, code).toBe(await qrSvg(code));
+      const made = await send(`${media}/qr_code?user_id=${encodeURIComponent(code)}&user_name=x`);
+      expect(made.status, code).toBe(200);
+    }
   });
 
   it.each([
