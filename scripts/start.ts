@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { buildServices } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { readPort, startWebHost } from "../webhost/server.ts";
+import { readPort, readTls, startWebHost } from "../webhost/server.ts";
 
 const repo = path.resolve(import.meta.dirname, "..");
 // The build lands where vite.config.ts puts it: webhost/public unless APP_OUT_DIR says otherwise.
@@ -53,18 +53,20 @@ if (needsBuild()) {
 // Every setting is read before anything starts, so a bad one stops the start with nothing left running.
 const settings = readSettings();
 const webPort = readPort(process.env.PORT);
+const webTls = readTls(process.env);
+const scheme = webTls ? "https" : "http";
 const services = await buildServices(settings);
 await services.listen({ port: settings.port, host: settings.host });
 console.log(`Services are running on port ${settings.port}`);
 
-const host = await startWebHost({ root: appDir, port: webPort }).catch(async (error: unknown) => {
+const host = await startWebHost({ root: appDir, port: webPort, tls: webTls }).catch(async (error: unknown) => {
   await services.close();
   throw error;
 });
 console.log(`Event App is running on port ${host.port}`);
-console.log(`Open http://localhost:${host.port}`);
+console.log(`Open ${scheme}://localhost:${host.port}`);
 for (const address of lanAddresses())
-  console.log(`  or, on the local network, http://${address}:${host.port}`);
+  console.log(`  or, on the local network, ${scheme}://${address}:${host.port}`);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
 import Fastify, { type FastifyInstance } from "fastify";
 import cors from "@fastify/cors";
 import type { Settings } from "./settings.ts";
@@ -12,8 +15,15 @@ import { Sessions } from "./tables/sessions.ts";
 
 /** Builds the four services in one Fastify instance; listening is left to the caller. */
 export async function buildServices(settings: Settings): Promise<FastifyInstance> {
+  const tls = settings.tls && {
+    cert: fs.readFileSync(settings.tls.certFile),
+    key: fs.readFileSync(settings.tls.keyFile),
+  };
   const app = Fastify({
     logger: false,
+    // With TLS the server is an https.Server; the handlers and the WebSocket upgrade are the same for both.
+    serverFactory: (handler) =>
+      tls ? (https.createServer(tls, handler) as unknown as http.Server) : http.createServer(handler),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any other error.

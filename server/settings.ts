@@ -18,6 +18,11 @@ export interface Settings {
   realtimeSubscribeKey: string;
   /** Organisers' admin token (ADMIN_TOKEN); unset turns admin access off. */
   adminToken: string | undefined;
+  /**
+   * Certificate and key files for HTTPS (TLS_CERT_FILE, TLS_KEY_FILE; both or neither). Browsers give the camera
+   * only to secure pages, so phones that scan badges over the venue network need the app served this way.
+   */
+  tls: { certFile: string; keyFile: string } | undefined;
   /** Allowed browser origins (ALLOWED_ORIGINS, comma-separated); empty: this machine and the local network. */
   allowedOrigins: string[];
   /** Sign-in attempts allowed per client address within the window (SIGNIN_LIMIT_PER_ADDRESS, default 20). */
@@ -45,6 +50,12 @@ function text(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
 
+function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Settings["tls"] {
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error("Settings TLS_CERT_FILE and TLS_KEY_FILE go together");
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: integer(env.SERVICES_PORT, 3001, "SERVICES_PORT"),
@@ -55,6 +66,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimePublishKey: text(env.REALTIME_PUBLISH_KEY) ?? DEFAULT_REALTIME_PUBLISH_KEY,
     realtimeSubscribeKey: text(env.REALTIME_SUBSCRIBE_KEY) ?? DEFAULT_REALTIME_SUBSCRIBE_KEY,
     adminToken: text(env.ADMIN_TOKEN),
+    tls: tlsFiles(text(env.TLS_CERT_FILE), text(env.TLS_KEY_FILE)),
     allowedOrigins: (text(env.ALLOWED_ORIGINS) ?? "")
       .split(",")
       .map((o) => o.trim())

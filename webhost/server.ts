@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -50,6 +51,15 @@ const REVALIDATE = "no-cache";
 
 export function contentTypeOf(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** HTTPS files from TLS_CERT_FILE and TLS_KEY_FILE (both or neither); undefined for plain HTTP. */
+export function readTls(env: NodeJS.ProcessEnv): WebHostOptions["tls"] {
+  const certFile = env.TLS_CERT_FILE?.trim();
+  const keyFile = env.TLS_KEY_FILE?.trim();
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error("Settings TLS_CERT_FILE and TLS_KEY_FILE go together");
+  return { cert: fs.readFileSync(certFile), key: fs.readFileSync(keyFile) };
 }
 
 /** The listening port: PORT when set and non-empty, else 3000. */
@@ -270,12 +280,17 @@ export interface WebHostOptions {
   port: number;
   /** Address to listen on; all interfaces when left out. */
   host?: string;
+  /** Certificate and key for HTTPS; plain HTTP when left out. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 /** Serves the built app from memory; rejects with the listen error if the port cannot be bound. */
-export async function startWebHost({ root, port, host }: WebHostOptions): Promise<WebHost> {
+export async function startWebHost({ root, port, host, tls }: WebHostOptions): Promise<WebHost> {
   const site = loadSite(root);
-  const server = http.createServer({ keepAliveTimeout: 10_000 }, createHandler(site));
+  const handler = createHandler(site);
+  const server = tls
+    ? https.createServer({ ...tls, keepAliveTimeout: 10_000 }, handler)
+    : http.createServer({ keepAliveTimeout: 10_000 }, handler);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
@@ -287,7 +302,7 @@ export async function startWebHost({ root, port, host }: WebHostOptions): Promis
   const shown =
     !host || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   return {
-    url: `http://${shown}:${bound}`,
+    url: `${tls ? "https" : "http"}://${shown}:${bound}`,
     port: bound,
     close: () =>
       new Promise<void>((resolve, reject) => {

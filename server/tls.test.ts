@@ -1,0 +1,109 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import https from "node:https";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startWebHost, type WebHost } from "../webhost/server.ts";
+import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "./settings.ts";
+import { startServices, type RunningServices } from "./test-helper.ts";
+
+// The whole system over HTTPS with one certificate, as phones at the venue need it for the camera.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-tls-"));
+const certFile = path.join(dir, "cert.pem");
+const keyFile = path.join(dir, "key.pem");
+let services: RunningServices;
+let host: WebHost;
+let ca: Buffer;
+
+function get(url: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca }, (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on("error", reject);
+  });
+}
+
+beforeAll(async () => {
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "1",
+      "-subj",
+      "/CN=127.0.0.1",
+      "-addext",
+      "subjectAltName=IP:127.0.0.1",
+      "-keyout",
+      keyFile,
+      "-out",
+      certFile,
+    ],
+    { stdio: "ignore" },
+  );
+  ca = fs.readFileSync(certFile);
+  services = await startServices({ tls: { certFile, keyFile } });
+  const site = path.join(dir, "site");
+  fs.mkdirSync(site);
+  fs.writeFileSync(path.join(site, "index.html"), "<!doctype html><title>Event App</title>");
+  host = await startWebHost({
+    root: site,
+    port: 0,
+    host: "127.0.0.1",
+    tls: { cert: ca, key: fs.readFileSync(keyFile) },
+  });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await services?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("HTTPS", () => {
+  it("the web host answers the page frame over TLS", async () => {
+    expect(host.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const page = await get(`${host.url}/schedule`);
+    expect(page).toEqual({ status: 200, body: "<!doctype html><title>Event App</title>" });
+  });
+
+  it("the services answer HTTP and WebSocket over TLS", async () => {
+    const base = services.url.replace(/^http:/, "https:");
+    const feed = await get(`${base}/feed/api/table_read?table=notification`);
+    expect(feed.status).toBe(200);
+    expect(Array.isArray(JSON.parse(feed.body))).toBe(true);
+
+    const socket = new WebSocket(`${base.replace(/^https:/, "wss:")}/realtime`, { ca });
+    const first = await new Promise<{ type?: string }>((resolve, reject) => {
+      socket.once("error", reject);
+      socket.once("open", () =>
+        socket.send(
+          JSON.stringify({
+            type: "hello",
+            publishKey: DEFAULT_REALTIME_PUBLISH_KEY,
+            subscribeKey: DEFAULT_REALTIME_SUBSCRIBE_KEY,
+            clientId: "2017-12-15T04:30:00.000Z",
+          }),
+        ),
+      );
+      socket.once("message", (data) => resolve(JSON.parse(String(data)) as { type?: string }));
+    });
+    socket.close();
+    expect(first.type).toBe("welcome");
+  });
+
+  it("plain HTTP is not answered on the TLS port", async () => {
+    await expect(fetch(services.url + "/feed/api/table_read?table=sponsor")).rejects.toThrow();
+  });
+});
