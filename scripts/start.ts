@@ -59,10 +59,12 @@ const services = await buildServices(settings);
 await services.listen({ port: settings.port, host: settings.host });
 console.log(`Services are running on port ${settings.port}`);
 
-const host = await startWebHost({ root: appDir, port: webPort, tls: webTls }).catch(async (error: unknown) => {
-  await services.close();
-  throw error;
-});
+const host = await startWebHost({ root: appDir, port: webPort, tls: webTls }).catch(
+  async (error: unknown) => {
+    await services.close();
+    throw error;
+  },
+);
 console.log(`Event App is running on port ${host.port}`);
 console.log(`Open ${scheme}://localhost:${host.port}`);
 for (const address of lanAddresses())
