@@ -24,6 +24,7 @@ export async function startStack(): Promise<Stack> {
   const services: RunningServices = await startServices({
     adminToken: E2E_ADMIN_TOKEN,
     signinLimitPerAddress: 100_000,
+    registerLimitPerAddress: 100_000,
   });
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-app-"));
   execFileSync(

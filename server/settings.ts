@@ -29,10 +29,16 @@ export interface Settings {
   signinLimitPerAddress: number;
   /** Sign-in attempts allowed per account within the window (SIGNIN_LIMIT_PER_ACCOUNT, default 10). */
   signinLimitPerAccount: number;
-  /** Length of the sign-in rate window in seconds (SIGNIN_WINDOW_SECONDS, default 900). */
+  /** Registrations allowed per client address within the window (REGISTER_LIMIT_PER_ADDRESS, default 20). */
+  registerLimitPerAddress: number;
+  /** Length of the sign-in and registration rate window in seconds (SIGNIN_WINDOW_SECONDS, default 900). */
   signinWindowSeconds: number;
   /** log2 of the scrypt cost N for new password hashes (PASSWORD_HASH_COST, default 17 as OWASP advises). */
   passwordHashCost: number;
+  /** Password hashes (registration, sign-in) computed at once (PASSWORD_HASH_CONCURRENCY, default 4). */
+  passwordHashConcurrency: number;
+  /** Password hashes waiting for a turn; past this a call gets 503 BUSY (PASSWORD_HASH_QUEUE, default 64). */
+  passwordHashQueue: number;
 }
 
 export const DEFAULT_REALTIME_PUBLISH_KEY = "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34";
@@ -73,7 +79,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     signinLimitPerAddress: integer(env.SIGNIN_LIMIT_PER_ADDRESS, 20, "SIGNIN_LIMIT_PER_ADDRESS"),
     signinLimitPerAccount: integer(env.SIGNIN_LIMIT_PER_ACCOUNT, 10, "SIGNIN_LIMIT_PER_ACCOUNT"),
+    registerLimitPerAddress: integer(env.REGISTER_LIMIT_PER_ADDRESS, 20, "REGISTER_LIMIT_PER_ADDRESS"),
     signinWindowSeconds: integer(env.SIGNIN_WINDOW_SECONDS, 900, "SIGNIN_WINDOW_SECONDS"),
     passwordHashCost: integer(env.PASSWORD_HASH_COST, 17, "PASSWORD_HASH_COST"),
+    passwordHashConcurrency: integer(env.PASSWORD_HASH_CONCURRENCY, 4, "PASSWORD_HASH_CONCURRENCY"),
+    passwordHashQueue: integer(env.PASSWORD_HASH_QUEUE, 64, "PASSWORD_HASH_QUEUE"),
   };
 }

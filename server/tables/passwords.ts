@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { ServiceError } from "../errors.ts";
 
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
@@ -36,4 +37,50 @@ export async function verifyPassword(password: string, stored: string): Promise<
     options(Number(logN), Number(r), Number(p)),
   );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+export interface HashLimits {
+  /** Hashes computed at once. */
+  concurrency: number;
+  /** Hashes waiting for a turn; one more is refused. */
+  queue: number;
+}
+
+/**
+ * The service's password hashing. Each hash takes 128·N·r bytes (128 MB at the default cost), so only a few
+ * run at once and the rest wait their turn in arrival order; when too many wait, a call is refused at once.
+ */
+export class PasswordHasher {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly logCost: number,
+    private readonly limits: HashLimits,
+  ) {}
+
+  hash(password: string): Promise<string> {
+    return this.inTurn(() => hashPassword(password, this.logCost));
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return this.inTurn(() => verifyPassword(password, stored));
+  }
+
+  private async inTurn<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active < this.limits.concurrency) this.active += 1;
+    else if (this.waiting.length < this.limits.queue) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      throw new ServiceError(503, "BUSY", "The service is busy; please try again in a moment");
+    }
+    try {
+      return await task();
+    } finally {
+      // The turn passes straight to the next in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active -= 1;
+    }
+  }
 }

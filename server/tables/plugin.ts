@@ -2,9 +2,10 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
+import { AttemptLimiter } from "./attempt-limit.ts";
+import { PasswordHasher } from "./passwords.ts";
 import { TableService, type Caller } from "./service.ts";
 import type { Sessions } from "./sessions.ts";
-import { SigninLimiter } from "./signin-limit.ts";
 import { isTableName, type TableName, type TableStore } from "./store.ts";
 import { readFields } from "./validate.ts";
 
@@ -35,15 +36,22 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { set
   if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
     throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
   }
+  if (settings.passwordHashConcurrency < 1) {
+    throw new Error("Setting PASSWORD_HASH_CONCURRENCY must be at least 1");
+  }
   const service = new TableService({
     store,
     sessions,
-    limiter: new SigninLimiter({
-      perAddress: settings.signinLimitPerAddress,
-      perAccount: settings.signinLimitPerAccount,
+    limiter: new AttemptLimiter({
+      signinPerAddress: settings.signinLimitPerAddress,
+      signinPerAccount: settings.signinLimitPerAccount,
+      registerPerAddress: settings.registerLimitPerAddress,
       windowSeconds: settings.signinWindowSeconds,
     }),
-    passwordHashCost: settings.passwordHashCost,
+    hasher: new PasswordHasher(settings.passwordHashCost, {
+      concurrency: settings.passwordHashConcurrency,
+      queue: settings.passwordHashQueue,
+    }),
   });
 
   // Sign-out arrives with a JSON content type and no body; every other call needs a body.

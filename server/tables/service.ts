@@ -1,7 +1,7 @@
 import { ServiceError } from "../errors.ts";
-import { hashPassword, verifyPassword } from "./passwords.ts";
+import type { AttemptLimiter } from "./attempt-limit.ts";
+import type { PasswordHasher } from "./passwords.ts";
 import type { Sessions } from "./sessions.ts";
-import type { SigninLimiter } from "./signin-limit.ts";
 import type { Fields, StoredRecord, TableName, TableStore } from "./store.ts";
 import { invalid } from "./validate.ts";
 
@@ -76,9 +76,8 @@ function namedAttendee(table: TableName, fields: Fields): string | undefined {
 export interface TableServiceOptions {
   store: TableStore;
   sessions: Sessions;
-  limiter: SigninLimiter;
-  /** log2 of the scrypt cost for new password hashes. */
-  passwordHashCost: number;
+  limiter: AttemptLimiter;
+  hasher: PasswordHasher;
 }
 
 /** The access rules of the tables, over the store. Every refusal is a ServiceError. */
@@ -102,7 +101,7 @@ export class TableService {
     }
     if (table === "appuser") {
       if (rest.email === undefined) throw invalid('A sign-in needs "email" beside "password"');
-      if (!this.o.limiter.attempt(caller.address, rest.email)) {
+      if (!this.o.limiter.signin(caller.address, rest.email)) {
         throw new ServiceError(429, "TOO_MANY_ATTEMPTS", "Too many sign-in attempts; please try again later");
       }
     }
@@ -113,7 +112,7 @@ export class TableService {
     const candidates = (await this.o.store.query(table, lookup)).slice(0, MAX_PASSWORD_CANDIDATES);
     const matched: StoredRecord[] = [];
     for (const r of candidates) {
-      if (r.secret !== undefined && (await verifyPassword(password, r.secret)) && matchesAll(r, other))
+      if (r.secret !== undefined && (await this.o.hasher.verify(password, r.secret)) && matchesAll(r, other))
         matched.push(r);
     }
     const answer: { records: AnswerRecord[]; token?: string } = { records: matched.map(whole) };
@@ -126,6 +125,9 @@ export class TableService {
     record: Fields,
     caller: Caller,
   ): Promise<{ record: AnswerRecord; token?: string }> {
+    if (table === "appuser" && !this.o.limiter.register(caller.address)) {
+      throw new ServiceError(429, "TOO_MANY_ATTEMPTS", "Too many registrations; please try again later");
+    }
     for (const f of SYSTEM_FIELDS)
       if (record[f] !== undefined) throw invalid(`"${f}" is chosen by the service`);
     const named = namedAttendee(table, record);
@@ -133,7 +135,7 @@ export class TableService {
       throw forbidden("A record that names an attendee needs that attendee's session token");
     }
     const { password, ...fields } = record;
-    const secret = password === undefined ? undefined : await hashPassword(password, this.o.passwordHashCost);
+    const secret = password === undefined ? undefined : await this.o.hasher.hash(password);
     const stored = await this.o.store.insert(table, secret === undefined ? { fields } : { fields, secret });
     const answer: { record: AnswerRecord; token?: string } = { record: whole(stored) };
     if (table === "appuser") answer.token = await this.o.sessions.issue(stored.id);

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
@@ -298,22 +299,31 @@ describe("table service without an admin token setting", () => {
   });
 });
 
-describe("sign-in limits", () => {
-  // Each attempt claims another forwarded address: with no proxy in front, only the socket's address counts.
+describe("sign-in and registration limits", () => {
+  // Each call claims another forwarded address: with no proxy in front, only the socket's address counts.
   let forwarded = 0;
-  const signin = async (base: string, email: string) => {
-    forwarded += 1;
-    const response = await fetch(`${base}/tables/appuser/query`, {
-      method: "POST",
-      headers: {
-        "Content-Type": "application/json",
-        "X-Forwarded-For": `203.0.113.${forwarded % 250}`,
-        "X-Real-IP": `198.51.100.${forwarded % 250}`,
-      },
-      body: JSON.stringify({ filter: { email, password: "wrong", event: "voxa" } }),
+  const call = (base: string, path: string, body: unknown, from = "127.0.0.1") =>
+    new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+      forwarded += 1;
+      const request = http.request(`${base}/tables/${path}`, {
+        method: "POST",
+        localAddress: from,
+        headers: {
+          "Content-Type": "application/json",
+          "X-Forwarded-For": `203.0.113.${forwarded % 250}`,
+          "X-Real-IP": `198.51.100.${forwarded % 250}`,
+        },
+      });
+      request.on("error", reject);
+      request.on("response", async (response) => {
+        let text = "";
+        for await (const chunk of response) text += String(chunk);
+        resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> });
+      });
+      request.end(JSON.stringify(body));
     });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
+  const signin = (base: string, email: string) =>
+    call(base, "appuser/query", { filter: { email, password: "wrong", event: "voxa" } });
 
   it.each([
     { limit: "per address", perAddress: 4, perAccount: 1000, emails: (i: number) => `p${i}@example.org` },
@@ -334,6 +344,37 @@ describe("sign-in limits", () => {
       // Queries that are not sign-ins are not counted.
       expect((await post(s.url, "appuser/query", { filter: { event: "voxa" } })).status).toBe(200);
       if (perAccount < perAddress) expect((await signin(s.url, "another@example.org")).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("limits registrations per client address at exactly their number, apart from sign-ins", async () => {
+    const s = await startServices({ registerLimitPerAddress: 3, signinLimitPerAddress: 1000 });
+    const registration = (i: number, from?: string) =>
+      call(
+        s.url,
+        "appuser/insert",
+        { record: { event: "voxa", email: `r${i}@example.org`, password: "pw" } },
+        from,
+      );
+    try {
+      for (let i = 0; i < 3; i++) expect((await registration(i)).status, `registration ${i + 1}`).toBe(200);
+      const refused = await registration(3);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ code: "TOO_MANY_ATTEMPTS", message: expect.any(String) });
+      // Nothing was stored for the refused one; other tables, sign-ins and other addresses go on.
+      expect(
+        (await post(s.url, "appuser/query", { filter: { email: "r3@example.org" } })).body.records,
+      ).toEqual([]);
+      expect((await call(s.url, "checkin/insert", { record: { user_id: "B-3", type: "In" } })).status).toBe(
+        200,
+      );
+      const signedIn = await call(s.url, "appuser/query", {
+        filter: { email: "r0@example.org", password: "pw", event: "voxa" },
+      });
+      expect(signedIn.body.records).toHaveLength(1);
+      expect((await registration(4, "127.0.0.2")).status).toBe(200);
     } finally {
       await s.close();
     }
