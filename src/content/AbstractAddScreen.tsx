@@ -13,21 +13,21 @@ import "./forms.css";
 
 function FieldControl({
   app,
-  spec,
+  entry,
   describedBy,
 }: {
   app: AppController;
-  spec: AbstractField;
+  entry: AbstractField;
   describedBy?: string;
 }) {
-  const text = app.abRaw.value[spec.field] ?? "";
+  const text = app.abRaw.value[entry.field] ?? "";
   const common = {
-    id: `abstract-${spec.field}`,
+    id: `abstract-${entry.field}`,
     "aria-describedby": describedBy,
     onInput: (event: { currentTarget: { value: string } }) =>
-      writeAbstractField(app, spec.field, event.currentTarget.value),
+      writeAbstractField(app, entry.field, event.currentTarget.value),
   };
-  if (spec.kind === "choice") {
+  if (entry.kind === "choice") {
     return (
       <select {...common} value={text} aria-required="true">
         {ABSTRACT_TOPICS.map(({ value, label }) => (
@@ -38,8 +38,8 @@ function FieldControl({
       </select>
     );
   }
-  if (spec.kind === "text") return <textarea {...common} rows={4} value={text} />;
-  return <input {...common} type="text" value={text} placeholder={spec.hint} aria-required="true" />;
+  if (entry.kind === "text") return <textarea {...common} rows={4} value={text} />;
+  return <input {...common} type="text" value={text} placeholder={entry.hint} aria-required="true" />;
 }
 
 /** The form view. The chosen file belongs to this view only: it is gone once the author leaves. */
@@ -59,16 +59,16 @@ function AbstractForm({ app, takeFocus }: { app: AppController; takeFocus: boole
         void app.abtactAdd(file);
       }}
     >
-      {ABSTRACT_FIELDS.map((spec) => {
-        const messageId = `abstract-${spec.field}-message`;
-        const showMessage = spec.message !== undefined && empty.has(spec.field);
+      {ABSTRACT_FIELDS.map((entry) => {
+        const messageId = `abstract-${entry.field}-message`;
+        const showMessage = entry.message !== undefined && empty.has(entry.field);
         return (
-          <div class="form-field" key={spec.field}>
-            <label for={`abstract-${spec.field}`}>{spec.label}</label>
-            <FieldControl app={app} spec={spec} describedBy={showMessage ? messageId : undefined} />
+          <div class="form-field" key={entry.field}>
+            <label for={`abstract-${entry.field}`}>{entry.label}</label>
+            <FieldControl app={app} entry={entry} describedBy={showMessage ? messageId : undefined} />
             {showMessage ? (
               <p class="field-message" id={messageId}>
-                {spec.message}
+                {entry.message}
               </p>
             ) : null}
           </div>
