@@ -223,6 +223,36 @@ describe("connection loss and recovery", () => {
     expect(aPrivate.map(([, d]) => d)).toEqual([msg("answer", "b")]);
   });
 
+  it("does not ask again on reconnect for a room the hub refused, until the token changes", async () => {
+    const h1 = await hub();
+    const subscribes: string[] = [];
+    class CountingWebSocket extends WebSocket {
+      override send(data: string) {
+        const frame = JSON.parse(data) as { type?: string; channel?: string };
+        if (frame.type === "subscribe") subscribes.push(frame.channel as string);
+        super.send(data);
+      }
+    }
+    const a = layer(h1, { WebSocketImpl: CountingWebSocket as typeof WebSocket });
+    a.setToken("token-a");
+    const own = listen(a, "a");
+    const toB = a.join("b");
+    await whenSubscribed(h1, "a", [own]);
+    expect(await toB.publish(msg("hello", "a"))).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 50));
+
+    const port = h1.port;
+    await h1.close();
+    hubs.splice(hubs.indexOf(h1), 1);
+    const h2 = await hub(port);
+    await whenSubscribed(h2, "a", [own]);
+    expect(subscribes.filter((c) => c === "a")).toHaveLength(2);
+    expect(subscribes.filter((c) => c === "b")).toHaveLength(1);
+
+    a.setToken("token-b");
+    await waitFor(() => subscribes.filter((c) => c === "b").length === 2);
+  });
+
   it("drops the repeat when a publish is sent again after its acknowledgement was lost", async () => {
     const h = await hub();
     const relay = await startRelay(h.url);

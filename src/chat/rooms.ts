@@ -120,6 +120,13 @@ class Rooms implements ClosableRoomsLayer {
   private pingSentAt = 0;
   private token: string | undefined;
   private requestCount = 0;
+  /** Subscribe requests awaiting their answer, by request id. */
+  private readonly subscribing = new Map<string, string>();
+  /**
+   * Channels the hub refused to this token (another attendee's private room, joined only to publish there);
+   * they are not asked for again on every reconnect.
+   */
+  private readonly refused = new Set<string>();
 
   private readonly handles = new Map<string, Handle[]>();
   private readonly pending = new Map<string, Pending>();
@@ -141,7 +148,7 @@ class Rooms implements ClosableRoomsLayer {
       existing.push(handle);
     } else {
       this.handles.set(channel, [handle]);
-      if (this.ready) this.sendSubscribe(channel);
+      if (this.ready && !this.refused.has(channel)) this.sendSubscribe(channel);
     }
     this.start();
     return handle;
@@ -151,6 +158,7 @@ class Rooms implements ClosableRoomsLayer {
     const next = token || undefined;
     if (next === this.token) return;
     this.token = next;
+    this.refused.clear();
     // The hub reads the token in hello, so a new token needs a new connection.
     if (this.started && !this.closed) this.reconnectNow();
   }
@@ -283,6 +291,14 @@ class Rooms implements ClosableRoomsLayer {
       case "ack":
       case "error": {
         if (frame.type === "error" && frame.code === "BAD_KEY") return this.failAll(failureOf(frame));
+        const subscribed = typeof frame.id === "string" ? this.subscribing.get(frame.id) : undefined;
+        if (subscribed !== undefined) {
+          this.subscribing.delete(frame.id as string);
+          if (!(frame.type === "ack" && frame.ok === true) && frame.status === 403) {
+            this.refused.add(subscribed);
+          }
+          return;
+        }
         const pending = typeof frame.id === "string" ? this.pending.get(frame.id) : undefined;
         if (!pending) return;
         this.pending.delete(frame.id as string);
@@ -296,7 +312,8 @@ class Rooms implements ClosableRoomsLayer {
   private onWelcome(): void {
     this.ready = true;
     this.attempt = 0;
-    for (const channel of this.handles.keys()) this.sendSubscribe(channel);
+    this.subscribing.clear();
+    for (const channel of this.handles.keys()) if (!this.refused.has(channel)) this.sendSubscribe(channel);
     // Publishes not yet acknowledged go (again) in their original order; receivers drop repeats by id.
     for (const p of this.pending.values()) this.socket?.send(p.frame);
     this.pingSentAt = 0;
@@ -315,7 +332,9 @@ class Rooms implements ClosableRoomsLayer {
 
   private sendSubscribe(channel: string): void {
     this.requestCount += 1;
-    this.socket?.send(JSON.stringify({ type: "subscribe", id: `s${this.requestCount}`, channel }));
+    const id = `s${this.requestCount}`;
+    this.subscribing.set(id, channel);
+    this.socket?.send(JSON.stringify({ type: "subscribe", id, channel }));
   }
 
   private onDelivery(frame: HubFrame): void {
