@@ -179,9 +179,9 @@ describe("PDF upload", () => {
     expect(answer.text).toMatch(/^[0-9a-f]{32}\.pdf$/);
     const stored = path.join(s.settings.dataDir, "media", "pdf", answer.text);
     expect(fs.readFileSync(stored).equals(PDF)).toBe(true);
-    // Abstracts are not public: no address serves the file.
+    // Abstracts are not public: only the admin token opens them.
     expect((await send(`${media}/images/${answer.text}`)).status).toBe(404);
-    expect((await send(`${media}/pdf/${answer.text}`)).status).toBe(404);
+    expect((await send(`${media}/pdf/${answer.text}`)).status).toBe(401);
   });
 
   it.each([
@@ -206,6 +206,71 @@ describe("PDF upload", () => {
       body: form(Buffer.concat([exact, Buffer.from(" ")])),
     });
     expect([over.status, errorOf(over).code]).toEqual([413, "FILE_TOO_LARGE"]);
+  });
+});
+
+describe("abstract PDFs for the organisers", () => {
+  const ADMIN = "organisers-admin-token-0123456789abcdef";
+  let admin: RunningServices;
+  let stored: string;
+  const asAdmin = { headers: { Authorization: `Bearer ${ADMIN}` } };
+
+  beforeAll(async () => {
+    admin = await startServices({ adminToken: ADMIN });
+    stored = (await send(`${admin.url}/media/UploadPdf`, { method: "POST", body: form(PDF) })).text;
+    const secret = path.join(admin.settings.dataDir, "media", "secret.txt");
+    fs.writeFileSync(secret, "secret");
+    fs.symlinkSync(secret, path.join(admin.settings.dataDir, "media", "pdf", "link.pdf"));
+  });
+
+  afterAll(async () => {
+    await admin?.close();
+  });
+
+  it("hands the stored PDF to the admin token byte for byte, as a download", async () => {
+    expect(stored).toMatch(STORED_NAME);
+    const answer = await send(`${admin.url}/media/pdf/${stored}`, asAdmin);
+    expect(answer.status).toBe(200);
+    expect(answer.body.equals(PDF)).toBe(true);
+    expect(answer.headers.get("content-type")).toBe("application/pdf");
+    expect(answer.headers.get("content-disposition")).toBe(`attachment; filename="${stored}"`);
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(answer.headers.get("content-security-policy")).toBe(CSP);
+    expect(answer.headers.get("cache-control")).toBe("private, no-store");
+  });
+
+  it.each([
+    ["no token", undefined, 401, "UNAUTHENTICATED"],
+    ["a wrong token", `Bearer ${ADMIN}x`, 403, "FORBIDDEN"],
+    ["a token the length of the right one", `Bearer ${"x".repeat(ADMIN.length)}`, 403, "FORBIDDEN"],
+    ["the token in another scheme", `Basic ${ADMIN}`, 401, "UNAUTHENTICATED"],
+  ])("refuses %s", async (_label, authorization, status, code) => {
+    const headers: Record<string, string> = authorization ? { Authorization: authorization } : {};
+    const answer = await send(`${admin.url}/media/pdf/${stored}`, { headers });
+    expect([answer.status, errorOf(answer).code]).toEqual([status, code]);
+    expect(answer.text).not.toContain("%PDF");
+  });
+
+  it("refuses every token when no admin token is set", async () => {
+    const name = (await send(`${media}/UploadPdf`, { method: "POST", body: form(PDF) })).text;
+    expect(s.settings.adminToken).toBeUndefined();
+    for (const token of [ADMIN, "undefined", '""']) {
+      const answer = await send(`${media}/pdf/${name}`, { headers: { Authorization: `Bearer ${token}` } });
+      expect([answer.status, errorOf(answer).code], token).toEqual([403, "FORBIDDEN"]);
+    }
+  });
+
+  it.each([
+    ["..%2Fsecret.txt", 400, "BAD_NAME"],
+    ["%2e%2e%2f%2e%2e%2fsecret.txt", 400, "BAD_NAME"],
+    ["..%5Csecret.txt", 400, "BAD_NAME"],
+    [".hidden.pdf", 400, "BAD_NAME"],
+    ["link.pdf", 404, "NOT_FOUND"],
+    ["0123456789abcdef0123456789abcdef.pdf", 404, "NOT_FOUND"],
+  ])("never answers %s with a file outside the stored PDFs", async (name, status, code) => {
+    const answer = await send(`${admin.url}/media/pdf/${name}`, asAdmin);
+    expect([answer.status, errorOf(answer).code]).toEqual([status, code]);
+    expect(answer.text).not.toContain("secret");
   });
 });
 

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import multipart from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { bearer, sameSecret } from "../bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { CONTENT_TYPE, EXTENSION, PHOTO_KINDS, detectKind, type FileKind } from "./filetypes.ts";
@@ -13,7 +14,7 @@ const FILE_PART = "imgUploader";
 
 /**
  * Names that can be served: the service's own (hex + extension) and the organisers' pictures. One optional
- * extension and no slash, so a name can never leave the images folder.
+ * extension and no slash, so a name can never leave its folder.
  */
 const SERVABLE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}(?:\.[A-Za-z0-9]{1,10})?$/;
 
@@ -24,6 +25,8 @@ const FILE_HEADERS = {
 };
 
 const IMAGE_CACHE = "public, max-age=86400";
+// Abstracts are the organisers' alone: no shared cache keeps a copy.
+const PDF_CACHE = "private, no-store";
 
 export interface MediaOptions {
   settings: Settings;
@@ -114,6 +117,16 @@ function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cach
   return reply.header("Cache-Control", cache).type(type).send(body);
 }
 
+/** Only the organisers' admin token opens the stored PDFs; with no admin token set, nobody can. */
+function requireAdmin(request: FastifyRequest, adminToken: string | undefined): void {
+  const token = bearer(request);
+  if (token === undefined)
+    throw new ServiceError(401, "UNAUTHENTICATED", "This address needs the admin token");
+  if (adminToken === undefined || !sameSecret(token, adminToken)) {
+    throw new ServiceError(403, "FORBIDDEN", "This token may not read abstracts");
+  }
+}
+
 /**
  * The media service: photo and PDF uploads, pictures, and QR images of badge codes. QR images are made
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
@@ -143,13 +156,23 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
     return reply.type("text/plain; charset=utf-8").send(name);
   });
 
-  // Abstracts are private: stored PDFs are never served here.
   app.post("/UploadPdf", async (request, reply) => {
     const data = await readUpload(request, settings.maxPdfBytes);
     if (detectKind(data) !== "pdf")
       throw new ServiceError(415, "NOT_A_PDF", "The file must be a PDF document");
     const name = await storeFile(pdfDir, "pdf", data);
     return reply.type("text/plain; charset=utf-8").send(name);
+  });
+
+  // The token is checked before the name, so a refusal tells nothing about which files exist.
+  app.get("/pdf/:name", async (request, reply) => {
+    requireAdmin(request, settings.adminToken);
+    const { name } = request.params as { name: string };
+    if (!SERVABLE_NAME.test(name)) throw new ServiceError(400, "BAD_NAME", "Not a stored file name");
+    const file = await readServable(pdfDir, name);
+    if (!file) throw new ServiceError(404, "NOT_FOUND", "No such PDF");
+    reply.header("Content-Disposition", `attachment; filename="${name}"`);
+    return sendFile(reply, "application/pdf", file.data, PDF_CACHE);
   });
 
   app.get("/qr_code", async (request) => {

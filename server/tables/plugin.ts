@@ -1,5 +1,5 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { bearer, sameSecret } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { AttemptLimiter } from "./attempt-limit.ts";
@@ -13,16 +13,6 @@ export interface TablesOptions {
   settings: Settings;
   store: TableStore;
   sessions: Sessions;
-}
-
-function bearer(request: FastifyRequest): string | undefined {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
-  return match?.[1];
-}
-
-function sameSecret(a: string, b: string): boolean {
-  const digest = (s: string) => createHash("sha256").update(s).digest();
-  return timingSafeEqual(digest(a), digest(b));
 }
 
 function tableOf(request: FastifyRequest): TableName {
