@@ -1,6 +1,7 @@
 import type { AppController } from "../app/AppController.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import type { TableRecord } from "../services/tables.ts";
+import { scanText } from "../platform/scanner.ts";
 import { saveSession } from "./session.ts";
 
 /** The profile fields the profile screen edits. */
@@ -57,15 +58,8 @@ export async function registerUserUpdate(app: AppController, photo?: Blob): Prom
  * show the account screen with the badge and link the code to the record.
  */
 export async function scan(app: AppController): Promise<void> {
-  const { scanner, media, dialogs, navigation, tables, debugLog } = app.deps;
-  let code: string;
-  try {
-    code = (await scanner.scan()).text;
-  } catch (error) {
-    debugLog(error);
-    void dialogs.alert(JSON.stringify(error));
-    return;
-  }
+  const { media, dialogs, navigation, tables } = app.deps;
+  const code = await scanText(app.deps);
   if (!code) return;
   if (!(await media.qrCode(code))) return;
   await dialogs.alert("Your ID is " + code);

@@ -1,4 +1,5 @@
 import type { AppController } from "../app/AppController.ts";
+import { scanText } from "../platform/scanner.ts";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -16,15 +17,8 @@ export function localTimeWithOffset(date: Date): string {
 
 /** One door scan: the code read becomes a Check-in record of the given type. The session is never touched. */
 async function scanDoor(app: AppController, type: "In" | "Out"): Promise<void> {
-  const { scanner, dialogs, tables, clock, debugLog } = app.deps;
-  let text: string;
-  try {
-    text = (await scanner.scan()).text;
-  } catch (error) {
-    debugLog(error);
-    void dialogs.alert(JSON.stringify(error));
-    return;
-  }
+  const { dialogs, tables, clock } = app.deps;
+  const text = await scanText(app.deps);
   if (!text) return;
   const record = { current_time: localTimeWithOffset(clock.now()), user_id: text, type };
   try {

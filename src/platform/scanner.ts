@@ -1,6 +1,26 @@
+import type { Dialogs } from "./dialogs.ts";
+
 /** One scan with the camera: resolves with the text read (empty when cancelled) or rejects with an error value. */
 export interface BarcodeScanner {
   scan(): Promise<{ text: string }>;
+}
+
+/**
+ * One scan for an app action: the text read, empty when cancelled or failed. A failure goes to the debug log and
+ * is alerted as its JSON text.
+ */
+export async function scanText(deps: {
+  scanner: BarcodeScanner;
+  dialogs: Dialogs;
+  debugLog: (...values: unknown[]) => void;
+}): Promise<string> {
+  try {
+    return (await deps.scanner.scan()).text;
+  } catch (error) {
+    deps.debugLog(error);
+    void deps.dialogs.alert(JSON.stringify(error));
+    return "";
+  }
 }
 
 /** A scanner for tests: answers from a queue of outcomes, one per scan. */
