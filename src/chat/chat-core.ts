@@ -1,3 +1,4 @@
+import { randomId } from "./random-id.ts";
 import type { ChatIdentity, ChatMessage, RoomHandle, RoomsLayer } from "./types.ts";
 
 export type MessageHandler = (message: ChatMessage, isPrivate: boolean) => void;
@@ -15,15 +16,9 @@ function wireIdentity(identity: ChatIdentity): ChatIdentity {
   return out;
 }
 
-/** 128 random bits as hex; randomUUID is missing outside secure contexts (the venue serves plain http). */
-function generatedId(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
 /** The chat layer's core: the Chat identity, the rooms it joined, publishing and subscribing. */
 export class ChatCore {
-  private identity: ChatIdentity = { id: generatedId(), name: "Anonymous" };
+  private identity: ChatIdentity = { id: randomId(), name: "Anonymous" };
   /** Handles from the latest `subscribe`; earlier ones stay joined and keep delivering. */
   roomGlobal: RoomHandle | undefined;
   roomPrivate: RoomHandle | undefined;

@@ -1,5 +1,6 @@
 // The rooms layer: one WebSocket to the realtime hub (protocol in server/realtime/PROTOCOL.md), with
 // reconnection, resubscription, a bounded queue of publishes made while offline, and duplicate removal.
+import { randomId } from "./random-id.ts";
 import type { PublishResult, RoomHandle, RoomsLayer } from "./types.ts";
 
 // Listener types are declared as methods so both the browser's WebSocket and Node's `ws` fit.
@@ -63,12 +64,6 @@ type HubFrame = {
   message?: unknown;
   channel?: unknown;
 };
-
-function randomId(): string {
-  // crypto.randomUUID needs a secure context; a phone on the venue network opens the app over plain http.
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
 
 function failureOf(frame: HubFrame): PublishResult {
   const status = typeof frame.status === "number" || typeof frame.status === "string" ? frame.status : 500;
