@@ -2,6 +2,7 @@ import path from "node:path";
 import { createServer } from "vite";
 import { buildServices } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
+import { stopOnSignal } from "./stop-on-signal.ts";
 
 // The services as npm start runs them, with Vite's dev server (live reload) in place of the built app.
 const repo = path.resolve(import.meta.dirname, "..");
@@ -20,17 +21,4 @@ const vite = await createServer({ configFile: path.join(repo, "vite.config.ts") 
 await vite.listen();
 vite.printUrls();
 
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    Promise.all([vite.close(), services.close()]).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error("Stopping failed:", error);
-        process.exit(1);
-      },
-    );
-  });
-}
+stopOnSignal(() => [vite.close(), services.close()]);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { buildServices } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 import { readPort, readTls, startWebHost } from "../webhost/server.ts";
+import { stopOnSignal } from "./stop-on-signal.ts";
 
 const repo = path.resolve(import.meta.dirname, "..");
 // The build lands where vite.config.ts puts it: webhost/public unless APP_OUT_DIR says otherwise.
@@ -70,18 +71,5 @@ console.log(`Open ${scheme}://localhost:${host.port}`);
 for (const address of lanAddresses())
   console.log(`  or, on the local network, ${scheme}://${address}:${host.port}`);
 
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    // The services close the database file last, after every answer in progress has been written.
-    Promise.all([host.close(), services.close()]).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error("Stopping failed:", error);
-        process.exit(1);
-      },
-    );
-  });
-}
+// The services close the database file last, after every answer in progress has been written.
+stopOnSignal(() => [host.close(), services.close()]);
