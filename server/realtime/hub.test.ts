@@ -438,11 +438,17 @@ describe("bounds", () => {
     (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
     const text = envelopeText({ data: "y".repeat(60_000), user: { id: 1 } });
     // Paced by the fast subscriber, so only the slow one falls behind.
+    let resumed = false;
     for (let i = 0; i < 400; i++) {
       sender.send({ type: "publish", id: `b${i}`, channel: "global", message: text });
       expect((await fast.next(5000)).id).toBe(`b${i}`);
+      // Reading again as soon as the hub drops it, within the grace it gives the closing handshake.
+      if (!resumed && hub!.hub.subscriberCount("global") === 1) {
+        (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+        resumed = true;
+      }
     }
-    (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect(resumed, "the slow subscriber was dropped").toBe(true);
     expect((await slow.whenClosed(5000)).code).toBe(CLOSE_TOO_SLOW);
   });
 });

@@ -9,6 +9,8 @@ export interface RealtimeOptions {
   /** Resolves attendees' session tokens; without it no token is valid. */
   sessions?: SessionVerifier;
   limits?: Partial<HubLimits>;
+  /** Receives the hub once built, for tests that watch its subscribers. */
+  onHub?: (hub: Hub) => void;
 }
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
@@ -29,6 +31,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     sessions: opts.sessions,
     limits: opts.limits,
   });
+  opts.onHub?.(hub);
   // Frames up to four times the hub's limit reach it and get an error frame; larger ones close the connection.
   await app.register(websocket, {
     options: { maxPayload: hub.limits.maxFrameBytes * 4 },

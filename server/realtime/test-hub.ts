@@ -4,13 +4,14 @@ import Fastify from "fastify";
 import WebSocket from "ws";
 import { readSettings, type Settings } from "../settings.ts";
 import type { SessionVerifier } from "../sessions.ts";
-import type { HubLimits } from "./hub.ts";
+import type { Hub, HubLimits } from "./hub.ts";
 import { realtimePlugin } from "./plugin.ts";
 
 export interface RunningHub {
   url: string;
   port: number;
   settings: Settings;
+  hub: Hub;
   close(): Promise<void>;
 }
 
@@ -24,16 +25,18 @@ export async function startHub(
 ): Promise<RunningHub> {
   const settings = { ...readSettings({}), host: "127.0.0.1", port: options.port ?? 0 };
   const app = Fastify({ logger: false });
+  let hub: Hub | undefined;
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,
     sessions: options.sessions ?? fakeSessions,
     limits: options.limits,
+    onHub: (built) => (hub = built),
   });
   await app.listen({ port: settings.port, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  return { url: `ws://127.0.0.1:${port}/realtime`, port, settings, close: () => app.close() };
+  return { url: `ws://127.0.0.1:${port}/realtime`, port, settings, hub: hub!, close: () => app.close() };
 }
 
 export type Frame = Record<string, unknown>;
