@@ -219,7 +219,7 @@ describe("abstract submission", () => {
       .toBeGreaterThan(0);
     await page.getByText(SUCCESS_TEXT, { exact: true }).waitFor({ timeout: 30_000 });
     // The pressed Save is gone: focus moves to the success text so a screen reader reads it.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(SUCCESS_TEXT);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(SUCCESS_TEXT);
     await cdp.send("Network.emulateNetworkConditions", {
       offline: false,
       latency: 0,
@@ -247,7 +247,7 @@ describe("abstract submission", () => {
     await page.getByText("Your Abstruct has been added for review.", { exact: false }).waitFor();
     await page.getByRole("button", { name: "Add More" }).click();
     await page.getByLabel("Title").waitFor();
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("abstract-topic");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("abstract-topic");
     expect(await page.getByLabel("Title").inputValue()).toBe("");
     expect(await page.getByLabel("Topic").inputValue()).toBe("");
     expect(await messages(page)).toEqual([...ABSTRACT_MESSAGES, "Please select a file"]);
