@@ -1,6 +1,6 @@
 import type { AppController } from "../app/AppController.ts";
 import type { Agenda, AgendaEntry, AttendeeRecord } from "../app/types.ts";
-import { decodeAgenda, saveSession } from "./session.ts";
+import { decodeAgenda, saveSession, updateAttendee } from "./session.ts";
 
 /** The session's agenda as an object; an absent or empty-text agenda is an empty one. */
 export function agendaOf(session: AttendeeRecord | undefined): Agenda {
@@ -36,12 +36,5 @@ export function addToAgenda(app: AppController, name: string, date: string, time
 
 async function sendAgenda(app: AppController): Promise<void> {
   const session = app.user_info.value ?? {};
-  try {
-    await app.deps.tables.update("appuser", { id: session.id, my_agenda: JSON.stringify(agendaOf(session)) });
-  } catch (error) {
-    app.failure(error);
-    return;
-  }
-  app.loadingData.value = false;
-  saveSession(app);
+  await updateAttendee(app, { id: session.id, my_agenda: JSON.stringify(agendaOf(session)) });
 }

@@ -2,7 +2,7 @@ import type { AppController } from "../app/AppController.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import type { TableRecord } from "../services/tables.ts";
 import { scanText } from "../platform/scanner.ts";
-import { saveSession } from "./session.ts";
+import { updateAttendee } from "./session.ts";
 
 /** The profile fields the profile screen edits. */
 export type ProfileField = "designation" | "phone";
@@ -29,7 +29,7 @@ function profileUpdate(session: AttendeeRecord, eventCode: string): TableRecord 
  */
 export async function registerUserUpdate(app: AppController, photo?: Blob): Promise<void> {
   if (!app.signedIn) return;
-  const { media, tables } = app.deps;
+  const { media } = app.deps;
   app.loadingData.value = true;
   if (photo) {
     const session = app.user_info.value ?? {};
@@ -43,14 +43,7 @@ export async function registerUserUpdate(app: AppController, photo?: Blob): Prom
     if (answer.status !== 200) return;
     app.user_info.value = { ...app.user_info.value, image: answer.text };
   }
-  try {
-    await tables.update("appuser", profileUpdate(app.user_info.value ?? {}, app.eventCode));
-  } catch (error) {
-    app.failure(error);
-    return;
-  }
-  app.loadingData.value = false;
-  saveSession(app);
+  await updateAttendee(app, profileUpdate(app.user_info.value ?? {}, app.eventCode));
 }
 
 /**
@@ -58,7 +51,7 @@ export async function registerUserUpdate(app: AppController, photo?: Blob): Prom
  * show the account screen with the badge and link the code to the record.
  */
 export async function scan(app: AppController): Promise<void> {
-  const { media, dialogs, navigation, tables } = app.deps;
+  const { media, dialogs, navigation } = app.deps;
   const code = await scanText(app.deps);
   if (!code) return;
   if (!(await media.qrCode(code))) return;
@@ -68,12 +61,5 @@ export async function scan(app: AppController): Promise<void> {
   const id = app.user_info.value.id;
   // Without a signed-in attendee there is no record to link the code to.
   if (!id) return;
-  try {
-    await tables.update("appuser", { id, qr_id: code });
-  } catch (error) {
-    app.failure(error);
-    return;
-  }
-  app.loadingData.value = false;
-  saveSession(app);
+  await updateAttendee(app, { id, qr_id: code });
 }

@@ -1,6 +1,7 @@
 import type { AppController } from "../app/AppController.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
+import type { TableRecord } from "../services/tables.ts";
 
 /** Decodes stored `user_info` text; anything but a JSON object gives undefined. */
 export function decodeRecord(text: string): AttendeeRecord | undefined {
@@ -50,6 +51,21 @@ export function restoreSession(app: AppController): void {
 export function saveSession(app: AppController): void {
   const session = app.user_info.value;
   if (session) app.deps.storage.set(StorageKeys.userInfo, JSON.stringify(session));
+}
+
+/**
+ * Writes attendee fields to the `appuser` record. Answered: the busy flag clears and the session is saved.
+ * Refused: the failure alert, and the busy flag stays as it was.
+ */
+export async function updateAttendee(app: AppController, record: TableRecord): Promise<void> {
+  try {
+    await app.deps.tables.update("appuser", record);
+  } catch (error) {
+    app.failure(error);
+    return;
+  }
+  app.loadingData.value = false;
+  saveSession(app);
 }
 
 /** A record the backend returned becomes the session: without `password`, the agenda decoded, saved. */
