@@ -25,6 +25,22 @@ async function hub(port?: number): Promise<RunningHub> {
   return h;
 }
 
+/**
+ * A hub for tests that stop it and start it again on its port. The port is taken below the range the system
+ * hands out for port 0 and outgoing connections (32768 and up), so no other server or client can take it
+ * while the hub is down.
+ */
+async function restartableHub(): Promise<RunningHub> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    try {
+      return await hub(port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
+  }
+}
+
 function layer(h: RunningHub, options: Partial<RoomsLayerOptions> = {}): ClosableRoomsLayer {
   const l = createRoomsLayer({
     url: h.url,
@@ -181,7 +197,7 @@ describe("rooms layer", () => {
 
 describe("connection loss and recovery", () => {
   it("reconnects after a hub restart on the same port, resubscribes and sends what was queued, once", async () => {
-    const h1 = await hub();
+    const h1 = await restartableHub();
     // A's way to the hub can be held shut, so that B is surely listening again before A's queue goes out.
     const gate = { open: true };
     class GatedWebSocket extends WebSocket {
@@ -224,7 +240,7 @@ describe("connection loss and recovery", () => {
   });
 
   it("does not ask again on reconnect for a room the hub refused, until the token changes", async () => {
-    const h1 = await hub();
+    const h1 = await restartableHub();
     const subscribes: string[] = [];
     class CountingWebSocket extends WebSocket {
       override send(data: string) {
@@ -287,7 +303,7 @@ describe("connection loss and recovery", () => {
   });
 
   it("sends every publish the default queue holds once the hub is back, and refuses one more", async () => {
-    const h1 = await hub();
+    const h1 = await restartableHub();
     const port = h1.port;
     const a = layer(h1);
     const room = a.join("global");
@@ -302,7 +318,7 @@ describe("connection loss and recovery", () => {
   });
 
   it("bounds the publishes waiting for the connection in count and time", async () => {
-    const h = await hub();
+    const h = await restartableHub();
     const port = h.port;
     await h.close();
     hubs.splice(0);

@@ -33,7 +33,12 @@ export async function startHub(
     limits: options.limits,
     onHub: (built) => (hub = built),
   });
-  await app.listen({ port: settings.port, host: "127.0.0.1" });
+  try {
+    await app.listen({ port: settings.port, host: "127.0.0.1" });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   return { url: `ws://127.0.0.1:${port}/realtime`, port, settings, hub: hub!, close: () => app.close() };
