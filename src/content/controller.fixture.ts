@@ -1,13 +1,10 @@
 // A controller over fake services for the content and weather logic tests.
-import { AppController } from "../app/AppController.ts";
+import { testApp } from "../app/app.fixture.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
-import { ManualClock } from "../platform/clock.ts";
-import { RecordingDialogs } from "../platform/dialogs.ts";
-import { RecordingNavigation } from "../platform/navigation.ts";
 import type { PositionSource } from "../platform/position.ts";
-import { ScriptedScanner } from "../platform/scanner.ts";
-import { MemoryStorage } from "../platform/storage.ts";
-import { FakeFeed, FakeMedia, FakeTables } from "../services/fakes.ts";
+import { FakeFeed } from "../services/fakes.ts";
+
+export { settle } from "../app/app.fixture.ts";
 
 /** A device position that answers whatever the test sets, or never when `answer` is undefined. */
 export class ScriptedPosition implements PositionSource {
@@ -22,29 +19,12 @@ export class ScriptedPosition implements PositionSource {
 }
 
 export function contentApp(stored: Record<string, string> = {}) {
-  const storage = new MemoryStorage({ [StorageKeys.userInfo]: JSON.stringify({ id: "att-1" }), ...stored });
   const feed = new FakeFeed();
-  const dialogs = new RecordingDialogs();
-  const clock = new ManualClock();
   const position = new ScriptedPosition();
-  const app = new AppController({
-    tables: new FakeTables(),
-    media: new FakeMedia(),
-    feed,
-    storage,
-    dialogs,
-    scanner: new ScriptedScanner(),
-    position,
-    clock,
-    navigation: new RecordingNavigation(),
-    createChat: () => ({
-      rooms: { clientId: "test", join: () => ({}) as never, setToken: () => {} },
-      messages: { user: (identity) => identity ?? {}, receive: () => {}, send: () => {} },
-    }),
-    debugLog: () => {},
-  });
+  const { app, storage, dialogs, clock } = testApp(
+    { [StorageKeys.userInfo]: JSON.stringify({ id: "att-1" }), ...stored },
+    undefined,
+    { feed, position },
+  );
   return { app, storage, feed, dialogs, clock, position };
 }
-
-/** Lets pending answers settle. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,13 +1,9 @@
 // A controller over fake services for the form logic tests, with a signed-in attendee.
-import { AppController } from "../app/AppController.ts";
+import { testApp } from "../app/app.fixture.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
-import { ManualClock } from "../platform/clock.ts";
-import { RecordingDialogs } from "../platform/dialogs.ts";
-import { RecordingNavigation } from "../platform/navigation.ts";
-import { ScriptedScanner } from "../platform/scanner.ts";
-import { MemoryStorage } from "../platform/storage.ts";
-import { FakeMedia, FakeTables } from "../services/fakes.ts";
+
+export { settle } from "../app/app.fixture.ts";
 
 export const ATTENDEE: AttendeeRecord = {
   id: "att-7",
@@ -19,32 +15,13 @@ export const ATTENDEE: AttendeeRecord = {
 };
 
 export function formsApp(session: AttendeeRecord = ATTENDEE) {
-  const tables = new FakeTables();
-  const media = new FakeMedia();
-  const dialogs = new RecordingDialogs();
-  const navigation = new RecordingNavigation();
-  const storage = new MemoryStorage();
-  storage.set(StorageKeys.userInfo, JSON.stringify(session));
-  const app = new AppController({
-    tables,
-    media,
-    feed: { tableRead: () => new Promise(() => {}) },
-    storage,
-    dialogs,
-    scanner: new ScriptedScanner(),
-    position: { current: () => new Promise(() => {}) },
-    clock: new ManualClock(),
-    navigation,
-    createChat: () => ({
-      rooms: { clientId: "test", join: () => ({}) as never, setToken: () => {} },
-      messages: { user: (identity) => identity ?? {}, receive: () => {}, send: () => {} },
-    }),
-    debugLog: () => {},
-  });
+  const { app, tables, media, dialogs, navigation } = testApp(
+    {},
+    // Written as a save would be, so the storage's write log starts with the session.
+    ({ storage }) => storage.set(StorageKeys.userInfo, JSON.stringify(session)),
+    { feed: { tableRead: () => new Promise(() => {}) } },
+  );
   // Only the form's own calls count from here on.
   tables.calls.length = 0;
   return { app, tables, media, dialogs, navigation };
 }
-
-/** Lets pending answers settle. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
