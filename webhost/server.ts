@@ -49,7 +49,7 @@ const COMPRESSIBLE = new Set([
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 
-export function contentTypeOf(fileName: string): string {
+function contentTypeOf(fileName: string): string {
   return CONTENT_TYPES[path.extname(fileName).toLowerCase()] ?? "application/octet-stream";
 }
 
@@ -146,7 +146,7 @@ function makeEntry(urlPath: string, body: Buffer): Entry {
  * Reads the whole folder into memory: the built app never changes while the host runs, so every answer
  * is a lookup in this map. Only paths in the map are ever served.
  */
-export function loadSite(root: string): Map<string, Entry> {
+function loadSite(root: string): Map<string, Entry> {
   const site = new Map<string, Entry>();
   const walk = (dir: string, urlDir: string) => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -244,7 +244,7 @@ function decodePath(url: string): string | undefined {
   }
 }
 
-export function createHandler(site: Map<string, Entry>): http.RequestListener {
+function createHandler(site: Map<string, Entry>): http.RequestListener {
   return (req, res) => {
     const method = req.method;
     const isHead = method === "HEAD";

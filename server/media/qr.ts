@@ -2,7 +2,7 @@ import QRCode from "qrcode";
 import { ServiceError } from "../errors.ts";
 
 /** Longest code, in UTF-8 bytes, that gets a QR image; real badge codes are far shorter. */
-export const MAX_CODE_BYTES = 512;
+const MAX_CODE_BYTES = 512;
 
 const cache = new Map<string, string>();
 const CACHE_SIZE = 500;

@@ -27,7 +27,7 @@ export async function hashPassword(password: string, logCost: number): Promise<s
 }
 
 /** Whether the password matches the stored hash (with the cost the hash was made with). */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, logN, r, p, salt, key] = stored.split("$");
   if (scheme !== "scrypt" || !salt || !key) return false;
   const expected = Buffer.from(key, "base64");

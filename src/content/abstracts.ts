@@ -68,7 +68,7 @@ export function emptyRequiredFields(ab: FormRecord): AbstractField[] {
 }
 
 /** The session as embedded in an abstract: without password or token. */
-export function embeddedSession(session: AttendeeRecord | undefined): string {
+function embeddedSession(session: AttendeeRecord | undefined): string {
   const copy: AttendeeRecord = { ...session };
   for (const field of PRIVATE_SESSION_FIELDS) delete copy[field];
   return JSON.stringify(copy);

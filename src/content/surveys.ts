@@ -23,7 +23,7 @@ export const SURVEY_ITEMS: readonly string[] = [
 export const RATING_CHOICES: readonly string[] = ["Excellent", "Very Good", "Good", "Average", "Poor"];
 
 /** The three comment members, in screen order. */
-export const COMMENT_FIELDS = ["strength", "weekeness", "suggestion"] as const;
+const COMMENT_FIELDS = ["strength", "weekeness", "suggestion"] as const;
 export type CommentField = (typeof COMMENT_FIELDS)[number];
 
 export function emptySurvey(): SurveyAnswers {
@@ -39,7 +39,7 @@ export function surveyComplete(answers: SurveyAnswers): boolean {
  * The ratings as compact JSON text, members in ascending index order. Written member by member so the order
  * never depends on how the map was filled.
  */
-export function radiosText(radios: Record<string, string>): string {
+function radiosText(radios: Record<string, string>): string {
   const members: string[] = [];
   SURVEY_ITEMS.forEach((_, index) => {
     const choice = radios[String(index)];
@@ -49,7 +49,7 @@ export function radiosText(radios: Record<string, string>): string {
 }
 
 /** The Survey answer record: ratings as text, comments only when typed into, the attendee's id and name. */
-export function surveyRecord(answers: SurveyAnswers, session: AttendeeRecord | undefined): TableRecord {
+function surveyRecord(answers: SurveyAnswers, session: AttendeeRecord | undefined): TableRecord {
   const record: TableRecord = { radios: radiosText(answers.radios), topic: answers.topic };
   for (const field of COMMENT_FIELDS) {
     const text = answers[field];

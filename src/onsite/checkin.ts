@@ -4,7 +4,7 @@ import { scanText } from "../platform/scanner.ts";
 const two = (n: number) => String(n).padStart(2, "0");
 
 /** Local date and time with its offset from UTC, to the second: 2017-12-15T09:30:00+05:30, +00:00 at UTC. */
-export function localTimeWithOffset(date: Date): string {
+function localTimeWithOffset(date: Date): string {
   const offset = -date.getTimezoneOffset();
   const sign = offset < 0 ? "-" : "+";
   const abs = Math.abs(offset);

@@ -2,10 +2,10 @@ import type { AppController } from "../app/AppController.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 
 /** The built-in current conditions; no weather service is contacted. */
-export const BUILT_IN_OBSERVATION = { location_name: "Islamabad" } as const;
+const BUILT_IN_OBSERVATION = { location_name: "Islamabad" } as const;
 
 /** Delay of a refresh before the panel shows its content again. */
-export const REFRESH_DELAY_MS = 300;
+const REFRESH_DELAY_MS = 300;
 
 /** The location heading is shown only for a real place name. */
 export function showsLocationHeading(name: string | undefined): boolean {

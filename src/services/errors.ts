@@ -8,7 +8,7 @@ export interface ServiceError {
   status?: number;
 }
 
-export function isServiceError(value: unknown): value is ServiceError {
+function isServiceError(value: unknown): value is ServiceError {
   return (
     typeof value === "object" &&
     value !== null &&

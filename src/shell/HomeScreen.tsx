@@ -6,7 +6,7 @@ import type { ScreenProps } from "./screen.ts";
 import "./home.css";
 
 /** The banner fills the first view: the window's height less 105 px, taken each time home is shown. */
-export const BANNER_OFFSET = 105;
+const BANNER_OFFSET = 105;
 
 function Th() {
   return <sup>th</sup>;

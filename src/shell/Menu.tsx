@@ -17,7 +17,7 @@ import { HashRouter } from "./router.ts";
 
 const ICON = { size: 20, "aria-hidden": "true" } as const;
 
-export const MAKER_SITE = "https://eventapp.example.org/";
+const MAKER_SITE = "https://eventapp.example.org/";
 
 function Entry({ href, icon, children }: { href: string; icon: ComponentChildren; children: string }) {
   return (

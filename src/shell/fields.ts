@@ -2,7 +2,7 @@ import type { Signal } from "@preact/signals";
 import type { FormRecord } from "../app/types.ts";
 
 /** Writes a typed value into a form record with its surrounding white space removed. */
-export function writeField(record: Signal<FormRecord>, field: string, typed: string): void {
+function writeField(record: Signal<FormRecord>, field: string, typed: string): void {
   record.value = { ...record.value, [field]: typed.trim() };
 }
 
