@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
@@ -10,23 +10,39 @@ const ADMIN = "admin-token-never-printed-5e1f";
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-shutdown-"));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
+/** Posts JSON and resolves once the services have read the request's head (they answer 100 Continue). */
+function postTakenIn(
+  port: number,
+  urlPath: string,
+  body: unknown,
+): { taken: Promise<void>; status: Promise<number> } {
+  let taken!: () => void;
+  const takenIn = new Promise<void>((resolve) => (taken = resolve));
+  const status = new Promise<number>((resolve, reject) => {
+    const request = http.request({
+      host: "127.0.0.1",
+      port,
+      path: urlPath,
+      method: "POST",
+      headers: { "Content-Type": "application/json", Expect: "100-continue" },
     });
+    request.on("continue", () => request.end(JSON.stringify(body), () => taken()));
+    request.on("response", (response) => {
+      response.resume();
+      response.on("end", () => resolve(response.statusCode ?? 0));
+    });
+    request.on("error", reject);
   });
+  return { taken: takenIn, status };
 }
 
 it.each(["SIGTERM", "SIGINT"] as const)(
   "keeps every written record when the services are stopped with %s",
   async (signal) => {
-    const port = await freePort();
     const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
       env: {
         ...process.env,
-        SERVICES_PORT: String(port),
+        SERVICES_PORT: "0",
         SERVICES_HOST: "127.0.0.1",
         DATA_DIR: dataDir,
         ADMIN_TOKEN: ADMIN,
@@ -37,12 +53,14 @@ it.each(["SIGTERM", "SIGINT"] as const)(
     let output = "";
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    await new Promise<void>((resolve) =>
+    const port = await new Promise<number>((resolve, reject) => {
       child.stdout.on("data", (chunk: Buffer) => {
         output += chunk.toString();
-        if (output.includes("running")) resolve();
-      }),
-    );
+        const running = /running on port (\d+)/.exec(output);
+        if (running) resolve(Number(running[1]));
+      });
+      child.on("exit", () => reject(new Error(`the services stopped before running:\n${output}`)));
+    });
 
     const answer = await fetch(`http://127.0.0.1:${port}/tables/checkin/insert`, {
       method: "POST",
@@ -50,16 +68,14 @@ it.each(["SIGTERM", "SIGINT"] as const)(
       body: JSON.stringify({ record: { user_id: `badge-${signal}`, type: "In" } }),
     });
     const { record } = (await answer.json()) as { record: { id: string } };
-    // A registration still hashing its password when the signal comes is answered and kept.
+    // A registration taken in when the signal comes, its password perhaps still hashing, is answered and kept.
     const email = `late-${signal}@example.org`;
-    const late = fetch(`http://127.0.0.1:${port}/tables/appuser/insert`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ record: { email, password: "late secret", event: "voxa" } }),
+    const late = postTakenIn(port, "/tables/appuser/insert", {
+      record: { email, password: "late secret", event: "voxa" },
     });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await late.taken;
     child.kill(signal);
-    expect((await late).status).toBe(200);
+    expect(await late.status).toBe(200);
     expect(await exited).toBe(0);
     expect(output).not.toContain(ADMIN);
     expect(output).not.toContain("late secret");
