@@ -214,14 +214,20 @@ describe("the shell", () => {
     // Scrolls once the screen has drawn enough to scroll that far.
     const scrolledTo = async (y: number) => {
       const scroll = (top: number) => (window.scrollTo(0, top), window.scrollY);
-      await expect.poll(() => page.evaluate(scroll, y)).toBe(y);
+      await expect.poll(() => page.evaluate(scroll, y), { timeout: 15_000 }).toBe(y);
+    };
+    // Home drawn again and tall enough that a kept position could be put back.
+    const homeDrawnTall = async () => {
+      await page.getByRole("heading", { name: "VOXA - 2017" }).waitFor();
+      const room = () => document.documentElement.scrollHeight - window.innerHeight;
+      await expect.poll(() => page.evaluate(room), { timeout: 15_000 }).toBeGreaterThanOrEqual(600);
     };
     await scrolledTo(600);
     await page.locator("header").getByRole("link").click();
     await waitForAddress(page, "/faculty");
     await page.goBack();
     await waitForAddress(page, "/");
-    await page.waitForTimeout(300);
+    await homeDrawnTall();
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
     await page.goto(`${appUrl()}#/schedule/1`);
     await waitForAddress(page, "/schedule/1");
@@ -229,7 +235,7 @@ describe("the shell", () => {
     await scrolledTo(600);
     await page.goto(`${appUrl()}#/no/such/screen`);
     await waitForAddress(page, "/");
-    await page.getByRole("heading", { name: "VOXA - 2017" }).waitFor();
+    await homeDrawnTall();
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
     await page.context().close();
   });
