@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { post, register, type Attendee } from "./test-calls.ts";
 
@@ -14,7 +14,8 @@ describe("table service", () => {
   let bob: Attendee;
   let other: Attendee;
 
-  beforeAll(async () => {
+  // Several cases change or add attendees: each starts from the same three on a fresh database.
+  beforeEach(async () => {
     s = await startServices({ adminToken: ADMIN, passwordHashCost: 10 });
     ada = await register(s.url, {
       email: "ada@example.org",
@@ -38,7 +39,7 @@ describe("table service", () => {
       event: "other",
     });
   });
-  afterAll(() => s.close());
+  afterEach(() => s.close());
 
   it("inserts with an id, created_at, every field kept, and no password in the answer", () => {
     expect(ada.record).toMatchObject({
