@@ -8,13 +8,25 @@ import WebSocket from "ws";
 import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "../server/settings.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
+/**
+ * A free port for start to bind a moment later. It is taken below the range the system hands out for port 0
+ * and outgoing connections (32768 and up), so no other server or client can take it in between.
+ */
+const handedOut = new Set<number>();
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (handedOut.has(port)) continue;
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
     });
-  });
+    if (free) {
+      handedOut.add(port);
+      return port;
+    }
+  }
 }
 
 describe("npm start", () => {
