@@ -1,33 +1,12 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import WebSocket from "ws";
+import { reservedPort } from "../server/test-ports.ts";
 import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "../server/settings.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-
-/**
- * A free port for start to bind a moment later. It is taken below the range the system hands out for port 0
- * and outgoing connections (32768 and up), so no other server or client can take it in between.
- */
-const handedOut = new Set<number>();
-async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    if (handedOut.has(port)) continue;
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once("error", () => resolve(false));
-      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-    });
-    if (free) {
-      handedOut.add(port);
-      return port;
-    }
-  }
-}
 
 describe("npm start", () => {
   let dir: string;
@@ -46,7 +25,7 @@ describe("npm start", () => {
       env: {
         ...process.env,
         PORT: "abc",
-        SERVICES_PORT: String(await freePort()),
+        SERVICES_PORT: String(await reservedPort()),
         SERVICES_HOST: "127.0.0.1",
         DATA_DIR: path.join(dir, "data"),
         APP_OUT_DIR: appDir,
@@ -68,7 +47,7 @@ describe("npm start", () => {
     const appDir = path.join(dir, "app");
     fs.mkdirSync(appDir);
     fs.writeFileSync(path.join(appDir, "index.html"), "<title>Event App</title>");
-    const [webPort, servicesPort] = [await freePort(), await freePort()];
+    const [webPort, servicesPort] = [await reservedPort(), await reservedPort()];
     const child = spawn(process.execPath, ["--import", "tsx", path.resolve("scripts/start.ts")], {
       env: {
         ...process.env,

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { reservedPort } from "../server/test-ports.ts";
 import { FRAME_PATHS, readPort, startWebHost, type WebHost } from "./server.ts";
 
 interface Answer {
@@ -116,17 +117,8 @@ describe("the program webhost/main.ts", () => {
     main = path.join(copy, "main.ts");
   });
 
-  function freePort(): Promise<number> {
-    return new Promise((resolve) => {
-      const s = net.createServer().listen(0, "127.0.0.1", () => {
-        const { port } = s.address() as net.AddressInfo;
-        s.close(() => resolve(port));
-      });
-    });
-  }
-
   it("listens on PORT and says so in one line ending with the port", async () => {
-    const port = await freePort();
+    const port = await reservedPort();
     const child = spawn(process.execPath, ["--import", "tsx", main], {
       env: { ...process.env, PORT: String(port) },
       stdio: ["ignore", "pipe", "pipe"],

@@ -7,6 +7,7 @@ import {
   type ClosableRoomsLayer,
   type RoomsLayerOptions,
 } from "../../src/chat/rooms.ts";
+import { reservedPort } from "../test-ports.ts";
 import { RawClient, startHub, type RunningHub } from "./test-hub.ts";
 
 const hubs: RunningHub[] = [];
@@ -25,20 +26,9 @@ async function hub(port?: number): Promise<RunningHub> {
   return h;
 }
 
-/**
- * A hub for tests that stop it and start it again on its port. The port is taken below the range the system
- * hands out for port 0 and outgoing connections (32768 and up), so no other server or client can take it
- * while the hub is down.
- */
+/** A hub for tests that stop it and start it again on its port: no other server or client can take that port. */
 async function restartableHub(): Promise<RunningHub> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    try {
-      return await hub(port);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    }
-  }
+  return hub(await reservedPort());
 }
 
 function layer(h: RunningHub, options: Partial<RoomsLayerOptions> = {}): ClosableRoomsLayer {
