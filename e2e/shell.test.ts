@@ -391,8 +391,15 @@ describe("the shell", () => {
     await page.locator(".tile-front").first().click();
     await menuTrigger(page).click();
     await page.locator("nav#menu").waitFor();
-    // Let the menu's entrance settle before measuring.
-    await page.waitForTimeout(600);
+    // Let the menu's entrance settle before measuring: every animation that ends has ended.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished),
+      ),
+    );
     expect(await check()).toEqual({ violations: [], small: [] });
     await page.context().close();
   });
