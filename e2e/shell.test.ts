@@ -64,6 +64,10 @@ async function headerLook(page: Page) {
   };
 }
 
+/** The header's two looks: menu closed (three bars, normal header) and open (close mark, highlighted). */
+const MENU_CLOSED = { menuShown: false, expanded: "false", highlighted: false, mark: "menu" };
+const MENU_OPEN = { menuShown: true, expanded: "true", highlighted: true, mark: "circle-x" };
+
 describe("a newcomer's path", () => {
   it("registers with a photo, uses the menu, signs out, signs in, and finds the session after a reload", async () => {
     const attendee = newAttendee({
@@ -96,19 +100,9 @@ describe("a newcomer's path", () => {
     expect(keys).not.toHaveProperty("user_id");
 
     // The menu: open only by the trigger; choosing "Account" closes it and restores the normal look.
-    expect(await headerLook(page)).toEqual({
-      menuShown: false,
-      expanded: "false",
-      highlighted: false,
-      mark: "menu",
-    });
+    expect(await headerLook(page)).toEqual(MENU_CLOSED);
     await menuTrigger(page).click();
-    expect(await headerLook(page)).toEqual({
-      menuShown: true,
-      expanded: "true",
-      highlighted: true,
-      mark: "circle-x",
-    });
+    expect(await headerLook(page)).toEqual(MENU_OPEN);
     const entries = await page
       .locator("nav#menu .menu-entry")
       .evaluateAll((es) =>
@@ -139,19 +133,9 @@ describe("a newcomer's path", () => {
     expect((await headerLook(page)).menuShown).toBe(true);
     await page.locator("nav#menu").getByRole("link", { name: "Account", exact: true }).click();
     await waitForAddress(page, "/account");
-    expect(await headerLook(page)).toEqual({
-      menuShown: false,
-      expanded: "false",
-      highlighted: false,
-      mark: "menu",
-    });
+    expect(await headerLook(page)).toEqual(MENU_CLOSED);
     await menuTrigger(page).click();
-    expect(await headerLook(page)).toEqual({
-      menuShown: true,
-      expanded: "true",
-      highlighted: true,
-      mark: "circle-x",
-    });
+    expect(await headerLook(page)).toEqual(MENU_OPEN);
 
     await page.locator("nav#menu").getByRole("button", { name: "Logout" }).click();
     await waitForAddress(page, "/signin");

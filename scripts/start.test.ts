@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import WebSocket from "ws";
 import { reservedPort } from "../server/test-ports.ts";
-import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "../server/settings.ts";
+import { RawClient } from "../server/realtime/test-hub.ts";
+import { readSettings } from "../server/settings.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 describe("npm start", () => {
@@ -63,7 +63,7 @@ describe("npm start", () => {
     let out = "";
     let errors = "";
     child.stderr.on("data", (c: Buffer) => (errors += c.toString()));
-    let hub: WebSocket | undefined;
+    let hub: RawClient | undefined;
     const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     try {
       await new Promise<void>((resolve, reject) => {
@@ -86,32 +86,15 @@ describe("npm start", () => {
       expect(insert.status).toBe(200);
 
       // A chat client stays connected to the hub while the system stops.
-      hub = new WebSocket(`ws://127.0.0.1:${servicesPort}/realtime`);
-      const socket = hub;
-      await new Promise<void>((resolve, reject) => {
-        socket.once("open", () =>
-          socket.send(
-            JSON.stringify({
-              type: "hello",
-              publishKey: DEFAULT_REALTIME_PUBLISH_KEY,
-              subscribeKey: DEFAULT_REALTIME_SUBSCRIBE_KEY,
-              clientId: "start-test",
-            }),
-          ),
-        );
-        socket.once("message", () => resolve());
-        socket.once("error", reject);
-      });
+      hub = await RawClient.open(`ws://127.0.0.1:${servicesPort}/realtime`);
+      expect((await hub.hello(readSettings({}))).type).toBe("welcome");
     } finally {
       child.kill("SIGTERM");
     }
     expect(await exited).toBe(0);
     expect(out + errors).not.toMatch(/admin-token-never-printed|evpub-|evsub-/);
     // The hub's connection ended with the process (the test times out otherwise).
-    await new Promise<void>((resolve) => {
-      if (!hub || hub.readyState === WebSocket.CLOSED) resolve();
-      else hub.once("close", () => resolve());
-    });
+    await hub?.whenClosed(10_000);
 
     // Closed cleanly: the write-ahead log was folded into the database file, and the record is in it.
     const dataDir = path.join(dir, "data");

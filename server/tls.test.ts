@@ -4,9 +4,8 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { startWebHost, type WebHost } from "../webhost/server.ts";
-import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "./settings.ts";
+import { RawClient } from "./realtime/test-hub.ts";
 import { startServices, type RunningServices } from "./test-helper.ts";
 
 // The whole system over HTTPS with one certificate, as phones at the venue need it for the camera.
@@ -84,22 +83,9 @@ describe("HTTPS", () => {
     expect(feed.status).toBe(200);
     expect(Array.isArray(JSON.parse(feed.body))).toBe(true);
 
-    const socket = new WebSocket(`${base.replace(/^https:/, "wss:")}/realtime`, { ca });
-    const first = await new Promise<{ type?: string }>((resolve, reject) => {
-      socket.once("error", reject);
-      socket.once("open", () =>
-        socket.send(
-          JSON.stringify({
-            type: "hello",
-            publishKey: DEFAULT_REALTIME_PUBLISH_KEY,
-            subscribeKey: DEFAULT_REALTIME_SUBSCRIBE_KEY,
-            clientId: "2017-12-15T04:30:00.000Z",
-          }),
-        ),
-      );
-      socket.once("message", (data) => resolve(JSON.parse(String(data)) as { type?: string }));
-    });
-    socket.close();
+    const client = await RawClient.open(`${base.replace(/^https:/, "wss:")}/realtime`, { ca });
+    const first = await client.hello(services.settings);
+    client.close();
     expect(first.type).toBe("welcome");
   });
 

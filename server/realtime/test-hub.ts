@@ -63,8 +63,8 @@ export class RawClient {
     });
   }
 
-  static async open(url: string): Promise<RawClient> {
-    const ws = new WebSocket(url);
+  static async open(url: string, options?: WebSocket.ClientOptions): Promise<RawClient> {
+    const ws = new WebSocket(url, options);
     const client = new RawClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
@@ -116,7 +116,10 @@ export class RawClient {
   }
 
   /** Sends hello with the hub's keys (overridable) and returns the answer. */
-  async hello(settings: Settings, fields: Frame = {}): Promise<Frame> {
+  async hello(
+    settings: Pick<Settings, "realtimePublishKey" | "realtimeSubscribeKey">,
+    fields: Frame = {},
+  ): Promise<Frame> {
     this.send({
       type: "hello",
       publishKey: settings.realtimePublishKey,
