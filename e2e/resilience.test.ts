@@ -1,8 +1,10 @@
-// The app on a bad network: a screen whose code does not arrive says so, offers Retry, and loads on a retry.
+// The app on a bad network and with bad data: a screen whose code does not arrive says so and loads on a
+// retry; an agenda holding what is no entry still opens.
+import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
-import { openApp } from "./drivers/app.ts";
+import { chooseMenuEntry, openApp, signIn, waitForAddress } from "./drivers/app.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -55,6 +57,51 @@ describe("a screen whose code fails to load", () => {
     await unblock();
     await go(page, "/contact");
     await page.getByRole("heading", { name: "Contact Us" }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe("an agenda holding what is no entry", () => {
+  it("opens with the entries alone, whole-number names in the order they were added", async () => {
+    const email = `${randomUUID()}@resilience.test`;
+    const password = "pw-agenda-1";
+    const post = async (path: string, record: object, token?: string) => {
+      const response = await fetch(`${inject("servicesUrl")}/tables/appuser/${path}`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify({ record }),
+      });
+      expect(response.status).toBe(200);
+      return (await response.json()) as { record: { id: string }; token: string };
+    };
+    const { record, token } = await post("insert", {
+      email,
+      password,
+      name: "Dr. Odd",
+      phone: "1",
+      event: "voxa",
+    });
+    const entry = (name: string) => JSON.stringify({ name, date: "15th DEC", time: "09:00" });
+    const agendaText = `{"a":null,"Keynote":${entry("Keynote")},"10":${entry("10")},"b":[1],"2":${entry("2")}}`;
+    await post("update", { id: record.id, my_agenda: agendaText }, token);
+
+    const { page, errors } = await openApp(browser, inject("appUrl"), "/signin");
+    await signIn(page, email, password);
+    await chooseMenuEntry(page, "Agenda");
+    await waitForAddress(page, "/agenda");
+    const names = page.locator("main#screen .agenda-name");
+    await expect.poll(() => names.allTextContents()).toEqual(["Keynote", "10", "2"]);
+    const sent = page.waitForRequest("**/tables/appuser/update");
+    await page.getByRole("button", { name: "Remove 10" }).click();
+    expect(JSON.parse((await sent).postData() ?? "").record.my_agenda).toBe(
+      `{"Keynote":${entry("Keynote")},"2":${entry("2")}}`,
+    );
+    await page.reload();
+    await expect.poll(() => names.allTextContents()).toEqual(["Keynote", "2"]);
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });
