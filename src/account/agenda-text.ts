@@ -1,6 +1,7 @@
-// Reading and holding the agenda in the order its entries were added. JSON text keeps that order, but a plain
-// JavaScript object lists integer-like names ("2", "10") before all others, in numeric order; so the text is
-// read member by member, and the agenda in memory lists its members in an order it carries with it.
+// Reading, holding and writing the agenda in the order its entries were added. JSON text keeps that order, but
+// a plain JavaScript object lists integer-like names ("2", "10") before all others, in numeric order. So the
+// text is read member by member, each agenda object made here has its order noted beside it, and the texts
+// written from it (the update sent, user_info) list the members in that order.
 import type { Agenda, AgendaEntry } from "../app/types.ts";
 
 const WHITESPACE = " \t\n\r";
@@ -67,24 +68,58 @@ export function memberText(text: string, name: string): string | undefined {
     .pop()?.[1];
 }
 
+/** The member order of each agenda object made here; an agenda from elsewhere is in its own key order. */
+const entryOrder = new WeakMap<Agenda, readonly string[]>();
+
 /**
- * An agenda object over the entries, whose members list in the entries' order (integer-like names too). It is
- * read only: a change makes a new agenda. A later entry with a name already given replaces the earlier one in
- * its place.
+ * An agenda object over the entries, noted to list them in their order. It is read only: a change makes a new
+ * agenda. A later entry with a name already given replaces the earlier one in its place.
  */
 export function orderedAgenda(entries: Iterable<AgendaEntry>): Agenda {
   const byName = new Map<string, AgendaEntry>();
   for (const entry of entries) byName.set(entry.name, entry);
-  const names = [...byName.keys()];
-  return new Proxy(Object.freeze(Object.fromEntries(byName)), { ownKeys: () => names });
+  const agenda: Agenda = Object.freeze(Object.fromEntries(byName));
+  entryOrder.set(agenda, [...byName.keys()]);
+  return agenda;
+}
+
+/** The agenda's entries in the order they were added. */
+export function agendaEntries(agenda: Agenda): AgendaEntry[] {
+  return (entryOrder.get(agenda) ?? Object.keys(agenda)).map((name) => agenda[name]!);
+}
+
+/** The agenda as JSON text, its members in the order they were added. */
+export function agendaJson(agenda: Agenda): string {
+  const members = agendaEntries(agenda).map(
+    (entry) => `${JSON.stringify(entry.name)}:${JSON.stringify(entry)}`,
+  );
+  return `{${members.join(",")}}`;
+}
+
+/**
+ * JSON text of a record, as JSON.stringify writes it, except that an agenda object made here lists its members
+ * in the order they were added.
+ */
+export function recordJson(record: Record<string, unknown>): string {
+  const members: string[] = [];
+  for (const [name, value] of Object.entries(record)) {
+    const text =
+      typeof value === "object" && value !== null && entryOrder.has(value as Agenda)
+        ? agendaJson(value as Agenda)
+        : (JSON.stringify(value) as string | undefined);
+    // Like JSON.stringify, members whose value has no JSON form (undefined, functions) are left out.
+    if (text !== undefined) members.push(`${JSON.stringify(name)}:${text}`);
+  }
+  return `{${members.join(",")}}`;
 }
 
 /** The Agenda entry a member holds, named by the member; a value that is no such entry gives undefined. */
 function entryOf(name: string, value: unknown): AgendaEntry | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const { date, time } = value as Record<string, unknown>;
-  if (typeof (value as Record<string, unknown>).name !== "string") return undefined;
-  if (typeof date !== "string" || typeof time !== "string") return undefined;
+  const fields = value as Record<string, unknown>;
+  const { date, time } = fields;
+  if (typeof fields.name !== "string" || typeof date !== "string" || typeof time !== "string")
+    return undefined;
   // The member's name is the entry's name: removing the entry toggles that name.
   return { name, date, time };
 }
@@ -119,7 +154,8 @@ export function agendaFromText(text: string): Agenda {
   );
 }
 
-/** The agenda held as an object, in the object's own member order, with what is no Agenda entry left out. */
+/** The agenda held as an object, in the order noted for it or else its own, with what is no entry left out. */
 export function agendaFromObject(value: object): Agenda {
+  if (entryOrder.has(value as Agenda)) return value as Agenda;
   return orderedAgenda(entriesOf(Array.isArray(value) ? [] : Object.entries(value)));
 }

@@ -8,6 +8,7 @@ import type { MemoryStorage } from "../platform/storage.ts";
 import { FAKE_ERROR } from "../services/fakes.ts";
 import type { TableRecord, WriteAnswer } from "../services/tables.ts";
 import { agendaOf } from "./agenda.ts";
+import { agendaEntries } from "./agenda-text.ts";
 import { takeSession } from "./session.ts";
 
 const KEYNOTE = { name: "Keynote", date: "15th DEC", time: "09:00" };
@@ -178,18 +179,19 @@ describe.each(arrivals)("agenda decoding %s", (_arrival, arrive) => {
 
   it("keeps whole-number names in the order they were added, through a change and the texts it writes", async () => {
     const app = arrive(NUMBERED_TEXT);
-    expect(Object.keys(agendaOf(app.user_info.value))).toEqual(NUMBERED_ORDER);
+    const names = (a: AppController) => agendaEntries(agendaOf(a.user_info.value)).map((e) => e.name);
+    expect(names(app)).toEqual(NUMBERED_ORDER);
     await app.addToAgenda("1", "16th DEC", "10:00");
     const order = [...NUMBERED_ORDER, "1"];
-    expect(Object.keys(agendaOf(app.user_info.value))).toEqual(order);
+    expect(names(app)).toEqual(order);
     const sent = (app.deps.tables as ReturnType<typeof testApp>["tables"]).callsOf("update")[0]
       ?.data as TableRecord;
     expect(membersOf(sent.my_agenda as string)).toEqual(order);
     // Started again from what it stored, the agenda keeps the order too.
     const again = testApp({ [StorageKeys.userInfo]: app.deps.storage.get(StorageKeys.userInfo) ?? "" }).app;
-    expect(Object.keys(agendaOf(again.user_info.value))).toEqual(order);
+    expect(names(again)).toEqual(order);
     await again.addToAgenda("10", "", "");
-    expect(Object.keys(agendaOf(again.user_info.value))).toEqual(["Keynote", "2", "1"]);
+    expect(names(again)).toEqual(["Keynote", "2", "1"]);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { AppController } from "../app/AppController.ts";
 import type { Agenda, AgendaEntry, AttendeeRecord } from "../app/types.ts";
-import { orderedAgenda } from "./agenda-text.ts";
+import { agendaEntries, agendaJson, orderedAgenda } from "./agenda-text.ts";
 import { decodeAgenda, saveSession, updateAttendee } from "./session.ts";
 
 /** The session's agenda as an object; an absent or empty-text agenda is an empty one. */
@@ -11,7 +11,7 @@ export function agendaOf(session: AttendeeRecord | undefined): Agenda {
 
 /** The agenda with the entry toggled: removed when its name is there, else added after the others. */
 function toggled(agenda: Agenda, entry: AgendaEntry): Agenda {
-  const entries = Object.values(agenda);
+  const entries = agendaEntries(agenda);
   const present = entries.some(({ name }) => name === entry.name);
   return orderedAgenda(present ? entries.filter(({ name }) => name !== entry.name) : [...entries, entry]);
 }
@@ -35,5 +35,5 @@ export function addToAgenda(app: AppController, name: string, date: string, time
 
 async function sendAgenda(app: AppController): Promise<void> {
   const session = app.user_info.value ?? {};
-  await updateAttendee(app, { id: session.id, my_agenda: JSON.stringify(agendaOf(session)) });
+  await updateAttendee(app, { id: session.id, my_agenda: agendaJson(agendaOf(session)) });
 }

@@ -2,7 +2,7 @@ import type { AppController } from "../app/AppController.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import type { TableRecord } from "../services/tables.ts";
-import { agendaFromObject, agendaFromText, memberText, orderedAgenda } from "./agenda-text.ts";
+import { agendaFromObject, agendaFromText, memberText, orderedAgenda, recordJson } from "./agenda-text.ts";
 
 /** Decodes stored `user_info` text; anything but a JSON object gives undefined. */
 export function decodeRecord(text: string): AttendeeRecord | undefined {
@@ -52,7 +52,7 @@ export function restoreSession(app: AppController): void {
 /** Writes the session to storage as `user_info` (the agenda in decoded form). */
 export function saveSession(app: AppController): void {
   const session = app.user_info.value;
-  if (session) app.deps.storage.set(StorageKeys.userInfo, JSON.stringify(session));
+  if (session) app.deps.storage.set(StorageKeys.userInfo, recordJson(session));
 }
 
 /**
