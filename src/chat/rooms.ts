@@ -71,7 +71,7 @@ function failureOf(frame: HubFrame): PublishResult {
   return message === undefined ? { ok: false, status } : { ok: false, status, message };
 }
 
-/** Ids of deliveries already handed out on one channel, the oldest forgotten first. */
+/** The latest ids seen on one channel (deliveries handed out, or own publishes), the oldest forgotten first. */
 class RecentIds {
   private readonly ids = new Set<string>();
   has(id: string): boolean {
