@@ -1,6 +1,7 @@
 // The app on a bad network and with bad data: a screen whose code does not arrive says so and loads on a
 // retry; an agenda holding what is no entry still opens.
 import { randomUUID } from "node:crypto";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
@@ -40,6 +41,8 @@ describe("a screen whose code fails to load", () => {
     expect(await message.textContent()).toBe(
       "This screen could not be loaded. Check the connection and press Retry.",
     );
+    const { violations } = await new AxeBuilder({ page }).include("#screen").analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
     await unblock();
     await retry.click();
     await page.getByRole("heading", { name: "Contact Us" }).waitFor();
