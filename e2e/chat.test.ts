@@ -459,3 +459,39 @@ describe("the hub guards private rooms", () => {
     own.close();
   });
 });
+
+describe("two guests under the one fallback identity", () => {
+  let browser: Browser;
+  const phones: Phone[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const p of phones) await p.context.close();
+    await browser?.close();
+  });
+
+  it("each see only their own messages as own bubbles in the guests' shared room", async () => {
+    for (let i = 0; i < 2; i++) phones.push(await Phone.open(browser));
+    const [first, second] = phones as [Phone, Phone];
+    for (const guest of phones) {
+      await expect.poll(() => new URL(guest.page.url()).hash).toBe("#/register");
+      await guest.openChat({ id: 1, name: "Guest" });
+    }
+    const fromFirst = "hello from the first guest";
+    const fromSecond = "hello from the second guest";
+    await first.send(fromFirst);
+    await expect.poll(() => second.bubbles()).toEqual([{ text: fromFirst, own: false, sender: null }]);
+    await second.send(fromSecond);
+    // Each phone lists its local copy and then its message as it comes back through the shared room.
+    const bubble = (text: string, own: boolean) => ({ text, own, sender: null });
+    await expect
+      .poll(() => first.bubbles())
+      .toEqual([bubble(fromFirst, true), bubble(fromFirst, true), bubble(fromSecond, false)]);
+    await expect
+      .poll(() => second.bubbles())
+      .toEqual([bubble(fromFirst, false), bubble(fromSecond, true), bubble(fromSecond, true)]);
+    expect(await second.sides()).toEqual(["right", "left", "left"]);
+  });
+});

@@ -334,3 +334,42 @@ describe("connection loss and recovery", () => {
     expect(await room.publish(msg("fresh", 1))).toEqual({ ok: true });
   });
 });
+
+describe("deliveries of the layer's own publishes", () => {
+  it("are marked by the publish id, for two clients under one sender id and for a replay of the id", async () => {
+    const h = await hub();
+    const a = layer(h, { clientId: "guest-a" });
+    const b = layer(h, { clientId: "guest-b" });
+    const marks = (l: ClosableRoomsLayer, room: string) => {
+      const got: Received = [];
+      l.join(room).on("message", (_uuid, data, sentHere) =>
+        got.push([String((data as { data?: unknown }).data), sentHere]),
+      );
+      return got;
+    };
+    const aRoom = marks(a, "1");
+    const aGlobal = marks(a, "global");
+    const bRoom = marks(b, "1");
+    const spy = await RawClient.open(h.url);
+    await spy.hello(h.settings, { clientId: "spy" });
+    spy.send({ type: "subscribe", id: "s1", channel: "1" });
+    await whenSubscribed(h, "1", [aRoom, bRoom]);
+    await whenSubscribed(h, "global", [aGlobal]);
+    spy.texts.splice(0);
+
+    expect(await a.join("1").publish(msg("from a", 1, "Guest"))).toEqual({ ok: true });
+    await waitFor(() => bRoom.length === 1 && aRoom.length === 1);
+    expect([aRoom, bRoom]).toEqual([[["from a", true]], [["from a", false]]]);
+
+    // Another client sends its own text under the id it saw: a repeat on that channel, someone else's elsewhere.
+    let seen: { id?: unknown; message?: unknown } = {};
+    while (!String(seen.message).includes("from a")) seen = (await spy.next()) as typeof seen;
+    const forged = JSON.stringify({ uuid: "spy", data: msg("forged", 1, "Guest") });
+    for (const channel of ["1", "global"])
+      spy.send({ type: "publish", id: seen.id, channel, message: forged });
+    await waitFor(() => aGlobal.length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([aRoom, aGlobal]).toEqual([[["from a", true]], [["forged", false]]]);
+    spy.close();
+  });
+});

@@ -1,10 +1,11 @@
 import { Clock } from "lucide-preact";
 import type { ScreenProps } from "../shell/screen.ts";
 import { agendaOf } from "./agenda.ts";
+import { agendaEntries } from "./agenda-text.ts";
 import "./account.css";
 
 export default function AgendaScreen({ app }: ScreenProps) {
-  const entries = Object.values(agendaOf(app.user_info.value));
+  const entries = agendaEntries(agendaOf(app.user_info.value));
   return (
     <section class="screen-body agenda-screen" aria-label="My agenda">
       <ul class="agenda-list">

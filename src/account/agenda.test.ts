@@ -2,10 +2,14 @@ import { describe, expect, it } from "vitest";
 import type { AppController } from "../app/AppController.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
+import { testApp } from "../app/app.fixture.ts";
 import { ATTENDEE, formsApp, settle } from "../content/forms.fixture.ts";
 import type { MemoryStorage } from "../platform/storage.ts";
 import { FAKE_ERROR } from "../services/fakes.ts";
 import type { TableRecord, WriteAnswer } from "../services/tables.ts";
+import { agendaOf } from "./agenda.ts";
+import { agendaEntries } from "./agenda-text.ts";
+import { takeSession } from "./session.ts";
 
 const KEYNOTE = { name: "Keynote", date: "15th DEC", time: "09:00" };
 const PANEL = { name: "Panel on NASH", date: "16th DEC", time: "14:30" };
@@ -114,4 +118,84 @@ describe("agenda change", () => {
 
 function agendaOf3() {
   return { A: { name: "A", date: "1", time: "1" }, [PANEL.name]: PANEL, [KEYNOTE.name]: KEYNOTE };
+}
+
+const entry = (name: string) => ({ name, date: "15th DEC", time: "09:00" });
+// Written as the backend holds it: integer-like names between the others, not first.
+const NUMBERED_TEXT = JSON.stringify({ Keynote: entry("Keynote") }).replace(
+  "}}",
+  `},"10":${JSON.stringify(entry("10"))},"2":${JSON.stringify(entry("2"))}}`,
+);
+const NUMBERED_ORDER = ["Keynote", "10", "2"];
+
+/** The three ways an agenda reaches the session: sign-in, and start-up from user_info as object or as text. */
+const arrivals: [string, (agendaText: string) => AppController][] = [
+  [
+    "at sign-in",
+    (agendaText) => {
+      const { app } = testApp();
+      takeSession(app, { ...ATTENDEE, password: "pw", my_agenda: agendaText });
+      return app;
+    },
+  ],
+  [
+    "at start-up, nested in user_info",
+    (agendaText) =>
+      testApp({
+        [StorageKeys.userInfo]: JSON.stringify(ATTENDEE).replace(
+          '"my_agenda":{}',
+          `"my_agenda":${agendaText}`,
+        ),
+      }).app,
+  ],
+  [
+    "at start-up, as text in user_info",
+    (agendaText) =>
+      testApp({ [StorageKeys.userInfo]: JSON.stringify({ ...ATTENDEE, my_agenda: agendaText }) }).app,
+  ],
+];
+
+describe.each(arrivals)("agenda decoding %s", (_arrival, arrive) => {
+  it.each([
+    ["a null member", `{"a":null,"Keynote":${JSON.stringify(KEYNOTE)}}`],
+    ["numbers, texts and arrays", `{"a":1,"b":"x","c":[1],"Keynote":${JSON.stringify(KEYNOTE)},"d":true}`],
+    [
+      "entries missing a field or holding one that is no text",
+      `{"a":{"name":"a","date":"1"},"b":{"date":"1","time":"2"},"c":{"name":"c","date":1,"time":"2"},` +
+        `"Keynote":${JSON.stringify(KEYNOTE)}}`,
+    ],
+  ])("leaves out %s and keeps the entries", (_case, agendaText) => {
+    const app = arrive(agendaText);
+    expect(agendaOf(app.user_info.value)).toStrictEqual({ Keynote: KEYNOTE });
+  });
+
+  it.each([
+    ["JSON that is no object", "[1,2]", []],
+    ["text that is no JSON", "{not json", []],
+    ["an empty object", "{}", []],
+  ])("reads %s as an empty agenda", (_case, agendaText, names) => {
+    expect(Object.keys(agendaOf(arrive(agendaText).user_info.value))).toEqual(names);
+  });
+
+  it("keeps whole-number names in the order they were added, through a change and the texts it writes", async () => {
+    const app = arrive(NUMBERED_TEXT);
+    const names = (a: AppController) => agendaEntries(agendaOf(a.user_info.value)).map((e) => e.name);
+    expect(names(app)).toEqual(NUMBERED_ORDER);
+    await app.addToAgenda("1", "16th DEC", "10:00");
+    const order = [...NUMBERED_ORDER, "1"];
+    expect(names(app)).toEqual(order);
+    const sent = (app.deps.tables as ReturnType<typeof testApp>["tables"]).callsOf("update")[0]
+      ?.data as TableRecord;
+    expect(membersOf(sent.my_agenda as string)).toEqual(order);
+    // Started again from what it stored, the agenda keeps the order too.
+    const again = testApp({ [StorageKeys.userInfo]: app.deps.storage.get(StorageKeys.userInfo) ?? "" }).app;
+    expect(names(again)).toEqual(order);
+    await again.addToAgenda("10", "", "");
+    expect(names(again)).toEqual(["Keynote", "2", "1"]);
+  });
+});
+
+/** Member names of JSON object text in written order (a reviver sees them in object order, so read them by hand). */
+function membersOf(text: string): string[] {
+  return [...text.matchAll(/"([^"]*)":\{"name"/g)].map((m) => m[1] ?? "");
 }

@@ -1,20 +1,19 @@
 import type { AppController } from "../app/AppController.ts";
 import type { Agenda, AgendaEntry, AttendeeRecord } from "../app/types.ts";
+import { agendaEntries, agendaJson, orderedAgenda } from "./agenda-text.ts";
 import { decodeAgenda, saveSession, updateAttendee } from "./session.ts";
 
 /** The session's agenda as an object; an absent or empty-text agenda is an empty one. */
 export function agendaOf(session: AttendeeRecord | undefined): Agenda {
   const agenda = session ? decodeAgenda(session).my_agenda : undefined;
-  return typeof agenda === "object" && agenda !== null ? agenda : {};
+  return typeof agenda === "object" && agenda !== null ? agenda : orderedAgenda([]);
 }
 
 /** The agenda with the entry toggled: removed when its name is there, else added after the others. */
 function toggled(agenda: Agenda, entry: AgendaEntry): Agenda {
-  const entries = Object.entries(agenda);
-  const present = entries.some(([key]) => key === entry.name);
-  return Object.fromEntries(
-    present ? entries.filter(([key]) => key !== entry.name) : [...entries, [entry.name, entry]],
-  );
+  const entries = agendaEntries(agenda);
+  const present = entries.some(({ name }) => name === entry.name);
+  return orderedAgenda(present ? entries.filter(({ name }) => name !== entry.name) : [...entries, entry]);
 }
 
 /** The last update sent for each controller; the next one waits for it. */
@@ -36,5 +35,5 @@ export function addToAgenda(app: AppController, name: string, date: string, time
 
 async function sendAgenda(app: AppController): Promise<void> {
   const session = app.user_info.value ?? {};
-  await updateAttendee(app, { id: session.id, my_agenda: JSON.stringify(agendaOf(session)) });
+  await updateAttendee(app, { id: session.id, my_agenda: agendaJson(agendaOf(session)) });
 }

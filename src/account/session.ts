@@ -2,6 +2,7 @@ import type { AppController } from "../app/AppController.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import type { TableRecord } from "../services/tables.ts";
+import { agendaFromObject, agendaFromText, memberText, orderedAgenda, recordJson } from "./agenda-text.ts";
 
 /** Decodes stored `user_info` text; anything but a JSON object gives undefined. */
 export function decodeRecord(text: string): AttendeeRecord | undefined {
@@ -15,17 +16,18 @@ export function decodeRecord(text: string): AttendeeRecord | undefined {
   }
 }
 
-/** `my_agenda` held as non-empty text is decoded; text that is no JSON object counts as an empty agenda. */
-export function decodeAgenda(record: AttendeeRecord): AttendeeRecord {
-  const agenda = record.my_agenda;
-  if (typeof agenda !== "string" || agenda === "") return record;
-  try {
-    const value: unknown = JSON.parse(agenda);
-    const ok = typeof value === "object" && value !== null && !Array.isArray(value);
-    return { ...record, my_agenda: ok ? (value as AttendeeRecord["my_agenda"]) : {} };
-  } catch {
-    return { ...record, my_agenda: {} };
-  }
+/**
+ * `my_agenda` as an agenda object: non-empty text is decoded, an object keeps its Agenda entries; what is no
+ * entry is left out. `recordText`, the JSON text the record was read from, gives the written order of an agenda
+ * nested in it.
+ */
+export function decodeAgenda(record: AttendeeRecord, recordText?: string): AttendeeRecord {
+  const agenda: unknown = record.my_agenda;
+  if (agenda === undefined || agenda === "") return record;
+  if (typeof agenda === "string") return { ...record, my_agenda: agendaFromText(agenda) };
+  if (typeof agenda !== "object" || agenda === null) return { ...record, my_agenda: orderedAgenda([]) };
+  const nestedText = recordText === undefined ? undefined : memberText(recordText, "my_agenda");
+  return { ...record, my_agenda: nestedText ? agendaFromText(nestedText) : agendaFromObject(agenda) };
 }
 
 /** Hands the session token to every client that presents it. */
@@ -41,7 +43,7 @@ export function restoreSession(app: AppController): void {
   const text = storage.get(StorageKeys.userInfo);
   if (text !== null) {
     const record = decodeRecord(text);
-    if (record) app.user_info.value = decodeAgenda(record);
+    if (record) app.user_info.value = decodeAgenda(record, text);
   }
   const token = storage.get(StorageKeys.sessionToken);
   if (token && app.user_info.value?.id) presentToken(app, token);
@@ -50,7 +52,7 @@ export function restoreSession(app: AppController): void {
 /** Writes the session to storage as `user_info` (the agenda in decoded form). */
 export function saveSession(app: AppController): void {
   const session = app.user_info.value;
-  if (session) app.deps.storage.set(StorageKeys.userInfo, JSON.stringify(session));
+  if (session) app.deps.storage.set(StorageKeys.userInfo, recordJson(session));
 }
 
 /**

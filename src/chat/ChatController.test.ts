@@ -174,10 +174,38 @@ describe("bubbles", () => {
     expect([chat.isOwn(m), chat.senderLabel(m)]).toEqual([own, label]);
   });
 
-  it("compare ids as text, so the fallback identity's number matches its room name", () => {
-    const { chat } = phone(new FakeRealtime(), undefined, { from: "1", name: "Guest" });
-    expect(chat.isOwn(message("hi", { id: "1", name: "Guest" }))).toBe(true);
-    expect(chat.isOwn(message("hi", { id: 1 }))).toBe(true);
+  it("compare an attendee's id as text, so the same digits sent as a number are still mine", () => {
+    const { chat } = phone(new FakeRealtime(), { id: "42", name: "Ann" }, { from: "b7", name: "Bea" });
+    expect(chat.isOwn(message("hi", { id: 42, name: "Ann" }))).toBe(true);
+  });
+
+  it("from two guests under the one fallback id: own only on the phone that sent it, either way round", async () => {
+    const hub = new FakeRealtime();
+    const guestRoom = { from: "1", name: FALLBACK_IDENTITY.name };
+    const first = phone(hub, undefined, guestRoom);
+    const second = phone(hub, undefined, guestRoom);
+    for (const [sender, text] of [
+      [first, "from the first"],
+      [second, "from the second"],
+    ] as const) {
+      sender.chat.textbox.value = text;
+      sender.chat.send();
+      await settle();
+    }
+    const bubbles = (p: typeof first) => p.chat.messages.value.map((m) => [m.data, p.chat.isOwn(m)]);
+    // Each phone lists its local copy, then the deliveries through the guests' shared room.
+    expect(bubbles(first)).toEqual([
+      ["from the first", true],
+      ["from the first", true],
+      ["from the second", false],
+    ]);
+    expect(bubbles(second)).toEqual([
+      ["from the first", false],
+      ["from the second", true],
+      ["from the second", true],
+    ]);
+    // A message that only claims the fallback id is someone else's too.
+    expect(first.chat.isOwn(message("hi", { id: 1, name: FALLBACK_IDENTITY.name }))).toBe(false);
   });
 
   it("from two attendees named alike stay apart on both phones", async () => {

@@ -35,6 +35,8 @@ export class ChatController {
   readonly me: ChatIdentity;
   readonly messages = signal<ChatMessage[]>([]);
   readonly textbox = signal("");
+  /** The messages this phone sent: its local copies and the deliveries of its own publishes. */
+  private readonly sentHere = new WeakSet<ChatMessage>();
 
   constructor(
     params: { from: string; name: string },
@@ -50,7 +52,8 @@ export class ChatController {
       id: this.userInfo.id as string | number | undefined,
     };
     deps.messages.user(this.me);
-    deps.messages.receive((message) => {
+    deps.messages.receive((message, _isPrivate, sentHere) => {
+      if (sentHere) this.sentHere.add(message);
       this.messages.value = [...this.messages.value, message];
       deps.clock.setTimeout(deps.scrollToBottom, SCROLL_DELAY_MS);
     });
@@ -59,7 +62,9 @@ export class ChatController {
   send(): void {
     const text = this.textbox.value.trim();
     if (text === "") return;
-    this.messages.value = [...this.messages.value, { data: text, user: this.me }];
+    const copy: ChatMessage = { data: text, user: this.me };
+    this.sentHere.add(copy);
+    this.messages.value = [...this.messages.value, copy];
     this.deps.messages.send({ data: text, to: this.from });
     this.status.value = "sending";
     this.textbox.value = "";
@@ -68,9 +73,15 @@ export class ChatController {
     }, SENDING_STATUS_MS);
   }
 
-  /** Own messages are told by the sender's id, compared as text: names are not unique. */
+  /**
+   * Own messages: those this phone sent, and those under my attendee id (compared as text, since names are not
+   * unique), which only my token can publish, also from my other devices. Every guest shares the fallback id,
+   * so under it only what this phone sent is mine.
+   */
   isOwn(message: ChatMessage): boolean {
-    return idText(message.user) === idText(this.me);
+    if (this.sentHere.has(message)) return true;
+    const mine = idText(this.me);
+    return mine !== "" && mine !== String(FALLBACK_IDENTITY.id) && idText(message.user) === mine;
   }
 
   /**

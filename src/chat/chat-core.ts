@@ -1,7 +1,7 @@
 import { randomId } from "./random-id.ts";
 import type { ChatIdentity, ChatMessage, RoomHandle, RoomsLayer } from "./types.ts";
 
-export type MessageHandler = (message: ChatMessage, isPrivate: boolean) => void;
+export type MessageHandler = (message: ChatMessage, isPrivate: boolean, sentHere: boolean) => void;
 
 /** A field "without a value": absent, undefined or null. Such fields never travel. */
 function hasValue<T>(value: T | null | undefined): value is T {
@@ -74,8 +74,8 @@ export class ChatCore {
   }
 
   private listen(handle: RoomHandle, handler: MessageHandler, isPrivate: boolean) {
-    handle.on("message", (_uuid, data) => {
-      handler(data as ChatMessage, isPrivate);
+    handle.on("message", (_uuid, data, sentHere) => {
+      handler(data as ChatMessage, isPrivate, sentHere);
       this.refresh();
     });
   }

@@ -6,7 +6,7 @@ import type { PublishResult, RoomHandle, RoomsLayer } from "./types.ts";
 
 export type FakeRoomsState = "working" | "failing" | "silent";
 
-type Listener = (uuid: string, data: unknown) => void;
+type Listener = (uuid: string, data: unknown, sentHere: boolean) => void;
 
 export class FakeRealtime {
   private readonly clients: FakeRoomsLayer[] = [];
@@ -19,10 +19,14 @@ export class FakeRealtime {
     return client;
   }
 
-  /** Delivers one envelope to every handle on the channel, in the order the handles were joined. */
-  deliver(room: string, uuid: string, data: unknown): void {
+  /**
+   * Delivers one envelope to every handle on the channel, in the order the handles were joined; the handles of
+   * `publisher` are told the delivery is their own publish.
+   */
+  deliver(room: string, uuid: string, data: unknown, publisher?: FakeRoomsLayer): void {
     for (const client of this.clients) {
-      for (const handle of client.handles) if (handle.room === room) handle.emit(uuid, data);
+      for (const handle of client.handles)
+        if (handle.room === room) handle.emit(uuid, data, client === publisher);
     }
   }
 }
@@ -57,7 +61,7 @@ export class FakeRoomsLayer implements RoomsLayer {
     this.hub.published.push({ room, text });
     queueMicrotask(() => {
       const envelope = JSON.parse(text) as { uuid: string; data: unknown };
-      this.hub.deliver(room, envelope.uuid, envelope.data);
+      this.hub.deliver(room, envelope.uuid, envelope.data, this);
     });
     return Promise.resolve({ ok: true });
   }
@@ -79,7 +83,7 @@ export class FakeRoomHandle implements RoomHandle {
     return this.send(data);
   }
 
-  emit(uuid: string, data: unknown): void {
-    for (const listener of this.listeners) listener(uuid, data);
+  emit(uuid: string, data: unknown, sentHere: boolean): void {
+    for (const listener of this.listeners) listener(uuid, data, sentHere);
   }
 }

@@ -16,9 +16,9 @@ function chatClient(hub = new FakeRealtime()) {
 }
 
 function recorder(log: string[], label: string) {
-  const calls: { message: ChatMessage; isPrivate: boolean; args: number }[] = [];
-  const handler = (...args: [ChatMessage, boolean]) => {
-    calls.push({ message: args[0], isPrivate: args[1], args: args.length });
+  const calls: { message: ChatMessage; isPrivate: boolean; sentHere: boolean; args: number }[] = [];
+  const handler = (...args: [ChatMessage, boolean, boolean]) => {
+    calls.push({ message: args[0], isPrivate: args[1], sentHere: args[2], args: args.length });
     log.push(label);
   };
   return { calls, handler };
@@ -128,8 +128,18 @@ describe("receive", () => {
     hub.deliver("global", "some-client", { data: "to all", user: { id: "c3", name: "Cy" } });
     hub.deliver("a1", "some-client", { data: "to Ann", user: { id: "b7", name: "Bea" } });
     expect(calls).toEqual([
-      { message: { data: "to all", user: { id: "c3", name: "Cy" } }, isPrivate: false, args: 2 },
-      { message: { data: "to Ann", user: { id: "b7", name: "Bea" } }, isPrivate: true, args: 2 },
+      {
+        message: { data: "to all", user: { id: "c3", name: "Cy" } },
+        isPrivate: false,
+        sentHere: false,
+        args: 3,
+      },
+      {
+        message: { data: "to Ann", user: { id: "b7", name: "Bea" } },
+        isPrivate: true,
+        sentHere: false,
+        args: 3,
+      },
     ]);
     expect(log).toEqual(["handler", "refresh", "handler", "refresh"]);
   });
@@ -142,9 +152,9 @@ describe("receive", () => {
     messages.send({ data: "everyone" });
     messages.send({ data: "me", to: "a1" });
     await settle();
-    expect(calls.map((c) => [c.message.data, c.isPrivate])).toEqual([
-      ["everyone", false],
-      ["me", true],
+    expect(calls.map((c) => [c.message.data, c.isPrivate, c.sentHere])).toEqual([
+      ["everyone", false, true],
+      ["me", true, true],
     ]);
   });
 

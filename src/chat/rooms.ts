@@ -71,9 +71,12 @@ function failureOf(frame: HubFrame): PublishResult {
   return message === undefined ? { ok: false, status } : { ok: false, status, message };
 }
 
-/** Ids of deliveries already handed out on one channel, the oldest forgotten first. */
+/** The latest ids seen on one channel (deliveries handed out, or own publishes), the oldest forgotten first. */
 class RecentIds {
   private readonly ids = new Set<string>();
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
   /** True when the id is new (and remembers it). */
   add(id: string): boolean {
     if (this.ids.has(id)) return false;
@@ -83,13 +86,24 @@ class RecentIds {
   }
 }
 
+type DeliveryListener = (uuid: string, data: unknown, sentHere: boolean) => void;
+
+function recentIdsOf(byChannel: Map<string, RecentIds>, channel: string): RecentIds {
+  let ids = byChannel.get(channel);
+  if (!ids) {
+    ids = new RecentIds();
+    byChannel.set(channel, ids);
+  }
+  return ids;
+}
+
 class Handle implements RoomHandle {
-  readonly listeners: Array<(uuid: string, data: unknown) => void> = [];
+  readonly listeners: DeliveryListener[] = [];
   constructor(
     readonly room: string,
     private readonly layer: Rooms,
   ) {}
-  on(event: "message", listener: (uuid: string, data: unknown) => void): void {
+  on(event: "message", listener: DeliveryListener): void {
     if (event === "message") this.listeners.push(listener);
   }
   publish(data: unknown): Promise<PublishResult> {
@@ -126,6 +140,8 @@ class Rooms implements ClosableRoomsLayer {
   private readonly handles = new Map<string, Handle[]>();
   private readonly pending = new Map<string, Pending>();
   private readonly recent = new Map<string, RecentIds>();
+  /** Ids of this layer's own publishes, per channel, so their deliveries can be told from everyone else's. */
+  private readonly ownPublishes = new Map<string, RecentIds>();
 
   constructor(private readonly options: RoomsLayerOptions) {
     this.clientId = options.clientId ?? new Date().toJSON();
@@ -164,6 +180,7 @@ class Rooms implements ClosableRoomsLayer {
       return Promise.resolve({ ok: false, status: 503, message: "Too many messages are waiting to be sent" });
     }
     const id = randomId();
+    recentIdsOf(this.ownPublishes, channel).add(id);
     const frame = JSON.stringify({
       type: "publish",
       id,
@@ -337,12 +354,9 @@ class Rooms implements ClosableRoomsLayer {
     if (typeof channel !== "string" || typeof id !== "string" || typeof message !== "string") return;
     const handles = this.handles.get(channel);
     if (!handles) return;
-    let recent = this.recent.get(channel);
-    if (!recent) {
-      recent = new RecentIds();
-      this.recent.set(channel, recent);
-    }
-    if (!recent.add(id)) return;
+    // A copy of an earlier delivery, also one replayed under the same id by another client, is dropped here.
+    if (!recentIdsOf(this.recent, channel).add(id)) return;
+    const sentHere = this.ownPublishes.get(channel)?.has(id) ?? false;
     let envelope: { uuid?: unknown; data?: unknown };
     try {
       envelope = JSON.parse(message) as { uuid?: unknown; data?: unknown };
@@ -353,7 +367,7 @@ class Rooms implements ClosableRoomsLayer {
     for (const handle of handles) {
       for (const listener of handle.listeners) {
         try {
-          listener(uuid, envelope.data);
+          listener(uuid, envelope.data, sentHere);
         } catch (error) {
           // One failing listener must not keep the message from the others.
           setTimeout(() => {

@@ -6,8 +6,11 @@ export type PublishResult = { ok: true } | { ok: false; status: number | string;
 /** One joined channel. Several handles may exist for one channel; each emits every message on it. */
 export interface RoomHandle {
   readonly room: string;
-  /** Registers a listener for each delivered envelope, in delivery order. */
-  on(event: "message", listener: (uuid: string, data: unknown) => void): void;
+  /**
+   * Registers a listener for each delivered envelope, in delivery order; `sentHere` is true for a delivery of a
+   * publish this rooms layer made (told by the publish's random id, which no other client knows beforehand).
+   */
+  on(event: "message", listener: (uuid: string, data: unknown, sentHere: boolean) => void): void;
   /** Sends the envelope (client identifier as `uuid`, `data`) on this channel. */
   publish(data: unknown): Promise<PublishResult>;
 }
@@ -36,6 +39,7 @@ export interface ChatMessage {
 /** The three operations screens call. */
 export interface Messages {
   user(identity?: ChatIdentity): ChatIdentity;
-  receive(handler: (message: ChatMessage, isPrivate: boolean) => void): void;
+  /** `sentHere`: the message is one this app run published (see RoomHandle.on). */
+  receive(handler: (message: ChatMessage, isPrivate: boolean, sentHere: boolean) => void): void;
   send(message: { data?: string; to?: string | number }): void;
 }

@@ -5,25 +5,48 @@ import { Header } from "./Header.tsx";
 import { Menu } from "./Menu.tsx";
 import type { HashRouter } from "./router.ts";
 import type { Route } from "./routes.ts";
-import type { Screen } from "./screen.ts";
+import { ScreenLoader } from "./screen-loader.ts";
 import "./frame.css";
 
-const loaded = new Map<Route, Screen>();
+const screens = new ScreenLoader();
 
-function useScreen(route: Route | undefined): Screen | undefined {
+/**
+ * The route's screen once its code has loaded. `failed` tells that the load failed; `retry` loads again, as
+ * does the next visit of the address.
+ */
+function useScreen(route: Route | undefined) {
+  const [failedRoute, setFailedRoute] = useState<Route>();
+  const [attempt, setAttempt] = useState(0);
   const [, setVersion] = useState(0);
   useEffect(() => {
-    if (!route || loaded.has(route)) return;
+    if (!route || screens.screenOf(route)) return;
     let live = true;
-    void route.load().then((module) => {
-      loaded.set(route, module.default);
-      if (live) setVersion((v) => v + 1);
-    });
+    setFailedRoute(undefined);
+    screens.load(route).then(
+      () => live && setVersion((v) => v + 1),
+      () => live && setFailedRoute(route),
+    );
     return () => {
       live = false;
     };
-  }, [route]);
-  return route ? loaded.get(route) : undefined;
+  }, [route, attempt]);
+  return {
+    screen: route ? screens.screenOf(route) : undefined,
+    failed: route !== undefined && route === failedRoute,
+    retry: () => setAttempt((n) => n + 1),
+  };
+}
+
+/** Stands in for a screen whose code could not be loaded. */
+function ScreenLoadFailed({ retry }: { retry: () => void }) {
+  return (
+    <div class="screen-body">
+      <p role="alert">This screen could not be loaded. Check the connection and press Retry.</p>
+      <button type="button" class="load-failed-retry" onClick={retry}>
+        Retry
+      </button>
+    </div>
+  );
 }
 
 /** The one page frame: the screen area, then the header and menu drawn over it, and the alert. */
@@ -37,7 +60,7 @@ export function Frame({
   dialogs: DialogQueue;
 }) {
   const match = router.current.value;
-  const ScreenComponent = useScreen(match?.route);
+  const { screen: ScreenComponent, failed, retry } = useScreen(match?.route);
   // Menu open state, trigger form and header look flip together; only the trigger and the menu's lists flip it.
   const [menuOpen, setMenuOpen] = useState(false);
   const toggleMenu = () => setMenuOpen((open) => !open);
@@ -46,6 +69,8 @@ export function Frame({
       <main id="screen" class={`screen screen-${match?.route.page ?? "none"}`}>
         {match && ScreenComponent ? (
           <ScreenComponent key={match.route.name} app={app} params={match.params} />
+        ) : failed ? (
+          <ScreenLoadFailed retry={retry} />
         ) : null}
       </main>
       <Header app={app} menuOpen={menuOpen} toggleMenu={toggleMenu} />
