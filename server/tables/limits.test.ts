@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readSettings } from "../settings.ts";
 import { startServices } from "../test-helper.ts";
+import { Windows } from "../windows.ts";
 import { AttemptLimiter } from "./attempt-limit.ts";
 import { post, postFrom, register } from "./test-calls.ts";
 
@@ -83,6 +84,26 @@ describe("the sign-in limiter", () => {
       [0, 1, 2, 3, 4].map((i) => l.signin("10.0.0.1", `voxa\nu${i}@example.org`)),
     );
     expect(attempts.map((a) => a !== undefined)).toEqual([true, true, true, false, false]);
+  });
+});
+
+describe("per-key windows", () => {
+  it("end after their length and keep at most their number of keys, forgetting the oldest", () => {
+    const windows = new Windows(1_000, () => ({ count: 0 }), 3);
+    for (const key of ["a", "b", "c"]) windows.get(key, 0).count += 1;
+    windows.get("a", 500).count += 1;
+    expect(windows.peek("a", 500)).toEqual({ count: 2 });
+    // A fourth key pushes out the oldest; a key whose window has ended starts again from nothing.
+    windows.get("d", 600);
+    expect(["a", "b", "c", "d"].map((k) => windows.peek(k, 600) !== undefined)).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    expect(windows.peek("b", 1_000)).toBeUndefined();
+    expect(windows.get("b", 1_000)).toEqual({ count: 0 });
+    expect(windows.remainingMs("b", 1_250)).toBe(750);
   });
 });
 
