@@ -153,7 +153,7 @@ const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, Fi
 export function checkWriteOnlyRecord(table: Exclude<TableName, "appuser">, fields: Fields): void {
   const rules = WRITE_ONLY_FIELDS[table];
   for (const [name, value] of Object.entries(fields)) {
-    const rule = rules[name];
+    const rule = Object.hasOwn(rules, name) ? rules[name] : undefined;
     if (rule === undefined) throw invalid(`A ${table} record has no field "${name}"`);
     if (value.length > rule.max) throw invalid(`"${name}" holds at most ${rule.max} characters`);
     if (rule.shape && !rule.shape.test(value)) throw invalid(`"${name}" must be ${rule.shape.is}`);

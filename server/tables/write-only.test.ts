@@ -42,6 +42,13 @@ describe("records of the write-only tables", () => {
       ["a check-in west of UTC", "checkin", { ...CHECKIN, current_time: "2017-12-15T23:59:59-09:30" }],
       ["a long badge code", "checkin", { ...CHECKIN, user_id: "é".repeat(500) }],
       ["a check-in with another field", "checkin", { ...CHECKIN, note: "x" }, undefined, 400],
+      [
+        "a check-in with a field named like a method",
+        "checkin",
+        { ...CHECKIN, constructor: "x" },
+        undefined,
+        400,
+      ],
       ["a check-in without its time", "checkin", { user_id: "B", type: "In" }, undefined, 400],
       ["a check-in without a code", "checkin", { ...CHECKIN, user_id: "" }, undefined, 400],
       ["an overlong code", "checkin", { ...CHECKIN, user_id: "x".repeat(501) }, undefined, 400],
