@@ -56,7 +56,7 @@ describe("npm start", () => {
         SERVICES_HOST: "127.0.0.1",
         DATA_DIR: path.join(dir, "data"),
         APP_OUT_DIR: appDir,
-        ADMIN_TOKEN: "admin-token-never-printed-7c2d",
+        ADMIN_TOKEN: "admin-token-never-printed-7c2d-41b8",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -81,7 +81,9 @@ describe("npm start", () => {
       const insert = await fetch(`http://127.0.0.1:${servicesPort}/tables/checkin/insert`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ record: { user_id: "a1", status: "In" } }),
+        body: JSON.stringify({
+          record: { current_time: "2017-12-15T09:30:00+05:00", user_id: "a1", type: "In" },
+        }),
       });
       expect(insert.status).toBe(200);
 

@@ -16,7 +16,7 @@ export interface Settings {
   realtimePublishKey: string;
   /** Realtime subscribe key (REALTIME_SUBSCRIBE_KEY). */
   realtimeSubscribeKey: string;
-  /** Organisers' admin token (ADMIN_TOKEN); unset turns admin access off. */
+  /** Organisers' admin token (ADMIN_TOKEN, at least 32 characters); unset turns admin access off. */
   adminToken: string | undefined;
   /**
    * Certificate and key files for HTTPS (TLS_CERT_FILE, TLS_KEY_FILE; both or neither). Browsers give the camera
@@ -25,14 +25,29 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   /** Allowed browser origins (ALLOWED_ORIGINS, comma-separated); empty: this machine and the local network. */
   allowedOrigins: string[];
-  /** Sign-in attempts allowed per client address within the window (SIGNIN_LIMIT_PER_ADDRESS, default 20). */
+  /** Failed sign-ins per client address within the window; past it 429 (SIGNIN_LIMIT_PER_ADDRESS, default 20). */
   signinLimitPerAddress: number;
-  /** Sign-in attempts allowed per account within the window (SIGNIN_LIMIT_PER_ACCOUNT, default 10). */
+  /**
+   * Failed sign-ins of one account within the window after which its sign-ins are slowed down, never refused
+   * (SIGNIN_LIMIT_PER_ACCOUNT, default 10).
+   */
   signinLimitPerAccount: number;
   /** Registrations allowed per client address within the window (REGISTER_LIMIT_PER_ADDRESS, default 20). */
   registerLimitPerAddress: number;
-  /** Length of the sign-in and registration rate window in seconds (SIGNIN_WINDOW_SECONDS, default 900). */
+  /** Length of the sign-in, registration and wrong-token window in seconds (SIGNIN_WINDOW_SECONDS, default 900). */
   signinWindowSeconds: number;
+  /**
+   * Different wrong bearer tokens per client address within the window; past it that address's calls with a
+   * token get 429 until the window ends (BAD_TOKEN_LIMIT_PER_ADDRESS, default 20).
+   */
+  badTokenLimitPerAddress: number;
+  /**
+   * Check-in, survey and abstract inserts per client address within the insert window, the organisers' token
+   * aside (INSERT_LIMIT_PER_ADDRESS, default 3600: a door phone scanning every 2 seconds makes half of it).
+   */
+  insertLimitPerAddress: number;
+  /** Length of the insert window in seconds (INSERT_WINDOW_SECONDS, default 3600). */
+  insertWindowSeconds: number;
   /** log2 of the scrypt cost N for new password hashes (PASSWORD_HASH_COST, default 17 as OWASP advises). */
   passwordHashCost: number;
   /** Password hashes (registration, sign-in) computed at once (PASSWORD_HASH_CONCURRENCY, default 4). */
@@ -56,6 +71,18 @@ function text(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
 
+const MIN_ADMIN_TOKEN_LENGTH = 32;
+
+function adminToken(value: string | undefined): string | undefined {
+  const token = text(value);
+  if (token !== undefined && token.length < MIN_ADMIN_TOKEN_LENGTH) {
+    throw new Error(
+      `Setting ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (for example the output of "openssl rand -hex 32"), got ${token.length}.`,
+    );
+  }
+  return token;
+}
+
 function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Settings["tls"] {
   if (!certFile && !keyFile) return undefined;
   if (!certFile || !keyFile) throw new Error("Settings TLS_CERT_FILE and TLS_KEY_FILE go together");
@@ -71,7 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxPdfBytes: integer(env.MAX_PDF_BYTES, 20 * 1024 * 1024, "MAX_PDF_BYTES"),
     realtimePublishKey: text(env.REALTIME_PUBLISH_KEY) ?? DEFAULT_REALTIME_PUBLISH_KEY,
     realtimeSubscribeKey: text(env.REALTIME_SUBSCRIBE_KEY) ?? DEFAULT_REALTIME_SUBSCRIBE_KEY,
-    adminToken: text(env.ADMIN_TOKEN),
+    adminToken: adminToken(env.ADMIN_TOKEN),
     tls: tlsFiles(text(env.TLS_CERT_FILE), text(env.TLS_KEY_FILE)),
     allowedOrigins: (text(env.ALLOWED_ORIGINS) ?? "")
       .split(",")
@@ -81,6 +108,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signinLimitPerAccount: integer(env.SIGNIN_LIMIT_PER_ACCOUNT, 10, "SIGNIN_LIMIT_PER_ACCOUNT"),
     registerLimitPerAddress: integer(env.REGISTER_LIMIT_PER_ADDRESS, 20, "REGISTER_LIMIT_PER_ADDRESS"),
     signinWindowSeconds: integer(env.SIGNIN_WINDOW_SECONDS, 900, "SIGNIN_WINDOW_SECONDS"),
+    badTokenLimitPerAddress: integer(env.BAD_TOKEN_LIMIT_PER_ADDRESS, 20, "BAD_TOKEN_LIMIT_PER_ADDRESS"),
+    insertLimitPerAddress: integer(env.INSERT_LIMIT_PER_ADDRESS, 3600, "INSERT_LIMIT_PER_ADDRESS"),
+    insertWindowSeconds: integer(env.INSERT_WINDOW_SECONDS, 3600, "INSERT_WINDOW_SECONDS"),
     passwordHashCost: integer(env.PASSWORD_HASH_COST, 17, "PASSWORD_HASH_COST"),
     passwordHashConcurrency: integer(env.PASSWORD_HASH_CONCURRENCY, 4, "PASSWORD_HASH_CONCURRENCY"),
     passwordHashQueue: integer(env.PASSWORD_HASH_QUEUE, 64, "PASSWORD_HASH_QUEUE"),

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import multipart from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { bearer, sameSecret } from "../bearer.ts";
+import { badTokenThrottle, sameSecret, type BadTokenThrottle } from "../bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { CONTENT_TYPE, EXTENSION, PHOTO_KINDS, detectKind, type FileKind } from "./filetypes.ts";
@@ -118,11 +118,16 @@ function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cach
 }
 
 /** Only the organisers' admin token opens the stored PDFs; with no admin token set, nobody can. */
-function requireAdmin(request: FastifyRequest, adminToken: string | undefined): void {
-  const token = bearer(request);
+function requireAdmin(
+  request: FastifyRequest,
+  adminToken: string | undefined,
+  badTokens: BadTokenThrottle,
+): void {
+  const token = badTokens.tokenOf(request);
   if (token === undefined)
     throw new ServiceError(401, "UNAUTHENTICATED", "This address needs the admin token");
   if (adminToken === undefined || !sameSecret(token, adminToken)) {
+    badTokens.refused(request, token);
     throw new ServiceError(403, "FORBIDDEN", "This token may not read abstracts");
   }
 }
@@ -166,7 +171,7 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
 
   // The token is checked before the name, so a refusal tells nothing about which files exist.
   app.get("/pdf/:name", async (request, reply) => {
-    requireAdmin(request, settings.adminToken);
+    requireAdmin(request, settings.adminToken, badTokenThrottle(settings));
     const { name } = request.params as { name: string };
     if (!SERVABLE_NAME.test(name)) throw new ServiceError(400, "BAD_NAME", "Not a stored file name");
     const file = await readServable(pdfDir, name);

@@ -42,45 +42,112 @@ async function verifyPassword(password: string, stored: string): Promise<boolean
 export interface HashLimits {
   /** Hashes computed at once. */
   concurrency: number;
-  /** Hashes waiting for a turn; one more is refused. */
+  /** Hashes waiting for a turn, from all addresses together. */
   queue: number;
+  /** Hashes one client address may have running and waiting together. */
+  perAddress: number;
 }
+
+/** Places one client address may hold in the hash queue (running and waiting): a phone needs one. */
+export const HASHES_PER_ADDRESS = 4;
+
+interface Waiter {
+  start(): void;
+  refuse(error: ServiceError): void;
+}
+
+const busy = (message: string) => new ServiceError(503, "BUSY", message);
 
 /**
  * The service's password hashing. Each hash takes 128·N·r bytes (128 MB at the default cost), so only a few
- * run at once and the rest wait their turn in arrival order; when too many wait, a call is refused at once.
+ * run at once and the rest wait their turn. The turns go round the client addresses, one hash each, and an
+ * address holds only a few places, so a flood from a few addresses cannot hold up an attendee's sign-in.
+ * When the queue is full, a newcomer takes the last place of the address that waits with the most.
  */
 export class PasswordHasher {
   private active = 0;
-  private readonly waiting: (() => void)[] = [];
+  private queued = 0;
+  /** Waiters per client address, the address to be served next first. */
+  private readonly lines = new Map<string, Waiter[]>();
+  /** Places (running and waiting) per client address. */
+  private readonly places = new Map<string, number>();
 
   constructor(
     private readonly logCost: number,
     private readonly limits: HashLimits,
   ) {}
 
-  hash(password: string): Promise<string> {
-    return this.inTurn(() => hashPassword(password, this.logCost));
+  hash(password: string, address: string): Promise<string> {
+    return this.inTurn(address, () => hashPassword(password, this.logCost));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return this.inTurn(() => verifyPassword(password, stored));
+  verify(password: string, stored: string, address: string): Promise<boolean> {
+    return this.inTurn(address, () => verifyPassword(password, stored));
   }
 
-  private async inTurn<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active < this.limits.concurrency) this.active += 1;
-    else if (this.waiting.length < this.limits.queue) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      throw new ServiceError(503, "BUSY", "The service is busy; please try again in a moment");
+  private async inTurn<T>(address: string, task: () => Promise<T>): Promise<T> {
+    const held = this.places.get(address) ?? 0;
+    if (held >= this.limits.perAddress) {
+      throw busy("Too many password checks from this address are under way; please try again in a moment");
     }
+    this.places.set(address, held + 1);
     try {
-      return await task();
+      await this.turnFor(address);
+      try {
+        return await task();
+      } finally {
+        this.passTurn(address);
+      }
     } finally {
-      // The turn passes straight to the next in line.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.active -= 1;
+      const left = (this.places.get(address) ?? 1) - 1;
+      if (left === 0) this.places.delete(address);
+      else this.places.set(address, left);
     }
+  }
+
+  private turnFor(address: string): Promise<void> {
+    if (this.active < this.limits.concurrency) {
+      this.active += 1;
+      return Promise.resolve();
+    }
+    if (this.queued >= this.limits.queue && !this.makeRoomFor(address)) {
+      return Promise.reject(busy("The service is busy; please try again in a moment"));
+    }
+    return new Promise<void>((start, refuse) => {
+      const line = this.lines.get(address);
+      if (line) line.push({ start, refuse });
+      else this.lines.set(address, [{ start, refuse }]);
+      this.queued += 1;
+    });
+  }
+
+  /** The turn passes straight to the first waiter of the next address; the address just served goes last. */
+  private passTurn(served: string): void {
+    const own = this.lines.get(served);
+    if (own) {
+      this.lines.delete(served);
+      this.lines.set(served, own);
+    }
+    const next = this.lines.entries().next();
+    if (next.done) {
+      this.active -= 1;
+      return;
+    }
+    const [address, line] = next.value;
+    const waiter = line.shift()!;
+    this.lines.delete(address);
+    if (line.length > 0) this.lines.set(address, line);
+    this.queued -= 1;
+    waiter.start();
+  }
+
+  /** Refuses the last waiter of the longest line when that line is longer than the newcomer's by two or more. */
+  private makeRoomFor(address: string): boolean {
+    let longest: Waiter[] = [];
+    for (const line of this.lines.values()) if (line.length > longest.length) longest = line;
+    if (longest.length < (this.lines.get(address)?.length ?? 0) + 2) return false;
+    longest.pop()!.refuse(busy("The service is busy; please try again in a moment"));
+    this.queued -= 1;
+    return true;
   }
 }

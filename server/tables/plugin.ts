@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { bearer, sameSecret } from "../bearer.ts";
+import { badTokenThrottle, bearer, sameSecret } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
-import { AttemptLimiter } from "./attempt-limit.ts";
-import { PasswordHasher } from "./passwords.ts";
+import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
+import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
 import { TableService, type Caller } from "./service.ts";
 import type { Sessions } from "./sessions.ts";
 import { isTableName, type TableName, type TableStore } from "./store.ts";
@@ -38,11 +38,14 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { set
       registerPerAddress: settings.registerLimitPerAddress,
       windowSeconds: settings.signinWindowSeconds,
     }),
+    inserts: new RateLimit(settings.insertLimitPerAddress, settings.insertWindowSeconds),
     hasher: new PasswordHasher(settings.passwordHashCost, {
       concurrency: settings.passwordHashConcurrency,
       queue: settings.passwordHashQueue,
+      perAddress: HASHES_PER_ADDRESS,
     }),
   });
+  const badTokens = badTokenThrottle(settings);
 
   // Sign-out arrives with a JSON content type and no body; every other call needs a body.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -53,15 +56,15 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { set
   });
 
   function callerOf(request: FastifyRequest): Caller {
-    const token = bearer(request);
+    const token = badTokens.tokenOf(request);
     if (token === undefined) return { address: request.ip, admin: false };
     if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
       return { address: request.ip, admin: true };
     }
     const attendeeId = sessions.attendeeOf(token);
-    return attendeeId === undefined
-      ? { address: request.ip, admin: false }
-      : { address: request.ip, attendeeId, admin: false };
+    if (attendeeId !== undefined) return { address: request.ip, attendeeId, admin: false };
+    badTokens.refused(request, token);
+    return { address: request.ip, admin: false };
   }
 
   app.post("/:table/query", async (request) =>

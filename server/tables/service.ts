@@ -1,9 +1,10 @@
 import { ServiceError } from "../errors.ts";
-import type { AttemptLimiter } from "./attempt-limit.ts";
+import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
+import type { AttemptLimiter, RateLimit, SigninAttempt } from "./attempt-limit.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import type { Sessions } from "./sessions.ts";
 import type { Fields, StoredRecord, TableName, TableStore } from "./store.ts";
-import { invalid } from "./validate.ts";
+import { checkRecordSize, checkWriteOnlyRecord, invalid, isObject } from "./validate.ts";
 
 /** Who is calling: the attendee of a live session token, the organisers (admin token), or nobody. */
 export interface Caller {
@@ -56,32 +57,49 @@ function forbidden(message: string): ServiceError {
   return new ServiceError(403, "FORBIDDEN", message);
 }
 
+/** The `id` of an abstract's `user_info`: JSON text of the submitting attendee's record (none when anonymous). */
+function userInfoId(text: string): string | undefined {
+  let info: unknown;
+  try {
+    info = parseStrictJson(text);
+  } catch (error) {
+    throw invalid(
+      error instanceof DuplicateKeyError ? `"user_info": ${error.message}` : '"user_info" must be JSON text',
+    );
+  }
+  if (!isObject(info)) throw invalid('"user_info" must be a JSON object: the attendee\'s record');
+  if (info.id === undefined) return undefined;
+  if (typeof info.id !== "string" || info.id === "")
+    throw invalid('"user_info" needs the attendee\'s "id" as text');
+  return info.id;
+}
+
 /** The attendee an inserted record speaks for, if any: a survey's `user_id`, an abstract's `user_info.id`. */
 function namedAttendee(table: TableName, fields: Fields): string | undefined {
   if (table === "survey") return fields.user_id || undefined;
-  if (table === "abstract" && fields.user_info !== undefined) {
-    let info: unknown;
-    try {
-      info = JSON.parse(fields.user_info);
-    } catch {
-      return undefined;
-    }
-    if (typeof info !== "object" || info === null) return undefined;
-    const id = (info as Record<string, unknown>).id;
-    return id === undefined || id === null || id === "" ? undefined : String(id);
-  }
+  if (table === "abstract") return userInfoId(fields.user_info ?? "");
   return undefined;
+}
+
+/** The account a sign-in tries: its e-mail address as the store compares it, within its event. */
+function accountOf(filter: Fields): string {
+  return `${filter.event ?? ""}\n${(filter.email ?? "").trim().toLowerCase()}`;
 }
 
 export interface TableServiceOptions {
   store: TableStore;
   sessions: Sessions;
   limiter: AttemptLimiter;
+  /** Inserts into the write-only tables per client address; the organisers' token is not counted. */
+  inserts: RateLimit;
   hasher: PasswordHasher;
 }
 
 /** The access rules of the tables, over the store. Every refusal is a ServiceError. */
 export class TableService {
+  /** The update under way per record, so each checks the record as the one before it left it. */
+  private readonly updating = new Map<string, Promise<unknown>>();
+
   constructor(private readonly o: TableServiceOptions) {}
 
   async query(
@@ -99,9 +117,11 @@ export class TableService {
       const shown = Object.keys(other).length === 0 ? found : found.filter(mayReadWhole);
       return { records: shown.map((r) => (mayReadWhole(r) ? whole(r) : publicView(r))) };
     }
+    let attempt: SigninAttempt | undefined;
     if (table === "appuser") {
       if (rest.email === undefined) throw invalid('A sign-in needs "email" beside "password"');
-      if (!this.o.limiter.signin(caller.address, rest.email)) {
+      attempt = await this.o.limiter.signin(caller.address, accountOf(rest));
+      if (!attempt) {
         throw new ServiceError(429, "TOO_MANY_ATTEMPTS", "Too many sign-in attempts; please try again later");
       }
     }
@@ -112,9 +132,14 @@ export class TableService {
     const candidates = (await this.o.store.query(table, lookup)).slice(0, MAX_PASSWORD_CANDIDATES);
     const matched: StoredRecord[] = [];
     for (const r of candidates) {
-      if (r.secret !== undefined && (await this.o.hasher.verify(password, r.secret)) && matchesAll(r, other))
+      if (
+        r.secret !== undefined &&
+        (await this.o.hasher.verify(password, r.secret, caller.address)) &&
+        matchesAll(r, other)
+      )
         matched.push(r);
     }
+    if (matched.length > 0) attempt?.succeeded();
     const answer: { records: AnswerRecord[]; token?: string } = { records: matched.map(whole) };
     if (table === "appuser" && matched[0]) answer.token = await this.o.sessions.issue(matched[0].id);
     return answer;
@@ -130,12 +155,24 @@ export class TableService {
     }
     for (const f of SYSTEM_FIELDS)
       if (record[f] !== undefined) throw invalid(`"${f}" is chosen by the service`);
+    if (table === "appuser") checkRecordSize(table, record);
+    else checkWriteOnlyRecord(table, record);
     const named = namedAttendee(table, record);
     if (named !== undefined && named !== caller.attendeeId) {
       throw forbidden("A record that names an attendee needs that attendee's session token");
     }
+    if (table === "abstract" && named !== caller.attendeeId) {
+      throw forbidden("An abstract's user_info must carry the id of the session token's attendee");
+    }
+    if (table !== "appuser" && !caller.admin && !this.o.inserts.take(caller.address)) {
+      throw new ServiceError(
+        429,
+        "TOO_MANY_INSERTS",
+        "Too many records came from this address; please try again later",
+      );
+    }
     const { password, ...fields } = record;
-    const secret = password === undefined ? undefined : await this.o.hasher.hash(password);
+    const secret = password === undefined ? undefined : await this.o.hasher.hash(password, caller.address);
     const stored = await this.o.store.insert(table, secret === undefined ? { fields } : { fields, secret });
     const answer: { record: AnswerRecord; token?: string } = { record: whole(stored) };
     if (table === "appuser") answer.token = await this.o.sessions.issue(stored.id);
@@ -155,14 +192,29 @@ export class TableService {
           : `The ${table} table cannot be changed`,
       );
     }
-    if (table === "appuser" && changes.event !== undefined) {
-      // The profile update repeats the event; moving a record to another event is not an update.
+    return this.inOrder(`${table}\n${id}`, async () => {
       const [current] = await this.o.store.query(table, { id });
-      if (current && current.fields.event !== changes.event) throw invalid('"event" cannot be changed');
-    }
-    const updated = await this.o.store.update(table, id, changes);
-    if (!updated) throw new ServiceError(404, "NOT_FOUND", "No record has this id");
-    return { record: whole(updated) };
+      if (!current) throw new ServiceError(404, "NOT_FOUND", "No record has this id");
+      // The profile update repeats the event; moving a record to another event is not an update.
+      if (table === "appuser" && changes.event !== undefined && current.fields.event !== changes.event) {
+        throw invalid('"event" cannot be changed');
+      }
+      checkRecordSize(table, { ...current.fields, ...changes });
+      const updated = await this.o.store.update(table, id, changes);
+      if (!updated) throw new ServiceError(404, "NOT_FOUND", "No record has this id");
+      return { record: whole(updated) };
+    });
+  }
+
+  /** Runs the task after every earlier one of the same key has ended. */
+  private inOrder<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const run = (this.updating.get(key) ?? Promise.resolve()).then(task);
+    const ended = run.catch(() => undefined);
+    this.updating.set(key, ended);
+    void ended.then(() => {
+      if (this.updating.get(key) === ended) this.updating.delete(key);
+    });
+    return run;
   }
 
   async signout(token: string): Promise<void> {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { SqliteTableStore } from "./sqlite-store.ts";
 
-const ADMIN = "admin-token-never-printed-5e1f";
+const ADMIN = "admin-token-never-printed-5e1f-0a9c";
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-shutdown-"));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
@@ -65,7 +65,9 @@ it.each(["SIGTERM", "SIGINT"] as const)(
     const answer = await fetch(`http://127.0.0.1:${port}/tables/checkin/insert`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ record: { user_id: `badge-${signal}`, type: "In" } }),
+      body: JSON.stringify({
+        record: { current_time: "2017-12-15T09:30:00+05:00", user_id: `badge-${signal}`, type: "In" },
+      }),
     });
     const { record } = (await answer.json()) as { record: { id: string } };
     // A registration taken in when the signal comes, its password perhaps still hashing, is answered and kept.

@@ -260,7 +260,7 @@ describe("table service", () => {
 
   it("keeps checkin, abstract and survey write-only without the admin token", async () => {
     const written = await post(s.url, "checkin/insert", {
-      record: { user_id: "B-1", type: "Out", note: "x" },
+      record: { current_time: "2017-12-15T17:05:00+05:00", user_id: "B-1", type: "Out" },
     });
     const id = String(written.body.record?.id);
     for (const table of ["checkin", "abstract", "survey"]) {
@@ -289,7 +289,10 @@ describe("table service without an admin token setting", () => {
   it("opens no table to any token", async () => {
     const s = await startServices({ adminToken: undefined, passwordHashCost: 10 });
     try {
-      await post(s.url, "checkin/insert", { record: { user_id: "B-2", type: "In" } });
+      const written = await post(s.url, "checkin/insert", {
+        record: { current_time: "2017-12-15T09:30:00+05:00", user_id: "B-2", type: "In" },
+      });
+      expect(written.status).toBe(200);
       for (const token of [undefined, "", "undefined", ADMIN]) {
         const answer = await post(s.url, "checkin/query", { filter: { user_id: "B-2" } }, token);
         expect(answer.status).toBe(403);
@@ -326,25 +329,20 @@ describe("sign-in and registration limits", () => {
   const signin = (base: string, email: string) =>
     call(base, "appuser/query", { filter: { email, password: "wrong", event: "voxa" } });
 
-  it.each([
-    { limit: "per address", perAddress: 4, perAccount: 1000, emails: (i: number) => `p${i}@example.org` },
-    { limit: "per account", perAddress: 1000, perAccount: 3, emails: () => "same@example.org" },
-  ])("fires at exactly its number ($limit)", async ({ perAddress, perAccount, emails }) => {
+  it("fires at exactly its number per address", async () => {
     const s = await startServices({
-      signinLimitPerAddress: perAddress,
-      signinLimitPerAccount: perAccount,
+      signinLimitPerAddress: 4,
+      signinLimitPerAccount: 1000,
       passwordHashCost: 10,
     });
     try {
-      const limit = Math.min(perAddress, perAccount);
-      for (let i = 0; i < limit; i++)
-        expect((await signin(s.url, emails(i))).status, `attempt ${i + 1}`).toBe(200);
-      const refused = await signin(s.url, emails(limit));
+      for (let i = 0; i < 4; i++)
+        expect((await signin(s.url, `p${i}@example.org`)).status, `attempt ${i + 1}`).toBe(200);
+      const refused = await signin(s.url, "p4@example.org");
       expect(refused.status).toBe(429);
       expect(refused.body.code).toBe("TOO_MANY_ATTEMPTS");
       // Queries that are not sign-ins are not counted.
       expect((await post(s.url, "appuser/query", { filter: { event: "voxa" } })).status).toBe(200);
-      if (perAccount < perAddress) expect((await signin(s.url, "another@example.org")).status).toBe(200);
     } finally {
       await s.close();
     }
@@ -368,9 +366,8 @@ describe("sign-in and registration limits", () => {
       expect(
         (await post(s.url, "appuser/query", { filter: { email: "r3@example.org" } })).body.records,
       ).toEqual([]);
-      expect((await call(s.url, "checkin/insert", { record: { user_id: "B-3", type: "In" } })).status).toBe(
-        200,
-      );
+      const checkin = { current_time: "2017-12-15T09:30:00+05:00", user_id: "B-3", type: "In" };
+      expect((await call(s.url, "checkin/insert", { record: checkin })).status).toBe(200);
       const signedIn = await call(s.url, "appuser/query", {
         filter: { email: "r0@example.org", password: "pw", event: "voxa" },
       });

@@ -1,4 +1,6 @@
 // Small HTTP helpers for the table service's tests.
+import http from "node:http";
+
 export interface Answer {
   status: number;
   body: Record<string, unknown> & { records?: Record<string, string>[]; record?: Record<string, string> };
@@ -27,4 +29,26 @@ export async function register(base: string, fields: Record<string, string>): Pr
   if (answer.status !== 200) throw new Error(`registration failed: ${JSON.stringify(answer)}`);
   const record = answer.body.record as Record<string, string>;
   return { id: record.id as string, token: answer.body.token as string, record };
+}
+
+/** `post` from a chosen loopback source address (127.0.0.2 and so on), as another client would call. */
+export function postFrom(
+  base: string,
+  path: string,
+  body: unknown,
+  from: string,
+  token?: string,
+): Promise<Answer> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${base}/tables/${path}`, { method: "POST", localAddress: from, headers });
+    request.on("error", reject);
+    request.on("response", async (response) => {
+      let text = "";
+      for await (const chunk of response) text += String(chunk);
+      resolve({ status: response.statusCode ?? 0, body: text ? (JSON.parse(text) as Answer["body"]) : {} });
+    });
+    request.end(body === undefined ? undefined : JSON.stringify(body));
+  });
 }

@@ -1,5 +1,6 @@
 import { ServiceError } from "../errors.ts";
-import type { Fields } from "./store.ts";
+import { parseStrictJson } from "../strict-json.ts";
+import type { Fields, TableName } from "./store.ts";
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_FIELDS = 100;
@@ -8,7 +9,7 @@ export function invalid(message: string): ServiceError {
   return new ServiceError(400, "VALIDATION", message);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -30,4 +31,134 @@ export function readFields(body: unknown, member: "filter" | "record"): Fields {
     fields[name] = v;
   }
   return fields;
+}
+
+/** How large a stored record may grow: its number of fields, and the bytes of its names and values together. */
+interface RecordLimit {
+  fields: number;
+  bytes: number;
+}
+
+/** An attendee record stays small (it travels in every sign-in); the others stay within one request body. */
+const RECORD_LIMITS: Record<TableName, RecordLimit> = {
+  appuser: { fields: MAX_FIELDS, bytes: 64 * 1024 },
+  checkin: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
+  abstract: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
+  survey: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
+};
+
+/** Refuses a record (as inserted, or as it would stand after an update) past its table's size. */
+export function checkRecordSize(table: TableName, fields: Fields): void {
+  const limit = RECORD_LIMITS[table];
+  const entries = Object.entries(fields);
+  if (entries.length > limit.fields) {
+    throw invalid(`A ${table} record holds at most ${limit.fields} fields`);
+  }
+  let bytes = 0;
+  for (const [name, value] of entries) bytes += Buffer.byteLength(name) + Buffer.byteLength(value);
+  if (bytes > limit.bytes) {
+    throw invalid(`A ${table} record holds at most ${Math.round(limit.bytes / 1024)} kB of text`);
+  }
+}
+
+interface FieldRule {
+  required?: boolean;
+  /** Longest value, in characters. */
+  max: number;
+  /** What a value must look like beyond its length: a description for the message, and the test. */
+  shape?: { is: string; test: (value: string) => boolean };
+}
+
+const NAME_LENGTH = 1_000;
+const CODE_LENGTH = 500;
+const LINE_LENGTH = 5_000;
+const TEXT_LENGTH = 10_000;
+/** The attendee's record as JSON text: its JSON escaping may double it. */
+const USER_INFO_LENGTH = 2 * RECORD_LIMITS.appuser.bytes;
+
+/** Local time with its offset, to the second: 2017-12-15T09:30:00+05:00. */
+const LOCAL_TIME =
+  /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])T([01]\d|2[0-3]):[0-5]\d:[0-5]\d[+-]([01]\d|2[0-3]):[0-5]\d$/;
+
+const RATINGS = new Set(["Excellent", "Very Good", "Good", "Average", "Poor"]);
+const SURVEY_ITEMS = 13;
+
+/** The ratings of a survey: a JSON object from item numbers ("0" to "12") to one of the rating choices. */
+function isRatings(text: string): boolean {
+  let value: unknown;
+  try {
+    value = parseStrictJson(text);
+  } catch {
+    return false;
+  }
+  return (
+    isObject(value) &&
+    Object.entries(value).every(
+      ([item, rating]) =>
+        /^(0|[1-9]\d?)$/.test(item) &&
+        Number(item) < SURVEY_ITEMS &&
+        typeof rating === "string" &&
+        RATINGS.has(rating),
+    )
+  );
+}
+
+const line = { max: LINE_LENGTH };
+const text = { max: TEXT_LENGTH };
+
+/** The fields each write-only table takes: these and no others. */
+const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, FieldRule>> = {
+  checkin: {
+    current_time: {
+      required: true,
+      max: 25,
+      shape: {
+        is: "a local time with its offset, like 2017-12-15T09:30:00+05:00",
+        test: (v) => LOCAL_TIME.test(v),
+      },
+    },
+    user_id: { required: true, max: CODE_LENGTH, shape: { is: "non-empty text", test: (v) => v !== "" } },
+    type: { required: true, max: 3, shape: { is: '"In" or "Out"', test: (v) => v === "In" || v === "Out" } },
+  },
+  survey: {
+    radios: {
+      required: true,
+      max: 1_000,
+      shape: { is: "a JSON object of the items' ratings", test: isRatings },
+    },
+    topic: { max: NAME_LENGTH },
+    strength: text,
+    weekeness: text,
+    suggestion: text,
+    user_id: { max: CODE_LENGTH },
+    user_name: { max: NAME_LENGTH },
+  },
+  abstract: {
+    topic: { max: NAME_LENGTH },
+    title: line,
+    author: line,
+    aim: line,
+    method: line,
+    result: line,
+    conclusion: line,
+    descp: text,
+    file: { max: NAME_LENGTH },
+    event: { max: NAME_LENGTH },
+    // Its content is checked with the attendee it names.
+    user_info: { required: true, max: USER_INFO_LENGTH },
+  },
+};
+
+/** Refuses a write-only table's record that holds any other field, misses one it needs, or oversteps a size. */
+export function checkWriteOnlyRecord(table: Exclude<TableName, "appuser">, fields: Fields): void {
+  const rules = WRITE_ONLY_FIELDS[table];
+  for (const [name, value] of Object.entries(fields)) {
+    const rule = Object.hasOwn(rules, name) ? rules[name] : undefined;
+    if (rule === undefined) throw invalid(`A ${table} record has no field "${name}"`);
+    if (value.length > rule.max) throw invalid(`"${name}" holds at most ${rule.max} characters`);
+    if (rule.shape && !rule.shape.test(value)) throw invalid(`"${name}" must be ${rule.shape.is}`);
+  }
+  for (const [name, rule] of Object.entries(rules)) {
+    if (rule.required && fields[name] === undefined) throw invalid(`A ${table} record needs "${name}"`);
+  }
 }

@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import { readSettings } from "../settings.ts";
+import { startServices } from "../test-helper.ts";
+import { Windows } from "../windows.ts";
+import { AttemptLimiter } from "./attempt-limit.ts";
+import { post, postFrom, register } from "./test-calls.ts";
+
+const ADMIN = "admin-token-for-limit-tests-0123456789";
+const VICTIM = "127.0.0.1";
+const ATTACKER = "127.0.0.2";
+const signinOf = (password: string) => ({
+  filter: { email: "ada@example.org", password, event: "voxa" },
+});
+
+describe("sign-in limits that nobody can turn against an attendee", () => {
+  it("lets the attendee's right password in from an address that has not failed, however others guess", async () => {
+    const s = await startServices({ signinLimitPerAccount: 2, signinLimitPerAddress: 3 });
+    try {
+      const ada = await register(s.url, { email: "ada@example.org", password: "ada secret" });
+      const guesses = [];
+      for (let i = 0; i < 4; i++)
+        guesses.push(await postFrom(s.url, "appuser/query", signinOf(`guess ${i}`), ATTACKER));
+      // The guessing address is refused past its own limit; the account only slows down.
+      expect(guesses.map((g) => g.status)).toEqual([200, 200, 200, 429]);
+      expect(guesses[3]?.body.code).toBe("TOO_MANY_ATTEMPTS");
+      const signin = await postFrom(s.url, "appuser/query", signinOf("ada secret"), VICTIM);
+      expect(signin.status).toBe(200);
+      expect(signin.body.records?.map((r) => r.id)).toEqual([ada.id]);
+      expect(typeof signin.body.token).toBe("string");
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("the sign-in limiter", () => {
+  /** A limiter on a clock that stands still, whose waits are recorded and ended by the test. */
+  function limiter(limits: { signinPerAddress: number; signinPerAccount: number }) {
+    const waits: { ms: number; end: () => void }[] = [];
+    const l = new AttemptLimiter(
+      { ...limits, registerPerAddress: 10, windowSeconds: 60 },
+      () => 1_000,
+      (ms) => new Promise<void>((end) => waits.push({ ms, end })),
+    );
+    return { l, waits };
+  }
+
+  it("slows an account down past its failures with a growing wait, capped, and forgives right passwords", async () => {
+    const { l, waits } = limiter({ signinPerAddress: 100, signinPerAccount: 2 });
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const attempt = l.signin(`10.0.0.${i}`, "voxa\nada@example.org");
+      await Promise.resolve();
+      const wait = waits.shift();
+      delays.push(wait?.ms ?? 0);
+      wait?.end();
+      expect(await attempt).toBeDefined();
+    }
+    expect(delays).toEqual([0, 0, 500, 1000, 2000, 4000, 4000]);
+    // A sign-in whose password proved right does not count as a failure.
+    const { l: other, waits: none } = limiter({ signinPerAddress: 100, signinPerAccount: 2 });
+    for (let i = 0; i < 5; i++) (await other.signin("10.0.0.1", "voxa\nbob@example.org"))?.succeeded();
+    expect(none).toEqual([]);
+  });
+
+  it("holds a bounded number waiting: past it a failed address is refused, one that has not failed goes on", async () => {
+    const { l, waits } = limiter({ signinPerAddress: 100, signinPerAccount: 0 });
+    const account = "voxa\nada@example.org";
+    const held = [1, 2, 3, 4].map((i) => l.signin(`10.0.0.${i}`, account));
+    await Promise.resolve();
+    expect(waits).toHaveLength(4);
+    // The places to wait are taken: an address that has failed before is refused and nothing is counted...
+    expect(await l.signin("10.0.0.1", account)).toBeUndefined();
+    // ...while an address that never failed goes on at once.
+    expect(await l.signin("10.0.0.9", account)).toBeDefined();
+    expect(waits).toHaveLength(4);
+    for (const w of waits) w.end();
+    expect(await Promise.all(held)).not.toContain(undefined);
+  });
+
+  it("counts an attempt as failed while its password is being checked, so parallel guesses stop at the limit", async () => {
+    const { l } = limiter({ signinPerAddress: 3, signinPerAccount: 100 });
+    const attempts = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => l.signin("10.0.0.1", `voxa\nu${i}@example.org`)),
+    );
+    expect(attempts.map((a) => a !== undefined)).toEqual([true, true, true, false, false]);
+  });
+});
+
+describe("per-key windows", () => {
+  it("end after their length and keep at most their number of keys, forgetting the oldest", () => {
+    const windows = new Windows(1_000, () => ({ count: 0 }), 3);
+    for (const key of ["a", "b", "c"]) windows.get(key, 0).count += 1;
+    windows.get("a", 500).count += 1;
+    expect(windows.peek("a", 500)).toEqual({ count: 2 });
+    // A fourth key pushes out the oldest; a key whose window has ended starts again from nothing.
+    windows.get("d", 600);
+    expect(["a", "b", "c", "d"].map((k) => windows.peek(k, 600) !== undefined)).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    expect(windows.peek("b", 1_000)).toBeUndefined();
+    expect(windows.get("b", 1_000)).toEqual({ count: 0 });
+    expect(windows.remainingMs("b", 1_250)).toBe(750);
+  });
+});
+
+describe("inserts per client address", () => {
+  const checkin = { current_time: "2017-12-15T09:30:00+05:00", user_id: "B-1", type: "In" };
+
+  it("stops an address past its inserts into the write-only tables, and no other caller", async () => {
+    const s = await startServices({ adminToken: ADMIN, insertLimitPerAddress: 3 });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push((await postFrom(s.url, "checkin/insert", { record: checkin }, ATTACKER)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await postFrom(s.url, "survey/insert", { record: { radios: "{}" } }, ATTACKER);
+      expect(refused.body).toEqual({ code: "TOO_MANY_INSERTS", message: expect.any(String) });
+      // Another address, the organisers and registrations go on.
+      expect((await postFrom(s.url, "checkin/insert", { record: checkin }, VICTIM)).status).toBe(200);
+      expect((await postFrom(s.url, "checkin/insert", { record: checkin }, ATTACKER, ADMIN)).status).toBe(
+        200,
+      );
+      const registration = { record: { event: "voxa", email: "new@example.org", password: "pw" } };
+      expect((await postFrom(s.url, "appuser/insert", registration, ATTACKER)).status).toBe(200);
+      const stored = await post(s.url, "checkin/query", { filter: { user_id: "B-1" } }, ADMIN);
+      expect(stored.body.records).toHaveLength(5);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("wrong bearer tokens", () => {
+  const pdf = (url: string, token: string) =>
+    fetch(`${url}/media/pdf/0123456789abcdef0123456789abcdef.pdf`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+
+  it("hold up an address past its number of different wrong tokens, across services, for the window", async () => {
+    const s = await startServices({ adminToken: ADMIN, badTokenLimitPerAddress: 3 });
+    try {
+      const directory = { filter: { event: "voxa" } };
+      // An ended session sent again and again counts once.
+      for (let i = 0; i < 5; i++)
+        expect((await post(s.url, "appuser/query", directory, "ended-session")).status).toBe(200);
+      expect((await pdf(s.url, "guess-1")).status).toBe(403);
+      expect((await post(s.url, "checkin/query", { filter: { type: "In" } }, "guess-2")).status).toBe(403);
+      // Three different wrong tokens: now every call with a token is held back, the right one too.
+      for (const token of ["guess-3", ADMIN]) {
+        const held = await post(s.url, "appuser/query", directory, token);
+        expect(held.status).toBe(429);
+        expect(held.body).toEqual({
+          code: "TOO_MANY_BAD_TOKENS",
+          message: expect.stringMatching(/15 minutes$/),
+        });
+        expect((await pdf(s.url, token)).status).toBe(429);
+      }
+      // Calls without a token, and other addresses, go on.
+      expect((await post(s.url, "appuser/query", directory)).status).toBe(200);
+      expect(
+        (await postFrom(s.url, "checkin/query", { filter: { type: "In" } }, ATTACKER, ADMIN)).status,
+      ).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe("the admin token setting", () => {
+  it.each([
+    ["a short token", "a", /^Setting ADMIN_TOKEN must be at least 32 characters long .*, got 1\.$/],
+    ["31 characters", "x".repeat(31), /got 31\./],
+  ])("refuses %s with one sentence", (_label, token, message) => {
+    expect(() => readSettings({ ADMIN_TOKEN: token })).toThrow(message);
+  });
+
+  it("takes 32 characters and more, and leaves admin access off when unset", () => {
+    expect(readSettings({ ADMIN_TOKEN: ` ${"x".repeat(32)} ` }).adminToken).toBe("x".repeat(32));
+    expect(readSettings({}).adminToken).toBeUndefined();
+  });
+});
