@@ -357,14 +357,14 @@ describe("deliveries of the layer's own publishes", () => {
     await whenSubscribed(h, "global", [aGlobal]);
     spy.texts.splice(0);
 
-    expect(await a.join("1").publish(msg("from a", 1, "Guest"))).toEqual({ ok: true });
+    expect(await a.join("1").publish(msg("from a", 1))).toEqual({ ok: true });
     await waitFor(() => bRoom.length === 1 && aRoom.length === 1);
     expect([aRoom, bRoom]).toEqual([[["from a", true]], [["from a", false]]]);
 
     // Another client sends its own text under the id it saw: a repeat on that channel, someone else's elsewhere.
     let seen: { id?: unknown; message?: unknown } = {};
     while (!String(seen.message).includes("from a")) seen = (await spy.next()) as typeof seen;
-    const forged = JSON.stringify({ uuid: "spy", data: msg("forged", 1, "Guest") });
+    const forged = JSON.stringify({ uuid: "spy", data: msg("forged", 1) });
     for (const channel of ["1", "global"])
       spy.send({ type: "publish", id: seen.id, channel, message: forged });
     await waitFor(() => aGlobal.length === 1);
