@@ -12,6 +12,7 @@ import { isAllowedOrigin } from "./origins.ts";
 import { sendError, ServiceError } from "./errors.ts";
 import { openDataStore } from "./tables/sqlite-store.ts";
 import { Sessions } from "./tables/sessions.ts";
+import { storedAttendeeNames } from "./sessions.ts";
 
 /** Builds the four services in one Fastify instance; listening is left to the caller. */
 export async function buildServices(settings: Settings): Promise<FastifyInstance> {
@@ -52,6 +53,11 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   await app.register(tablesPlugin, { prefix: "/tables", settings, store, sessions });
   await app.register(mediaPlugin, { prefix: "/media", settings });
   await app.register(feedPlugin, { prefix: "/feed", settings });
-  await app.register(realtimePlugin, { prefix: "/realtime", settings, sessions });
+  await app.register(realtimePlugin, {
+    prefix: "/realtime",
+    settings,
+    sessions,
+    names: storedAttendeeNames(store),
+  });
   return app;
 }

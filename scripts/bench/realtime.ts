@@ -18,6 +18,9 @@ const BUDGET_P99_MS = 50;
 const CHILD_FLAG = "--realtime-bench-child";
 const TIME_LIMIT_MS = 180_000;
 
+/** The name bench attendee c<i> chats under, as the hub's name lookup gives it. */
+const benchName = (attendeeId: string): string => `Client ${attendeeId.slice(1)}`;
+
 interface ClientJob {
   url: string;
   publishKey: string;
@@ -52,7 +55,7 @@ async function runClients(job: ClientJob): Promise<ClientResult> {
       ready.push(
         new Promise<number>((resolve) => {
           waiting.set(`warm ${i}`, resolve);
-          void room.publish({ data: `warm ${i}`, user: { id: `c${i}` } });
+          void room.publish({ data: `warm ${i}`, user: { id: `c${i}`, name: benchName(`c${i}`) } });
         }),
       );
     }
@@ -78,7 +81,7 @@ async function runClients(job: ClientJob): Promise<ClientResult> {
     );
     void layers[from]!.join(`c${to}`).publish({
       data: key,
-      user: { id: `c${from}`, name: `Client ${from}` },
+      user: { id: `c${from}`, name: benchName(`c${from}`) },
     });
     await new Promise((r) => setTimeout(r, SEND_EVERY_MS));
   }
@@ -96,6 +99,7 @@ async function runChild(): Promise<void> {
     prefix: "/realtime",
     settings,
     sessions: { attendeeOf: (token) => (token.startsWith("bench-") ? `c${token.slice(6)}` : undefined) },
+    names: { nameOf: async (attendeeId) => benchName(attendeeId) },
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };

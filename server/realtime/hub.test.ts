@@ -2,10 +2,17 @@ import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { readSettings } from "../settings.ts";
 import { realtimePlugin } from "./plugin.ts";
-import { CLOSE_BAD_KEYS, CLOSE_FLOOD, CLOSE_HELLO_TIMEOUT, CLOSE_TOO_SLOW, type HubLimits } from "./hub.ts";
+import {
+  CLOSE_BAD_KEYS,
+  CLOSE_FLOOD,
+  CLOSE_HELLO_TIMEOUT,
+  CLOSE_TOO_SLOW,
+  GUEST_IDENTITY,
+  type HubLimits,
+} from "./hub.ts";
 import { startServices } from "../test-helper.ts";
 import { post, register } from "../tables/test-calls.ts";
-import { RawClient, startHub, type Frame, type RunningHub } from "./test-hub.ts";
+import { fakeName, RawClient, startHub, type Frame, type RunningHub } from "./test-hub.ts";
 
 const CLIENT_ID = "2017-12-15T04:30:00.000Z";
 
@@ -54,9 +61,11 @@ describe("delivery", () => {
 
     // Field order as peers rely on it, also where it is not alphabetical, and text that JSON escapes.
     const texts = Array.from({ length: 20 }, (_, i) =>
-      envelopeText({ data: `msg ${i} "ünïcødé" \u2028 </script>`, user: { id: 1, name: "Zoë" } }),
+      envelopeText({ data: `msg ${i} "ünïcødé" \u2028 </script>`, user: GUEST_IDENTITY }),
     );
-    texts.push('{"uuid":"2017-12-15T04:30:00.000Z",  "data":{"data":"spaced","user":{"name":"n","id":1}}}');
+    texts.push(
+      `{"uuid":"2017-12-15T04:30:00.000Z",  "data":{"data":"spaced","user":{"name":"${GUEST_IDENTITY.name}","id":1}}}`,
+    );
     texts.forEach((t, i) => sender.send({ type: "publish", id: `p${i}`, channel: "global", message: t }));
 
     for (const c of [a, b]) {
@@ -77,7 +86,7 @@ describe("delivery", () => {
     const [own, other] = [await connect({ token: "token-a" }), await connect({ token: "token-b" })];
     await subscribe(own, "a");
     await subscribe(other, "b");
-    const text = envelopeText({ data: "to a", user: { id: "b", name: "B" } });
+    const text = envelopeText({ data: "to a", user: { id: "b", name: fakeName("b") } });
     expect(await publish(other, "a", text, "x1")).toEqual({ type: "ack", id: "x1", ok: true });
     expect(await own.next()).toEqual({ type: "message", channel: "a", id: "x1", message: text });
     other.send({ type: "ping" });
@@ -115,7 +124,7 @@ describe("keys", () => {
       code: "SUBSCRIBE_KEY",
     });
     expect(await subscribe(listener, "global")).toMatchObject({ ok: true });
-    const text = envelopeText({ data: "hi", user: { id: 1 } });
+    const text = envelopeText({ data: "hi", user: GUEST_IDENTITY });
     expect(await publish(listener, "global", text, "p1")).toMatchObject({
       ok: false,
       status: 403,
@@ -182,32 +191,91 @@ describe("private rooms and senders", () => {
     });
   });
 
+  // Each publish goes into attendee a's private room, which a listens to.
   it.each([
-    ["no token, fallback id 1", undefined, 1, true],
-    ["no token, fallback id '1'", undefined, "1", true],
-    ["no token, an attendee's id", undefined, "a", false],
-    ["token a, own id", "token-a", "a", true],
-    ["token a, fallback id", "token-a", 1, false],
-    ["token a, another id", "token-a", "b", false],
-    ["token 42, numeric own id", "token-42", 42, true],
-    ["token a, no id", "token-a", undefined, false],
-  ])("publishing with %s: allowed %s", async (_name, token, senderId, allowed) => {
+    ["no token, the guest identity", undefined, GUEST_IDENTITY, true],
+    ["no token, the guest id as text", undefined, { id: "1", name: GUEST_IDENTITY.name }, true],
+    ["no token, the guest id under another name", undefined, { id: 1, name: "Organisers (official)" }, false],
+    ["no token, the guest id without a name", undefined, { id: 1 }, false],
+    ["no token, an attendee's identity", undefined, { id: "b", name: fakeName("b") }, false],
+    ["token b, own id and name", "token-b", { id: "b", name: fakeName("b") }, true],
+    [
+      "token b, own name with white space around it",
+      "token-b",
+      { id: "b", name: ` ${fakeName("b")}\n` },
+      true,
+    ],
+    ["token 42, numeric own id", "token-42", { id: 42, name: fakeName("42") }, true],
+    ["token b, own id under a's name", "token-b", { id: "b", name: fakeName("a") }, false],
+    ["token b, own id under an invented name", "token-b", { id: "b", name: "Organisers (official)" }, false],
+    ["token b, own id without a name", "token-b", { id: "b" }, false],
+    ["token b, own id with a number as name", "token-b", { id: "b", name: 7 }, false],
+    ["token b, the guest identity", "token-b", GUEST_IDENTITY, false],
+    ["token b, a's identity", "token-b", { id: "a", name: fakeName("a") }, false],
+    ["token b, no id", "token-b", { name: fakeName("b") }, false],
+  ])("publishing with %s (token %s, sender %j): allowed %s", async (_name, token, user, allowed) => {
     await setup();
-    const listener = await connect();
-    await subscribe(listener, "global");
+    const listener = await connect({ token: "token-a" });
+    await subscribe(listener, "a");
     const c = await connect({ token });
-    const refused = envelopeText({ data: "hello", user: { id: senderId, name: "X" } });
-    const ack = await publish(c, "global", refused, "p1");
+    const ack = await publish(c, "a", envelopeText({ data: "hello", user }), "p1");
     expect(ack).toEqual(
       allowed
         ? { type: "ack", id: "p1", ok: true }
         : expect.objectContaining({ ok: false, status: 403, code: "SENDER" }),
     );
     // A refused message is not delivered: the next delivery is the allowed one after it.
-    const ok = envelopeText({ data: "fine", user: { id: 1 } });
-    const fallback = await connect();
-    await publish(fallback, "global", ok, "p2");
+    const guest = await connect();
+    await publish(guest, "a", envelopeText({ data: "fine", user: GUEST_IDENTITY }), "p2");
     expect((await listener.next()).id).toBe(allowed ? "p1" : "p2");
+  });
+
+  it("checks a name against the attendee's record as it is at the publish", async () => {
+    const { names } = await setup();
+    const c = await connect({ token: "token-b" });
+    const as = (name?: string) => envelopeText({ data: "x", user: { id: "b", name } });
+    expect(await publish(c, "global", as(fakeName("b")), "before")).toMatchObject({ ok: true });
+    names.rename("b", "Bea");
+    expect(await publish(c, "global", as("Bea"), "renamed")).toMatchObject({ ok: true });
+    expect(await publish(c, "global", as(fakeName("b")), "old")).toMatchObject({ ok: false, code: "SENDER" });
+    names.rename("b", undefined);
+    expect(await publish(c, "global", as(), "nameless")).toMatchObject({ ok: true });
+    expect(await publish(c, "global", as("Bea"), "named")).toMatchObject({ ok: false, code: "SENDER" });
+  });
+
+  it("answers a connection's frames in order while a publish waits for the sender's record", async () => {
+    hub = await startHub();
+    let release = () => {};
+    const asked = new Promise<void>((lookupStarted) => {
+      hub!.names.nameOf = (attendeeId) => {
+        lookupStarted();
+        return new Promise((resolve) => (release = () => resolve(fakeName(attendeeId))));
+      };
+    });
+    const c = await connect({ token: "token-b" });
+    const text = envelopeText({ data: "x", user: { id: "b", name: fakeName("b") } });
+    c.send({ type: "publish", id: "p1", channel: "global", message: text });
+    c.send({ type: "subscribe", id: "s1", channel: "global" });
+    c.send({ type: "ping" });
+    await asked;
+    release();
+    expect(await c.next()).toEqual({ type: "ack", id: "p1", ok: true });
+    expect(await c.next()).toEqual({ type: "ack", id: "s1", ok: true });
+    expect(await c.next()).toEqual({ type: "pong" });
+  });
+
+  it("refuses an attendee's publish for now while the record cannot be read", async () => {
+    hub = await startHub();
+    hub.names.nameOf = () => Promise.reject(new Error("disk gone"));
+    const c = await connect({ token: "token-b" });
+    const text = envelopeText({ data: "x", user: { id: "b", name: fakeName("b") } });
+    expect(await publish(c, "global", text, "p1")).toMatchObject({
+      ok: false,
+      status: 503,
+      code: "UNAVAILABLE",
+    });
+    c.send({ type: "ping" });
+    expect(await c.next()).toEqual({ type: "pong" });
   });
 
   it("has no valid token without a session verifier", async () => {
@@ -250,6 +318,14 @@ describe("with the services' own sessions", () => {
       const asBob = envelopeText({ data: "hi Ada", user: { id: bob.id, name: "Bob" } });
       expect(await publish(b, ada.id, asBob, "real")).toMatchObject({ ok: true });
       expect(await a.next()).toEqual({ type: "message", channel: ada.id, id: "real", message: asBob });
+
+      // A name changed a moment ago is the one the attendee's messages carry from then on.
+      const update = { record: { id: bob.id, name: "Bob (speaker)" } };
+      expect((await post(services.url, "appuser/update", update, bob.token)).status).toBe(200);
+      const renamed = envelopeText({ data: "again", user: { id: bob.id, name: "Bob (speaker)" } });
+      expect(await publish(b, ada.id, renamed, "renamed")).toMatchObject({ ok: true });
+      expect(await a.next()).toMatchObject({ type: "message", id: "renamed" });
+      expect(await publish(b, ada.id, asBob, "stale")).toMatchObject({ ok: false, code: "SENDER" });
 
       expect((await post(services.url, "signout", undefined, ada.token)).status).toBe(204);
       const toSelf = envelopeText({ data: "me", user: { id: ada.id } });
@@ -301,6 +377,16 @@ describe("odd frames", () => {
       { id: "q6", code: "BAD_FRAME" },
     ],
     ["a second hello", '{"type":"hello","clientId":"x"}', { code: "ALREADY_GREETED" }],
+    [
+      "a frame naming its channel twice",
+      '{"type":"subscribe","id":"q7","channel":"global","channel":"a"}',
+      { status: 400, code: "BAD_JSON" },
+    ],
+    [
+      "a frame naming its id twice, once escaped",
+      '{"type":"ping","id":"q8","\\u0069d":"q9"}',
+      { status: 400, code: "BAD_JSON" },
+    ],
   ];
   it.each(cases)("answers %s with an error frame and keeps serving", async (_name, frame, expected) => {
     await setup();
@@ -315,17 +401,34 @@ describe("odd frames", () => {
     ["not JSON", "{not json", "BAD_ENVELOPE"],
     [
       "data before uuid",
-      JSON.stringify({ data: { data: "x", user: { id: 1 } }, uuid: CLIENT_ID }),
+      JSON.stringify({ data: { data: "x", user: GUEST_IDENTITY }, uuid: CLIENT_ID }),
       "BAD_ENVELOPE",
     ],
     [
       "an extra field",
-      JSON.stringify({ uuid: CLIENT_ID, data: { data: "x", user: { id: 1 } }, more: 1 }),
+      JSON.stringify({ uuid: CLIENT_ID, data: { data: "x", user: GUEST_IDENTITY }, more: 1 }),
       "BAD_ENVELOPE",
     ],
     [
       "a uuid other than the client id",
-      envelopeText({ data: "x", user: { id: 1 } }, "someone"),
+      envelopeText({ data: "x", user: GUEST_IDENTITY }, "someone"),
+      "BAD_ENVELOPE",
+    ],
+    // Readers that keep the first of two values would see another sender than the hub checked.
+    [
+      "naming data twice",
+      `{"uuid":"${CLIENT_ID}","data":{"data":"x","user":{"id":"a","name":"Attendee a"}},` +
+        `"data":{"data":"x","user":{"id":1,"name":"${GUEST_IDENTITY.name}"}}}`,
+      "BAD_ENVELOPE",
+    ],
+    [
+      "naming the sender's id twice",
+      `{"uuid":"${CLIENT_ID}","data":{"data":"x","user":{"id":"a","id":1,"name":"${GUEST_IDENTITY.name}"}}}`,
+      "BAD_ENVELOPE",
+    ],
+    [
+      "naming the sender's name twice",
+      `{"uuid":"${CLIENT_ID}","data":{"data":"x","user":{"id":1,"name":"Organisers (official)","name":"${GUEST_IDENTITY.name}"}}}`,
       "BAD_ENVELOPE",
     ],
   ])("refuses an envelope that is %s", async (_name, text, code) => {
@@ -376,7 +479,7 @@ describe("bounds", () => {
   it("limits the rate of publishes", async () => {
     await setup({ publishBurst: 3, publishPerSecond: 0.001 });
     const c = await connect();
-    const text = envelopeText({ data: "x", user: { id: 1 } });
+    const text = envelopeText({ data: "x", user: GUEST_IDENTITY });
     const acks = [];
     for (let i = 0; i < 4; i++) acks.push(await publish(c, "global", text, `r${i}`));
     expect(acks.map((a) => a.ok)).toEqual([true, true, true, false]);
@@ -406,11 +509,11 @@ describe("bounds", () => {
     await new Promise((r) => setTimeout(r, 400));
     // The live one keeps receiving; the silent one was cut without a closing handshake.
     const sender = await connect();
-    expect(await publish(sender, "global", envelopeText({ data: "x", user: { id: 1 } }), "p1")).toMatchObject(
-      {
-        ok: true,
-      },
-    );
+    expect(
+      await publish(sender, "global", envelopeText({ data: "x", user: GUEST_IDENTITY }), "p1"),
+    ).toMatchObject({
+      ok: true,
+    });
     expect(await alive.next()).toMatchObject({ type: "message", id: "p1" });
     (gone.ws as unknown as { _socket: { resume(): void } })._socket.resume();
     expect((await gone.whenClosed()).code).toBe(1006);
@@ -436,7 +539,7 @@ describe("bounds", () => {
     await subscribe(fast, "global");
     // Stop reading on the slow client's socket: the hub's buffer for it grows once the kernel's are full.
     (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    const text = envelopeText({ data: "y".repeat(60_000), user: { id: 1 } });
+    const text = envelopeText({ data: "y".repeat(60_000), user: GUEST_IDENTITY });
     // Paced by the fast subscriber, so only the slow one falls behind.
     let resumed = false;
     for (let i = 0; i < 400; i++) {

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
-import type { SessionVerifier } from "../sessions.ts";
+import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
+import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
 
 /** Per-connection bounds of the hub. */
 export interface HubLimits {
@@ -39,11 +40,19 @@ export interface HubOptions {
   subscribeKey: string;
   /** Resolves session tokens; without it no token is valid. */
   sessions?: SessionVerifier;
+  /** The names attendees' messages must carry; without it every attendee counts as holding no name. */
+  names?: AttendeeNames;
   limits?: Partial<HubLimits>;
 }
 
 /** Channels anyone holding the subscribe key may listen to; every other channel is an attendee's private room. */
 const OPEN_CHANNELS = new Set(["global", "1"]);
+
+/** The identity the app chats under without a session: every message of a connection without a token has it. */
+export const GUEST_IDENTITY = { id: 1, name: "Guest" } as const;
+
+/** Frames of one connection waiting for their answer past which the hub stops reading that connection. */
+const MAX_FRAMES_WAITING = 8;
 
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_BAD_KEYS = 4403;
@@ -90,6 +99,9 @@ interface Connection {
   frames: TokenBucket;
   alive: boolean;
   helloTimer: NodeJS.Timeout | undefined;
+  /** The frames received so far, answered one at a time in arrival order, and how many wait for it. */
+  work: Promise<void>;
+  waiting: number;
 }
 
 function sameSecret(given: unknown, expected: string): boolean {
@@ -119,6 +131,20 @@ function isRequestId(value: unknown): value is string {
 
 function isChannelName(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= 200 && !/\p{Cc}/u.test(value);
+}
+
+/** JSON text as one value, or the reason it is refused: not JSON, or an object that names a key twice. */
+function parseJsonText(text: string): { value: unknown } | { problem: string } {
+  try {
+    return { value: parseStrictJson(text) };
+  } catch (error) {
+    return { problem: error instanceof DuplicateKeyError ? error.message : "not JSON" };
+  }
+}
+
+/** Display names compared as people read them: white space at either end and no name at all do not count. */
+function sameName(sent: string | undefined, held: string | undefined): boolean {
+  return (sent ?? "").trim() === (held ?? "").trim();
 }
 
 /**
@@ -168,22 +194,38 @@ export class Hub {
       frames: new TokenBucket(limits.framesPerSecond, limits.framesBurst),
       alive: true,
       helloTimer: undefined,
+      work: Promise.resolve(),
+      waiting: 0,
     };
     this.connections.add(conn);
     conn.helloTimer = setTimeout(() => {
       if (!conn.greeted) socket.close(CLOSE_HELLO_TIMEOUT, "no hello");
     }, limits.helloTimeoutMs);
     socket.on("message", (raw, isBinary) => {
-      try {
-        this.onFrame(conn, raw, isBinary);
-      } catch {
-        this.send(conn, {
-          type: "error",
-          status: 500,
-          code: "INTERNAL",
-          message: "The hub could not handle the frame",
-        });
+      // Counted as they arrive, so a flood is cut however long the frames before it take to answer.
+      if (!conn.frames.take()) {
+        this.fail(conn, new Refusal(429, "FLOOD", "Too many frames; the connection is closed"));
+        conn.socket.close(CLOSE_FLOOD, "too many frames");
+        return;
       }
+      // A publish may wait for the sender's record; the frames after it wait their turn, and while many
+      // wait the socket is not read, so a slow lookup never piles up frames in memory.
+      conn.waiting += 1;
+      if (conn.waiting === MAX_FRAMES_WAITING) socket.pause();
+      conn.work = conn.work
+        .then(() => this.onFrame(conn, raw, isBinary))
+        .catch(() =>
+          this.send(conn, {
+            type: "error",
+            status: 500,
+            code: "INTERNAL",
+            message: "The hub could not handle the frame",
+          }),
+        )
+        .finally(() => {
+          conn.waiting -= 1;
+          if (conn.waiting === MAX_FRAMES_WAITING - 1) socket.resume();
+        });
     });
     socket.on("pong", () => {
       conn.alive = true;
@@ -228,12 +270,7 @@ export class Hub {
     });
   }
 
-  private onFrame(conn: Connection, raw: RawData, isBinary: boolean): void {
-    if (!conn.frames.take()) {
-      this.fail(conn, new Refusal(429, "FLOOD", "Too many frames; the connection is closed"));
-      conn.socket.close(CLOSE_FLOOD, "too many frames");
-      return;
-    }
+  private async onFrame(conn: Connection, raw: RawData, isBinary: boolean): Promise<void> {
     if (frameSize(raw) > this.limits.maxFrameBytes) {
       return this.fail(
         conn,
@@ -241,12 +278,10 @@ export class Hub {
       );
     }
     if (isBinary) return this.fail(conn, new Refusal(400, "BAD_FRAME", "Frames are JSON text"));
-    let frame: unknown;
-    try {
-      frame = JSON.parse(frameText(raw));
-    } catch {
-      return this.fail(conn, new Refusal(400, "BAD_JSON", "The frame is not JSON"));
-    }
+    const parsed = parseJsonText(frameText(raw));
+    if ("problem" in parsed)
+      return this.fail(conn, new Refusal(400, "BAD_JSON", `The frame is ${parsed.problem}`));
+    const frame = parsed.value;
     if (!isRecord(frame)) return this.fail(conn, new Refusal(400, "BAD_FRAME", "A frame is a JSON object"));
     const id = isRequestId(frame.id) ? frame.id : undefined;
     if (frame.type === "ping") return this.send(conn, { type: "pong" });
@@ -271,7 +306,7 @@ export class Hub {
     const refusal =
       frame.type === "subscribe"
         ? this.subscribe(conn, frame.channel)
-        : this.publish(conn, frame.channel, id, frame.message as string);
+        : await this.publish(conn, frame.channel, id, frame.message as string);
     if (refusal) {
       this.send(conn, {
         type: "ack",
@@ -349,33 +384,70 @@ export class Hub {
     return undefined;
   }
 
-  private publish(conn: Connection, channel: string, id: string, envelopeText: string): Refusal | undefined {
+  private async publish(
+    conn: Connection,
+    channel: string,
+    id: string,
+    envelopeText: string,
+  ): Promise<Refusal | undefined> {
     if (!conn.canPublish) return new Refusal(403, "PUBLISH_KEY", "Publishing needs the publish key");
     if (!conn.publishes.take())
       return new Refusal(429, "RATE_LIMITED", "Too many publishes; try again shortly");
-    let envelope: unknown;
-    try {
-      envelope = JSON.parse(envelopeText);
-    } catch {
-      return new Refusal(400, "BAD_ENVELOPE", "message is not JSON");
-    }
+    const parsed = parseJsonText(envelopeText);
+    if ("problem" in parsed) return new Refusal(400, "BAD_ENVELOPE", `message is ${parsed.problem}`);
+    const envelope = parsed.value;
     if (!isRecord(envelope) || Object.keys(envelope).join(",") !== "uuid,data") {
       return new Refusal(400, "BAD_ENVELOPE", "The envelope is an object with uuid then data");
     }
     if (envelope.uuid !== conn.clientId) {
       return new Refusal(400, "BAD_ENVELOPE", "uuid must be the client identifier given in hello");
     }
-    const user = isRecord(envelope.data) ? envelope.data.user : undefined;
-    const sender = isRecord(user) ? user.id : undefined;
-    const attendee = this.attendeeOf(conn);
-    const allowed =
-      attendee === undefined
-        ? sender === 1 || sender === "1"
-        : (typeof sender === "string" || typeof sender === "number") && String(sender) === attendee;
-    if (!allowed) return new Refusal(403, "SENDER", "data.user.id must be the signed-in attendee");
+    const refusal = await this.senderRefusal(conn, envelope.data);
+    if (refusal) return refusal;
+    this.deliver(channel, id, envelopeText);
+    return undefined;
+  }
 
+  /**
+   * Why the Chat message's sender is not the connection's own identity: with a valid token the attendee's id
+   * and the name the attendee's record holds now, without one the guest identity. Undefined when it is.
+   */
+  private async senderRefusal(conn: Connection, message: unknown): Promise<Refusal | undefined> {
+    const user = isRecord(message) ? message.user : undefined;
+    const sender = isRecord(user) ? user.id : undefined;
+    const name = isRecord(user) ? user.name : undefined;
+    if (name !== undefined && typeof name !== "string") {
+      return new Refusal(403, "SENDER", "data.user.name must be text");
+    }
+    const attendee = this.attendeeOf(conn);
+    if (attendee === undefined) {
+      const guest = sender === GUEST_IDENTITY.id || sender === String(GUEST_IDENTITY.id);
+      if (guest && sameName(name, GUEST_IDENTITY.name)) return undefined;
+      return new Refusal(
+        403,
+        "SENDER",
+        `Without a session data.user is id ${GUEST_IDENTITY.id}, name "${GUEST_IDENTITY.name}"`,
+      );
+    }
+    if (!((typeof sender === "string" || typeof sender === "number") && String(sender) === attendee)) {
+      return new Refusal(403, "SENDER", "data.user.id must be the signed-in attendee");
+    }
+    let held: string | undefined;
+    try {
+      held = await this.options.names?.nameOf(attendee);
+    } catch {
+      return new Refusal(503, "UNAVAILABLE", "The attendee's record cannot be read now; try again shortly");
+    }
+    if (!sameName(name, held)) {
+      return new Refusal(403, "SENDER", "data.user.name must be the name the attendee's record holds");
+    }
+    return undefined;
+  }
+
+  /** Sends the envelope's text to every subscriber of the channel, dropping those too slow to take it. */
+  private deliver(channel: string, id: string, envelopeText: string): void {
     const subscribers = this.channels.get(channel);
-    if (!subscribers) return undefined;
+    if (!subscribers) return;
     const delivery = Buffer.from(
       `{"type":"message","channel":${JSON.stringify(channel)},"id":${JSON.stringify(id)},"message":${JSON.stringify(envelopeText)}}`,
     );
@@ -391,6 +463,5 @@ export class Hub {
       }
       socket.send(delivery, { binary: false });
     }
-    return undefined;
   }
 }

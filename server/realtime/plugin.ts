@@ -1,13 +1,15 @@
 import type { FastifyPluginAsync } from "fastify";
 import websocket from "@fastify/websocket";
 import type { Settings } from "../settings.ts";
-import type { SessionVerifier } from "../sessions.ts";
+import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import { Hub, type HubLimits } from "./hub.ts";
 
 export interface RealtimeOptions {
   settings: Settings;
   /** Resolves attendees' session tokens; without it no token is valid. */
   sessions?: SessionVerifier;
+  /** The names attendees' messages must carry; without it every attendee counts as holding no name. */
+  names?: AttendeeNames;
   limits?: Partial<HubLimits>;
   /** Receives the hub once built, for tests that watch its subscribers. */
   onHub?: (hub: Hub) => void;
@@ -29,6 +31,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     publishKey: opts.settings.realtimePublishKey,
     subscribeKey: opts.settings.realtimeSubscribeKey,
     sessions: opts.sessions,
+    names: opts.names,
     limits: opts.limits,
   });
   opts.onHub?.(hub);

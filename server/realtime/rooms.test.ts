@@ -7,8 +7,9 @@ import {
   type ClosableRoomsLayer,
   type RoomsLayerOptions,
 } from "../../src/chat/rooms.ts";
+import { GUEST_IDENTITY } from "./hub.ts";
 import { reservedPort } from "../test-ports.ts";
-import { RawClient, startHub, type RunningHub } from "./test-hub.ts";
+import { fakeName, RawClient, startHub, type RunningHub } from "./test-hub.ts";
 
 const hubs: RunningHub[] = [];
 const layers: ClosableRoomsLayer[] = [];
@@ -115,7 +116,7 @@ async function whenSubscribed(h: RunningHub, channel: string, lists: Received[])
   await probe.hello(h.settings, { clientId: "probe" });
   const before = lists.map((l) => l.length);
   for (let i = 0; ; i++) {
-    const text = JSON.stringify({ uuid: "probe", data: { data: `probe ${i}`, user: { id: 1 } } });
+    const text = JSON.stringify({ uuid: "probe", data: { data: `probe ${i}`, user: GUEST_IDENTITY } });
     probe.send({ type: "publish", id: `probe-${Date.now()}-${i}`, channel, message: text });
     await new Promise((r) => setTimeout(r, 20));
     if (lists.every((l, j) => l.length > before[j]!)) break;
@@ -126,9 +127,10 @@ async function whenSubscribed(h: RunningHub, channel: string, lists: Received[])
   for (const l of lists) l.splice(0);
 }
 
-const msg = (text: string, id: string | number, name?: string) => ({
+/** A Chat message from the guest (id 1) or an attendee, under the name the hub expects of that sender. */
+const msg = (text: string, id: string | number) => ({
   data: text,
-  user: name === undefined ? { id } : { id, name },
+  user: { id, name: id === GUEST_IDENTITY.id ? GUEST_IDENTITY.name : fakeName(String(id)) },
 });
 
 describe("rooms layer", () => {
@@ -144,10 +146,10 @@ describe("rooms layer", () => {
     const sendOnly = other.join("global");
     await whenSubscribed(h, "global", [first, second]);
 
-    const results = await Promise.all([1, 2, 3].map((i) => sendOnly.publish(msg(`m${i}`, 1, "Guest"))));
+    const results = await Promise.all([1, 2, 3].map((i) => sendOnly.publish(msg(`m${i}`, 1))));
     expect(results).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
     await waitFor(() => second.length === 3);
-    const expected = [1, 2, 3].map((i) => ["other-client", msg(`m${i}`, 1, "Guest")]);
+    const expected = [1, 2, 3].map((i) => ["other-client", msg(`m${i}`, 1)]);
     expect(first).toEqual(expected);
     expect(second).toEqual(expected);
     expect(Object.keys((first[0]![1] as object) ?? {})).toEqual(["data", "user"]);
@@ -163,7 +165,7 @@ describe("rooms layer", () => {
     // Keys the hub refuses outright fail what waits at once instead of at the end of the queue's time.
     const badKeys = layer(h, { publishKey: "evpub-wrong", subscribeKey: "evsub-wrong" });
     expect(await badKeys.join("global").publish(msg("x", 1))).toMatchObject({ ok: false, status: 403 });
-    expect(await room.publish({ data: "y".repeat(70_000), user: { id: 1 } })).toMatchObject({
+    expect(await room.publish({ data: "y".repeat(70_000), user: GUEST_IDENTITY })).toMatchObject({
       ok: false,
       status: 413,
     });
@@ -179,9 +181,9 @@ describe("rooms layer", () => {
     expect(await toA.publish(msg("before sign-in", "b"))).toEqual({ ok: true });
     a.setToken("token-a");
     await whenSubscribed(h, "a", [own]);
-    expect(await toA.publish(msg("after sign-in", "b", "Bea"))).toEqual({ ok: true });
+    expect(await toA.publish(msg("after sign-in", "b"))).toEqual({ ok: true });
     await waitFor(() => own.length === 1);
-    expect(own[0]![1]).toEqual(msg("after sign-in", "b", "Bea"));
+    expect(own[0]![1]).toEqual(msg("after sign-in", "b"));
   });
 });
 

@@ -1,9 +1,9 @@
-// Test fixtures: the realtime plugin alone on a loopback port with a given session verifier, and a raw
-// protocol client that reads the hub's frames one by one.
+// Test fixtures: the realtime plugin alone on a loopback port with given session tokens and attendee names,
+// and a raw protocol client that reads the hub's frames one by one.
 import Fastify from "fastify";
 import WebSocket from "ws";
 import { readSettings, type Settings } from "../settings.ts";
-import type { SessionVerifier } from "../sessions.ts";
+import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import type { Hub, HubLimits } from "./hub.ts";
 import { realtimePlugin } from "./plugin.ts";
 
@@ -12,6 +12,7 @@ export interface RunningHub {
   port: number;
   settings: Settings;
   hub: Hub;
+  names: FakeNames;
   close(): Promise<void>;
 }
 
@@ -20,16 +21,34 @@ export const fakeSessions: SessionVerifier = {
   attendeeOf: (token) => (token.startsWith("token-") ? token.slice("token-".length) : undefined),
 };
 
+/** The name attendee <id>'s record holds until a test changes it. */
+export const fakeName = (attendeeId: string): string => `Attendee ${attendeeId}`;
+
+/** Attendee records by id, each named `fakeName(id)` unless a test renamed it (or left it without a name). */
+export class FakeNames implements AttendeeNames {
+  private readonly renamed = new Map<string, string | undefined>();
+
+  rename(attendeeId: string, name: string | undefined): void {
+    this.renamed.set(attendeeId, name);
+  }
+
+  async nameOf(attendeeId: string): Promise<string | undefined> {
+    return this.renamed.has(attendeeId) ? this.renamed.get(attendeeId) : fakeName(attendeeId);
+  }
+}
+
 export async function startHub(
   options: { port?: number; sessions?: SessionVerifier; limits?: Partial<HubLimits> } = {},
 ): Promise<RunningHub> {
   const settings = { ...readSettings({}), host: "127.0.0.1", port: options.port ?? 0 };
   const app = Fastify({ logger: false });
+  const names = new FakeNames();
   let hub: Hub | undefined;
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,
     sessions: options.sessions ?? fakeSessions,
+    names,
     limits: options.limits,
     onHub: (built) => (hub = built),
   });
@@ -41,7 +60,14 @@ export async function startHub(
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
-  return { url: `ws://127.0.0.1:${port}/realtime`, port, settings, hub: hub!, close: () => app.close() };
+  return {
+    url: `ws://127.0.0.1:${port}/realtime`,
+    port,
+    settings,
+    hub: hub!,
+    names,
+    close: () => app.close(),
+  };
 }
 
 export type Frame = Record<string, unknown>;
