@@ -8,6 +8,7 @@ import { launchChromium } from "./chromium.ts";
 import {
   PHONE,
   chooseMenuEntry,
+  directoryEntry,
   newAttendee,
   registerAttendee,
   signIn,
@@ -177,7 +178,7 @@ describe("chat between attendees", () => {
 
     await chooseMenuEntry(atAnn.page, "Network");
     await expect.poll(() => atAnn.page.getByRole("heading", { name: "App Users" }).count()).toBe(1);
-    await atAnn.page.getByRole("link", { name: bea.name }).tap();
+    await (await directoryEntry(atAnn.page, bea.name)).tap();
     await expect.poll(() => atAnn.page.getByRole("heading", { name: bea.name }).count()).toBe(1);
     expect(new URL(atAnn.page.url()).hash).toBe(chatHash(bea));
     await expect.poll(() => atAnn.page.evaluate(() => document.activeElement?.id)).toBe("chat-text");
@@ -209,19 +210,23 @@ describe("chat between attendees", () => {
     const bea = await insertAttendee("Bea", false, { image: "bea-photo.png" });
     const atAnn = await phone(ann);
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
-    const picture = (name: string) => atAnn.page.getByRole("link", { name }).locator("img");
-    await expect.poll(() => picture(ann.record.name).count()).toBe(1);
-    const own = await picture(ann.record.name).evaluate((img: HTMLImageElement) => ({
-      src: img.src,
-      loaded: img.complete && img.naturalWidth > 0,
-      radius: getComputedStyle(img).borderRadius,
-    }));
-    expect(own).toEqual({
-      src: new URL("images/icons/user.svg", inject("appUrl")).href,
-      loaded: true,
-      radius: "50%",
-    });
-    expect(await picture(bea.record.name).getAttribute("src")).toBe(
+    const picture = async (name: string) => (await directoryEntry(atAnn.page, name)).locator("img");
+    const own = await picture(ann.record.name);
+    expect(await own.count()).toBe(1);
+    await expect
+      .poll(() =>
+        own.evaluate((img: HTMLImageElement) => ({
+          src: img.src,
+          loaded: img.complete && img.naturalWidth > 0,
+          radius: getComputedStyle(img).borderRadius,
+        })),
+      )
+      .toEqual({
+        src: new URL("images/icons/user.svg", inject("appUrl")).href,
+        loaded: true,
+        radius: "50%",
+      });
+    expect(await (await picture(bea.record.name)).getAttribute("src")).toBe(
       `${inject("servicesUrl")}/media/images/bea-photo.png`,
     );
     const axe = async () => {
@@ -265,6 +270,28 @@ describe("chat between attendees", () => {
     expect(await atAnn.page.getByLabel("Message").getAttribute("placeholder")).toBeNull();
   });
 
+  it("draws only the rows near the view of a long directory, in its order, down to the last entry", async () => {
+    const ann = await insertAttendee("Ann");
+    const directory = Array.from({ length: 3000 }, (_, i) => ({ id: `p-${i}`, name: `Person ${i}` }));
+    const atAnn = await phone(ann, (page) =>
+      page.route("**/tables/appuser/query", (route) => route.fulfill({ json: { records: directory } })),
+    );
+    await atAnn.page.evaluate(() => (location.hash = "#/network"));
+    const names = () => atAnn.page.locator(".network-name").allInnerTexts();
+    await expect.poll(async () => (await names())[0]).toBe("Person 0");
+    const drawn = await names();
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn).toEqual(directory.slice(0, drawn.length).map((p) => p.name));
+    // The page is as tall as the whole list, and its end holds the last entries.
+    await atAnn.page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(async () => (await names()).at(-1)).toBe("Person 2999");
+    const atEnd = await names();
+    expect(atEnd.length).toBeLessThan(100);
+    const first = directory.findIndex((p) => p.name === atEnd[0]);
+    expect(atEnd).toEqual(directory.slice(first).map((p) => p.name));
+    await expect.poll(() => atAnn.page.getByRole("link", { name: "Person 2999" }).isVisible()).toBe(true);
+  });
+
   it("shows the heading alone for an empty directory", async () => {
     const ann = await insertAttendee("Ann");
     const atAnn = await phone(ann, (page) =>
@@ -282,7 +309,7 @@ describe("chat between attendees", () => {
     const bea = await insertAttendee("Bea");
     const atAnn = await phone(ann);
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
-    await atAnn.page.getByRole("link", { name: bea.record.name }).click();
+    await (await directoryEntry(atAnn.page, bea.record.name)).click();
     await expect.poll(() => atAnn.page.getByRole("heading", { name: bea.record.name }).count()).toBe(1);
 
     await atAnn.send("ping", "button");

@@ -326,7 +326,7 @@ describe("screens filled from the data feed", () => {
 });
 
 describe("screens without content", () => {
-  it("a busy flag left set by a failed read shows the Loading line on agenda_detail, ask and questionlist, and nothing on message", async () => {
+  it("a busy flag left set by a failed read shows the Loading line on ask and questionlist, below a session's page, and nothing on message", async () => {
     const { page } = await open("/");
     await page.route(/\/feed\/api\/table_read\?table=notification$/, (route: Route) =>
       route.fulfill({ status: 503, contentType: "application/json", body: '{"code":"DOWN","message":"x"}' }),
@@ -334,14 +334,15 @@ describe("screens without content", () => {
     await goTo(page, "/notification");
     await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
     const loading = page.getByRole("status").filter({ hasText: "Loading" });
-    for (const fragment of ["/agenda_detail/4", "/ask", "/questionlist/1/Hall-A"]) {
+    for (const fragment of ["/ask", "/questionlist/1/Hall-A"]) {
       await goTo(page, fragment);
       await loading.waitFor();
       expect(await page.locator("#screen").innerText()).toBe("Loading");
     }
+    await goTo(page, "/agenda_detail/d1-2");
+    await loading.waitFor();
     const card = page.locator("#screen .card");
-    await goTo(page, "/agenda_detail/4");
-    expect(await card.locator("h1").textContent()).toBe("");
+    expect(await card.locator("h1").textContent()).toBe("Plenary 1: Viral Hepatitis Today");
     expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 255, 255)");
     await goTo(page, "/message");
     await expect.poll(() => page.locator("#screen > section").count()).toBe(1);
@@ -454,7 +455,7 @@ describe("accessibility at 360 px", () => {
     ["/contact", "address"],
     ["/vision", "img"],
     ["/question/1/Hall-A", "form"],
-    ["/agenda_detail/4", ".card"],
+    ["/agenda_detail/d1-2", ".card"],
     ["/weather", ".weather-place"],
   ])("%s passes axe", async (fragment, ready) => {
     const { page } = await open(fragment);

@@ -229,10 +229,18 @@ describe("the shell", () => {
     await registerAttendee(page, newAttendee());
     // The directory was read at start, before this attendee existed; a reload reads it again.
     await page.reload();
-    const people = page.locator(".tile-people[role=img] img");
-    await expect.poll(() => people.count()).toBeGreaterThan(0);
-    const label = await page.locator(".tile-people[role=img]").getAttribute("aria-label");
-    expect(label).toBe(`${await people.count()} attendees`);
+    // The icons are drawn as repeated backgrounds: count them from the boxes' sizes (28 px icons, 4 px apart).
+    const tile = page.locator(".tile-people[role=img]");
+    const drawn = () =>
+      tile.evaluate((t) =>
+        Array.from(t.children).reduce((icons, box) => {
+          const { width, height } = box.getBoundingClientRect();
+          return icons + Math.round((width + 4) / 32) * Math.round((height + 4) / 32);
+        }, 0),
+      );
+    await expect.poll(drawn).toBeGreaterThan(0);
+    expect(await tile.getAttribute("aria-label")).toBe(`${await drawn()} attendees`);
+    expect(await tile.locator("*").count()).toBeLessThanOrEqual(2);
     const banner = await page.locator(".home-banner").evaluate((b) => b.getBoundingClientRect().height);
     expect(banner).toBe(740 - 105);
     // The weather bar and the picture below the tiles span the whole width.

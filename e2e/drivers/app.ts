@@ -1,6 +1,6 @@
 // Shared browser drivers: each step an attendee takes in the app, so tests read as the behaviour they check.
 import crypto from "node:crypto";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 
 /** A phone-sized window. */
 export const PHONE = { width: 360, height: 740 };
@@ -137,4 +137,28 @@ export function readLocalStorage(page: Page): Promise<Record<string, string>> {
 export async function storedSession(page: Page): Promise<Record<string, unknown> | undefined> {
   const text = (await readLocalStorage(page)).user_info;
   return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
+}
+
+/**
+ * The network screen's entry for `name`. The directory draws only the rows near the view, so this scrolls down
+ * the page until the entry is drawn (or the end of the list is reached).
+ */
+export async function directoryEntry(page: Page, name: string): Promise<Locator> {
+  const link = page.locator(".network-list").getByRole("link", { name, exact: true });
+  await page.locator(".network-list li").first().waitFor();
+  for (;;) {
+    if ((await link.count()) > 0) return link;
+    const atEnd = await page.evaluate(() => {
+      const before = window.scrollY;
+      window.scrollBy(0, window.innerHeight / 2);
+      return window.scrollY === before;
+    });
+    if (atEnd) {
+      // The last rows are drawn after the final scroll event: look once more before giving up.
+      await page.waitForTimeout(100);
+      if ((await link.count()) > 0) return link;
+      throw new Error(`No directory entry named ${JSON.stringify(name)}`);
+    }
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
 }

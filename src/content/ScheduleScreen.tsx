@@ -1,18 +1,23 @@
+import { useState } from "preact/hooks";
 import type { ScreenProps } from "../shell/screen.ts";
+import { ProgrammeList } from "../programme/ProgrammeList.tsx";
 import PAGES from "./data/programme-pages.json";
 import type { ProgrammePage } from "./programme.ts";
 import "./content.css";
+import "../programme/programme.css";
 
 const BY_NUMBER = new Map((PAGES as ProgrammePage[]).map((page) => [page.n, page]));
 /** Pictures that fill the first screen of a phone load at once; the rest wait until scrolled near. */
 const FIRST_VIEW = 2;
 
-/** The programme: every picture in `schs` order, whatever tab the address names. */
-export default function ScheduleScreen({ app }: ScreenProps) {
+type View = "pictures" | "list";
+/** The view chosen last in this run of the app, so coming back from a session keeps the list. */
+let lastView: View = "pictures";
+
+function ProgrammePictures({ schs }: { schs: number[] }) {
   return (
-    <section class="screen-body full-bleed schedule">
-      <h1 class="visually-hidden">Scientific Programme</h1>
-      {app.schs.value.map((n, index) => {
+    <>
+      {schs.map((n, index) => {
         const page = BY_NUMBER.get(n);
         return (
           <img
@@ -27,6 +32,36 @@ export default function ScheduleScreen({ app }: ScreenProps) {
           />
         );
       })}
+    </>
+  );
+}
+
+/**
+ * The programme: every picture in `schs` order, whatever tab the address names; or, switched to the list, the
+ * sessions of the day the tab names.
+ */
+export default function ScheduleScreen({ app, params }: ScreenProps) {
+  const [view, setView] = useState<View>(lastView);
+  const choose = (next: View) => {
+    lastView = next;
+    setView(next);
+  };
+  return (
+    <section class="screen-body full-bleed schedule">
+      <h1 class="visually-hidden">Scientific Programme</h1>
+      <div class="programme-view" role="group" aria-label="Programme view">
+        <button type="button" aria-pressed={view === "pictures"} onClick={() => choose("pictures")}>
+          Pictures
+        </button>
+        <button type="button" aria-pressed={view === "list"} onClick={() => choose("list")}>
+          List
+        </button>
+      </div>
+      {view === "list" ? (
+        <ProgrammeList app={app} tab={params.tab} />
+      ) : (
+        <ProgrammePictures schs={app.schs.value} />
+      )}
     </section>
   );
 }

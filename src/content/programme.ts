@@ -2,12 +2,16 @@
 // picture's text alternative is the text of the page it shows.
 
 export interface ProgrammeItem {
+  /** Stable identifier of the talk, unique in the programme. */
+  id: string;
   time: string;
   title: string;
   speaker?: string;
 }
 
 export interface ProgrammeSession {
+  /** Stable identifier of the session (`d<day>-<n>`), used in addresses and agenda links. */
+  id: string;
   title: string;
   time: string;
   hall: string;
@@ -26,6 +30,8 @@ export interface Programme {
   event: string;
   society: string;
   title: string;
+  /** The IANA time zone of the venue; every time in the file is local to it. */
+  timeZone: string;
   days: ProgrammeDay[];
 }
 

@@ -7,6 +7,7 @@ import "./home.css";
 
 /** The banner fills the first view: the window's height less 105 px, taken each time home is shown. */
 const BANNER_OFFSET = 105;
+const DEFAULT_AVATAR = "images/icons/user.svg";
 
 function Th() {
   return <sup>th</sup>;
@@ -67,6 +68,30 @@ function DayLink({ tab, day }: { tab: number; day: number }) {
   );
 }
 
+/** Icons per row of the Networking tile; its back face is at least this wide on any phone. */
+const ICONS_PER_ROW = 7;
+
+/**
+ * One icon per attendee, drawn as repeated backgrounds of two boxes (the full rows, then the last row), so the
+ * tile costs the same few elements for ten attendees or fifty thousand.
+ */
+function PeopleIcons({ count }: { count: number }) {
+  const fullRows = Math.floor(count / ICONS_PER_ROW);
+  const rest = count % ICONS_PER_ROW;
+  const icons = { backgroundImage: `url(${DEFAULT_AVATAR})` };
+  return (
+    <div
+      class="tile-people tile-people-drawn"
+      role="img"
+      aria-label={`${count} attendees`}
+      style={{ "--per-row": ICONS_PER_ROW }}
+    >
+      {fullRows > 0 ? <div class="tile-people-rows" style={{ ...icons, "--rows": fullRows }} /> : null}
+      {rest > 0 ? <div class="tile-people-rest" style={{ ...icons, "--icons": rest }} /> : null}
+    </div>
+  );
+}
+
 export default function HomeScreen({ app }: ScreenProps) {
   const [bannerHeight] = useState(() => window.innerHeight - BANNER_OFFSET);
   const people = app.allUsers.value;
@@ -104,11 +129,7 @@ export default function HomeScreen({ app }: ScreenProps) {
           label="Networking"
           more={HashRouter.href("network")}
         >
-          <div class="tile-people" role="img" aria-label={`${people.length} attendees`}>
-            {people.map((_, i) => (
-              <img key={i} class="tile-person" src="images/icons/user.svg" alt="" width="28" height="28" />
-            ))}
-          </div>
+          <PeopleIcons count={people.length} />
         </Tile>
         <Tile
           highlight="Abstracts"

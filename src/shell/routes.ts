@@ -65,7 +65,7 @@ export const ROUTES: readonly Route[] = [
     name: "agenda_detail",
     pattern: "/agenda_detail/:id",
     page: "agenda_detail",
-    load: () => import("../content/AgendaDetailScreen.tsx"),
+    load: () => import("../programme/SessionScreen.tsx"),
   },
   {
     name: "question",

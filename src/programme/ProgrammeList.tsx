@@ -1,0 +1,122 @@
+import { useEffect, useState } from "preact/hooks";
+import { Clock, MapPin } from "lucide-preact";
+import type { AppController } from "../app/AppController.ts";
+import { HashRouter } from "../shell/router.ts";
+import { DAYS, HALLS, SESSIONS, dayLabel, type SessionEntry } from "./entries.ts";
+import { matchesQuery, timeMarks, type TimeMark } from "./search.ts";
+import "./programme.css";
+
+const MARK_TEXT: Record<TimeMark, string> = { now: "Now", next: "Next" };
+const MINUTE = 60_000;
+
+/** The device's time, read again every minute while the list is shown. */
+function useMinuteClock(app: AppController): number {
+  const [now, setNow] = useState(() => app.deps.clock.now().getTime());
+  useEffect(() => {
+    let live = true;
+    const tick = () => {
+      if (!live) return;
+      setNow(app.deps.clock.now().getTime());
+      app.deps.clock.setTimeout(tick, MINUTE);
+    };
+    app.deps.clock.setTimeout(tick, MINUTE);
+    return () => {
+      live = false;
+    };
+  }, [app]);
+  return now;
+}
+
+function SessionRow({ session, mark }: { session: SessionEntry; mark: TimeMark | undefined }) {
+  const speakers = session.talks.flatMap((t) => (t.speaker ? [t.speaker] : []));
+  return (
+    <li class={mark ? `programme-session programme-${mark}` : "programme-session"}>
+      <a class="programme-link" href={HashRouter.href("agenda_detail", { id: session.id })}>
+        <span class="programme-when">
+          <Clock aria-hidden="true" size={16} />
+          {session.time}
+          {mark ? <span class="programme-mark">{MARK_TEXT[mark]}</span> : null}
+        </span>
+        <span class="programme-title">{session.title}</span>
+        <span class="programme-hall">
+          <MapPin aria-hidden="true" size={16} />
+          {session.hall}
+        </span>
+        {speakers.length > 0 ? <span class="programme-speakers">{speakers.join(", ")}</span> : null}
+      </a>
+    </li>
+  );
+}
+
+/**
+ * The programme as a list of sessions: one day at a time (the address's tab), or every day while a search is
+ * typed; filtered by hall; "Now" and "Next" from the device's clock against the venue's time.
+ */
+export function ProgrammeList({ app, tab }: { app: AppController; tab: string | undefined }) {
+  const [query, setQuery] = useState("");
+  const [hall, setHall] = useState("");
+  const now = useMinuteClock(app);
+  const day = DAYS.find((d) => String(d.day) === tab) ?? DAYS[0]!;
+  const searching = query.trim() !== "";
+  const shown = SESSIONS.filter(
+    (s) => (searching ? matchesQuery(s, query) : s.day === day.day) && (hall === "" || s.hall === hall),
+  );
+  const marks = timeMarks(SESSIONS, now);
+  const days = DAYS.filter((d) => shown.some((s) => s.day === d.day));
+  return (
+    <div class="programme-list">
+      <nav class="programme-days" aria-label="Programme days">
+        {DAYS.map((d) => (
+          <a
+            key={d.day}
+            class="programme-day"
+            href={HashRouter.href("schedule", { tab: d.day })}
+            aria-current={!searching && d.day === day.day ? "page" : undefined}
+          >
+            Day {d.day}
+          </a>
+        ))}
+      </nav>
+      <div class="programme-filters">
+        <label class="programme-field">
+          <span>Search</span>
+          <input
+            type="search"
+            value={query}
+            placeholder="Title, speaker or chair"
+            onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)}
+          />
+        </label>
+        <label class="programme-field">
+          <span>Hall</span>
+          <select value={hall} onChange={(e) => setHall((e.currentTarget as HTMLSelectElement).value)}>
+            <option value="">All halls</option>
+            {HALLS.map((h) => (
+              <option key={h} value={h}>
+                {h}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      <p class="visually-hidden" role="status">
+        {shown.length === 1 ? "1 session" : `${shown.length} sessions`}
+      </p>
+      {shown.length === 0 ? <p class="programme-empty">No session matches.</p> : null}
+      {days.map((d) => (
+        <section key={d.day} aria-labelledby={`programme-day-${d.day}`}>
+          <h2 id={`programme-day-${d.day}`} class="programme-day-heading">
+            Day {d.day}: {dayLabel(d.date)}
+          </h2>
+          <ul class="programme-sessions">
+            {shown
+              .filter((s) => s.day === d.day)
+              .map((s) => (
+                <SessionRow key={s.id} session={s} mark={marks.get(s.id)} />
+              ))}
+          </ul>
+        </section>
+      ))}
+    </div>
+  );
+}
