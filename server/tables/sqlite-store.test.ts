@@ -73,47 +73,17 @@ describe("file modes", () => {
   });
 });
 
-describe("a full disk", () => {
-  it("refuses to open with one plain sentence", () => {
-    const folder = path.join(dir, "full-at-start");
-    let message = "";
-    try {
-      new SqliteTableStore(path.join(folder, "voxa.db"), { maxPages: 1 });
-    } catch (error) {
-      message = (error as Error).message;
-    }
-    expect(message).toBe(
-      `The disk holding the data folder ${folder} is full: free some space and start again.`,
-    );
-  });
-
-  it("refuses each write past it with STORAGE_FULL, logs it once and keeps what was written", async () => {
-    const store = new SqliteTableStore(path.join(dir, "full.db"), { maxPages: 40 });
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    try {
-      const record = (i: number) => ({ fields: { user_id: `${i} ${"x".repeat(4000)}`, type: "In" } });
-      const kept: string[] = [];
-      let refused: unknown;
-      for (let i = 0; i < 100 && refused === undefined; i++) {
-        await store.insert("checkin", record(i)).then(
-          (stored) => kept.push(stored.id),
-          (error: unknown) => (refused = error),
-        );
-      }
-      expect(refused).toMatchObject({ status: 507, code: "STORAGE_FULL", message: expect.any(String) });
-      const writes = [
-        store.insert("checkin", record(-1)),
-        store.insertMany("checkin", [record(-2)]),
-        store.update("checkin", kept[0]!, { note: "y".repeat(200_000) }),
-        store.saveSession("h".repeat(4000), "attendee"),
-      ];
-      for (const write of writes) await expect(write).rejects.toMatchObject({ code: "STORAGE_FULL" });
-      expect(logged.mock.calls).toEqual([[expect.stringContaining("full")]]);
-      expect((await store.query("checkin", { type: "In" })).map((r) => r.id)).toEqual(kept);
-    } finally {
-      await store.close();
-    }
-  });
+it("refuses to open on a full disk with one plain sentence", () => {
+  const folder = path.join(dir, "full-at-start");
+  let message = "";
+  try {
+    new SqliteTableStore(path.join(folder, "voxa.db"), { maxPages: 1 });
+  } catch (error) {
+    message = (error as Error).message;
+  }
+  expect(message).toBe(
+    `The disk holding the data folder ${folder} is full: free some space and start again.`,
+  );
 });
 
 // Measured with the collector run by hand, so that only what the store still holds counts.

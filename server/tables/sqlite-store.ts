@@ -158,7 +158,7 @@ export class SqliteTableStore implements TableStore {
       }
       for (const rule of UNIQUE_RULES[table] ?? []) {
         const count = this.applyUniqueRule(table, rule);
-        if (count > 0) duplicates.push(`${count} ${rule.counted}`);
+        if (count > 0) duplicates.push(`${rule.counted} (${count})`);
       }
     }
     // The plain e-mail index of earlier versions; the unique one answers those filters now.
@@ -168,7 +168,7 @@ export class SqliteTableStore implements TableStore {
     );
     if (duplicates.length > 0) {
       console.warn(
-        `The data folder holds ${duplicates.join(" and ")} that more than one attendee of an event shares, from before that was refused: those records stay and each still signs in, and no new duplicate is accepted.`,
+        `The data folder holds ${duplicates.join(" and ")} that more than one attendee of an event shares, from before that was refused: those records stay and each still signs in, but no new duplicate is accepted.`,
       );
     }
   }
@@ -238,15 +238,21 @@ export class SqliteTableStore implements TableStore {
     return undefined;
   }
 
-  /** For a data folder that breaks a rule already: refuses a document that would add to it. */
-  private refuseDuplicates(table: TableName, id: string, doc: string): void {
+  /**
+   * For a data folder that breaks a rule already: refuses a document that would add to it. A record that keeps
+   * the key it had (`previous`, its document before an update) adds nothing.
+   */
+  private refuseDuplicates(table: TableName, id: string, doc: string, previous?: string): void {
     for (const rule of UNIQUE_RULES[table] ?? []) {
       if (!this.checkedRules.has(rule)) continue;
-      // The key's expressions are evaluated over the new document as over a stored one.
-      const values = this.statement(`SELECT ${rule.key.join(", ")} FROM (SELECT ? AS doc)`)
-        .raw()
-        .get(doc) as unknown[];
+      // The key's expressions are evaluated over a document as over a stored one.
+      const keyOf = (document: string) =>
+        this.statement(`SELECT ${rule.key.join(", ")} FROM (SELECT ? AS doc)`)
+          .raw()
+          .get(document) as unknown[];
+      const values = keyOf(doc);
       if (values[0] === null) continue;
+      if (previous !== undefined && JSON.stringify(keyOf(previous)) === JSON.stringify(values)) continue;
       const taken = this.statement(
         `SELECT 1 FROM "t_${table}" WHERE ${rule.key.map((k) => `${k} = ?`).join(" AND ")} AND id <> ?`,
       ).get(...values, id);
@@ -299,7 +305,7 @@ export class SqliteTableStore implements TableStore {
         const record = toRecord(row);
         record.fields = { ...record.fields, ...changes };
         const doc = JSON.stringify(record.fields);
-        this.refuseDuplicates(table, id, doc);
+        this.refuseDuplicates(table, id, doc, row.doc);
         this.statement(`UPDATE "t_${table}" SET doc = ? WHERE id = ?`).run(doc, id);
         return record;
       })(),
