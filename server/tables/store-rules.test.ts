@@ -200,7 +200,7 @@ describe("a full disk", () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-full-"));
     const file = path.join(dataDir, "voxa.db");
     await new SqliteTableStore(file).close();
-    store = new SqliteTableStore(file, { maxPages: fs.statSync(file).size / 4096 + 3 });
+    store = new SqliteTableStore(file, { maxPages: fs.statSync(file).size / 4096 + 10 });
     logged = vi.spyOn(console, "error").mockImplementation(() => {});
   });
   afterEach(async () => {
@@ -208,8 +208,11 @@ describe("a full disk", () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("refuses each kind of write past it with STORAGE_FULL, logs that once and keeps what was written", async () => {
+  it("refuses each kind of write past it with STORAGE_FULL, logs that once, keeps what was written and recovers", async () => {
     const record = (i: number) => ({ fields: { user_id: `${i} ${"x".repeat(4000)}`, type: "In" } });
+    // A large session row whose removal will free room again.
+    const roomy = "r".repeat(8000);
+    await store.saveSession(roomy, "attendee");
     const kept: string[] = [];
     let refused: unknown;
     for (let i = 0; i < 100 && refused === undefined; i++) {
@@ -219,15 +222,24 @@ describe("a full disk", () => {
       );
     }
     expect(refused).toMatchObject({ status: 507, code: "STORAGE_FULL", message: expect.any(String) });
+    expect(kept.length).toBeGreaterThan(0);
     const writes = [
       store.insert("checkin", record(-1)),
       store.insertMany("checkin", [record(-2)]),
-      store.update("checkin", kept[0]!, { note: "y".repeat(20_000) }),
-      store.saveSession("h".repeat(20_000), "attendee"),
+      store.update("checkin", kept[0]!, { note: "y".repeat(200_000) }),
+      store.saveSession("h".repeat(200_000), "attendee"),
     ];
     for (const write of writes) await expect(write).rejects.toMatchObject({ code: "STORAGE_FULL" });
     expect(logged.mock.calls).toEqual([[expect.stringContaining("full")]]);
     expect((await store.query("checkin", { type: "In" })).map((r) => r.id)).toEqual(kept);
+
+    await store.deleteSession(roomy);
+    const more = await store.insert("checkin", record(-3));
+    expect(logged.mock.calls).toEqual([
+      [expect.stringContaining("is full")],
+      [expect.stringContaining("has room")],
+    ]);
+    expect((await store.query("checkin", { type: "In" })).map((r) => r.id)).toEqual([...kept, more.id]);
   });
 
   it("answers 507 in the services' error shape", async () => {
