@@ -227,6 +227,14 @@ export class SqliteTableStore implements TableStore {
     return result;
   }
 
+  /**
+   * Runs `run` as one transaction that holds the file's write lock from its start, so that what it reads (the
+   * record it changes, the records a rule checks) stays as read until it commits.
+   */
+  private writeTransaction<T>(run: () => T): T {
+    return this.write(() => this.db.transaction(run).immediate());
+  }
+
   /** The refusal of the unique rule whose index a constraint error names, if any. */
   private brokenRule(error: unknown): ServiceError | undefined {
     if (errorCode(error) !== "SQLITE_CONSTRAINT_UNIQUE") return undefined;
@@ -288,28 +296,26 @@ export class SqliteTableStore implements TableStore {
   }
 
   async insert(table: TableName, record: NewRecord): Promise<StoredRecord> {
-    return this.write(() => this.db.transaction(() => this.insertSync(table, record))());
+    return this.writeTransaction(() => this.insertSync(table, record));
   }
 
   async insertMany(table: TableName, records: NewRecord[]): Promise<StoredRecord[]> {
-    return this.write(() => this.db.transaction(() => records.map((r) => this.insertSync(table, r)))());
+    return this.writeTransaction(() => records.map((r) => this.insertSync(table, r)));
   }
 
   async update(table: TableName, id: string, changes: Fields): Promise<StoredRecord | undefined> {
-    return this.write(() =>
-      this.db.transaction(() => {
-        const row = this.statement(`SELECT id, created_at, doc, secret FROM "t_${table}" WHERE id = ?`).get(
-          id,
-        ) as Row | undefined;
-        if (!row) return undefined;
-        const record = toRecord(row);
-        record.fields = { ...record.fields, ...changes };
-        const doc = JSON.stringify(record.fields);
-        this.refuseDuplicates(table, id, doc, row.doc);
-        this.statement(`UPDATE "t_${table}" SET doc = ? WHERE id = ?`).run(doc, id);
-        return record;
-      })(),
-    );
+    return this.writeTransaction(() => {
+      const row = this.statement(`SELECT id, created_at, doc, secret FROM "t_${table}" WHERE id = ?`).get(
+        id,
+      ) as Row | undefined;
+      if (!row) return undefined;
+      const record = toRecord(row);
+      record.fields = { ...record.fields, ...changes };
+      const doc = JSON.stringify(record.fields);
+      this.refuseDuplicates(table, id, doc, row.doc);
+      this.statement(`UPDATE "t_${table}" SET doc = ? WHERE id = ?`).run(doc, id);
+      return record;
+    });
   }
 
   async loadSessions(): Promise<{ tokenHash: string; attendeeId: string }[]> {
