@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { makePrivateFolder } from "../private-files.ts";
 
 export const FEED_TABLES = ["sponsor", "gallery", "notification"] as const;
 export type FeedTable = (typeof FEED_TABLES)[number];
@@ -30,7 +31,7 @@ export function readFeedContent(file: string): FeedContent {
 /** Copies the gallery pictures where the media service serves stored pictures from. */
 export function installGalleryPictures(from: string, imagesDir: string): void {
   if (!fs.existsSync(from)) return;
-  fs.mkdirSync(imagesDir, { recursive: true });
+  makePrivateFolder(imagesDir);
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     if (entry.isFile()) fs.copyFileSync(path.join(from, entry.name), path.join(imagesDir, entry.name));
   }

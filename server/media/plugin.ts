@@ -5,6 +5,7 @@ import multipart from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { badTokenThrottle, sameSecret, type BadTokenThrottle } from "../bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
+import { makePrivateFolder } from "../private-files.ts";
 import type { Settings } from "../settings.ts";
 import { CONTENT_TYPE, EXTENSION, PHOTO_KINDS, detectKind, type FileKind } from "./filetypes.ts";
 import { qrSvg } from "./qr.ts";
@@ -139,8 +140,7 @@ function requireAdmin(
 export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings }) => {
   const imagesDir = path.join(settings.dataDir, "media", "images");
   const pdfDir = path.join(settings.dataDir, "media", "pdf");
-  fs.mkdirSync(imagesDir, { recursive: true });
-  fs.mkdirSync(pdfDir, { recursive: true });
+  for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
 
   await app.register(multipart);
   // On every answer of this service, errors and unknown addresses included.

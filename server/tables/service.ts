@@ -17,6 +17,7 @@ export type AnswerRecord = Record<string, string>;
 
 /** Fields the service owns: never taken from a caller's record. */
 const SYSTEM_FIELDS = ["id", "created_at"] as const;
+/** Accounts of one address a sign-in naming no event tries, across events; within an event there is one. */
 const MAX_PASSWORD_CANDIDATES = 10;
 
 /**
@@ -128,8 +129,10 @@ export class TableService {
     // Candidates are found by the lookup fields alone, so the time a sign-in takes tells nothing about the
     // other fields; those are matched once the password has proved the record the caller's.
     const { lookup, other } = caller.admin ? { lookup: rest, other: {} } : splitFilter(rest);
-    // Each check costs one memory-hard hash: only the first few candidates are tried.
-    const candidates = (await this.o.store.query(table, lookup)).slice(0, MAX_PASSWORD_CANDIDATES);
+    // Each check costs one memory-hard hash. Within an event the store holds one account per address (a data
+    // folder from before that rule may hold a few more, and each is tried); across events only the first few.
+    const found = await this.o.store.query(table, lookup);
+    const candidates = lookup.event === undefined ? found.slice(0, MAX_PASSWORD_CANDIDATES) : found;
     const matched: StoredRecord[] = [];
     for (const r of candidates) {
       if (

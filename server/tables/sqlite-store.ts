@@ -1,9 +1,13 @@
 import { randomUUID } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import type { ServiceError } from "../errors.ts";
+import { makePrivateFile, makePrivateFolder, openToOthers, tightenFile } from "../private-files.ts";
 import {
   TABLE_NAMES,
+  badgeTaken,
+  emailTaken,
+  storageFull,
   type Fields,
   type NewRecord,
   type StoredRecord,
@@ -14,10 +18,13 @@ import {
 /** Field names that may be written into SQL (as JSON paths); callers validate names before this point. */
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/** Expression indexes for the filters the app sends: the directory (event) and the e-mail checks. */
+/** Expression indexes for the filters the app sends beside the unique ones below: the directory (event). */
 const INDEXES: Partial<Record<TableName, string[][]>> = {
-  appuser: [["event"], ["email", "event"]],
+  appuser: [["event"]],
 };
+
+/** Prepared statements kept at most; filters name fields freely, so the set of their texts has no end. */
+const MAX_STATEMENTS = 200;
 
 interface Row {
   id: string;
@@ -32,6 +39,45 @@ function fieldExpr(field: string): string {
   return `json_extract(doc, '$.${field}')`;
 }
 
+/** An e-mail address as the store compares it: trimmed, letters in lower case; an empty one is none. */
+const normalisedEmail = (value: string) => `nullif(lower(trim(${value}, char(32, 9, 10, 13))), '')`;
+
+/** How a filter compares a field: the `appuser` e-mail address in its normalised form, the rest as stored. */
+function comparison(table: TableName, field: string): string {
+  return table === "appuser" && field === "email"
+    ? `${normalisedEmail(fieldExpr(field))} = ${normalisedEmail("?")}`
+    : `${fieldExpr(field)} = ?`;
+}
+
+/**
+ * Values that at most one record of an event may hold, each kept by a unique expression index. A record whose
+ * first key part is null (no address, no badge) is bound by nothing.
+ */
+interface UniqueRule {
+  index: string;
+  key: string[];
+  refusal: () => ServiceError;
+  /** Names what the start-up notice counts, in the plural. */
+  counted: string;
+}
+
+const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
+  appuser: [
+    {
+      index: "u_appuser_email",
+      key: [normalisedEmail(fieldExpr("email")), fieldExpr("event")],
+      refusal: emailTaken,
+      counted: "e-mail addresses",
+    },
+    {
+      index: "u_appuser_qr_id",
+      key: [`nullif(${fieldExpr("qr_id")}, '')`, fieldExpr("event")],
+      refusal: badgeTaken,
+      counted: "badge codes",
+    },
+  ],
+};
+
 function toRecord(row: Row): StoredRecord {
   const record: StoredRecord = {
     id: row.id,
@@ -42,21 +88,59 @@ function toRecord(row: Row): StoredRecord {
   return record;
 }
 
-/** The embedded store: one SQLite file in WAL mode, one SQL table per table of the service. */
+const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
+const isDiskFull = (error: unknown) => ["SQLITE_FULL", "ENOSPC"].includes(errorCode(error) as string);
+
+export interface StoreLimits {
+  /** A cap on the file's size, in pages of 4 KB: writes past it are refused as on a full disk. */
+  maxPages?: number;
+}
+
+/**
+ * The embedded store: one SQLite file in WAL mode, one SQL table per table of the service. Every answer is read
+ * from the file: no copy of the records is kept in memory.
+ */
 export class SqliteTableStore implements TableStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
-  /** Parsed records by table and row number; callers never change what the store hands out. */
-  private readonly cache = new Map<TableName, Map<number, StoredRecord>>();
-  private dataVersion = -1;
+  /**
+   * Rules that a data folder from before them breaks: their index cannot be unique, so each write is checked
+   * against them inside its transaction instead.
+   */
+  private readonly checkedRules = new Set<UniqueRule>();
+  /** Set while writes find the disk full, so that one log line tells of it. */
+  private full = false;
 
-  constructor(file: string) {
-    // A new data folder is the owner's alone: it holds password hashes and the private PDFs.
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
+  constructor(file: string, limits: StoreLimits = {}) {
+    const folder = path.dirname(file);
+    try {
+      const earlier = makePrivateFolder(folder);
+      if (earlier !== undefined && openToOthers(earlier)) {
+        console.warn(
+          `The data folder ${folder} was open to other users (mode ${earlier.toString(8)}); it is now the owner's alone.`,
+        );
+      }
+      // The log files SQLite adds beside the database take its mode.
+      makePrivateFile(file);
+      for (const suffix of ["-wal", "-shm"]) tightenFile(file + suffix);
+      this.db = new Database(file);
+    } catch (error) {
+      throw isDiskFull(error) ? diskFullAtStart(folder) : error;
+    }
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = FULL");
+      this.db.pragma("busy_timeout = 5000");
+      if (limits.maxPages !== undefined) this.db.pragma(`max_page_count = ${limits.maxPages}`);
+      this.createTables();
+    } catch (error) {
+      this.db.close();
+      throw isDiskFull(error) ? diskFullAtStart(folder) : error;
+    }
+  }
+
+  private createTables(): void {
+    const duplicates: string[] = [];
     for (const table of TABLE_NAMES) {
       this.db.exec(
         `CREATE TABLE IF NOT EXISTS "t_${table}" (
@@ -72,19 +156,116 @@ export class SqliteTableStore implements TableStore {
           `CREATE INDEX IF NOT EXISTS "i_${table}_${fields.join("_")}" ON "t_${table}" (${fields.map(fieldExpr).join(", ")})`,
         );
       }
+      for (const rule of UNIQUE_RULES[table] ?? []) {
+        const count = this.applyUniqueRule(table, rule);
+        if (count > 0) duplicates.push(`${rule.counted} (${count})`);
+      }
     }
+    // The plain e-mail index of earlier versions; the unique one answers those filters now.
+    this.db.exec(`DROP INDEX IF EXISTS "i_appuser_email_event"`);
     this.db.exec(
       `CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, attendee_id TEXT NOT NULL, created_at TEXT NOT NULL)`,
     );
+    if (duplicates.length > 0) {
+      console.warn(
+        `The data folder holds ${duplicates.join(" and ")} that more than one attendee of an event shares, from before that was refused: those records stay and each still signs in, but no new duplicate is accepted.`,
+      );
+    }
+  }
+
+  /**
+   * Builds the rule's unique index, or, when the records already break the rule, a plain index of the same key
+   * with the rule checked on each write. Answers how many key values are held more than once.
+   */
+  private applyUniqueRule(table: TableName, rule: UniqueRule): number {
+    const key = rule.key.join(", ");
+    const plain = `${rule.index}_plain`;
+    try {
+      this.db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS "${rule.index}" ON "t_${table}" (${key})`);
+      this.db.exec(`DROP INDEX IF EXISTS "${plain}"`);
+      return 0;
+    } catch (error) {
+      if (errorCode(error) !== "SQLITE_CONSTRAINT_UNIQUE") throw error;
+    }
+    this.db.exec(`CREATE INDEX IF NOT EXISTS "${plain}" ON "t_${table}" (${key})`);
+    this.checkedRules.add(rule);
+    return this.db
+      .prepare(
+        `SELECT count(*) FROM (SELECT 1 FROM "t_${table}" WHERE ${rule.key[0]} IS NOT NULL GROUP BY ${key} HAVING count(*) > 1)`,
+      )
+      .pluck()
+      .get() as number;
   }
 
   private statement(sql: string): Database.Statement {
     let s = this.statements.get(sql);
     if (!s) {
       s = this.db.prepare(sql);
+      if (this.statements.size >= MAX_STATEMENTS) {
+        this.statements.delete(this.statements.keys().next().value as string);
+      }
       this.statements.set(sql, s);
     }
     return s;
+  }
+
+  /** Runs one write: a broken rule or a full disk becomes the store's refusal, and the disk's state is logged. */
+  private write<T>(run: () => T): T {
+    let result: T;
+    try {
+      result = run();
+    } catch (error) {
+      if (isDiskFull(error)) {
+        if (!this.full) console.error("A write was refused: the disk holding the data folder is full.");
+        this.full = true;
+        throw storageFull();
+      }
+      throw this.brokenRule(error) ?? error;
+    }
+    if (this.full) console.error("Writes succeed again: the disk holding the data folder has room.");
+    this.full = false;
+    return result;
+  }
+
+  /**
+   * Runs `run` as one transaction that holds the file's write lock from its start, so that what it reads (the
+   * record it changes, the records a rule checks) stays as read until it commits.
+   */
+  private writeTransaction<T>(run: () => T): T {
+    return this.write(() => this.db.transaction(run).immediate());
+  }
+
+  /** The refusal of the unique rule whose index a constraint error names, if any. */
+  private brokenRule(error: unknown): ServiceError | undefined {
+    if (errorCode(error) !== "SQLITE_CONSTRAINT_UNIQUE") return undefined;
+    const message = (error as Error).message;
+    for (const rules of Object.values(UNIQUE_RULES)) {
+      const rule = rules.find((r) => message.includes(`'${r.index}'`));
+      if (rule) return rule.refusal();
+    }
+    return undefined;
+  }
+
+  /**
+   * For a data folder that breaks a rule already: refuses a document that would add to it. A record that keeps
+   * the key it had (`previous`, its document before an update) adds nothing.
+   */
+  private refuseDuplicates(table: TableName, id: string, doc: string, previous?: string): void {
+    for (const rule of UNIQUE_RULES[table] ?? []) {
+      if (!this.checkedRules.has(rule)) continue;
+      // The key's expressions are evaluated over a document as over a stored one.
+      const keyOf = (document: string) =>
+        this.statement(`SELECT ${rule.key.join(", ")} FROM (SELECT ? AS doc)`)
+          .raw()
+          .get(document) as unknown[];
+      const values = keyOf(doc);
+      if (values[0] === null) continue;
+      if (previous !== undefined && JSON.stringify(keyOf(previous)) === JSON.stringify(values)) continue;
+      const taken = this.statement(
+        `SELECT 1 FROM "t_${table}" WHERE ${rule.key.map((k) => `${k} = ?`).join(" AND ")} AND id <> ?`,
+      ).get(...values, id);
+      if (taken !== undefined) throw rule.refusal();
+    }
   }
 
   private insertSync(table: TableName, record: NewRecord): StoredRecord {
@@ -94,76 +275,47 @@ export class SqliteTableStore implements TableStore {
       fields: { ...record.fields },
     };
     if (record.secret !== undefined) stored.secret = record.secret;
-    const { lastInsertRowid } = this.statement(
-      `INSERT INTO "t_${table}" (id, created_at, doc, secret) VALUES (?, ?, ?, ?)`,
-    ).run(stored.id, stored.created_at, JSON.stringify(stored.fields), record.secret ?? null);
-    this.cacheOf(table).set(Number(lastInsertRowid), stored);
+    const doc = JSON.stringify(stored.fields);
+    this.refuseDuplicates(table, stored.id, doc);
+    this.statement(`INSERT INTO "t_${table}" (id, created_at, doc, secret) VALUES (?, ?, ?, ?)`).run(
+      stored.id,
+      stored.created_at,
+      doc,
+      record.secret ?? null,
+    );
     return stored;
   }
 
-  /** Drops the parsed records when another connection (the seed script, say) has written to the file. */
-  private syncCache(): void {
-    const version = this.db.pragma("data_version", { simple: true }) as number;
-    if (version !== this.dataVersion) {
-      for (const records of this.cache.values()) records.clear();
-      this.dataVersion = version;
-    }
-  }
-
-  private cacheOf(table: TableName): Map<number, StoredRecord> {
-    let records = this.cache.get(table);
-    if (!records) {
-      records = new Map();
-      this.cache.set(table, records);
-    }
-    return records;
-  }
-
   async query(table: TableName, filter: Fields): Promise<StoredRecord[]> {
-    this.syncCache();
     const fields = Object.keys(filter);
-    const where = fields.length ? `WHERE ${fields.map((f) => `${fieldExpr(f)} = ?`).join(" AND ")}` : "";
-    // The indexes answer the filter by themselves; documents come from the cache where it holds them.
-    const seqs = this.statement(`SELECT seq FROM "t_${table}" ${where} ORDER BY seq`)
-      .pluck()
-      .all(...fields.map((f) => filter[f])) as number[];
-    const cached = this.cacheOf(table);
-    const missing = seqs.filter((seq) => !cached.has(seq));
-    if (missing.length > 0) {
-      const rows = this.statement(
-        `SELECT seq, id, created_at, doc, secret FROM "t_${table}" WHERE seq IN (SELECT value FROM json_each(?))`,
-      ).all(JSON.stringify(missing)) as (Row & { seq: number })[];
-      for (const row of rows) cached.set(row.seq, toRecord(row));
-    }
-    return seqs.map((seq) => cached.get(seq)).filter((r): r is StoredRecord => r !== undefined);
+    const where = fields.length ? `WHERE ${fields.map((f) => comparison(table, f)).join(" AND ")}` : "";
+    const rows = this.statement(
+      `SELECT id, created_at, doc, secret FROM "t_${table}" ${where} ORDER BY seq`,
+    ).all(...fields.map((f) => filter[f])) as Row[];
+    return rows.map(toRecord);
   }
 
   async insert(table: TableName, record: NewRecord): Promise<StoredRecord> {
-    return this.insertSync(table, record);
+    return this.writeTransaction(() => this.insertSync(table, record));
   }
 
   async insertMany(table: TableName, records: NewRecord[]): Promise<StoredRecord[]> {
-    return this.db.transaction(() => records.map((r) => this.insertSync(table, r)))();
+    return this.writeTransaction(() => records.map((r) => this.insertSync(table, r)));
   }
 
   async update(table: TableName, id: string, changes: Fields): Promise<StoredRecord | undefined> {
-    this.syncCache();
-    const updated = this.db.transaction(() => {
-      const row = this.statement(
-        `SELECT seq, id, created_at, doc, secret FROM "t_${table}" WHERE id = ?`,
-      ).get(id) as (Row & { seq: number }) | undefined;
+    return this.writeTransaction(() => {
+      const row = this.statement(`SELECT id, created_at, doc, secret FROM "t_${table}" WHERE id = ?`).get(
+        id,
+      ) as Row | undefined;
       if (!row) return undefined;
       const record = toRecord(row);
       record.fields = { ...record.fields, ...changes };
-      this.statement(`UPDATE "t_${table}" SET doc = ? WHERE seq = ?`).run(
-        JSON.stringify(record.fields),
-        row.seq,
-      );
-      return { seq: row.seq, record };
-    })();
-    if (!updated) return undefined;
-    this.cacheOf(table).set(updated.seq, updated.record);
-    return updated.record;
+      const doc = JSON.stringify(record.fields);
+      this.refuseDuplicates(table, id, doc, row.doc);
+      this.statement(`UPDATE "t_${table}" SET doc = ? WHERE id = ?`).run(doc, id);
+      return record;
+    });
   }
 
   async loadSessions(): Promise<{ tokenHash: string; attendeeId: string }[]> {
@@ -175,20 +327,26 @@ export class SqliteTableStore implements TableStore {
   }
 
   async saveSession(tokenHash: string, attendeeId: string): Promise<void> {
-    this.statement(`INSERT INTO sessions (token_hash, attendee_id, created_at) VALUES (?, ?, ?)`).run(
-      tokenHash,
-      attendeeId,
-      new Date().toISOString(),
+    this.write(() =>
+      this.statement(`INSERT INTO sessions (token_hash, attendee_id, created_at) VALUES (?, ?, ?)`).run(
+        tokenHash,
+        attendeeId,
+        new Date().toISOString(),
+      ),
     );
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    this.statement(`DELETE FROM sessions WHERE token_hash = ?`).run(tokenHash);
+    this.write(() => this.statement(`DELETE FROM sessions WHERE token_hash = ?`).run(tokenHash));
   }
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+function diskFullAtStart(folder: string): Error {
+  return new Error(`The disk holding the data folder ${folder} is full: free some space and start again.`);
 }
 
 /** The store of a data folder: `voxa.db` inside it. */

@@ -1,3 +1,5 @@
+import { ServiceError } from "../errors.ts";
+
 /** The tables the service keeps; a closed list. */
 export const TABLE_NAMES = ["appuser", "checkin", "abstract", "survey"] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
@@ -22,12 +24,29 @@ export interface NewRecord {
   secret?: string;
 }
 
+/** Within an event, one attendee per e-mail address (compared trimmed, ignoring case) and per linked badge. */
+export const emailTaken = () =>
+  new ServiceError(
+    409,
+    "EMAIL_TAKEN",
+    "An account with this e-mail address is already registered for this event",
+  );
+export const badgeTaken = () =>
+  new ServiceError(409, "BADGE_TAKEN", "This badge is already linked to another attendee of this event");
+export const storageFull = () =>
+  new ServiceError(
+    507,
+    "STORAGE_FULL",
+    "The server's storage is full, so nothing was saved; please try again later",
+  );
+
 /**
  * Storage of the table service. Every call is one atomic step: a record is written whole or not at all.
- * Asynchronous so that a networked database can implement it as well as the embedded one.
+ * Asynchronous so that a networked database can implement it as well as the embedded one. A write that breaks
+ * a rule above is refused with `emailTaken()` or `badgeTaken()`, one that finds no room with `storageFull()`.
  */
 export interface TableStore {
-  /** Records whose fields equal every filter value, in insertion order. */
+  /** Records whose fields equal every filter value, in insertion order; `appuser` e-mail addresses compare as above. */
   query(table: TableName, filter: Fields): Promise<StoredRecord[]>;
   insert(table: TableName, record: NewRecord): Promise<StoredRecord>;
   /** Inserts many records in one transaction (seeding, benchmarks). */
