@@ -1,0 +1,162 @@
+// Lighthouse (mobile, Debian's Chromium) on the signed-in home screen and the network screen, with 0, 5,000 and
+// 50,000 attendees in the store: the same build, the same machine, one store size after another.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
+import { ensureChromium } from "../../e2e/chromium.ts";
+import { buildServices } from "../../server/app.ts";
+import { readSettings } from "../../server/settings.ts";
+import { hashPassword } from "../../server/tables/passwords.ts";
+import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { reservedPort } from "../../server/test-ports.ts";
+import { startWebHost } from "../../webhost/server.ts";
+
+const SIZES = [0, 5_000, 50_000];
+const SCREENS = [
+  { name: "home", fragment: "/" },
+  { name: "network", fragment: "/network" },
+];
+const ROUNDS = 2;
+const PASSWORD = "bench-lighthouse-1";
+
+interface Scores {
+  score: number;
+  lcpMs: number;
+  tbtMs: number;
+  nodes: number;
+}
+
+async function seed(dataDir: string, attendees: number): Promise<void> {
+  const store = openDataStore(dataDir);
+  const secret = await hashPassword("not-used-here", 10);
+  const batch = 5_000;
+  for (let start = 0; start < attendees; start += batch) {
+    await store.insertMany(
+      "appuser",
+      Array.from({ length: Math.min(batch, attendees - start) }, (_, k) => {
+        const i = start + k;
+        return {
+          fields: {
+            email: `attendee${i}@voxa.example`,
+            name: `Attendee ${i}`,
+            phone: `+1 555 ${String(i).padStart(5, "0")}`,
+            designation: i % 3 === 0 ? "Research Fellow" : "Consultant",
+            image: "",
+            event: "voxa",
+          },
+          secret,
+        };
+      }),
+    );
+  }
+  await store.close();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+export default async function bench(): Promise<void> {
+  const servicesPort = await reservedPort();
+  const servicesUrl = `http://127.0.0.1:${servicesPort}`;
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-lighthouse-app-"));
+  execFileSync(
+    process.execPath,
+    [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
+    { env: { ...process.env, APP_OUT_DIR: outDir, VITE_SERVICES_ORIGIN: servicesUrl }, stdio: "inherit" },
+  );
+  const host = await startWebHost({ root: outDir, port: 0, host: "127.0.0.1" });
+  const results: { size: number; screen: string; runs: Scores[] }[] = [];
+  try {
+    for (const size of SIZES) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-lighthouse-data-"));
+      await seed(dataDir, size);
+      const services = await buildServices({
+        ...readSettings({}),
+        dataDir,
+        host: "127.0.0.1",
+        port: servicesPort,
+        passwordHashCost: 10,
+      });
+      await services.listen({ port: servicesPort, host: "127.0.0.1" });
+      const debugPort = await reservedPort();
+      const profile = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-lighthouse-profile-"));
+      // A persistent context is the browser's default one, which Lighthouse's own tab shares: it finds the
+      // session that the sign-in below leaves in local storage.
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: ensureChromium(),
+        headless: true,
+        args: [`--remote-debugging-port=${debugPort}`, "--disable-gpu", "--no-first-run"],
+      });
+      try {
+        const registered = await fetch(`${servicesUrl}/tables/appuser/insert`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({
+            record: {
+              email: "bench@voxa.example",
+              password: PASSWORD,
+              name: "Bench Attendee",
+              phone: "555 0100",
+              event: "voxa",
+            },
+          }),
+        });
+        if (registered.status !== 200) throw new Error(`registration answered ${registered.status}`);
+        const page = await context.newPage();
+        // A visitor without a session starts on the registration screen, which links to sign-in.
+        await page.goto(`${host.url}/#/`);
+        await page.waitForFunction(() => location.hash === "#/register");
+        await page.evaluate(() => (location.hash = "#/signin"));
+        const form = page.locator('form[name="loginForm"]');
+        await form.getByPlaceholder("Email").fill("bench@voxa.example");
+        await form.getByPlaceholder("Password").fill(PASSWORD);
+        await form.getByRole("button", { name: "LOGIN" }).click();
+        await page.waitForFunction(() => location.hash === "#/");
+        await page.close();
+        for (const screen of SCREENS) {
+          const runs: Scores[] = [];
+          for (let round = 0; round < ROUNDS; round++) {
+            const result = await lighthouse(`${host.url}/#${screen.fragment}`, {
+              port: debugPort,
+              output: "json",
+              logLevel: "error",
+              onlyCategories: ["performance"],
+              disableStorageReset: true,
+            });
+            const lhr = result?.lhr;
+            if (!lhr) throw new Error("Lighthouse gave no result");
+            runs.push({
+              score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+              lcpMs: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN,
+              tbtMs: lhr.audits["total-blocking-time"]?.numericValue ?? NaN,
+              nodes: lhr.audits["dom-size"]?.numericValue ?? NaN,
+            });
+          }
+          results.push({ size, screen: screen.name, runs });
+        }
+      } finally {
+        await context.close();
+        await services.close();
+        fs.rmSync(profile, { recursive: true, force: true });
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await host.close();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+  console.log(`Lighthouse mobile (performance), median of ${ROUNDS} runs [min–max score]:`);
+  for (const { size, screen, runs } of results) {
+    const scores = runs.map((r) => r.score);
+    console.log(
+      `  ${screen.padEnd(8)} ${String(size).padStart(6)} attendees: score ${median(scores)} ` +
+        `[${Math.min(...scores)}–${Math.max(...scores)}], LCP ${(median(runs.map((r) => r.lcpMs)) / 1000).toFixed(2)} s, ` +
+        `TBT ${median(runs.map((r) => r.tbtMs)).toFixed(0)} ms, DOM ${median(runs.map((r) => r.nodes))} elements`,
+    );
+  }
+}
