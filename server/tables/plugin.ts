@@ -3,6 +3,7 @@ import { badTokenThrottle, bearer, sameSecret } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
+import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
 import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
 import { TableService, type Caller } from "./service.ts";
 import type { Sessions } from "./sessions.ts";
@@ -76,6 +77,24 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { set
   app.post("/:table/update", async (request) =>
     service.update(tableOf(request), readFields(request.body, "record"), callerOf(request)),
   );
+  // The public directory of an event, prebuilt and compressed; a phone that holds the current one gets 304.
+  const directory = new DirectoryAnswers(store);
+  app.get("/appuser/directory", async (request, reply) => {
+    const { event } = request.query as { event?: unknown };
+    if (typeof event !== "string" || event === "" || event.length > 64)
+      throw new ServiceError(400, "VALIDATION", 'The directory needs its "event" (at most 64 characters)');
+    const answer = await directory.get(event);
+    reply
+      .header("Content-Type", "application/json; charset=utf-8")
+      .header("Cache-Control", "no-cache")
+      .header("Vary", "Accept-Encoding")
+      .header("ETag", answer.etag);
+    const held = (request.headers["if-none-match"] ?? "").split(",").map((t) => t.trim().replace(/^W\//, ""));
+    if (held.includes(answer.etag)) return reply.code(304).send();
+    const encoding = chooseEncoding(request.headers["accept-encoding"]);
+    if (encoding) reply.header("Content-Encoding", encoding);
+    return reply.send(encoding ? answer[encoding] : answer.identity);
+  });
   app.post("/signout", async (request, reply) => {
     const token = bearer(request);
     if (token === undefined)

@@ -108,6 +108,8 @@ export class SqliteTableStore implements TableStore {
    * against them inside its transaction instead.
    */
   private readonly checkedRules = new Set<UniqueRule>();
+  /** Writes through this connection per table; other writers show in SQLite's data_version. */
+  private readonly writes = new Map<TableName, number>();
   /** Set while writes find the disk full, so that one log line tells of it. */
   private full = false;
 
@@ -295,12 +297,39 @@ export class SqliteTableStore implements TableStore {
     return rows.map(toRecord);
   }
 
+  async directoryText(event: string): Promise<string> {
+    // Built by SQLite itself: json_patch onto {} leaves out the fields a record does not have.
+    const fields = ["name", "image", "designation"].map((f) => `'${f}', ${fieldExpr(f)}`).join(", ");
+    return this.statement(
+      `SELECT '{"records":[' || coalesce(group_concat(json_patch('{}', json_object('id', id, ${fields})), ','), '') || ']}'
+       FROM (SELECT id, doc FROM "t_appuser" WHERE ${fieldExpr("event")} = ? ORDER BY seq)`,
+    )
+      .pluck()
+      .get(event) as string;
+  }
+
+  async changeMark(table: TableName): Promise<string> {
+    const external = this.db.pragma("data_version", { simple: true }) as number;
+    return `${external}.${this.writes.get(table) ?? 0}`;
+  }
+
+  private counted<T>(table: TableName, result: T): T {
+    this.writes.set(table, (this.writes.get(table) ?? 0) + 1);
+    return result;
+  }
+
   async insert(table: TableName, record: NewRecord): Promise<StoredRecord> {
-    return this.writeTransaction(() => this.insertSync(table, record));
+    return this.counted(
+      table,
+      this.writeTransaction(() => this.insertSync(table, record)),
+    );
   }
 
   async insertMany(table: TableName, records: NewRecord[]): Promise<StoredRecord[]> {
-    return this.writeTransaction(() => records.map((r) => this.insertSync(table, r)));
+    return this.counted(
+      table,
+      this.writeTransaction(() => records.map((r) => this.insertSync(table, r))),
+    );
   }
 
   async update(table: TableName, id: string, changes: Fields): Promise<StoredRecord | undefined> {
@@ -314,7 +343,7 @@ export class SqliteTableStore implements TableStore {
       const doc = JSON.stringify(record.fields);
       this.refuseDuplicates(table, id, doc, row.doc);
       this.statement(`UPDATE "t_${table}" SET doc = ? WHERE id = ?`).run(doc, id);
-      return record;
+      return this.counted(table, record);
     });
   }
 

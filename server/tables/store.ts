@@ -54,6 +54,14 @@ export interface TableStore {
   /** Merges `changes` into the record's fields; undefined when no record has that id. */
   update(table: TableName, id: string, changes: Fields): Promise<StoredRecord | undefined>;
 
+  /**
+   * The public directory of an event as JSON text `{"records":[...]}`: every attendee's `id`, `name`, `image`
+   * and `designation` (those present), in insertion order.
+   */
+  directoryText(event: string): Promise<string>;
+  /** Changes whenever a table's records may have changed, through this store or any other writer of its data. */
+  changeMark(table: TableName): Promise<string>;
+
   /** Session tokens, kept only as their hashes. */
   loadSessions(): Promise<{ tokenHash: string; attendeeId: string }[]>;
   saveSession(tokenHash: string, attendeeId: string): Promise<void>;

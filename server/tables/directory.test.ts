@@ -1,0 +1,148 @@
+import http from "node:http";
+import zlib from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startServices, type RunningServices } from "../test-helper.ts";
+import { chooseEncoding } from "./directory.ts";
+import { openDataStore } from "./sqlite-store.ts";
+import { post, register, type Attendee } from "./test-calls.ts";
+
+interface Got {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A raw GET, so that the answer's encoding and validator are seen as sent. */
+function get(url: string, headers: Record<string, string> = {}): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, async (response) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of response) chunks.push(chunk as Buffer);
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) });
+      })
+      .on("error", reject);
+  });
+}
+
+const decoded = (got: Got) =>
+  got.headers["content-encoding"] === "br"
+    ? zlib.brotliDecompressSync(got.body)
+    : got.headers["content-encoding"] === "gzip"
+      ? zlib.gunzipSync(got.body)
+      : got.body;
+
+describe("the prebuilt directory", () => {
+  let s: RunningServices;
+  let ada: Attendee;
+  const directoryUrl = () => `${s.url}/tables/appuser/directory?event=voxa`;
+  /** What a fresh query of the event answers a reader who is none of the attendees. */
+  const freshQuery = async () =>
+    (await post(s.url, "appuser/query", { filter: { event: "voxa" } })).body.records;
+  const prebuilt = async (headers: Record<string, string> = {}) => {
+    const got = await get(directoryUrl(), headers);
+    expect(got.status).toBe(200);
+    return (JSON.parse(decoded(got).toString()) as { records: unknown[] }).records;
+  };
+
+  beforeEach(async () => {
+    s = await startServices();
+    ada = await register(s.url, {
+      email: "ada@example.org",
+      password: "pw-ada-123",
+      name: "Ada",
+      phone: "1",
+    });
+    await register(s.url, { email: "bo@example.org", password: "pw-bo-1234", name: 'Bø "Q" </script>' });
+    await register(s.url, { email: "cy@example.org", password: "pw-cy-1234", name: "Cy", event: "other" });
+  });
+  afterEach(() => s.close());
+
+  it("holds what a fresh query answers, in its order, after inserts and updates", async () => {
+    expect(await prebuilt()).toEqual(await freshQuery());
+    expect(await prebuilt()).toEqual([
+      { id: ada.id, name: "Ada" },
+      { id: expect.any(String), name: 'Bø "Q" </script>' },
+    ]);
+    const update = (record: Record<string, string>) =>
+      post(s.url, "appuser/update", { record: { id: ada.id, ...record } }, ada.token);
+    for (const change of [
+      { image: "ada.jpg" },
+      { designation: "Hepatologist" },
+      { name: "Ada L." },
+      { phone: "2" },
+    ]) {
+      expect((await update(change)).status).toBe(200);
+      expect(await prebuilt()).toEqual(await freshQuery());
+    }
+    await register(s.url, { email: "di@example.org", password: "pw-di-1234", name: "Di", image: "" });
+    const records = await prebuilt();
+    expect(records).toEqual(await freshQuery());
+    expect(records.at(-1)).toEqual({ id: expect.any(String), name: "Di", image: "" });
+    expect(records[0]).toEqual({ id: ada.id, name: "Ada L.", image: "ada.jpg", designation: "Hepatologist" });
+  });
+
+  it.each([
+    ["br", "gzip, deflate, br"],
+    ["gzip", "gzip"],
+    ["gzip", "br;q=0, gzip"],
+    [undefined, "identity"],
+    [undefined, ""],
+  ])("answers %s for Accept-Encoding %j, with the same records", async (encoding, accept) => {
+    const got = await get(directoryUrl(), accept ? { "Accept-Encoding": accept } : {});
+    expect(got.headers["content-encoding"]).toBe(encoding);
+    expect(got.headers.vary).toBe("Accept-Encoding");
+    expect(JSON.parse(decoded(got).toString()).records).toEqual(await freshQuery());
+  });
+
+  it("answers 304 to a phone holding the current answer, and the new one once an attendee changes", async () => {
+    const first = await get(directoryUrl());
+    const etag = first.headers.etag as string;
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    expect((await get(directoryUrl(), { "If-None-Match": etag })).status).toBe(304);
+    // A write to another table leaves the directory as it was.
+    const scan = { current_time: "2017-12-15T10:00:00+05:00", user_id: "B1", type: "In" };
+    expect((await post(s.url, "checkin/insert", { record: scan })).status).toBe(200);
+    expect((await get(directoryUrl(), { "If-None-Match": `W/${etag}` })).status).toBe(304);
+    await register(s.url, { email: "ed@example.org", password: "pw-ed-1234", name: "Ed" });
+    const after = await get(directoryUrl(), { "If-None-Match": etag });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(etag);
+    expect(JSON.parse(after.body.toString()).records).toHaveLength(3);
+  });
+
+  it("sees attendees another process wrote into the data file", async () => {
+    await prebuilt();
+    const other = openDataStore(s.settings.dataDir);
+    await other.insert("appuser", { fields: { email: "fi@example.org", name: "Fi", event: "voxa" } });
+    await other.close();
+    expect((await prebuilt()).map((r) => (r as { name: string }).name)).toEqual([
+      "Ada",
+      'Bø "Q" </script>',
+      "Fi",
+    ]);
+  });
+
+  it.each([["?event="], [""], [`?event=${"x".repeat(65)}`]])("refuses the address %j", async (query) => {
+    const got = await get(`${s.url}/tables/appuser/directory${query}`);
+    expect(got.status).toBe(400);
+    expect(JSON.parse(got.body.toString())).toMatchObject({ code: "VALIDATION" });
+  });
+
+  it("holds an empty list for an event without attendees", async () => {
+    const got = await get(`${s.url}/tables/appuser/directory?event=none`);
+    expect(JSON.parse(got.body.toString())).toEqual({ records: [] });
+  });
+});
+
+describe("choosing the answer's encoding", () => {
+  it.each([
+    ["br;q=0.5, gzip;q=0.9", "br"],
+    ["*", "br"],
+    ["*;q=0, gzip", "gzip"],
+    ["deflate", undefined],
+    [undefined, undefined],
+  ])("%j → %s", (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});
