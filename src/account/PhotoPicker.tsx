@@ -1,11 +1,13 @@
 import { useState } from "preact/hooks";
+import { PHOTO_ACCEPT } from "./photo.ts";
 import "./forms.css";
 
 const AVATAR = "images/icons/user.svg";
 
 /**
  * The photo field: the picture `uploadPreview` with the invisible file chooser `imgUploader` laid over it.
- * The first chosen file is handed to `onChoose` and shown at once; a selection without a file changes nothing.
+ * The first chosen file is handed to `onChoose` and shown at once; a selection that ends without a file (the
+ * chooser cancelled, the input emptied) takes the photo back, so nothing is uploaded.
  */
 export function PhotoPicker({
   src = AVATAR,
@@ -16,13 +18,16 @@ export function PhotoPicker({
   src?: string | undefined;
   /** The chooser's accessible name. */
   label: string;
-  onChoose: (file: File) => void;
+  onChoose: (file: File | undefined) => void;
 }) {
   const [preview, setPreview] = useState<string | undefined>(undefined);
   const choose = (event: Event) => {
     const file = (event.currentTarget as HTMLInputElement).files?.[0];
-    if (!file) return;
     onChoose(file);
+    if (!file) {
+      setPreview(undefined);
+      return;
+    }
     const reader = new FileReader();
     reader.onload = () => {
       if (typeof reader.result === "string") setPreview(reader.result);
@@ -44,6 +49,7 @@ export function PhotoPicker({
         name="imgUploader"
         class="photo-chooser"
         type="file"
+        accept={PHOTO_ACCEPT}
         aria-label={label}
         onChange={choose}
       />

@@ -22,15 +22,21 @@ export function networkError(cause: unknown): ServiceError {
   return { code: "NETWORK", message: `The service could not be reached${detail}` };
 }
 
-/** Turns a non-2xx answer into the error value, keeping the service's own code and message when it sent one. */
-export async function errorFromResponse(response: Response): Promise<ServiceError> {
+/** The service's own error value in an answer's body text, if the body is one. */
+export function parseServiceError(text: string, status: number): ServiceError | undefined {
   let body: unknown;
   try {
-    body = await response.json();
+    body = JSON.parse(text);
   } catch {
-    body = undefined;
+    return undefined;
   }
-  if (isServiceError(body)) return { code: body.code, message: body.message, status: response.status };
+  return isServiceError(body) ? { code: body.code, message: body.message, status } : undefined;
+}
+
+/** Turns a non-2xx answer into the error value, keeping the service's own code and message when it sent one. */
+export async function errorFromResponse(response: Response): Promise<ServiceError> {
+  const own = parseServiceError(await response.text().catch(() => ""), response.status);
+  if (own) return own;
   return {
     code: `HTTP_${response.status}`,
     message: response.statusText || "Request failed",
