@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { PHOTO_ACCEPT } from "./photo.ts";
 import "./forms.css";
 
@@ -21,8 +21,11 @@ export function PhotoPicker({
   onChoose: (file: File | undefined) => void;
 }) {
   const [preview, setPreview] = useState<string | undefined>(undefined);
+  // A preview read late must not bring back a photo chosen before the latest selection.
+  const latest = useRef<File | undefined>(undefined);
   const choose = (event: Event) => {
     const file = (event.currentTarget as HTMLInputElement).files?.[0];
+    latest.current = file;
     onChoose(file);
     if (!file) {
       setPreview(undefined);
@@ -30,7 +33,7 @@ export function PhotoPicker({
     }
     const reader = new FileReader();
     reader.onload = () => {
-      if (typeof reader.result === "string") setPreview(reader.result);
+      if (latest.current === file && typeof reader.result === "string") setPreview(reader.result);
     };
     reader.readAsDataURL(file);
   };

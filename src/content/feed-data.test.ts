@@ -92,6 +92,9 @@ describe("data feed request", () => {
     }) as typeof fetch;
     const client = createFeedClient("https://feed.example.org", recording);
     expect(await client.tableRead("sponsor")).toEqual(SPONSORS);
-    expect(sent).toEqual([["https://feed.example.org/api/table_read?table=sponsor"]]);
+    // Only the time limit's signal goes with it: no method, header or body.
+    expect(sent).toEqual([
+      ["https://feed.example.org/api/table_read?table=sponsor", { signal: expect.any(AbortSignal) }],
+    ]);
   });
 });

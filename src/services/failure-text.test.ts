@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { networkError } from "./errors.ts";
 import { failureDetail, failureSentence } from "./failure-text.ts";
+import { createFeedClient } from "./feed.ts";
 import { uploadError } from "./media.ts";
+import { createTableClient } from "./tables.ts";
 
 const refused = (status: number, code: string) => ({ code, message: "as the service put it", status });
 
@@ -11,6 +13,11 @@ describe("failure sentence", () => {
       "no connection",
       networkError(new TypeError("Failed to fetch")),
       "No connection to the event server. Check the Wi-Fi and press LOGIN again.",
+    ],
+    [
+      "no answer in time",
+      { code: "TIMEOUT", message: "No answer within 30 s" },
+      "The event server did not answer in time. Check the Wi-Fi and press LOGIN again.",
     ],
     ["too many attempts", refused(429, "TOO_MANY_ATTEMPTS"), "Too many attempts: wait a minute."],
     ["too many wrong tokens", refused(429, "TOO_MANY_BAD_TOKENS"), "Too many attempts: wait a minute."],
@@ -98,5 +105,27 @@ describe("upload error", () => {
     ["a body that is no error value", { status: 502, text: "<html>" }, { code: "HTTP_502", status: 502 }],
   ])("from %s", (_, answer, error) => {
     expect(uploadError(answer)).toMatchObject(error);
+  });
+});
+
+describe("answer time limit", () => {
+  /** A service that takes the request and never answers; only the request's own signal ends the wait. */
+  const unanswering = ((_url: string, init?: RequestInit) =>
+    new Promise((_resolve, reject) => {
+      init?.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+    })) as typeof fetch;
+
+  it("ends a table call that gets no answer with a TIMEOUT error value", async () => {
+    const client = createTableClient("http://127.0.0.1:9/tables", unanswering, 50);
+    await expect(client.query("appuser", { event: "voxa" })).rejects.toMatchObject({ code: "TIMEOUT" });
+  });
+
+  it("counts a refused connection as no connection", async () => {
+    const refusing = (() => Promise.reject(new TypeError("Failed to fetch"))) as typeof fetch;
+    await expect(
+      createFeedClient("http://127.0.0.1:9/feed", refusing).tableRead("sponsor"),
+    ).rejects.toMatchObject({
+      code: "NETWORK",
+    });
   });
 });

@@ -17,6 +17,7 @@ function asServiceError(error: unknown): Partial<ServiceError> {
 export function failureSentence(error: unknown, retry = TRY_AGAIN): string {
   const { code, status } = asServiceError(error);
   if (code === "NETWORK") return `No connection to the event server. Check the Wi-Fi and ${retry}.`;
+  if (code === "TIMEOUT") return `The event server did not answer in time. Check the Wi-Fi and ${retry}.`;
   switch (code) {
     case "EMAIL_TAKEN":
       return "This e-mail address is already registered: sign in with it, or use another address.";

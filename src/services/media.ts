@@ -1,4 +1,10 @@
-import { errorFromResponse, networkError, parseServiceError, type ServiceError } from "./errors.ts";
+import {
+  errorFromResponse,
+  fetchWithin,
+  networkError,
+  parseServiceError,
+  type ServiceError,
+} from "./errors.ts";
 
 /** How an upload ended: the answer's status and body text; status 0 when no answer came at all. */
 export interface UploadAnswer {
@@ -69,12 +75,10 @@ export function createMediaClient(base: string, fetchImpl: typeof fetch = fetch)
       const query = new URLSearchParams();
       query.set("user_id", userId);
       if (userName !== undefined) query.set("user_name", userName);
-      let response: Response;
-      try {
-        response = await fetchImpl(`${base}/qr_code?${query.toString().replace(/\+/g, "%20")}`);
-      } catch (cause) {
-        throw networkError(cause);
-      }
+      const response = await fetchWithin(
+        fetchImpl,
+        `${base}/qr_code?${query.toString().replace(/\+/g, "%20")}`,
+      );
       if (!response.ok) throw await errorFromResponse(response);
     },
     imageUrl: (name) => `${base}/images/${encodeURIComponent(name)}`,
