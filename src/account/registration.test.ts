@@ -176,6 +176,20 @@ describe("registerUser", () => {
     expect(t.app.register.value).toMatchObject(FORM);
   });
 
+  it("sends no photo once it is no longer chosen, after a press whose insert failed", async () => {
+    const t = await registering();
+    t.tables.state = "failing";
+    t.tables.query = () => Promise.resolve({ records: [] });
+    await t.app.registerUser(PHOTO);
+    t.tables.state = "working";
+    await t.app.registerUser();
+    expect(t.tables.callsOf("insert").map((c) => (c.data as Record<string, unknown>).image)).toEqual([
+      "stored-photo.jpg",
+      undefined,
+    ]);
+    expect(t.app.user_info.value?.image).toBeUndefined();
+  });
+
   it("names a chosen file that is no JPEG, PNG, GIF or WebP picture before sending anything", async () => {
     const t = await registering();
     const pdf = new File(["%PDF-1.7 ..."], "cv.png", { type: "image/png" });

@@ -73,6 +73,9 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
     return;
   }
 
+  // A photo uploaded by an earlier press whose insert failed goes with the form only while it is still chosen.
+  const { image: _earlierPhoto, ...withoutPhoto } = app.register.value;
+  app.register.value = withoutPhoto;
   if (photo) {
     const form = app.register.value;
     const answer = await media.upload({
