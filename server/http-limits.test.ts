@@ -41,7 +41,7 @@ describe("time limits", () => {
   const limits = {
     headersTimeoutSeconds: 0.4,
     requestTimeoutSeconds: 0.8,
-    uploadTimeoutSeconds: 2,
+    uploadTimeoutSeconds: 3,
     idleTimeoutSeconds: 1.5,
   };
   let s: RunningServices;
@@ -75,6 +75,15 @@ describe("time limits", () => {
       (c) => c.write(head("POST", "/nowhere", JSON_HEAD)).trickleForever(" "),
       limits.requestTimeoutSeconds,
       408,
+    ],
+    [
+      "a text body that trickles on after its 415",
+      (c) =>
+        c
+          .write(head("POST", "/tables/checkin/insert", { ...JSON_HEAD, "Content-Type": "text/plain" }))
+          .trickleForever(" "),
+      limits.requestTimeoutSeconds,
+      415,
     ],
     [
       "a photo upload that trickles",
@@ -112,6 +121,10 @@ describe("time limits", () => {
       const connection = connections[i]!;
       // Never before its own limit: an upload has the longer time, a kept-alive answer was delivered whole.
       expect(connection.closedAfter, label).toBeGreaterThanOrEqual(limitSeconds * 1000 - 20);
+      // Only uploads are given the upload time.
+      if (limitSeconds < limits.uploadTimeoutSeconds) {
+        expect(connection.closedAfter, label).toBeLessThan(limits.uploadTimeoutSeconds * 1000);
+      }
       const answer = connection.answer();
       expect(answer.status, label).toBe(status);
       if (status === 408) {

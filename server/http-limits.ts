@@ -103,8 +103,8 @@ export function guardServer(
 
 /**
  * Holds every request but the uploads to the request time: a request whose body has not arrived
- * REQUEST_TIMEOUT_SECONDS after its head is answered 408 and its connection closed. The time a handler then
- * takes is not counted.
+ * REQUEST_TIMEOUT_SECONDS after its head is answered 408 and its connection closed, also when an answer
+ * (a refusal) went out before the body's end. The time a handler takes once the body is in is not counted.
  */
 export function limitBodyTime(app: FastifyInstance, requestTimeoutSeconds: number): void {
   const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
@@ -112,9 +112,14 @@ export function limitBodyTime(app: FastifyInstance, requestTimeoutSeconds: numbe
   app.addHook("onRequest", async (request, reply) => {
     if (UPLOAD_ROUTES.has(request.routeOptions.url ?? "")) return;
     const socket = request.raw.socket;
-    const timer = setTimeout(() => answerTimeout(socket), requestTimeoutSeconds * 1000);
+    const timer = setTimeout(() => {
+      // After an answer has begun, a second one would garble it: the connection is only closed.
+      if (reply.raw.headersSent) socket.destroy();
+      else answerTimeout(socket);
+    }, requestTimeoutSeconds * 1000);
     timers.set(request, timer);
-    reply.raw.once("close", () => clear(request));
+    // The request has closed once its body is all in (read or discarded) or its connection is gone.
+    request.raw.once("close", () => clear(request));
   });
   app.addHook("preHandler", async (request) => clear(request));
 }
