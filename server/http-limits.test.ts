@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -162,6 +162,46 @@ describe("time limits", () => {
       expect(answers).toEqual([200, 200, 200, 200]);
     } finally {
       await slow.close();
+    }
+  });
+});
+
+describe("time limits over TLS", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-limits-tls-"));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it("cuts a connection that never starts its handshake at the head's time", async () => {
+    const [certFile, keyFile] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-keyout",
+        keyFile,
+        "-out",
+        certFile,
+      ],
+      { stdio: "ignore" },
+    );
+    const s = await startServices({
+      tls: { certFile, keyFile },
+      headersTimeoutSeconds: 0.4,
+      requestTimeoutSeconds: 0.4,
+    });
+    try {
+      const silent = await RawConnection.open(s.url);
+      await within(silent.closed, 3000, "the connection was never cut");
+      expect(silent.closedAfter).toBeGreaterThanOrEqual(400 - 20);
+    } finally {
+      await s.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import http from "node:http";
+import type https from "node:https";
 import type net from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Settings } from "./settings.ts";
@@ -25,11 +26,15 @@ function checkTimeLimits(limits: TimeLimits): void {
   }
 }
 
-/** Options for http(s).createServer: how often node looks for requests past their time. */
-export function serverTimingOptions(limits: TimeLimits): http.ServerOptions {
+/** Options for http(s).createServer: how often node looks for requests past their time, the TLS handshake's. */
+export function serverTimingOptions(limits: TimeLimits): https.ServerOptions {
   checkTimeLimits(limits);
-  // Node checks the header and request deadlines on this beat; a short limit needs a short beat.
-  return { connectionsCheckingInterval: Math.min(1000, (limits.headersTimeoutSeconds * 1000) / 4) };
+  return {
+    // Node checks the header and request deadlines on this beat; a short limit needs a short beat.
+    connectionsCheckingInterval: Math.min(1000, (limits.headersTimeoutSeconds * 1000) / 4),
+    // Before its handshake a TLS connection has no request yet: it gets the time of a request's head.
+    handshakeTimeout: limits.headersTimeoutSeconds * 1000,
+  };
 }
 
 /** An answer written straight to the socket, in the services' error shape, after which the socket is closed. */
