@@ -21,7 +21,7 @@ function checkTimeLimits(limits: TimeLimits): void {
   }
   if (headersTimeoutSeconds > requestTimeoutSeconds || requestTimeoutSeconds > uploadTimeoutSeconds) {
     throw new Error(
-      "Settings HEADERS_TIMEOUT_SECONDS, REQUEST_TIMEOUT_SECONDS and UPLOAD_TIMEOUT_SECONDS must not decrease in that order",
+      "Setting HEADERS_TIMEOUT_SECONDS must be at most REQUEST_TIMEOUT_SECONDS, and that at most UPLOAD_TIMEOUT_SECONDS",
     );
   }
 }

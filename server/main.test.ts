@@ -44,7 +44,7 @@ describe("a start that fails", () => {
     [
       "time limits out of order",
       { SERVICES_PORT: "0", HEADERS_TIMEOUT_SECONDS: "60", REQUEST_TIMEOUT_SECONDS: "30" },
-      "Settings HEADERS_TIMEOUT_SECONDS, REQUEST_TIMEOUT_SECONDS and UPLOAD_TIMEOUT_SECONDS must not decrease in that order",
+      "Setting HEADERS_TIMEOUT_SECONDS must be at most REQUEST_TIMEOUT_SECONDS, and that at most UPLOAD_TIMEOUT_SECONDS",
     ],
     [
       "a port already in use",
