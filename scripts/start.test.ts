@@ -57,10 +57,10 @@ describe("npm start", () => {
         PORT: String(webPort),
         SERVICES_PORT: String(servicesPort),
         SERVICES_HOST: "127.0.0.1",
+        STOP_GRACE_SECONDS: "1",
         DATA_DIR: path.join(dir, "data"),
         APP_OUT_DIR: appDir,
         ADMIN_TOKEN: "admin-token-never-printed-7c2d",
-        STOP_GRACE_SECONDS: "1",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
