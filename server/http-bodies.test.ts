@@ -28,13 +28,12 @@ function expectServiceError(answer: Awaited<ReturnType<typeof exchange>>, status
 }
 
 describe("JSON bodies that name a key twice", () => {
+  // A check-in that would be stored but for the key named twice.
+  const CHECKIN = '"current_time": "2017-12-15T09:30:00+05:00", "type": "In"';
   const bodies: [string, string][] = [
-    [
-      "twice at the top",
-      '{"record": {"user_id": "a", "type": "In"}, "record": {"user_id": "b", "type": "In"}}',
-    ],
-    ["twice in the record", '{"record": {"user_id": "a", "user_id": "b", "type": "In"}}'],
-    ["once escaped", '{"record": {"user_id": "a", "user_\\u0069d": "b", "type": "In"}}'],
+    ["twice at the top", `{"record": {${CHECKIN}, "user_id": "a"}, "record": {${CHECKIN}, "user_id": "b"}}`],
+    ["twice in the record", `{"record": {${CHECKIN}, "user_id": "a", "user_id": "b"}}`],
+    ["once escaped", `{"record": {${CHECKIN}, "user_id": "a", "user_\\u0069d": "b"}}`],
   ];
   const calls = ["checkin/insert", "checkin/query", "appuser/update", "appuser/query", "signout"];
 
@@ -121,7 +120,9 @@ describe("requests that are not the services' HTTP or JSON", () => {
     const insert = await fetch(`${s.url}/tables/checkin/insert`, {
       method: "POST",
       headers: { "Content-Type": "application/json; charset=utf-8" },
-      body: JSON.stringify({ record: { user_id: "badge-1", type: "In" } }),
+      body: JSON.stringify({
+        record: { current_time: "2017-12-15T09:30:00+05:00", user_id: "badge-1", type: "In" },
+      }),
     });
     expect(insert.status).toBe(200);
     const someone = await register(s.url, { email: "bo@example.org", password: "long secret", name: "Bo" });

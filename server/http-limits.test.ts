@@ -269,7 +269,9 @@ describe("a stop", () => {
       const insert = await fetch(`${url}/tables/checkin/insert`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ record: { user_id: "badge-at-stop", type: "In" } }),
+        body: JSON.stringify({
+          record: { current_time: "2017-12-15T09:30:00+05:00", user_id: "badge-at-stop", type: "In" },
+        }),
       });
       expect(insert.status).toBe(200);
 
