@@ -1,12 +1,17 @@
 import { Clock } from "lucide-preact";
+import { AgendaHeader, EntryName, OverlapNote } from "../programme/AgendaExtras.tsx";
+import { overlapsOf } from "../programme/agenda-times.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { agendaOf } from "./agenda.ts";
 import "./account.css";
 
 export default function AgendaScreen({ app }: ScreenProps) {
-  const entries = Object.values(agendaOf(app.user_info.value));
+  const agenda = agendaOf(app.user_info.value);
+  const entries = Object.values(agenda);
+  const overlaps = overlapsOf(agenda);
   return (
     <section class="screen-body agenda-screen" aria-label="My agenda">
+      <AgendaHeader app={app} agenda={agenda} />
       <ul class="agenda-list">
         {entries.map(({ name, date, time }) => (
           <li key={name} class="agenda-entry">
@@ -16,7 +21,10 @@ export default function AgendaScreen({ app }: ScreenProps) {
                 {date} From {time}
               </span>
             </p>
-            <p class="agenda-name">{name}</p>
+            <p class="agenda-name">
+              <EntryName entry={{ name, date, time }} />
+            </p>
+            <OverlapNote names={overlaps.get(name)} />
             <button
               type="button"
               class="agenda-remove"
