@@ -1,31 +1,11 @@
-import ICAL from "ical.js";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Agenda } from "../app/types.ts";
 import { overlapsOf, readEntryDate, readEntryTime, timedEntries, timedSession } from "./agenda-times.ts";
+import { readCalendar } from "./calendar.fixture.ts";
 import { calendarText } from "./calendar.ts";
 import { agendaDate, sessionById } from "./entries.ts";
 
 const STAMP = new Date("2017-12-01T08:00:00Z");
-
-/** A calendar file read back by an independent parser: its zones registered, its events as plain values. */
-function readCalendar(text: string) {
-  const calendar = new ICAL.Component(ICAL.parse(text));
-  const zones = calendar.getAllSubcomponents("vtimezone");
-  for (const zone of zones) ICAL.TimezoneService.register(zone);
-  const events = calendar.getAllSubcomponents("vevent").map((component) => {
-    const event = new ICAL.Event(component);
-    return {
-      uid: event.uid,
-      summary: event.summary,
-      location: event.location,
-      description: event.description,
-      tzid: component.getFirstProperty("dtstart")?.getParameter("tzid"),
-      start: event.startDate.toJSDate().toISOString(),
-      end: component.hasProperty("dtend") ? event.endDate.toJSDate().toISOString() : undefined,
-    };
-  });
-  return { zones: zones.map((z) => z.getFirstPropertyValue("tzid")), events };
-}
 
 const entry = (name: string, date: string, time: string) => ({ name, date, time });
 const sessionEntry = (id: string) => {

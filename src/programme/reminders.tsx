@@ -132,9 +132,10 @@ function showReminder(app: AppController, reminder: Reminder) {
 function ReminderBanners({ state }: { state: ReminderState }) {
   const dismiss = (key: string) => (state.banners.value = state.banners.value.filter((r) => r.key !== key));
   return (
-    <div class="reminder-banners" role="status">
+    <div class="reminder-banners">
       {state.banners.value.map((reminder) => (
-        <div key={reminder.key} class="reminder-banner">
+        // An alert is read out as it appears, without a live region standing empty on every screen.
+        <div key={reminder.key} class="reminder-banner" role="alert">
           <p>{reminderText(reminder)}</p>
           <button
             type="button"
