@@ -4,7 +4,7 @@ interface Window {
 }
 
 /** Counts attempts per key in fixed windows; an attempt past the limit is refused and not counted. */
-class WindowCounter {
+export class WindowCounter {
   private readonly windows = new Map<string, Window>();
 
   constructor(
