@@ -142,7 +142,7 @@ describe("uploads on their way to disk", () => {
     const images = folder(s, "images");
     const running = [openUpload(`${s.url}/media/upload`), openUpload(`${s.url}/media/UploadPdf`, PDF_HEAD)];
     await Promise.all(running.map((upload) => upload.write(256 * 1024)));
-    await waitUntil("both uploads are being written", () => partials(images).length === 1);
+    await waitUntil("the photo is being written", () => partials(images).length === 1);
     await waitUntil("the PDF is being written", () => partials(folder(s, "pdf")).length === 1);
 
     // Answered while its own body is still unsent: the service did not wait for it.
@@ -164,7 +164,7 @@ describe("uploads on their way to disk", () => {
     const small = await startServices({ maxPhotoBytes: MB });
     try {
       const upload = openUpload(`${small.url}/media/upload`);
-      // The answer comes while the client is still sending: nothing past the limit is waited for.
+      // The form is never finished: the answer comes at the limit, without waiting for the rest.
       const writing = upload.write(64 * MB);
       const answer = await upload.answer;
       expect([answer.status, codeOf(answer)]).toEqual([413, "FILE_TOO_LARGE"]);
