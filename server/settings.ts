@@ -12,6 +12,10 @@ export interface Settings {
   maxPhotoBytes: number;
   /** Largest PDF upload in bytes (MAX_PDF_BYTES, default 20 MB). */
   maxPdfBytes: number;
+  /** Uploads received at once; one more is answered 503 BUSY at once (UPLOADS_AT_ONCE, default 32). */
+  uploadsAtOnce: number;
+  /** New QR images drawn per client address per minute; past it 429 (QR_LIMIT_PER_ADDRESS, default 60). */
+  qrLimitPerAddress: number;
   /** Realtime publish key (REALTIME_PUBLISH_KEY). */
   realtimePublishKey: string;
   /** Realtime subscribe key (REALTIME_SUBSCRIBE_KEY). */
@@ -110,6 +114,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(text(env.DATA_DIR) ?? "data"),
     maxPhotoBytes: integer(env.MAX_PHOTO_BYTES, 10 * 1024 * 1024, "MAX_PHOTO_BYTES"),
     maxPdfBytes: integer(env.MAX_PDF_BYTES, 20 * 1024 * 1024, "MAX_PDF_BYTES"),
+    uploadsAtOnce: integer(env.UPLOADS_AT_ONCE, 32, "UPLOADS_AT_ONCE"),
+    qrLimitPerAddress: integer(env.QR_LIMIT_PER_ADDRESS, 60, "QR_LIMIT_PER_ADDRESS"),
     realtimePublishKey: text(env.REALTIME_PUBLISH_KEY) ?? DEFAULT_REALTIME_PUBLISH_KEY,
     realtimeSubscribeKey: text(env.REALTIME_SUBSCRIBE_KEY) ?? DEFAULT_REALTIME_SUBSCRIBE_KEY,
     adminToken: adminToken(env.ADMIN_TOKEN),
