@@ -120,9 +120,15 @@ describe("profile", () => {
       buffer: PHOTO_PNG,
     });
     await expect.poll(() => preview.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
-    const chosen = await preview.getAttribute("src");
+    // Emptying the chooser takes the photo back; choosing again brings it.
     await form.getByLabel("Choose a new photo").setInputFiles([]);
-    expect(await preview.getAttribute("src")).toBe(chosen);
+    await expect.poll(() => preview.getAttribute("src")).toBe("images/icons/user.svg");
+    await form.getByLabel("Choose a new photo").setInputFiles({
+      name: "me.png",
+      mimeType: "image/png",
+      buffer: PHOTO_PNG,
+    });
+    await expect.poll(() => preview.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     await form.getByLabel("User Designation :").fill("  Senior Fellow ");
     await form.getByLabel("User Phone :").fill("");
     // No field is required: "Update" stays enabled with the phone cleared.
@@ -228,5 +234,32 @@ describe("personal agenda", () => {
     const names = second.page.locator("main#screen .agenda-name");
     await expect.poll(() => names.allTextContents()).toEqual(["Opening keynote", "Closing remarks"]);
     expect(first.errors.concat(second.errors)).toEqual([]);
+  });
+});
+
+describe("badge linked to another attendee", () => {
+  it("says so when the link is refused, and the account screen shows no badge", async () => {
+    const { page, errors } = await openApp(browser, inject("appUrl"), "/register");
+    await registerAttendee(page, newAttendee());
+    await page.route(`${inject("servicesUrl")}/tables/appuser/update`, (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: "application/json",
+        body: JSON.stringify({ code: "BADGE_TAKEN", message: "This badge is linked to another attendee" }),
+      }),
+    );
+    await page.locator("header").getByRole("button", { name: "Scan badge" }).click();
+    const alert = page.getByRole("alertdialog");
+    await expect.poll(() => alert.locator(".alert-text").textContent()).toBe(`Your ID is ${BADGE}`);
+    await alert.getByRole("button", { name: "OK" }).click();
+    await expect
+      .poll(() => alert.locator(".alert-text").textContent())
+      .toBe("This badge is already linked to another attendee.");
+    await alert.getByRole("button", { name: "OK" }).click();
+    await waitForAddress(page, "/account");
+    expect(await page.locator("main#screen img.account-badge-qr").count()).toBe(0);
+    expect((await storedSession(page))?.qr_code).toBeUndefined();
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 });

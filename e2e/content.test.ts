@@ -299,7 +299,7 @@ describe("screens filled from the data feed", () => {
     await page.context().close();
   });
 
-  it("a failed read shows the failure alert and leaves the earlier list under the Loading line", async () => {
+  it("a failed read shows the failure alert, ends the Loading line and leaves the earlier list", async () => {
     const records = await feedTable("sponsor");
     const { page } = await open("/sponsors");
     await expect.poll(() => page.locator(".sponsor-name").count()).toBe(records.length);
@@ -317,23 +317,25 @@ describe("screens filled from the data feed", () => {
     await goTo(page, "/sponsors");
     const alert = page.getByRole("alertdialog");
     await alert.waitFor();
-    expect(await alert.locator(".alert-text").textContent()).toContain('"code":"UNAVAILABLE"');
+    expect(await alert.locator(".alert-text").textContent()).toBe(
+      "The event server is busy: wait a moment and try again.",
+    );
+    expect(await alert.locator(".alert-detail").textContent()).toContain('"code":"UNAVAILABLE"');
     await alert.getByRole("button", { name: "OK" }).click();
     expect(await page.locator(".sponsor-name").count()).toBe(records.length);
-    expect(await page.getByRole("status").filter({ hasText: "Loading" }).count()).toBe(1);
+    expect(await page.getByRole("status").filter({ hasText: "Loading" }).count()).toBe(0);
     await page.context().close();
   });
 });
 
 describe("screens without content", () => {
-  it("a busy flag left set by a failed read shows the Loading line on ask and questionlist, below a session's page, and nothing on message", async () => {
+  it("a busy flag set by an unanswered read shows the Loading line on ask and questionlist, below a session's page, and nothing on message", async () => {
     const { page } = await open("/");
-    await page.route(/\/feed\/api\/table_read\?table=notification$/, (route: Route) =>
-      route.fulfill({ status: 503, contentType: "application/json", body: '{"code":"DOWN","message":"x"}' }),
-    );
+    // The read is held unanswered, so the busy flag stays set while the other screens are visited.
+    await page.route(/\/feed\/api\/table_read\?table=notification$/, () => new Promise<void>(() => {}));
     await goTo(page, "/notification");
-    await page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
     const loading = page.getByRole("status").filter({ hasText: "Loading" });
+    await loading.waitFor();
     for (const fragment of ["/ask", "/questionlist/1/Hall-A"]) {
       await goTo(page, fragment);
       await loading.waitFor();

@@ -267,9 +267,12 @@ describe("abstract submission", () => {
     const answer = page.waitForResponse((r) => r.url().endsWith("/media/UploadPdf"));
     await page.getByRole("button", { name: "Save" }).click();
     expect((await answer).status()).toBe(415);
-    // The upload ended without a record: the Loading line stays, the form stays as filled.
+    // The upload ended without a record: the refusal is told, the Loading line goes, the form stays as filled.
+    const alert = page.getByRole("alertdialog");
+    await expect.poll(() => alert.locator(".alert-text").textContent()).toBe("Please choose a PDF file.");
+    await alert.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Save" }).isEnabled()).toBe(true);
-    expect(await page.getByRole("status").filter({ hasText: "Loading" }).isVisible()).toBe(true);
+    expect(await page.getByRole("status").filter({ hasText: "Loading" }).count()).toBe(0);
     expect(await page.getByLabel("Title").inputValue()).toBe(`  ${title} `);
     expect(await page.getByText("Your Abstruct has been added", { exact: false }).count()).toBe(0);
     expect(await adminQuery("abstract", { title })).toEqual([]);

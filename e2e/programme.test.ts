@@ -1,6 +1,8 @@
 import { AxeBuilder } from "@axe-core/playwright";
+import fs from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { readCalendar } from "../src/programme/calendar.fixture.ts";
 import { launchChromium } from "./chromium.ts";
 import { PHONE, newAttendee, openApp, registerAttendee, signIn, waitForAddress } from "./drivers/app.ts";
 
@@ -120,5 +122,122 @@ describe("programme list and session pages", () => {
     await page.evaluate(() => (location.hash = "#/agenda_detail/no-such-session"));
     await page.getByRole("heading", { name: "Session not found" }).waitFor();
     await page.context().close();
+  });
+});
+
+/** Presses the control and reads back the calendar file it saves: its suggested name and its contents. */
+async function downloadCalendar(page: Page, control: string) {
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.getByRole("button", { name: control }).click(),
+  ]);
+  const text = await fs.readFile((await download.path())!, "utf8");
+  return { name: download.suggestedFilename(), ...readCalendar(text) };
+}
+
+describe("agenda screen, calendar files and reminders", () => {
+  it("says how to fill an empty agenda, links kept sessions, marks overlaps and exports files that read back", async () => {
+    // A phone set to another zone than the venue's: the files still say the venue's times.
+    const context = await browser.newContext({
+      viewport: PHONE,
+      hasTouch: true,
+      timezoneId: "America/New_York",
+    });
+    const page = await context.newPage();
+    await page.goto(`${inject("appUrl")}#/register`);
+    await registerAttendee(page, newAttendee());
+    await page.evaluate(() => (location.hash = "#/agenda"));
+    await page.getByRole("heading", { name: "My agenda", level: 1 }).waitFor();
+    expect(await page.locator("#screen").innerText()).toContain("Your agenda is empty.");
+    expect(await page.getByRole("link", { name: "programme" }).getAttribute("href")).toBe("#/schedule/1");
+    expect(await page.getByRole("button", { name: "Export my agenda" }).count()).toBe(0);
+    expect(await axe(page)).toEqual([]);
+
+    await page.evaluate(() => (location.hash = "#/agenda_detail/d1-2"));
+    await page.getByRole("button", { name: "Add to my agenda" }).click();
+    const single = await downloadCalendar(page, "Add to calendar");
+    expect(single).toMatchObject({
+      name: "voxa-2017-d1-2.ics",
+      zones: ["Asia/Karachi"],
+      events: [
+        {
+          uid: "voxa-2017-d1-2@programme",
+          location: "Hall A (Jinnah)",
+          start: "2017-12-15T05:30:00.000Z",
+          end: "2017-12-15T07:00:00.000Z",
+        },
+      ],
+    });
+
+    // An entry that came with the record from elsewhere, not a session, crossing the plenary's time.
+    await page.evaluate(() => {
+      const session = JSON.parse(localStorage.getItem("user_info")!);
+      const press = { name: "Press briefing", date: "15 Dec 2017", time: "11:30 – 12:30" };
+      session.my_agenda = { ...session.my_agenda, [press.name]: press };
+      localStorage.setItem("user_info", JSON.stringify(session));
+      location.hash = "#/agenda";
+      location.reload();
+    });
+    const entries = page.locator(".agenda-entry");
+    await expect.poll(() => entries.count()).toBe(2);
+    expect(await entries.nth(0).getByRole("link").getAttribute("href")).toBe("#/agenda_detail/d1-2");
+    expect(await entries.nth(1).getByRole("link").count()).toBe(0);
+    expect(await page.locator(".agenda-overlap").allInnerTexts()).toEqual([
+      "Overlaps with Press briefing",
+      "Overlaps with Plenary 1: Viral Hepatitis Today",
+    ]);
+    expect(await axe(page)).toEqual([]);
+
+    const all = await downloadCalendar(page, "Export my agenda");
+    expect(all.name).toBe("voxa-2017-agenda.ics");
+    expect(all.events.map((e) => [e.uid, e.summary, e.start, e.end])).toEqual([
+      [
+        single.events[0]!.uid,
+        "Plenary 1: Viral Hepatitis Today",
+        "2017-12-15T05:30:00.000Z",
+        "2017-12-15T07:00:00.000Z",
+      ],
+      [
+        expect.stringMatching(/@agenda$/),
+        "Press briefing",
+        "2017-12-15T06:30:00.000Z",
+        "2017-12-15T07:30:00.000Z",
+      ],
+    ]);
+    await context.close();
+  });
+
+  it("reminds 10 minutes before a kept session on whatever screen is open, once turned on", async () => {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    await context.clock.install({ time: new Date("2017-12-15T05:15:00Z") }); // 10:15 at the venue
+    const page = await context.newPage();
+    await page.goto(`${inject("appUrl")}#/register`);
+    await registerAttendee(page, newAttendee());
+    await page.evaluate(() => (location.hash = "#/agenda_detail/d1-2"));
+    await page.getByRole("button", { name: "Add to my agenda" }).click();
+    await page.evaluate(() => (location.hash = "#/agenda"));
+    const reminders = page.getByRole("switch", { name: "Remind me 10 minutes before" });
+    expect(await reminders.isChecked()).toBe(false);
+    await reminders.check();
+    await page.getByText("Reminders show in the app while it is open.").waitFor();
+    expect(await axe(page)).toEqual([]);
+
+    await page.evaluate(() => (location.hash = "#/schedule/1"));
+    const banner = page.getByRole("alert").filter({ hasText: "starts at" });
+    await page.clock.runFor(4 * 60_000);
+    expect(await banner.count()).toBe(0);
+    await page.clock.runFor(60_000);
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain(
+      "Plenary 1: Viral Hepatitis Today starts at 10:30 in Hall A (Jinnah).",
+    );
+    await page.getByRole("button", { name: "Dismiss reminder: Plenary 1: Viral Hepatitis Today" }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+
+    // The choice stays with the device.
+    await page.reload();
+    await page.evaluate(() => (location.hash = "#/agenda"));
+    expect(await page.getByRole("switch", { name: "Remind me 10 minutes before" }).isChecked()).toBe(true);
+    await context.close();
   });
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { reservedPort } from "../server/test-ports.ts";
 import { RawClient } from "../server/realtime/test-hub.ts";
+import { RawConnection, head } from "../server/test-raw-http.ts";
 import { readSettings } from "../server/settings.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
@@ -33,11 +34,13 @@ describe("npm start", () => {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
+    let errors = "";
     child.stdout.on("data", (c: Buffer) => (out += c.toString()));
-    child.stderr.on("data", (c: Buffer) => (out += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (errors += c.toString()));
     const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
     expect(code).not.toBe(0);
-    expect(out).toContain('PORT must be a port number, got "abc"');
+    // One sentence, no stack trace.
+    expect(errors).toMatch(/^[^\n]*PORT must be a port number, got "abc"[^\n]*\n$/);
     expect(out).not.toContain("running");
     expect(fs.existsSync(path.join(dir, "data"))).toBe(false);
   });
@@ -54,6 +57,7 @@ describe("npm start", () => {
         PORT: String(webPort),
         SERVICES_PORT: String(servicesPort),
         SERVICES_HOST: "127.0.0.1",
+        STOP_GRACE_SECONDS: "1",
         DATA_DIR: path.join(dir, "data"),
         APP_OUT_DIR: appDir,
         ADMIN_TOKEN: "admin-token-never-printed-7c2d-41b8",
@@ -64,6 +68,7 @@ describe("npm start", () => {
     let errors = "";
     child.stderr.on("data", (c: Buffer) => (errors += c.toString()));
     let hub: RawClient | undefined;
+    let halfSent: RawConnection | undefined;
     const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     try {
       await new Promise<void>((resolve, reject) => {
@@ -90,6 +95,16 @@ describe("npm start", () => {
       // A chat client stays connected to the hub while the system stops.
       hub = await RawClient.open(`ws://127.0.0.1:${servicesPort}/realtime`);
       expect((await hub.hello(readSettings({}))).type).toBe("welcome");
+      // And a client sends a request body that never ends.
+      halfSent = await RawConnection.open(`http://127.0.0.1:${servicesPort}`);
+      halfSent
+        .write(
+          head("POST", "/tables/checkin/insert", {
+            "Content-Type": "application/json",
+            "Content-Length": 100_000,
+          }),
+        )
+        .trickleForever(" ");
     } finally {
       child.kill("SIGTERM");
     }
@@ -97,6 +112,7 @@ describe("npm start", () => {
     expect(out + errors).not.toMatch(/admin-token-never-printed|evpub-|evsub-/);
     // The hub's connection ended with the process (the test times out otherwise).
     await hub?.whenClosed(10_000);
+    await halfSent?.closed;
 
     // Closed cleanly: the write-ahead log was folded into the database file, and the record is in it.
     const dataDir = path.join(dir, "data");

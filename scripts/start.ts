@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildServices } from "../server/app.ts";
+import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
 import { readPort, readTls, startWebHost } from "../webhost/server.ts";
 import { stopOnSignal } from "./stop-on-signal.ts";
@@ -51,25 +52,30 @@ if (needsBuild()) {
   );
 }
 
-// Every setting is read before anything starts, so a bad one stops the start with nothing left running.
-const settings = readSettings();
-const webPort = readPort(process.env.PORT);
-const webTls = readTls(process.env);
-const scheme = webTls ? "https" : "http";
-const services = await buildServices(settings);
-await services.listen({ port: settings.port, host: settings.host });
-console.log(`Services are running on port ${settings.port}`);
+try {
+  // Every setting is read before anything starts, so a bad one stops the start with nothing left running.
+  const settings = readSettings();
+  const webPort = readPort(process.env.PORT);
+  const webTls = readTls(process.env);
+  const scheme = webTls ? "https" : "http";
+  const services = await buildServices(settings);
+  await services.listen({ port: settings.port, host: settings.host });
+  console.log(`Services are running on port ${settings.port}`);
 
-const host = await startWebHost({ root: appDir, port: webPort, tls: webTls }).catch(
-  async (error: unknown) => {
-    await services.close();
-    throw error;
-  },
-);
-console.log(`Event App is running on port ${host.port}`);
-console.log(`Open ${scheme}://localhost:${host.port}`);
-for (const address of lanAddresses())
-  console.log(`  or, on the local network, ${scheme}://${address}:${host.port}`);
+  const host = await startWebHost({ root: appDir, port: webPort, tls: webTls }).catch(
+    async (error: unknown) => {
+      await services.close();
+      throw error;
+    },
+  );
+  console.log(`Event App is running on port ${host.port}`);
+  console.log(`Open ${scheme}://localhost:${host.port}`);
+  for (const address of lanAddresses())
+    console.log(`  or, on the local network, ${scheme}://${address}:${host.port}`);
 
-// The services close the database file last, after every answer in progress has been written.
-stopOnSignal(() => [host.close(), services.close()]);
+  // The services close the database file last, after every answer in progress has been written.
+  stopOnSignal(() => [host.close(), services.close()]);
+} catch (error) {
+  console.error(startFailure(error));
+  process.exit(1);
+}

@@ -10,9 +10,44 @@ import { feedPlugin } from "./feed/plugin.ts";
 import { realtimePlugin } from "./realtime/plugin.ts";
 import { isAllowedOrigin } from "./origins.ts";
 import { sendError, ServiceError } from "./errors.ts";
+import { answerClientError, guardServer, limitBodyTime, serverTimingOptions } from "./http-limits.ts";
+import { DuplicateKeyError, parseStrictJson } from "./strict-json.ts";
 import { openDataStore } from "./tables/sqlite-store.ts";
 import { Sessions } from "./tables/sessions.ts";
 import { storedAttendeeNames } from "./sessions.ts";
+
+/** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
+function holdsPrototypeKey(value: unknown): boolean {
+  const pending = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (item === null || typeof item !== "object") continue;
+    if (Object.hasOwn(item, "__proto__")) return true;
+    const constructor = (item as { constructor?: unknown }).constructor;
+    if (Object.hasOwn(item, "constructor") && constructor !== null && typeof constructor === "object") {
+      if (Object.hasOwn(constructor, "prototype")) return true;
+    }
+    for (const child of Object.values(item)) pending.push(child);
+  }
+  return false;
+}
+
+/** Every JSON body of every service: strict (no key twice), no prototype keys; an empty body is no body. */
+function parseJsonBody(text: string): unknown {
+  // Sign-out arrives with a JSON content type and no body.
+  if (text.length === 0) return undefined;
+  let value: unknown;
+  try {
+    value = parseStrictJson(text);
+  } catch (error) {
+    if (error instanceof DuplicateKeyError) throw new ServiceError(400, "DUPLICATE_KEY", error.message);
+    throw new ServiceError(400, "BAD_JSON", "The body is not valid JSON");
+  }
+  if (holdsPrototypeKey(value)) {
+    throw new ServiceError(400, "BAD_JSON", "The body names __proto__ or constructor.prototype");
+  }
+  return value;
+}
 
 /** Builds the four services in one Fastify instance; listening is left to the caller. */
 export async function buildServices(settings: Settings): Promise<FastifyInstance> {
@@ -20,11 +55,20 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     cert: fs.readFileSync(settings.tls.certFile),
     key: fs.readFileSync(settings.tls.keyFile),
   };
+  let closeEveryConnection = () => {};
   const app = Fastify({
     logger: false,
     // With TLS the server is an https.Server; the handlers and the WebSocket upgrade are the same for both.
-    serverFactory: (handler) =>
-      tls ? (https.createServer(tls, handler) as unknown as http.Server) : http.createServer(handler),
+    serverFactory: (handler) => {
+      const timing = serverTimingOptions(settings);
+      const server = tls
+        ? (https.createServer({ ...tls, ...timing }, handler) as unknown as http.Server)
+        : http.createServer(timing, handler);
+      closeEveryConnection = guardServer(server, settings);
+      return server;
+    },
+    // Unreadable HTTP and requests past their time are answered in the services' shape, like any other error.
+    clientErrorHandler: answerClientError,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any other error.
@@ -35,10 +79,23 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     allowedHeaders: ["Content-Type", "Authorization"],
   });
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  // JSON is the one body type besides the media service's forms; anything else is answered 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(body as string));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  limitBodyTime(app, settings.requestTimeoutSeconds);
   // Once stopping, an answer still in progress ends its connection, so no idle keep-alive holds the stop up.
+  // Whatever is still open after the grace (a request sent halfway, a silent WebSocket) is then cut, so a
+  // stop never waits on a client.
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
+    setTimeout(closeEveryConnection, settings.stopGraceSeconds * 1000).unref();
   });
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");

@@ -18,6 +18,13 @@ interface FrameworkError {
   validation?: unknown;
 }
 
+/** The framework's own body errors, under the services' codes. */
+const FRAMEWORK_CODES: Record<string, [code: string, message: string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ["UNSUPPORTED_MEDIA_TYPE", "The body's content type is not accepted here"],
+  FST_ERR_CTP_BODY_TOO_LARGE: ["BODY_TOO_LARGE", "The body is too large"],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: ["BAD_REQUEST", "The body's length does not match its Content-Length"],
+};
+
 /** Answers any thrown error as JSON; framework errors (bad JSON, oversized body) keep their 4xx status. */
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   reply.header("X-Content-Type-Options", "nosniff");
@@ -30,6 +37,23 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   if (status >= 500) {
     return reply.code(500).send({ code: "INTERNAL", message: "The service could not complete the request" });
   }
+  const known = typeof e.code === "string" ? FRAMEWORK_CODES[e.code] : undefined;
+  if (known) return reply.code(status).send({ code: known[0], message: known[1] });
   const code = e.validation ? "VALIDATION" : typeof e.code === "string" ? e.code : "BAD_REQUEST";
   return reply.code(status).send({ code, message: e.message ?? "Bad request" });
+}
+
+/**
+ * A failed start told in one sentence, without a stack trace: the settings and the store throw errors whose
+ * message already says what is wrong and what to do; a port that cannot be had is named.
+ */
+export function startFailure(error: unknown): string {
+  const e = (error ?? {}) as NodeJS.ErrnoException & { port?: number };
+  if (e.syscall === "listen" && e.code === "EADDRINUSE") {
+    return `Port ${e.port} is already in use: stop what runs there or choose another port`;
+  }
+  if (e.syscall === "listen" && e.code === "EACCES") {
+    return `Port ${e.port} may not be used by this user: choose a port above 1023`;
+  }
+  return error instanceof Error && error.message ? error.message : "The services could not start";
 }

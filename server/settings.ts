@@ -12,6 +12,10 @@ export interface Settings {
   maxPhotoBytes: number;
   /** Largest PDF upload in bytes (MAX_PDF_BYTES, default 20 MB). */
   maxPdfBytes: number;
+  /** Uploads received at once; one more is answered 503 BUSY at once (UPLOADS_AT_ONCE, default 32). */
+  uploadsAtOnce: number;
+  /** New QR images drawn per client address per minute; past it 429 (QR_LIMIT_PER_ADDRESS, default 60). */
+  qrLimitPerAddress: number;
   /** Realtime publish key (REALTIME_PUBLISH_KEY). */
   realtimePublishKey: string;
   /** Realtime subscribe key (REALTIME_SUBSCRIBE_KEY). */
@@ -54,6 +58,20 @@ export interface Settings {
   passwordHashConcurrency: number;
   /** Password hashes waiting for a turn; past this a call gets 503 BUSY (PASSWORD_HASH_QUEUE, default 64). */
   passwordHashQueue: number;
+
+  // Connections and time limits, the same for every service.
+  /** Seconds a request's head may take to arrive (HEADERS_TIMEOUT_SECONDS, default 10). */
+  headersTimeoutSeconds: number;
+  /** Seconds a request's body may take after its head, uploads aside (REQUEST_TIMEOUT_SECONDS, default 30). */
+  requestTimeoutSeconds: number;
+  /** Seconds a whole photo or PDF upload may take, for a phone on a slow link (UPLOAD_TIMEOUT_SECONDS, 600). */
+  uploadTimeoutSeconds: number;
+  /** Seconds a connection may stay silent, also a kept-alive one between requests (IDLE_TIMEOUT_SECONDS, 30). */
+  idleTimeoutSeconds: number;
+  /** Open connections per client address, WebSockets included; 0 for no cap (CONNECTIONS_PER_ADDRESS, 256). */
+  connectionsPerAddress: number;
+  /** Seconds a stop waits for requests in progress before it closes every connection (STOP_GRACE_SECONDS, 3). */
+  stopGraceSeconds: number;
 }
 
 export const DEFAULT_REALTIME_PUBLISH_KEY = "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34";
@@ -96,6 +114,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(text(env.DATA_DIR) ?? "data"),
     maxPhotoBytes: integer(env.MAX_PHOTO_BYTES, 10 * 1024 * 1024, "MAX_PHOTO_BYTES"),
     maxPdfBytes: integer(env.MAX_PDF_BYTES, 20 * 1024 * 1024, "MAX_PDF_BYTES"),
+    uploadsAtOnce: integer(env.UPLOADS_AT_ONCE, 32, "UPLOADS_AT_ONCE"),
+    qrLimitPerAddress: integer(env.QR_LIMIT_PER_ADDRESS, 60, "QR_LIMIT_PER_ADDRESS"),
     realtimePublishKey: text(env.REALTIME_PUBLISH_KEY) ?? DEFAULT_REALTIME_PUBLISH_KEY,
     realtimeSubscribeKey: text(env.REALTIME_SUBSCRIBE_KEY) ?? DEFAULT_REALTIME_SUBSCRIBE_KEY,
     adminToken: adminToken(env.ADMIN_TOKEN),
@@ -114,5 +134,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordHashCost: integer(env.PASSWORD_HASH_COST, 17, "PASSWORD_HASH_COST"),
     passwordHashConcurrency: integer(env.PASSWORD_HASH_CONCURRENCY, 4, "PASSWORD_HASH_CONCURRENCY"),
     passwordHashQueue: integer(env.PASSWORD_HASH_QUEUE, 64, "PASSWORD_HASH_QUEUE"),
+
+    headersTimeoutSeconds: integer(env.HEADERS_TIMEOUT_SECONDS, 10, "HEADERS_TIMEOUT_SECONDS"),
+    requestTimeoutSeconds: integer(env.REQUEST_TIMEOUT_SECONDS, 30, "REQUEST_TIMEOUT_SECONDS"),
+    uploadTimeoutSeconds: integer(env.UPLOAD_TIMEOUT_SECONDS, 600, "UPLOAD_TIMEOUT_SECONDS"),
+    idleTimeoutSeconds: integer(env.IDLE_TIMEOUT_SECONDS, 30, "IDLE_TIMEOUT_SECONDS"),
+    connectionsPerAddress: integer(env.CONNECTIONS_PER_ADDRESS, 256, "CONNECTIONS_PER_ADDRESS"),
+    stopGraceSeconds: integer(env.STOP_GRACE_SECONDS, 3, "STOP_GRACE_SECONDS"),
   };
 }

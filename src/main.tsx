@@ -39,3 +39,4 @@ const app = new AppController({
 router.sync();
 
 render(<Frame app={app} router={router} dialogs={dialogs} />, document.getElementById("app") as HTMLElement);
+void import("./programme/reminders.tsx").then(({ startReminders }) => startReminders(app));

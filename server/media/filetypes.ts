@@ -26,6 +26,9 @@ function startsWith(data: Uint8Array, bytes: readonly number[], offset = 0): boo
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 
+/** Bytes from the start of a file that detectKind looks at. */
+export const KIND_HEAD_BYTES = 12;
+
 export function detectKind(data: Uint8Array): FileKind | undefined {
   if (startsWith(data, [0xff, 0xd8, 0xff])) return "jpeg";
   if (startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "png";

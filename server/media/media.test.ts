@@ -5,7 +5,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
-import { qrSvg } from "./qr.ts";
+import { QrImages, qrSvg } from "./qr.ts";
 
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|pdf)$/;
@@ -117,6 +117,17 @@ describe("photo upload", () => {
     }
     expect(names[0]).not.toBe(names[1]);
     expect(filesIn(s, "images").filter((f) => f.startsWith("."))).toEqual([]);
+  });
+
+  it("stores photos and PDFs readable by the service alone", async () => {
+    for (const [address, folder, file] of [
+      ["upload", "images", await picture("png")],
+      ["UploadPdf", "pdf", PDF],
+    ] as const) {
+      const name = (await send(`${media}/${address}`, { method: "POST", body: form(file) })).text;
+      const mode = fs.statSync(path.join(s.settings.dataDir, "media", folder, name)).mode & 0o777;
+      expect(mode.toString(8), address).toBe("600");
+    }
   });
 
   it.each([
@@ -312,8 +323,9 @@ describe("upload forms that cannot be read", () => {
     [
       "more parts than a form has",
       async () => {
-        const data = form(PDF);
+        const data = new FormData();
         for (let i = 0; i < 150; i++) data.append(`f${i}`, "x");
+        data.append("imgUploader", new Blob([new Uint8Array(PDF)]), "abstract.pdf");
         return { body: data };
       },
       413,
@@ -321,12 +333,29 @@ describe("upload forms that cannot be read", () => {
     ],
   ];
 
-  it.each(cases)("answers %s with a JSON error", async (_label, make, status, code) => {
+  it.each(cases)("answers %s with a JSON error and stores nothing", async (_label, make, status, code) => {
+    const before = [filesIn(s, "images"), filesIn(s, "pdf")];
     for (const endpoint of ["upload", "UploadPdf"]) {
       const answer = await send(`${media}/${endpoint}`, { method: "POST", ...(await make()) });
       expect(answer.status, endpoint).toBe(status);
       expect(errorOf(answer).code, endpoint).toBe(code);
     }
+    expect([filesIn(s, "images"), filesIn(s, "pdf")]).toEqual(before);
+  });
+
+  it.each([
+    ["a second imgUploader", "upload", "images", "imgUploader"],
+    ["a file under another name", "upload", "images", "attachment"],
+    ["a second imgUploader", "UploadPdf", "pdf", "imgUploader"],
+    ["a file under another name", "UploadPdf", "pdf", "attachment"],
+  ] as const)("refuses %s after the file of %s: 400 EXTRA_FILE", async (_label, endpoint, folder, part) => {
+    const file = folder === "pdf" ? PDF : await picture("png");
+    const data = form(file);
+    data.append(part, new Blob([new Uint8Array(file)]), "second.bin");
+    const before = filesIn(s, folder);
+    const answer = await send(`${media}/${endpoint}`, { method: "POST", body: data });
+    expect([answer.status, errorOf(answer).code]).toEqual([400, "EXTRA_FILE"]);
+    expect(filesIn(s, folder)).toEqual(before);
   });
 });
 
@@ -390,6 +419,7 @@ describe("QR images", () => {
     "VOXA-2017-0042",
     "Dr. Zoë Müller & Co / Ünïcødé 東京 100%",
     `<script>alert("x")</script>' ]]> --`,
+    "VOXA-".padEnd(500, "0123456789"),
   ])("makes an SVG that a scanner reads back as %j", async (code) => {
     const made = await send(
       `${media}/qr_code?user_id=${encodeURIComponent(code)}&user_name=${encodeURIComponent("Zoë")}`,
@@ -446,6 +476,75 @@ describe("QR images", () => {
   ])("answers %s with %i %s", async (address, status, code) => {
     const answer = await send(`${media}/${address}`);
     expect([answer.status, errorOf(answer).code]).toEqual([status, code]);
+  });
+});
+
+describe("the QR image cache", () => {
+  /** A cache whose drawing is counted; each image is `size` characters long. */
+  function countingCache(limits: { codes: number; bytes: number }, size = 100) {
+    const drawn: string[] = [];
+    const images = new QrImages(limits, async (code) => {
+      drawn.push(code);
+      return code.padEnd(size, ".");
+    });
+    return { images, drawn, get: (code: string) => images.image(code, () => true) };
+  }
+
+  it("draws a code once and answers the same image after", async () => {
+    const { get, drawn } = countingCache({ codes: 10, bytes: 10_000 });
+    const first = await get("VOXA-1");
+    expect(await get("VOXA-1")).toBe(first);
+    expect(drawn).toEqual(["VOXA-1"]);
+  });
+
+  it.each([
+    ["the number of codes", { codes: 2, bytes: 10_000 }],
+    ["the bytes of their images", { codes: 100, bytes: 250 }],
+  ])("keeps the codes used last, bounded by %s", async (_label, limits) => {
+    const { get, drawn } = countingCache(limits);
+    for (const code of ["a", "b", "a", "c", "a", "b"]) await get(code);
+    // "b" was the least recently used when "c" came in, so it had to be drawn again.
+    expect(drawn).toEqual(["a", "b", "c", "b"]);
+  });
+
+  it("asks before drawing and never for a kept image", async () => {
+    const { images, drawn } = countingCache({ codes: 10, bytes: 10_000 });
+    await images.image("kept", () => true);
+    expect(await images.image("kept", () => false)).toBe("kept".padEnd(100, "."));
+    await expect(images.image("new", () => false)).rejects.toMatchObject({ status: 429 });
+    expect(drawn).toEqual(["kept"]);
+  });
+});
+
+describe("QR images per client address", () => {
+  let limited: RunningServices;
+  beforeAll(async () => {
+    limited = await startServices({ qrLimitPerAddress: 3 });
+  });
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  it("draws QR_LIMIT_PER_ADDRESS new codes a minute, then answers 429; drawn codes are still served", async () => {
+    const base = `${limited.url}/media`;
+    const drawn = [];
+    for (const code of ["VOXA-1", "VOXA-2"]) drawn.push(await send(`${base}/qr/${code}.svg`));
+    expect((await send(`${base}/qr_code?user_id=VOXA-3`)).status).toBe(200);
+    expect(drawn.map((a) => a.status)).toEqual([200, 200]);
+
+    for (const address of ["qr/VOXA-4.svg", "qr_code?user_id=VOXA-4"]) {
+      const refused = await send(`${base}/${address}`);
+      expect([refused.status, errorOf(refused).code], address).toEqual([429, "TOO_MANY_QR_IMAGES"]);
+      expect(refused.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+    // Codes drawn before cost nothing more: the same bytes, past the limit.
+    const again = await send(`${base}/qr/VOXA-1.svg`);
+    expect(again.status).toBe(200);
+    expect(again.body.equals(drawn[0]!.body)).toBe(true);
+    expect((await send(`${base}/qr_code?user_id=VOXA-2`)).status).toBe(200);
+    expect((await send(`${base}/qr/VOXA-3.svg`)).status).toBe(200);
+    // Codes the service refuses anyway are not counted against the address, and say why.
+    expect(errorOf(await send(`${base}/qr/${"x".repeat(513)}.svg`)).code).toBe("CODE_TOO_LONG");
   });
 });
 

@@ -1,14 +1,23 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import multipart from "@fastify/multipart";
+import { pipeline } from "node:stream/promises";
+import multipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { badTokenThrottle, sameSecret, type BadTokenThrottle } from "../bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
 import type { Settings } from "../settings.ts";
-import { CONTENT_TYPE, EXTENSION, PHOTO_KINDS, detectKind, type FileKind } from "./filetypes.ts";
-import { qrSvg } from "./qr.ts";
+import { RateLimit } from "../tables/attempt-limit.ts";
+import {
+  CONTENT_TYPE,
+  EXTENSION,
+  KIND_HEAD_BYTES,
+  PHOTO_KINDS,
+  detectKind,
+  type FileKind,
+} from "./filetypes.ts";
+import { QrImages } from "./qr.ts";
 
 /** The file part every upload form carries. */
 const FILE_PART = "imgUploader";
@@ -26,6 +35,7 @@ const FILE_HEADERS = {
 };
 
 const IMAGE_CACHE = "public, max-age=86400";
+const QR_WINDOW_SECONDS = 60;
 // Abstracts are the organisers' alone: no shared cache keeps a copy.
 const PDF_CACHE = "private, no-store";
 
@@ -42,46 +52,119 @@ function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
-/** Reads the one file of an upload form; the form's other fields are read and ignored. */
-async function readUpload(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
-  if (!request.isMultipart()) {
-    throw new ServiceError(415, "NOT_MULTIPART", "Send the file as multipart form data");
-  }
-  let file: Buffer | undefined;
-  try {
-    const parts = request.parts({
-      limits: { fileSize: maxBytes, files: 4, fields: 100, fieldSize: 100_000, parts: 110, headerPairs: 100 },
-    });
-    for await (const part of parts) {
-      if (part.type !== "file") continue;
-      const data = await part.toBuffer();
-      if (part.fieldname === FILE_PART && file === undefined) file = data;
-    }
-  } catch (error) {
-    const e = (error ?? {}) as FrameworkError;
-    if (e.code === "FST_REQ_FILE_TOO_LARGE") {
-      throw new ServiceError(413, "FILE_TOO_LARGE", `The file is larger than ${megabytes(maxBytes)}`);
-    }
-    if (e.statusCode === 413) throw new ServiceError(413, "FORM_TOO_LARGE", "The form has too many parts");
-    throw new ServiceError(400, "BAD_MULTIPART", "The form data could not be read");
-  }
-  if (file === undefined) throw new ServiceError(400, "NO_FILE", `The form has no file part ${FILE_PART}`);
-  if (file.length === 0) throw new ServiceError(400, "EMPTY_FILE", "The file is empty");
-  return file;
+/**
+ * What one upload form may hold beside its file. The app's forms have a few short text fields (the abstract
+ * form eight), which the parser holds in memory until the form ends. One more part than the file is let
+ * through, so that a second file is refused as such.
+ */
+const FORM_LIMITS = { fields: 20, fieldSize: 100_000, parts: 22, headerPairs: 100 };
+
+/** Error codes of a full disk or a used-up quota. */
+const STORAGE_FULL = new Set(["ENOSPC", "EDQUOT"]);
+
+/** How an upload route checks and stores its one file. */
+interface UploadRule {
+  dir: string;
+  maxBytes: number;
+  /** The kind a file is stored as, told by its first bytes; throws when the route does not take it. */
+  kindOf(head: Buffer): FileKind;
 }
 
-/** Stores under a fresh random name; the file appears under that name only once it is whole. */
-async function storeFile(dir: string, kind: FileKind, data: Buffer): Promise<string> {
-  const name = randomBytes(16).toString("hex") + EXTENSION[kind];
-  const partial = path.join(dir, `.${name}.part`);
+function fileTooLarge(maxBytes: number): ServiceError {
+  return new ServiceError(413, "FILE_TOO_LARGE", `The file is larger than ${megabytes(maxBytes)}`);
+}
+
+/** The chunks of a file part; past the size limit the part is cut off and that is an error, not an end. */
+async function* limitedChunks(file: MultipartFile["file"], maxBytes: number): AsyncGenerator<Buffer> {
+  for await (const chunk of file as AsyncIterable<Buffer>) {
+    if (file.truncated) throw fileTooLarge(maxBytes);
+    yield chunk;
+  }
+  if (file.truncated) throw fileTooLarge(maxBytes);
+}
+
+/** Reads the first `bytes` bytes of a stream (fewer when it is shorter), leaving the rest to `chunks`. */
+async function readHead(chunks: AsyncIterator<Buffer>, bytes: number): Promise<Buffer> {
+  const head: Buffer[] = [];
+  let length = 0;
+  while (length < bytes) {
+    const next = await chunks.next();
+    if (next.done) break;
+    head.push(next.value);
+    length += next.value.length;
+  }
+  return Buffer.concat(head);
+}
+
+/**
+ * Streams the file to a hidden temporary name in the rule's folder, readable by the service alone, once its
+ * first bytes have passed the type check. Answers the temporary path and the name it is to be stored under.
+ */
+async function writePartial(
+  file: MultipartFile["file"],
+  rule: UploadRule,
+): Promise<{ partial: string; name: string }> {
+  const chunks = limitedChunks(file, rule.maxBytes);
+  const head = await readHead(chunks, KIND_HEAD_BYTES);
+  if (head.length === 0) throw new ServiceError(400, "EMPTY_FILE", "The file is empty");
+  const name = randomBytes(16).toString("hex") + EXTENSION[rule.kindOf(head)];
+  const partial = path.join(rule.dir, `.${name}.part`);
+  const handle = await fs.promises.open(partial, "wx", 0o600);
   try {
-    await fs.promises.writeFile(partial, data, { flag: "wx" });
-    await fs.promises.rename(partial, path.join(dir, name));
+    await pipeline(async function* () {
+      yield head;
+      yield* chunks;
+    }, handle.createWriteStream());
   } catch (error) {
     await fs.promises.rm(partial, { force: true });
     throw error;
   }
-  return name;
+  return { partial, name };
+}
+
+/** The answer for a failed upload: the form's faults are the client's, a full disk is told as such. */
+function uploadFailure(error: unknown, rule: UploadRule): unknown {
+  if (error instanceof ServiceError) return error;
+  const e = (error ?? {}) as FrameworkError & { syscall?: string };
+  if (e.code !== undefined && STORAGE_FULL.has(e.code)) {
+    console.error(`Media: the disk is full; an upload to ${rule.dir} was refused (${e.code})`);
+    return new ServiceError(507, "STORAGE_FULL", "The service has no room left to store the file");
+  }
+  if (e.syscall !== undefined) return error;
+  if (e.statusCode === 413) return new ServiceError(413, "FORM_TOO_LARGE", "The form has too many parts");
+  return new ServiceError(400, "BAD_MULTIPART", "The form data could not be read");
+}
+
+/**
+ * Receives an upload form: its one file, in part `imgUploader`, is streamed to disk and appears under a fresh
+ * random name only once the whole form has been read; the form's other fields are read and ignored.
+ * Answers the stored name.
+ */
+async function receiveUpload(request: FastifyRequest, rule: UploadRule): Promise<string> {
+  if (!request.isMultipart()) {
+    throw new ServiceError(415, "NOT_MULTIPART", "Send the file as multipart form data");
+  }
+  let received: { partial: string; name: string } | undefined;
+  try {
+    const parts = request.parts({ limits: { ...FORM_LIMITS, fileSize: rule.maxBytes } });
+    for await (const part of parts) {
+      if (part.type !== "file") continue;
+      if (received) throw new ServiceError(400, "EXTRA_FILE", "The form may hold one file only");
+      if (part.fieldname !== FILE_PART) {
+        throw new ServiceError(400, "NO_FILE", `The form's file must be in part ${FILE_PART}`);
+      }
+      received = await writePartial(part.file, rule);
+    }
+    if (!received) throw new ServiceError(400, "NO_FILE", `The form has no file part ${FILE_PART}`);
+    await fs.promises.rename(received.partial, path.join(rule.dir, received.name));
+    return received.name;
+  } catch (error) {
+    if (received) await fs.promises.rm(received.partial, { force: true });
+    // What the client still sends is read and dropped, so the answer reaches it and the connection stays usable.
+    request.raw.unpipe();
+    request.raw.resume();
+    throw uploadFailure(error, rule);
+  }
 }
 
 async function readServable(dir: string, name: string): Promise<{ data: Buffer; etag: string } | undefined> {
@@ -142,7 +225,8 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   const pdfDir = path.join(settings.dataDir, "media", "pdf");
   for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
 
-  await app.register(multipart);
+  // A file past its size limit is refused by limitedChunks as soon as it is cut.
+  await app.register(multipart, { throwFileSizeLimit: false });
   // On every answer of this service, errors and unknown addresses included.
   app.addHook("onRequest", async (_request, reply) => {
     reply.headers(FILE_HEADERS);
@@ -151,23 +235,45 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
     sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );
 
-  app.post("/upload", async (request, reply) => {
-    const data = await readUpload(request, settings.maxPhotoBytes);
-    const kind = detectKind(data);
-    if (!kind || !PHOTO_KINDS.includes(kind)) {
-      throw new ServiceError(415, "NOT_A_PHOTO", "The photo must be a JPEG, PNG, GIF or WebP picture");
-    }
-    const name = await storeFile(imagesDir, kind, data);
-    return reply.type("text/plain; charset=utf-8").send(name);
-  });
+  const photos: UploadRule = {
+    dir: imagesDir,
+    maxBytes: settings.maxPhotoBytes,
+    kindOf(head) {
+      const kind = detectKind(head);
+      if (!kind || !PHOTO_KINDS.includes(kind)) {
+        throw new ServiceError(415, "NOT_A_PHOTO", "The photo must be a JPEG, PNG, GIF or WebP picture");
+      }
+      return kind;
+    },
+  };
+  const pdfs: UploadRule = {
+    dir: pdfDir,
+    maxBytes: settings.maxPdfBytes,
+    kindOf(head) {
+      if (detectKind(head) !== "pdf")
+        throw new ServiceError(415, "NOT_A_PDF", "The file must be a PDF document");
+      return "pdf";
+    },
+  };
 
-  app.post("/UploadPdf", async (request, reply) => {
-    const data = await readUpload(request, settings.maxPdfBytes);
-    if (detectKind(data) !== "pdf")
-      throw new ServiceError(415, "NOT_A_PDF", "The file must be a PDF document");
-    const name = await storeFile(pdfDir, "pdf", data);
-    return reply.type("text/plain; charset=utf-8").send(name);
-  });
+  // Each upload running holds a file being written and its socket's buffers; past the bound one more is
+  // answered at once, and its body is read and dropped.
+  let uploadsRunning = 0;
+  const uploadRoute = (rule: UploadRule) => async (request: FastifyRequest, reply: FastifyReply) => {
+    if (uploadsRunning >= settings.uploadsAtOnce) {
+      request.raw.resume();
+      throw new ServiceError(503, "BUSY", "Too many uploads at once; please try again in a moment");
+    }
+    uploadsRunning += 1;
+    try {
+      const name = await receiveUpload(request, rule);
+      return reply.type("text/plain; charset=utf-8").send(name);
+    } finally {
+      uploadsRunning -= 1;
+    }
+  };
+  app.post("/upload", uploadRoute(photos));
+  app.post("/UploadPdf", uploadRoute(pdfs));
 
   // The token is checked before the name, so a refusal tells nothing about which files exist.
   app.get("/pdf/:name", async (request, reply) => {
@@ -180,12 +286,18 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
     return sendFile(reply, "application/pdf", file.data, PDF_CACHE);
   });
 
+  // Drawing a QR image takes a few milliseconds of the one thread: new codes are counted per client address,
+  // the images of codes asked before are kept and cost nothing.
+  const qrImages = new QrImages();
+  const qrDrawsByAddress = new RateLimit(settings.qrLimitPerAddress, QR_WINDOW_SECONDS);
+  const mayDrawQr = (address: string): boolean => qrDrawsByAddress.take(address);
+
   app.get("/qr_code", async (request) => {
     const { user_id: code } = request.query as { user_id?: unknown };
     if (typeof code !== "string" || code === "") {
       throw new ServiceError(400, "MISSING_USER_ID", "The query needs one user_id");
     }
-    await qrSvg(code);
+    await qrImages.image(code, () => mayDrawQr(request.ip));
     return { ok: true };
   });
 
@@ -205,7 +317,7 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   app.get("/qr/*", async (request, reply) => {
     const segment = (request.params as { "*": string })["*"];
     if (!segment.endsWith(".svg")) throw new ServiceError(404, "NOT_FOUND", "QR images end in .svg");
-    const svg = await qrSvg(segment.slice(0, -".svg".length));
+    const svg = await qrImages.image(segment.slice(0, -".svg".length), () => mayDrawQr(request.ip));
     return sendFile(reply, "image/svg+xml", svg, IMAGE_CACHE);
   });
 };

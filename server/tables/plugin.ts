@@ -48,14 +48,6 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { set
   });
   const badTokens = badTokenThrottle(settings);
 
-  // Sign-out arrives with a JSON content type and no body; every other call needs a body.
-  const parseJson = app.getDefaultJsonParser("error", "error");
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (body.length === 0) done(null, undefined);
-    else parseJson(request, body.toString(), done);
-  });
-
   function callerOf(request: FastifyRequest): Caller {
     const token = badTokens.tokenOf(request);
     if (token === undefined) return { address: request.ip, admin: false };

@@ -1,13 +1,18 @@
 import { Clock } from "lucide-preact";
+import { AgendaHeader, EntryName, OverlapNote } from "../programme/AgendaExtras.tsx";
+import { overlapsOf } from "../programme/agenda-times.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { agendaOf } from "./agenda.ts";
 import { agendaEntries } from "./agenda-text.ts";
 import "./account.css";
 
 export default function AgendaScreen({ app }: ScreenProps) {
-  const entries = agendaEntries(agendaOf(app.user_info.value));
+  const agenda = agendaOf(app.user_info.value);
+  const entries = agendaEntries(agenda);
+  const overlaps = overlapsOf(agenda);
   return (
     <section class="screen-body agenda-screen" aria-label="My agenda">
+      <AgendaHeader app={app} agenda={agenda} />
       <ul class="agenda-list">
         {entries.map(({ name, date, time }) => (
           <li key={name} class="agenda-entry">
@@ -17,7 +22,10 @@ export default function AgendaScreen({ app }: ScreenProps) {
                 {date} From {time}
               </span>
             </p>
-            <p class="agenda-name">{name}</p>
+            <p class="agenda-name">
+              <EntryName entry={{ name, date, time }} />
+            </p>
+            <OverlapNote names={overlaps.get(name)} />
             <button
               type="button"
               class="agenda-remove"

@@ -1,11 +1,13 @@
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
+import { PHOTO_ACCEPT } from "./photo.ts";
 import "./forms.css";
 
 const AVATAR = "images/icons/user.svg";
 
 /**
  * The photo field: the picture `uploadPreview` with the invisible file chooser `imgUploader` laid over it.
- * The first chosen file is handed to `onChoose` and shown at once; a selection without a file changes nothing.
+ * The first chosen file is handed to `onChoose` and shown at once; a selection that ends without a file (the
+ * chooser cancelled, the input emptied) takes the photo back, so nothing is uploaded.
  */
 export function PhotoPicker({
   src = AVATAR,
@@ -16,16 +18,22 @@ export function PhotoPicker({
   src?: string | undefined;
   /** The chooser's accessible name. */
   label: string;
-  onChoose: (file: File) => void;
+  onChoose: (file: File | undefined) => void;
 }) {
   const [preview, setPreview] = useState<string | undefined>(undefined);
+  // A preview read late must not bring back a photo chosen before the latest selection.
+  const latest = useRef<File | undefined>(undefined);
   const choose = (event: Event) => {
     const file = (event.currentTarget as HTMLInputElement).files?.[0];
-    if (!file) return;
+    latest.current = file;
     onChoose(file);
+    if (!file) {
+      setPreview(undefined);
+      return;
+    }
     const reader = new FileReader();
     reader.onload = () => {
-      if (typeof reader.result === "string") setPreview(reader.result);
+      if (latest.current === file && typeof reader.result === "string") setPreview(reader.result);
     };
     reader.readAsDataURL(file);
   };
@@ -44,6 +52,7 @@ export function PhotoPicker({
         name="imgUploader"
         class="photo-chooser"
         type="file"
+        accept={PHOTO_ACCEPT}
         aria-label={label}
         onChange={choose}
       />

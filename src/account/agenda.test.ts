@@ -67,8 +67,11 @@ describe("agenda change", () => {
   it("refused: failure alert, the change stays in the session and in user_info", async () => {
     const { app, tables, dialogs } = agendaApp({ [KEYNOTE.name]: KEYNOTE });
     tables.state = "failing";
+    app.loadingData.value = true;
     await app.addToAgenda(KEYNOTE.name, KEYNOTE.date, KEYNOTE.time);
-    expect(dialogs.texts).toEqual([JSON.stringify(FAKE_ERROR)]);
+    expect(dialogs.texts).toEqual(["Something went wrong: wait a moment and try again."]);
+    expect(dialogs.details).toEqual([JSON.stringify(FAKE_ERROR)]);
+    expect(app.loadingData.value).toBe(false);
     expect(app.user_info.value?.my_agenda).toStrictEqual({});
     expect(storedAgenda(app)).toStrictEqual({});
   });
@@ -109,7 +112,7 @@ describe("agenda change", () => {
     await app.addToAgenda(KEYNOTE.name, KEYNOTE.date, KEYNOTE.time);
     tables.state = "working";
     await app.addToAgenda(PANEL.name, PANEL.date, PANEL.time);
-    expect(dialogs.texts).toEqual([JSON.stringify(FAKE_ERROR)]);
+    expect(dialogs.details).toEqual([JSON.stringify(FAKE_ERROR)]);
     expect(tables.rows.appuser?.[0]?.my_agenda).toBe(
       JSON.stringify({ [KEYNOTE.name]: KEYNOTE, [PANEL.name]: PANEL }),
     );

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { AppController } from "../app/AppController.ts";
+import { PHOTO } from "../app/app.fixture.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import { ATTENDEE, formsApp, settle } from "../content/forms.fixture.ts";
 import type { ScriptedScanner } from "../platform/scanner.ts";
 import type { MemoryStorage } from "../platform/storage.ts";
-import { FAKE_ERROR } from "../services/fakes.ts";
+import { FAKE_ERROR, FAKE_NETWORK_ERROR } from "../services/fakes.ts";
 import { editProfileField } from "./profile.ts";
 
 function profileApp(session: AttendeeRecord = ATTENDEE) {
@@ -46,7 +47,7 @@ describe("profile update", () => {
     const { app, tables, media } = profileApp();
     media.uploadAnswer = { status: 200, text: "stored-77.png" };
     editProfileField(app, "designation", "  Surgeon ");
-    const photo = new Blob(["png"], { type: "image/png" });
+    const photo = PHOTO;
     await app.registerUserUpdate(photo);
     expect(media.uploads).toHaveLength(1);
     expect(media.uploads[0]?.kind).toBe("upload");
@@ -66,25 +67,55 @@ describe("profile update", () => {
     expect(app.loadingData.value).toBe(false);
   });
 
-  it("with the upload refused saves nothing, says nothing and keeps the Loading line", async () => {
-    const { app, tables, media, dialogs, storage } = profileApp();
-    media.state = "failing";
-    const before = storage.get(StorageKeys.userInfo);
-    await app.registerUserUpdate(new Blob(["x"]));
-    expect(tables.callsOf("update")).toEqual([]);
-    expect(dialogs.texts).toEqual([]);
-    expect(app.loadingData.value).toBe(true);
-    expect(app.user_info.value?.image).toBeUndefined();
-    expect(storage.get(StorageKeys.userInfo)).toBe(before);
-  });
+  it.each<[string, (p: ReturnType<typeof profileApp>) => void, Blob, string]>([
+    [
+      "refused",
+      (p) => (p.media.state = "failing"),
+      PHOTO,
+      "Something went wrong: wait a moment and press Update again.",
+    ],
+    [
+      "unanswered",
+      (p) => (p.media.uploadAnswer = { status: 0, text: "" }),
+      PHOTO,
+      "No connection to the event server. Check the Wi-Fi and press Update again.",
+    ],
+    [
+      "not a photo (told before anything is sent)",
+      () => {},
+      new File(["GIF8 not quite"], "x.gif", { type: "image/gif" }),
+      "Please choose a JPEG, PNG, GIF or WebP photo.",
+    ],
+  ])(
+    "with the upload %s saves nothing, says so and clears the Loading line",
+    async (_, arrange, photo, text) => {
+      const p = profileApp();
+      arrange(p);
+      const before = p.storage.get(StorageKeys.userInfo);
+      editProfileField(p.app, "phone", "555 9999");
+      await p.app.registerUserUpdate(photo);
+      expect(p.tables.callsOf("update")).toEqual([]);
+      expect(p.dialogs.texts).toEqual([text]);
+      expect(p.app.loadingData.value).toBe(false);
+      expect([p.app.user_info.value?.phone, p.app.user_info.value?.image]).toEqual(["555 9999", undefined]);
+      expect(p.storage.get(StorageKeys.userInfo)).toBe(before);
+    },
+  );
 
-  it("refused by the backend: failure alert, typed values in memory, user_info keeps the saved ones", async () => {
+  it("refused by the backend: failure alert, Loading cleared, typed values in memory, user_info keeps the saved ones", async () => {
     const { app, tables, dialogs } = profileApp();
     tables.state = "failing";
+    tables.error = FAKE_NETWORK_ERROR;
     editProfileField(app, "phone", "555 9999");
+    app.loadingData.value = true;
     await app.registerUserUpdate();
-    expect(dialogs.texts).toEqual([JSON.stringify(FAKE_ERROR)]);
-    expect(app.loadingData.value).toBe(true);
+    expect(dialogs.shown).toEqual([
+      {
+        text: "No connection to the event server. Check the Wi-Fi and press Update again.",
+        detail: JSON.stringify(FAKE_NETWORK_ERROR),
+      },
+    ]);
+    expect(app.loadingData.value).toBe(false);
     expect(app.user_info.value?.phone).toBe("555 9999");
     expect(stored(app).phone).toBe("555 0101");
   });
@@ -160,12 +191,12 @@ describe("badge linking", () => {
       ['{"code":"NotAllowedError","message":"denied"}'],
     ],
     [
-      "QR request refused: nothing linked, nothing said",
+      "QR request refused: nothing linked, the failure told",
       (p) => {
         p.scanner.outcomes.push({ text: "B-9" });
         p.media.qrState = "failing";
       },
-      [],
+      ["Something went wrong: wait a moment and scan the badge again."],
     ],
   ])("%s", async (_case, arrange, alerts) => {
     const p = profileApp();
@@ -188,16 +219,24 @@ describe("badge linking", () => {
     expect(logged).toEqual([{ code: "NotFoundError", message: "no camera" }]);
   });
 
-  it("update refused: failure alert; the session shows the badge, user_info does not hold it", async () => {
-    const { app, tables, dialogs, scanner } = profileApp();
+  it.each([
+    [
+      "linked to another attendee",
+      { code: "BADGE_TAKEN", message: "Linked to another attendee", status: 409 },
+      "This badge is already linked to another attendee.",
+    ],
+    ["refused", FAKE_ERROR, "Something went wrong: wait a moment and scan the badge again."],
+  ])("update %s: says so and takes the badge off the session again", async (_, error, text) => {
+    const { app, tables, dialogs, scanner } = profileApp({ ...ATTENDEE, qr_code: "B-1" });
     scanner.outcomes.push({ text: "B-3" });
     tables.state = "failing";
+    tables.error = error;
     app.loadingData.value = true;
     await app.scan();
-    expect(app.loadingData.value).toBe(true);
-    expect(dialogs.texts).toEqual(["Your ID is B-3", JSON.stringify(FAKE_ERROR)]);
-    expect(app.user_info.value?.qr_code).toBe("B-3");
-    expect(stored(app).qr_code).toBeUndefined();
+    expect(app.loadingData.value).toBe(false);
+    expect(dialogs.shown).toEqual([{ text: "Your ID is B-3" }, { text, detail: JSON.stringify(error) }]);
+    expect(app.user_info.value?.qr_code).toBe("B-1");
+    expect(stored(app)?.qr_code).not.toBe("B-3");
   });
 
   it("not signed in: alert and account screen, but no update and no user_info", async () => {

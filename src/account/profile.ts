@@ -2,7 +2,13 @@ import type { AppController } from "../app/AppController.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import type { TableRecord } from "../services/tables.ts";
 import { scanText } from "../platform/scanner.ts";
+import { NOT_A_PHOTO_SENTENCE } from "../services/failure-text.ts";
+import { uploadError } from "../services/media.ts";
+import { isAcceptedPhoto } from "./photo.ts";
 import { updateAttendee } from "./session.ts";
+
+const RETRY_UPDATE = "press Update again";
+const RETRY_SCAN = "scan the badge again";
 
 /** The profile fields the profile screen edits. */
 export type ProfileField = "designation" | "phone";
@@ -23,13 +29,17 @@ function profileUpdate(session: AttendeeRecord, eventCode: string): TableRecord 
 }
 
 /**
- * Saves the profile: the chosen photo first (its stored name becomes `image`), then the update. A refused or
- * unanswered upload ends quietly with nothing saved; a refused update shows the failure alert. The busy flag
- * stays set after either.
+ * Saves the profile: the chosen photo first (its stored name becomes `image`), then the update. A picture the
+ * service would refuse is named before anything is sent; a failed upload (nothing saved) or update shows the
+ * failure alert, and the edits stay on the screen to be saved again.
  */
 export async function registerUserUpdate(app: AppController, photo?: Blob): Promise<void> {
   if (!app.signedIn) return;
-  const { media } = app.deps;
+  const { media, dialogs } = app.deps;
+  if (photo && !(await isAcceptedPhoto(photo))) {
+    void dialogs.alert(NOT_A_PHOTO_SENTENCE);
+    return;
+  }
   app.loadingData.value = true;
   if (photo) {
     const session = app.user_info.value ?? {};
@@ -40,26 +50,38 @@ export async function registerUserUpdate(app: AppController, photo?: Blob): Prom
       ],
       file: photo,
     });
-    if (answer.status !== 200) return;
+    if (answer.status !== 200) {
+      app.failure(uploadError(answer), RETRY_UPDATE);
+      return;
+    }
     app.user_info.value = { ...app.user_info.value, image: answer.text };
   }
-  await updateAttendee(app, profileUpdate(app.user_info.value ?? {}, app.eventCode));
+  await updateAttendee(app, profileUpdate(app.user_info.value ?? {}, app.eventCode), RETRY_UPDATE);
 }
 
 /**
  * Badge linking: scan the badge, have the media service make its QR image, tell the attendee the code, then
- * show the account screen with the badge and link the code to the record.
+ * show the account screen with the badge and link the code to the record. A link the service refuses (the
+ * badge belongs to someone else, or no connection) takes the badge off the screen again and says why.
  */
 export async function scan(app: AppController): Promise<void> {
   const { media, dialogs, navigation } = app.deps;
   const code = await scanText(app.deps);
   if (!code) return;
-  if (!(await media.qrCode(code))) return;
+  try {
+    await media.qrCode(code);
+  } catch (error) {
+    app.failure(error, RETRY_SCAN);
+    return;
+  }
   await dialogs.alert("Your ID is " + code);
   navigation.go("/account");
+  const before = app.user_info.value?.qr_code;
   app.user_info.value = { ...app.user_info.value, qr_code: code };
   const id = app.user_info.value.id;
   // Without a signed-in attendee there is no record to link the code to.
   if (!id) return;
-  await updateAttendee(app, { id, qr_id: code });
+  if (!(await updateAttendee(app, { id, qr_id: code }, RETRY_SCAN))) {
+    app.user_info.value = { ...app.user_info.value, qr_code: before };
+  }
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { settle, testApp } from "../app/app.fixture.ts";
+import { PHOTO, settle, testApp } from "../app/app.fixture.ts";
+import { FAKE_NETWORK_ERROR } from "../services/fakes.ts";
 import { createMediaClient } from "../services/media.ts";
-import { DUPLICATE_MESSAGE_MS, UPLOAD_REFUSED, registrationMessages } from "./registration.ts";
+import { DUPLICATE_MESSAGE_MS, registrationMessages } from "./registration.ts";
 
-const FORM = { email: "new@example.org", password: "s3cret", name: "Dr. New Person", phone: "555 0199" };
-const PHOTO = new Blob(["\x89PNG photo bytes"], { type: "image/png" });
+const FORM = { email: "new@example.org", password: "s3cret-pw", name: "Dr. New Person", phone: "555 0199" };
+const RETRY_NETWORK = "No connection to the event server. Check the Wi-Fi and press Register again.";
 
 /** A started app with the directory read settled and only the registration's own calls recorded from here. */
 async function registering(form: Record<string, string> = FORM, seed: Record<string, string>[] = []) {
@@ -89,24 +90,44 @@ describe("registerUser", () => {
   });
 
   it.each([
-    ["refused", { status: 500, text: "no" }, [UPLOAD_REFUSED]],
-    ["unanswered", { status: 0, text: "" }, []],
-  ])("stops when the upload is %s: no record, the form keeps its values", async (_, answer, alerts) => {
-    const t = await registering();
-    t.media.uploadAnswer = answer;
-    await t.app.registerUser(PHOTO);
-    expect(t.dialogs.texts).toEqual(alerts);
-    expect(t.tables.callsOf("insert")).toEqual([]);
-    expect(t.app.signedIn).toBe(false);
-    expect(t.app.register.value).toMatchObject(FORM);
-    expect(t.app.registerPending.value).toBe(false);
-  });
+    ["refused", { status: 500, text: "no" }, "Something went wrong: wait a moment and press Register again."],
+    ["unanswered", { status: 0, text: "" }, RETRY_NETWORK],
+    [
+      "refused as no photo",
+      { status: 415, text: JSON.stringify({ code: "NOT_A_PHOTO", message: "Not a picture" }) },
+      "Please choose a JPEG, PNG, GIF or WebP photo.",
+    ],
+    [
+      "refused as too large",
+      { status: 413, text: JSON.stringify({ code: "FILE_TOO_LARGE", message: "Larger than 10 MB" }) },
+      "This file is too large: please choose a smaller one.",
+    ],
+  ])(
+    "stops when the upload is %s: says so, no record, the form keeps its values",
+    async (_, answer, text) => {
+      const t = await registering();
+      t.media.uploadAnswer = answer;
+      await t.app.registerUser(PHOTO);
+      expect(t.dialogs.texts).toEqual([text]);
+      expect(t.app.loadingData.value).toBe(false);
+      expect(t.tables.callsOf("insert")).toEqual([]);
+      expect(t.app.signedIn).toBe(false);
+      expect(t.app.register.value).toMatchObject(FORM);
+      expect(t.app.registerPending.value).toBe(false);
+    },
+  );
 
   it("shows the failure alert when the insert is refused, and keeps the form and no session", async () => {
     const t = await registering();
-    t.tables.insert = () => Promise.reject({ code: "INSERT_REFUSED", message: "Refused" });
+    const error = { code: "STORAGE_FULL", message: "The disk is full", status: 507 };
+    t.tables.insert = () => Promise.reject(error);
     await t.app.registerUser();
-    expect(t.dialogs.texts).toEqual(['{"code":"INSERT_REFUSED","message":"Refused"}']);
+    expect(t.dialogs.shown).toEqual([
+      {
+        text: "The event server has no room left to store this: please tell the event staff.",
+        detail: JSON.stringify(error),
+      },
+    ]);
     expect(t.app.signedIn).toBe(false);
     expect(t.storage.get("user_info")).toBeNull();
     expect(t.app.register.value.password).toBe(FORM.password);
@@ -146,13 +167,48 @@ describe("registerUser", () => {
     expect(t.app.registerPending.value).toBe(false);
   });
 
-  it("frees the button after a duplicate check that failed, leaving the Loading line on", async () => {
+  it("shows the form's own notice when the insert finds the address taken since the check", async () => {
+    const t = await registering();
+    t.tables.insert = () => Promise.reject({ code: "EMAIL_TAKEN", message: "Taken", status: 409 });
+    await t.app.registerUser();
+    expect(t.app.registerError.value).toBe(true);
+    expect(t.dialogs.shown).toEqual([]);
+    expect(t.app.register.value).toMatchObject(FORM);
+  });
+
+  it("sends no photo once it is no longer chosen, after a press whose insert failed", async () => {
     const t = await registering();
     t.tables.state = "failing";
+    t.tables.query = () => Promise.resolve({ records: [] });
+    await t.app.registerUser(PHOTO);
+    t.tables.state = "working";
     await t.app.registerUser();
-    expect(t.app.loadingData.value).toBe(true);
+    expect(t.tables.callsOf("insert").map((c) => (c.data as Record<string, unknown>).image)).toEqual([
+      "stored-photo.jpg",
+      undefined,
+    ]);
+    expect(t.app.user_info.value?.image).toBeUndefined();
+  });
+
+  it("names a chosen file that is no JPEG, PNG, GIF or WebP picture before sending anything", async () => {
+    const t = await registering();
+    const pdf = new File(["%PDF-1.7 ..."], "cv.png", { type: "image/png" });
+    await t.app.registerUser(pdf);
+    expect(t.dialogs.texts).toEqual(["Please choose a JPEG, PNG, GIF or WebP photo."]);
+    expect([t.tables.calls, t.media.uploads]).toEqual([[], []]);
+    expect([t.app.loadingData.value, t.app.registerPending.value]).toEqual([false, false]);
+    expect(t.app.register.value).toMatchObject(FORM);
+  });
+
+  it("frees the button and clears the Loading line after a duplicate check that failed, and says so", async () => {
+    const t = await registering();
+    t.tables.state = "failing";
+    t.tables.error = FAKE_NETWORK_ERROR;
+    await t.app.registerUser();
+    expect(t.app.loadingData.value).toBe(false);
     expect(t.app.registerPending.value).toBe(false);
-    expect(t.dialogs.shown).toEqual([]);
+    expect(t.dialogs.texts).toEqual([RETRY_NETWORK]);
+    expect(t.app.register.value).toMatchObject(FORM);
     t.tables.state = "working";
     await t.app.registerUser();
     expect(t.app.signedIn).toBe(true);
@@ -166,7 +222,27 @@ describe("registration form rules", () => {
     [{ ...FORM, email: "new@" }, ["email"]],
     [{ ...FORM, name: "", phone: "" }, ["name", "phone"]],
     [{ ...FORM, designation: "" }, []],
+    [{ ...FORM, password: "1234567" }, ["password"]],
+    [{ ...FORM, password: "12345678" }, []],
+    [{ ...FORM, phone: "+92 (51) 555-0199" }, []],
+    [{ ...FORM, phone: "051.555.0199" }, []],
+    [{ ...FORM, phone: "call me" }, ["phone"]],
+    [{ ...FORM, phone: "555 0199 ext" }, ["phone"]],
+    [{ ...FORM, phone: "+-()" }, ["phone"]],
   ])("%j fails on %j", (form, failing) => {
     expect(Object.keys(registrationMessages(form))).toEqual(failing);
+  });
+
+  it.each([
+    ["1234567", "Please enter a Password of at least 8 characters"],
+    ["", "Please enter a Password"],
+  ])("says what a password %j lacks", (password, message) => {
+    expect(registrationMessages({ ...FORM, password }).password).toBe(message);
+  });
+
+  it("says which characters a phone number may hold", () => {
+    expect(registrationMessages({ ...FORM, phone: "555-CALL" }).phone).toBe(
+      "Please enter a valid Phone No (digits, spaces, + - ( ) .)",
+    );
   });
 });

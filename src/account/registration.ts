@@ -1,12 +1,22 @@
 import type { AppController } from "../app/AppController.ts";
 import type { FormRecord } from "../app/types.ts";
+import { NOT_A_PHOTO_SENTENCE } from "../services/failure-text.ts";
+import { uploadError } from "../services/media.ts";
 import { fieldText, isEmail } from "../shell/fields.ts";
+import { isAcceptedPhoto } from "./photo.ts";
 import { keepToken, takeSession } from "./session.ts";
 
 /** How long the duplicate-address message stands before it fades. */
 export const DUPLICATE_MESSAGE_MS = 5000;
 
-export const UPLOAD_REFUSED = "Some error occured. Please try again";
+/** How a failed registration is repeated. */
+const RETRY = "press Register again";
+
+/** The shortest password a new registration may set. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Phone numbers as people write them: digits, with spaces, +, -, dots and parentheses between. */
+const PHONE = /^[0-9 +\-().]*[0-9][0-9 +\-().]*$/;
 
 /** The form fields that go with the photo upload; the password never does. */
 const UPLOAD_FIELDS = ["email", "name", "phone", "designation"] as const;
@@ -39,6 +49,11 @@ export async function registerUser(app: AppController, photo?: Blob): Promise<vo
 
 async function register(app: AppController, photo: Blob | undefined): Promise<void> {
   const { tables, media, dialogs, navigation } = app.deps;
+  // A picture the service would refuse is named before anything is sent.
+  if (photo && !(await isAcceptedPhoto(photo))) {
+    void dialogs.alert(NOT_A_PHOTO_SENTENCE);
+    return;
+  }
   app.loadingData.value = true;
   app.registerError.value = false;
   let taken: boolean;
@@ -48,8 +63,8 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
       event: app.eventCode,
     });
     taken = records.length > 0;
-  } catch {
-    // Not reported: the Loading line stays and the visitor may press again.
+  } catch (error) {
+    app.failure(error, RETRY);
     return;
   }
   app.loadingData.value = false;
@@ -58,6 +73,9 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
     return;
   }
 
+  // A photo uploaded by an earlier press whose insert failed goes with the form only while it is still chosen.
+  const { image: _earlierPhoto, ...withoutPhoto } = app.register.value;
+  app.register.value = withoutPhoto;
   if (photo) {
     const form = app.register.value;
     const answer = await media.upload({
@@ -65,8 +83,7 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
       file: photo,
     });
     if (answer.status !== 200) {
-      // An upload that got no answer at all is not reported.
-      if (answer.status !== 0) void dialogs.alert(UPLOAD_REFUSED);
+      app.failure(uploadError(answer), RETRY);
       return;
     }
     app.register.value = { ...app.register.value, image: answer.text };
@@ -77,7 +94,9 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
   try {
     stored = await tables.insert("appuser", { ...app.register.value });
   } catch (error) {
-    app.failure(error);
+    // An address registered since the check (or spelt in other letter case) gets the form's own notice.
+    if ((error as { code?: unknown } | undefined)?.code === "EMAIL_TAKEN") showDuplicateMessage(app);
+    else app.failure(error, RETRY);
     return;
   }
   const { record, token } = stored;
@@ -94,9 +113,15 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
 export function registrationMessages(form: FormRecord): Partial<Record<RequiredField, string>> {
   const messages: Partial<Record<RequiredField, string>> = {};
   if (!isEmail(fieldText(form, "email"))) messages.email = "Please enter valid Email Address";
-  if (!fieldText(form, "password")) messages.password = "Please enter a Password";
+  const password = fieldText(form, "password");
+  if (!password) messages.password = "Please enter a Password";
+  else if (password.length < MIN_PASSWORD_LENGTH) {
+    messages.password = `Please enter a Password of at least ${MIN_PASSWORD_LENGTH} characters`;
+  }
   if (!fieldText(form, "name")) messages.name = "Please enter a Name";
-  if (!fieldText(form, "phone")) messages.phone = "Please enter a Phone No";
+  const phone = fieldText(form, "phone");
+  if (!phone) messages.phone = "Please enter a Phone No";
+  else if (!PHONE.test(phone)) messages.phone = "Please enter a valid Phone No (digits, spaces, + - ( ) .)";
   return messages;
 }
 type RequiredField = "email" | "password" | "name" | "phone";

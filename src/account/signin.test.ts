@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settle, testApp } from "../app/app.fixture.ts";
+import { FAKE_NETWORK_ERROR } from "../services/fakes.ts";
 import { signinEmailMessage, signinValid } from "./signin.ts";
 
 const AGENDA = { Keynote: { name: "Keynote", date: "16 Dec", time: "10:00" } };
@@ -32,7 +33,8 @@ describe("login", () => {
     ]);
     expect(t.app.user.value.event).toBe("voxa");
     const { password: _, ...withoutPassword } = AMAL;
-    expect(t.app.user_info.value).toStrictEqual({ id: "1", ...withoutPassword });
+    // The badge linked to the record is the session's badge, so the account screen shows it on this phone too.
+    expect(t.app.user_info.value).toStrictEqual({ id: "1", ...withoutPassword, qr_code: "B-7" });
     expect(t.storage.writes).toEqual([
       { op: "set", key: "user_info", value: JSON.stringify(t.app.user_info.value) },
       { op: "set", key: "user_id", value: "1" },
@@ -112,14 +114,38 @@ describe("login", () => {
     ]);
   });
 
-  it("leaves the Loading line on and reports nothing when the query fails", async () => {
-    const t = await signingIn([AMAL]);
-    t.tables.state = "failing";
-    await t.app.login();
-    expect([t.app.loadingData.value, t.app.signinError.value]).toEqual([true, false]);
-    expect(t.dialogs.shown).toEqual([]);
-    expect(t.storage.writes).toEqual([]);
-  });
+  it.each([
+    [
+      "the services cannot be reached",
+      FAKE_NETWORK_ERROR,
+      "No connection to the event server. Check the Wi-Fi and press LOGIN again.",
+    ],
+    [
+      "too many attempts",
+      { code: "TOO_MANY_ATTEMPTS", message: "Too many sign-in attempts", status: 429 },
+      "Too many attempts: wait a minute.",
+    ],
+    [
+      "a busy service",
+      { code: "BUSY", message: "The service is busy", status: 503 },
+      "The event server is busy: wait a moment and press LOGIN again.",
+    ],
+  ])(
+    "when %s, clears the Loading line, says so and keeps the form for LOGIN again",
+    async (_, error, text) => {
+      const t = await signingIn([AMAL]);
+      t.tables.state = "failing";
+      t.tables.error = error;
+      await t.app.login();
+      expect([t.app.loadingData.value, t.app.signinError.value]).toEqual([false, false]);
+      expect(t.dialogs.shown).toEqual([{ text, detail: JSON.stringify(error) }]);
+      expect(t.storage.writes).toEqual([]);
+      expect(t.app.user.value).toMatchObject({ email: AMAL.email, password: AMAL.password });
+      t.tables.state = "working";
+      await t.app.login();
+      expect(t.app.signedIn).toBe(true);
+    },
+  );
 });
 
 describe("logout", () => {

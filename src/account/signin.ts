@@ -24,8 +24,9 @@ export async function login(app: AppController): Promise<void> {
       password: fieldText(form, "password"),
       event: app.eventCode,
     });
-  } catch {
-    // Not reported: the Loading line stays and the attendee may submit again.
+  } catch (error) {
+    // The form keeps what was typed, so LOGIN can be pressed again at once.
+    app.failure(error, "press LOGIN again");
     return;
   }
   app.loadingData.value = false;

@@ -1,9 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFeedClient } from "../services/feed.ts";
 import { createTableClient } from "../services/tables.ts";
-import { FAKE_ERROR } from "../services/fakes.ts";
+import { FAKE_ERROR, FAKE_NETWORK_ERROR } from "../services/fakes.ts";
 import { SURVEY_ITEMS } from "../content/surveys.ts";
-import { TokenRecordingRooms, settle, testApp } from "./app.fixture.ts";
+import { PHOTO, TokenRecordingRooms, settle, testApp } from "./app.fixture.ts";
 
 const AGENDA = { "Opening lecture": { name: "Opening lecture", date: "15 Dec", time: "09:00" } };
 const session = (extra: Record<string, unknown> = {}) =>
@@ -106,6 +106,15 @@ describe("start sequence", () => {
   });
 
   it.each([
+    ["a badge linked on another phone", session({ qr_id: "B-7" }), "B-7"],
+    ["a badge scanned here", session({ qr_id: "B-7", qr_code: "B-8" }), "B-8"],
+    ["no badge", session(), undefined],
+  ])("restores %s as the session's badge", (_, stored, badge) => {
+    const { app } = testApp({ user_info: stored });
+    expect(app.user_info.value?.qr_code).toBe(badge);
+  });
+
+  it.each([
     ["a stored session", { user_info: session(), session_token: "tok-1" }, "tok-1"],
     ["a token without a session", { session_token: "tok-1" }, undefined],
   ])("presents the stored token to the table client and the chat layer only with %s", (_, stored, token) => {
@@ -133,18 +142,30 @@ describe("directory read", () => {
     ]);
   });
 
-  it.each(["failing", "silent"] as const)(
-    "leaves the directory empty and says nothing when %s",
-    async (state) => {
-      const { app, dialogs } = testApp({}, ({ tables }) => {
-        tables.seed("appuser", { name: "A", event: "voxa" });
-        tables.state = state;
-      });
-      await settle();
-      expect(app.allUsers.value).toEqual([]);
-      expect(dialogs.shown).toEqual([]);
-    },
-  );
+  it.each([
+    [
+      "failing",
+      [
+        {
+          text: "No connection to the event server. Check the Wi-Fi and open the app again to see the attendees.",
+          detail: JSON.stringify(FAKE_NETWORK_ERROR),
+        },
+      ],
+    ],
+    ["silent", []],
+  ] as const)("leaves the directory empty when %s, and tells a failure", async (state, shown) => {
+    const { app, dialogs } = testApp({}, ({ tables }) => {
+      tables.seed("appuser", { name: "A", event: "voxa" });
+      tables.state = state;
+      tables.error = FAKE_NETWORK_ERROR;
+    });
+    app.loadingData.value = true;
+    await settle();
+    expect(app.allUsers.value).toEqual([]);
+    expect(dialogs.shown).toEqual(shown);
+    // Another exchange may be under way: its busy flag is its own.
+    expect(app.loadingData.value).toBe(true);
+  });
 });
 
 describe("failure alert", () => {
@@ -157,15 +178,20 @@ describe("failure alert", () => {
     ["two fields", { code: "X", message: "went wrong" }, '{"code":"X","message":"went wrong"}'],
     ["an Error", new TypeError("bad value"), '{"code":"TypeError","message":"bad value"}'],
     ["no value", undefined, "undefined"],
-  ])("shows %s as JSON text and changes nothing else", (_, error, text) => {
-    const { app, dialogs, navigation } = testApp({ user_info: session() });
-    app.loadingData.value = true;
-    const before = { session: app.user_info.value, visited: [...navigation.visited] };
-    app.failure(error);
-    expect(dialogs.texts).toEqual([text]);
-    expect(app.loadingData.value).toBe(true);
-    expect({ session: app.user_info.value, visited: navigation.visited }).toEqual(before);
-  });
+  ])(
+    "shows %s as JSON text under its sentence, clears the busy flag and changes nothing else",
+    (_, error, detail) => {
+      const { app, dialogs, navigation } = testApp({ user_info: session() });
+      app.loadingData.value = true;
+      const before = { session: app.user_info.value, visited: [...navigation.visited] };
+      app.failure(error, "press Save again");
+      expect(dialogs.shown).toEqual([
+        { text: "Something went wrong: wait a moment and press Save again.", detail },
+      ]);
+      expect(app.loadingData.value).toBe(false);
+      expect({ session: app.user_info.value, visited: navigation.visited }).toEqual(before);
+    },
+  );
 
   it.each([
     ["no answer at all", () => Promise.reject(new TypeError("Failed to fetch")), "NETWORK"],
@@ -184,7 +210,7 @@ describe("failure alert", () => {
       expect(error).toMatchObject({ code, message: expect.stringMatching(/\S/) });
       const { app, dialogs } = testApp();
       app.failure(error);
-      expect(JSON.parse(dialogs.texts[0] as string)).toMatchObject({ code });
+      expect(JSON.parse(dialogs.shown[0]?.detail as string)).toMatchObject({ code });
     },
   );
   it.each([
@@ -212,9 +238,9 @@ describe("busy flag", () => {
 
   it.each([
     ["sign-in answered", "working", false],
-    ["sign-in failing", "failing", true],
+    ["sign-in failing", "failing", false],
     ["sign-in unanswered", "silent", true],
-  ] as const)("is set by %s until an answer, and stays set on failure", async (_, state, after) => {
+  ] as const)("is set by %s until an answer, success or failure", async (_, state, after) => {
     const { app, tables } = testApp({}, (f) => f.tables.seed("appuser", signinRecord));
     await settle();
     tables.state = state;
@@ -226,33 +252,36 @@ describe("busy flag", () => {
     expect(app.loadingData.value).toBe(after);
   });
 
-  it("is cleared by a later exchange that succeeds, after a failure left it set", async () => {
+  it("is set again by the next exchange after a failure cleared it", async () => {
     const { app, tables } = testApp({}, (f) => f.tables.seed("appuser", signinRecord));
     await settle();
     app.user.value = { email: "amal@example.org", password: "pw" };
     tables.state = "failing";
     await app.login();
-    expect(app.loadingData.value).toBe(true);
-    tables.state = "working";
-    await app.login();
     expect(app.loadingData.value).toBe(false);
+    tables.state = "silent";
+    void app.login();
+    expect(app.loadingData.value).toBe(true);
   });
 
   it("is not shown during the registration's upload, only during its duplicate check", async () => {
-    const { app, media } = testApp();
+    const { app, media, tables } = testApp();
+    await settle();
+    const busyAtCheck: boolean[] = [];
+    const query = tables.query.bind(tables);
+    tables.query = (table, filter) => (busyAtCheck.push(app.loadingData.value), query(table, filter));
     media.state = "silent";
     app.register.value = { email: "new@x.org", password: "pw", name: "New", phone: "1" };
-    void app.registerUser(new Blob(["photo"]));
-    expect(app.loadingData.value).toBe(true);
-    await settle();
-    expect(media.uploads).toHaveLength(1);
+    void app.registerUser(PHOTO);
+    await vi.waitFor(() => expect(media.uploads).toHaveLength(1));
+    expect(busyAtCheck).toEqual([true]);
     expect(app.loadingData.value).toBe(false);
   });
 
-  it("is not cleared by the failure alert", () => {
+  it("is cleared by the failure alert", () => {
     const { app } = testApp();
     app.loadingData.value = true;
     app.failure(FAKE_ERROR);
-    expect(app.loadingData.value).toBe(true);
+    expect(app.loadingData.value).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { signal } from "@preact/signals";
 import { config } from "../config.ts";
 import type { FeedRecord } from "../services/feed.ts";
+import { failureDetail, failureSentence } from "../services/failure-text.ts";
 import { restoreSession } from "../account/session.ts";
 import { registerUser } from "../account/registration.ts";
 import { login, logout } from "../account/signin.ts";
@@ -85,21 +86,31 @@ export class AppController {
     return Boolean(this.user_info.value?.id);
   }
 
-  /** The one directory read of the run; a failure leaves the directory empty and says nothing. */
+  /**
+   * The one directory read of the run; a failure leaves the directory empty and is told, without touching the
+   * busy flag of whatever else is under way.
+   */
   private loadDirectory() {
     this.deps.tables.query("appuser", { event: this.eventCode }).then(
       ({ records }) => {
         this.allUsers.value = records.map(({ id, name, image }) => ({ id, name, image }));
       },
-      () => {},
+      (error: unknown) => this.tell(error, "open the app again to see the attendees"),
     );
   }
 
-  /** The failure alert: the error value as JSON text, and nothing else. */
-  failure(error: unknown): void {
-    // An Error's fields are not enumerable, so it would show as {}; its name and message are what it says.
-    const value = error instanceof Error ? { code: error.name, message: error.message } : error;
-    void this.deps.dialogs.alert(JSON.stringify(value) ?? String(value));
+  /**
+   * The failure alert: the exchange is over, so the busy flag clears; the alert says in a sentence what
+   * happened and what to do (`retry`: how to repeat the step), with the error value as JSON text under it.
+   * Nothing else changes: forms keep what was typed.
+   */
+  failure(error: unknown, retry?: string): void {
+    this.loadingData.value = false;
+    this.tell(error, retry);
+  }
+
+  private tell(error: unknown, retry?: string): void {
+    void this.deps.dialogs.alert(failureSentence(error, retry), failureDetail(error));
   }
 
   registerUser(photo?: Blob) {

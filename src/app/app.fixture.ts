@@ -71,5 +71,13 @@ export function testApp(
   return { app, ...fakes };
 }
 
+/** A chosen file that starts like a PNG picture, as the photo check reads it. */
+export const PHOTO = new Blob(
+  [Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), "photo bytes"],
+  {
+    type: "image/png",
+  },
+);
+
 /** Lets every pending answer settle. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -11,4 +11,5 @@ export const StorageKeys = {
   locationLat: "location_lat",
   locationLon: "location_lon",
   locationName: "location_name",
+  agendaReminders: "agenda_reminders",
 } as const;

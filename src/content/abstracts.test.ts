@@ -128,23 +128,40 @@ describe("abtactAdd", () => {
     expect(seen).toEqual([undefined, 0, 0.25, 0.75, 1, undefined]);
   });
 
-  it.each<[string, (media: ReturnType<typeof formsApp>["media"]) => void, boolean]>([
-    ["refused (500)", (m) => (m.state = "failing"), false],
-    ["answered 415", (m) => (m.uploadAnswer = { status: 415, text: "not a pdf" }), false],
-    ["not answered at all (status 0)", (m) => (m.uploadAnswer = { status: 0, text: "" }), false],
-    ["never answered", (m) => (m.state = "silent"), true],
+  it.each<[string, (media: ReturnType<typeof formsApp>["media"]) => void, string | undefined]>([
+    [
+      "refused (500)",
+      (m) => (m.state = "failing"),
+      "Something went wrong: wait a moment and press Save again.",
+    ],
+    [
+      "refused as no PDF (415)",
+      (m) =>
+        (m.uploadAnswer = {
+          status: 415,
+          text: JSON.stringify({ code: "NOT_A_PDF", message: "The file must be a PDF document" }),
+        }),
+      "Please choose a PDF file.",
+    ],
+    [
+      "not answered at all (status 0)",
+      (m) => (m.uploadAnswer = { status: 0, text: "" }),
+      "No connection to the event server. Check the Wi-Fi and press Save again.",
+    ],
+    ["never answered", (m) => (m.state = "silent"), undefined],
   ])(
-    "when the upload is %s, inserts nothing, says nothing and keeps the busy flag",
-    async (_c, set, hangs) => {
+    "when the upload is %s, inserts nothing, says so once it has ended and clears the busy flag then",
+    async (_c, set, said) => {
       const { app, tables, media, dialogs } = formsApp();
       fill(app);
       const before = structuredClone(app.ab.value);
       set(media);
       void app.abtactAdd(pdf());
       await settle();
+      const hangs = said === undefined;
       expect(tables.callsOf("insert")).toEqual([]);
-      expect(dialogs.shown).toEqual([]);
-      expect(app.loadingData.value).toBe(true);
+      expect(dialogs.texts).toEqual(hangs ? [] : [said]);
+      expect(app.loadingData.value).toBe(hangs);
       expect(app.successAbstrcut.value).toBe(false);
       expect(app.ab.value).toStrictEqual(before);
       // Save is offered again once the upload has ended, but not while it still runs.
@@ -152,14 +169,16 @@ describe("abtactAdd", () => {
     },
   );
 
-  it("when the insert is refused, shows the error, keeps the busy flag and the form, and may be sent again", async () => {
+  it("when the insert is refused, says so, clears the busy flag, keeps the form, and may be sent again", async () => {
     const { app, tables, dialogs } = formsApp();
     fill(app);
     tables.state = "failing";
     tables.error = { code: "FORBIDDEN", message: "Not your session", status: 403 };
     await app.abtactAdd(pdf());
-    expect(dialogs.texts).toEqual([JSON.stringify(tables.error)]);
-    expect(app.loadingData.value).toBe(true);
+    expect(dialogs.shown).toEqual([
+      { text: "Your session has ended: sign in again.", detail: JSON.stringify(tables.error) },
+    ]);
+    expect(app.loadingData.value).toBe(false);
     expect(app.successAbstrcut.value).toBe(false);
     expect(app.ab.value.title).toBe("Early detection of HCC");
     expect(app.abSubmitting.value).toBe(false);

@@ -1,6 +1,8 @@
 import type { AppController } from "../app/AppController.ts";
 import type { AttendeeRecord, FormRecord } from "../app/types.ts";
-import type { UploadForm } from "../services/media.ts";
+import { uploadError, type UploadForm } from "../services/media.ts";
+
+const RETRY = "press Save again";
 
 /** The topic list: value stored, label shown. The empty value ("Select Topic") counts as no choice. */
 export const ABSTRACT_TOPICS: readonly { value: string; label: string }[] = [
@@ -83,8 +85,8 @@ function uploadForm(app: AppController, file: Blob | undefined): UploadForm {
 }
 
 /**
- * Uploads the form with its PDF, then stores the Abstract record naming the stored file. A refused or
- * unanswered upload ends quietly; a refused insert shows the failure alert. The busy flag stays set on both.
+ * Uploads the form with its PDF, then stores the Abstract record naming the stored file. A failed upload or
+ * insert shows the failure alert; the form keeps its texts and file, to be saved again.
  */
 export async function abtactAdd(app: AppController, file?: Blob): Promise<void> {
   app.loadingData.value = true;
@@ -97,6 +99,7 @@ export async function abtactAdd(app: AppController, file?: Blob): Promise<void> 
   app.uploadProgress.value = undefined;
   if (answer.status !== 200) {
     app.abSubmitting.value = false;
+    app.failure(uploadError(answer), RETRY);
     return;
   }
   app.ab.value = {
@@ -109,7 +112,7 @@ export async function abtactAdd(app: AppController, file?: Blob): Promise<void> 
     await app.deps.tables.insert("abstract", app.ab.value);
   } catch (error) {
     app.abSubmitting.value = false;
-    app.failure(error);
+    app.failure(error, RETRY);
     return;
   }
   app.abSubmitting.value = false;

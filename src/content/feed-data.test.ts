@@ -33,18 +33,19 @@ describe("get_data", () => {
     expect(app.notifications.value).toEqual([]);
   });
 
-  it("on failure shows the error as JSON text and keeps the earlier value and the busy flag", async () => {
+  it("on failure says so with the error as JSON text, keeps the earlier value and clears the busy flag", async () => {
     const { app, feed, dialogs } = contentApp();
     feed.tables.sponsor = SPONSORS;
     await app.get_data("sponsor", "sponsors");
     feed.state = "failing";
     feed.error = { code: "UNAVAILABLE", message: "feed down", status: 503 };
     await app.get_data("sponsor", "sponsors");
-    expect(dialogs.texts).toEqual([
+    expect(dialogs.texts).toEqual(["The event server is busy: wait a moment and try again."]);
+    expect(dialogs.details).toEqual([
       JSON.stringify({ code: "UNAVAILABLE", message: "feed down", status: 503 }),
     ]);
     expect(app.sponsors.value).toEqual(SPONSORS);
-    expect(app.loadingData.value).toBe(true);
+    expect(app.loadingData.value).toBe(false);
   });
 
   it("leaves the value absent when the first read fails", async () => {
@@ -91,6 +92,9 @@ describe("data feed request", () => {
     }) as typeof fetch;
     const client = createFeedClient("https://feed.example.org", recording);
     expect(await client.tableRead("sponsor")).toEqual(SPONSORS);
-    expect(sent).toEqual([["https://feed.example.org/api/table_read?table=sponsor"]]);
+    // Only the time limit's signal goes with it: no method, header or body.
+    expect(sent).toEqual([
+      ["https://feed.example.org/api/table_read?table=sponsor", { signal: expect.any(AbortSignal) }],
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FAKE_NETWORK_ERROR } from "../services/fakes.ts";
 import type { TableRecord } from "../services/tables.ts";
 import { formsApp, settle } from "./forms.fixture.ts";
 import {
@@ -87,16 +88,28 @@ describe("survey answers", () => {
     expect(app.surveySubmitted.value).toBe(true);
   });
 
-  it("on a refused insert changes nothing and says nothing; Save again sends the same record", async () => {
+  it.each([
+    [
+      "offline",
+      FAKE_NETWORK_ERROR,
+      "No connection to the event server. Check the Wi-Fi and press Save again.",
+    ],
+    [
+      "after the session ended",
+      { code: "FORBIDDEN", message: "This record names another attendee", status: 403 },
+      "Your session has ended: sign in again.",
+    ],
+  ])("saved %s keeps every answer and says so; Save again sends the same record", async (_, error, text) => {
     const { app, tables, dialogs } = formsApp();
     answerAll(app);
     writeComment(app, "suggestion", "more coffee");
     const before = structuredClone(app.survey.value);
     tables.state = "failing";
+    tables.error = error;
     await app.surveySubmit();
     expect(app.survey.value).toStrictEqual(before);
     expect(app.surveySubmitted.value).toBe(false);
-    expect(dialogs.shown).toEqual([]);
+    expect(dialogs.shown).toEqual([{ text, detail: JSON.stringify(error) }]);
 
     tables.state = "working";
     await app.surveySubmit();

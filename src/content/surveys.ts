@@ -60,13 +60,14 @@ function surveyRecord(answers: SurveyAnswers, session: AttendeeRecord | undefine
   return record;
 }
 
-/** Sends the answers; a refused insert is not reported and leaves the answers as entered. */
+/** Sends the answers; a failed insert shows the failure alert and leaves the answers as entered, to send again. */
 export async function surveySubmit(app: AppController): Promise<void> {
   app.surveySubmitted.value = false;
   const record = surveyRecord(app.survey.value, app.user_info.value);
   try {
     await app.deps.tables.insert("survey", record);
-  } catch {
+  } catch (error) {
+    app.failure(error, "press Save again");
     return;
   }
   app.surveySubmitted.value = true;

@@ -94,7 +94,8 @@ describe("door scans", () => {
     scanner.outcomes.push({ text: "B-1" });
     await app.scanOut();
     expect(tables.callsOf("insert")[0]?.data).toMatchObject({ type: "Out", user_id: "B-1" });
-    expect(dialogs.texts).toEqual([JSON.stringify(FAKE_ERROR)]);
+    expect(dialogs.texts).toEqual(["Something went wrong: wait a moment and scan the badge again."]);
+    expect(dialogs.details).toEqual([JSON.stringify(FAKE_ERROR)]);
   });
 
   it.each<[string, AttendeeRecord]>([

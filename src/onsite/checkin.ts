@@ -24,7 +24,7 @@ async function scanDoor(app: AppController, type: "In" | "Out"): Promise<void> {
   try {
     await tables.insert("checkin", record);
   } catch (error) {
-    app.failure(error);
+    app.failure(error, "scan the badge again");
     return;
   }
   void dialogs.alert("done");

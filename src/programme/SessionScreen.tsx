@@ -3,6 +3,8 @@ import { agendaOf } from "../account/agenda.ts";
 import { Loading } from "../shell/Loading.tsx";
 import { HashRouter } from "../shell/router.ts";
 import type { ScreenProps } from "../shell/screen.ts";
+import { timedSession } from "./agenda-times.ts";
+import { saveCalendar } from "./calendar-download.ts";
 import { agendaDate, dayLabel, sessionById, type SessionEntry } from "./entries.ts";
 import "../content/content.css";
 import "./programme.css";
@@ -68,7 +70,16 @@ export default function SessionScreen({ app, params }: ScreenProps) {
                 </li>
               ))}
             </ul>
-            <AgendaToggle app={app} params={params} session={session} />
+            <div class="session-actions">
+              <AgendaToggle app={app} params={params} session={session} />
+              <button
+                type="button"
+                class="button"
+                onClick={() => void saveCalendar(app, [timedSession(session)], session.id)}
+              >
+                Add to calendar
+              </button>
+            </div>
           </>
         ) : (
           <>

@@ -1,6 +1,6 @@
 // Fakes of the service clients for logic tests. Each records its calls and answers according to a named
 // state that a test can switch at any time: "working", "failing" or "silent" (never answers).
-import type { ServiceError } from "./errors.ts";
+import { networkError, type ServiceError } from "./errors.ts";
 import type { FeedClient, FeedRecord } from "./feed.ts";
 import type { MediaClient, UploadAnswer, UploadForm } from "./media.ts";
 import type { QueryAnswer, TableClient, TableName, TableRecord, WriteAnswer } from "./tables.ts";
@@ -12,6 +12,9 @@ export const FAKE_ERROR: ServiceError = {
   message: "The fake service refused",
   status: 500,
 };
+
+/** What the table client rejects with when the services cannot be reached. */
+export const FAKE_NETWORK_ERROR: ServiceError = networkError(new TypeError("Failed to fetch"));
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -115,10 +118,10 @@ export class FakeMedia implements MediaClient {
     return this.respond();
   }
 
-  qrCode(userId: string, userName?: string): Promise<boolean> {
+  qrCode(userId: string, userName?: string): Promise<void> {
     this.qrRequests.push(userName === undefined ? { userId } : { userId, userName });
     if (this.qrState === "silent") return never();
-    return Promise.resolve(this.qrState === "working");
+    return this.qrState === "working" ? Promise.resolve() : Promise.reject(FAKE_ERROR);
   }
 
   imageUrl(name: string) {

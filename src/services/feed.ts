@@ -1,4 +1,4 @@
-import { errorFromResponse, networkError } from "./errors.ts";
+import { errorFromResponse, fetchWithin } from "./errors.ts";
 
 export type FeedRecord = Record<string, unknown>;
 
@@ -10,13 +10,8 @@ export interface FeedClient {
 export function createFeedClient(base: string, fetchImpl: typeof fetch = fetch): FeedClient {
   return {
     async tableRead(table) {
-      let response: Response;
-      try {
-        // The table name is appended as it stands: the app only ever passes its own fixed names.
-        response = await fetchImpl(`${base}/api/table_read?table=${table}`);
-      } catch (cause) {
-        throw networkError(cause);
-      }
+      // The table name is appended as it stands: the app only ever passes its own fixed names.
+      const response = await fetchWithin(fetchImpl, `${base}/api/table_read?table=${table}`);
       if (!response.ok) throw await errorFromResponse(response);
       try {
         const body: unknown = await response.json();

@@ -1,3 +1,11 @@
+import {
+  errorFromResponse,
+  fetchWithin,
+  networkError,
+  parseServiceError,
+  type ServiceError,
+} from "./errors.ts";
+
 /** How an upload ended: the answer's status and body text; status 0 when no answer came at all. */
 export interface UploadAnswer {
   status: number;
@@ -16,12 +24,20 @@ export interface MediaClient {
   upload(form: UploadForm): Promise<UploadAnswer>;
   /** PDF upload (`UploadPdf`); `onProgress` receives the fraction sent, 0 to 1. */
   uploadPdf(form: UploadForm, onProgress?: (fraction: number) => void): Promise<UploadAnswer>;
-  /** Badge request (`qr_code`): resolves true on a success status, false on any other status or no answer. */
-  qrCode(userId: string, userName?: string): Promise<boolean>;
+  /** Badge request (`qr_code`): resolves on a success status, else rejects with the error value. */
+  qrCode(userId: string, userName?: string): Promise<void>;
   /** Address of a stored photo or picture (`images/<name>`). */
   imageUrl(name: string): string;
   /** Address of the QR image of a code (`qr/<code>.svg`). */
   qrImageUrl(code: string): string;
+}
+
+/** The error value of an upload that did not succeed: no answer counts as no connection. */
+export function uploadError({ status, text }: UploadAnswer): ServiceError {
+  if (status === 0) return networkError(undefined);
+  return (
+    parseServiceError(text, status) ?? { code: `HTTP_${status}`, message: "The upload was refused", status }
+  );
 }
 
 function toFormData(form: UploadForm): FormData {
@@ -59,12 +75,11 @@ export function createMediaClient(base: string, fetchImpl: typeof fetch = fetch)
       const query = new URLSearchParams();
       query.set("user_id", userId);
       if (userName !== undefined) query.set("user_name", userName);
-      try {
-        const response = await fetchImpl(`${base}/qr_code?${query.toString().replace(/\+/g, "%20")}`);
-        return response.ok;
-      } catch {
-        return false;
-      }
+      const response = await fetchWithin(
+        fetchImpl,
+        `${base}/qr_code?${query.toString().replace(/\+/g, "%20")}`,
+      );
+      if (!response.ok) throw await errorFromResponse(response);
     },
     imageUrl: (name) => `${base}/images/${encodeURIComponent(name)}`,
     qrImageUrl: (code) => `${base}/qr/${encodeURIComponent(code)}.svg`,

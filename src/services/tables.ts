@@ -1,4 +1,4 @@
-import { errorFromResponse, networkError } from "./errors.ts";
+import { ANSWER_TIMEOUT_MS, errorFromResponse, fetchWithin } from "./errors.ts";
 
 /** A record of the table backend: named text fields. `id` is assigned by the backend on insert. */
 export type TableRecord = Record<string, unknown>;
@@ -28,21 +28,21 @@ export interface TableClient {
   setToken(token: string | undefined): void;
 }
 
-export function createTableClient(base: string, fetchImpl: typeof fetch = fetch): TableClient {
+export function createTableClient(
+  base: string,
+  fetchImpl: typeof fetch = fetch,
+  timeoutMs = ANSWER_TIMEOUT_MS,
+): TableClient {
   let token: string | undefined;
   async function call<T>(path: string, body: unknown): Promise<T> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;
-    let response: Response;
-    try {
-      response = await fetchImpl(`${base}/${path}`, {
-        method: "POST",
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (cause) {
-      throw networkError(cause);
-    }
+    const response = await fetchWithin(
+      fetchImpl,
+      `${base}/${path}`,
+      { method: "POST", headers, body: body === undefined ? undefined : JSON.stringify(body) },
+      timeoutMs,
+    );
     if (!response.ok) throw await errorFromResponse(response);
     if (response.status === 204) return undefined as T;
     try {

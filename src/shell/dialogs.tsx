@@ -1,10 +1,12 @@
 import { signal } from "@preact/signals";
 import { useEffect, useRef } from "preact/hooks";
 import type { Dialogs } from "../platform/dialogs.ts";
+import "./dialogs.css";
 
 interface OpenDialog {
   text: string;
   title?: string;
+  detail?: string;
   dismiss: () => void;
 }
 
@@ -12,19 +14,20 @@ interface OpenDialog {
 export class DialogQueue implements Dialogs {
   readonly open = signal<OpenDialog[]>([]);
 
-  alert(text: string): Promise<void> {
-    return this.push(text);
+  alert(text: string, detail?: string): Promise<void> {
+    return this.push(text, undefined, detail);
   }
 
   nativeAlert(message: string, title: string): Promise<void> {
     return this.push(message, title);
   }
 
-  private push(text: string, title?: string): Promise<void> {
+  private push(text: string, title?: string, detail?: string): Promise<void> {
     return new Promise((resolve) => {
       const entry: OpenDialog = {
         text,
         title,
+        detail,
         dismiss: () => {
           this.open.value = this.open.value.filter((d) => d !== entry);
           resolve();
@@ -50,7 +53,7 @@ export function AlertHost({ dialogs }: { dialogs: DialogQueue }) {
         role="alertdialog"
         aria-modal="true"
         aria-labelledby="alert-title"
-        aria-describedby="alert-text"
+        aria-describedby={current.detail ? "alert-text alert-detail" : "alert-text"}
         onKeyDown={(e) => e.key === "Escape" && current.dismiss()}
       >
         <h2 id="alert-title" class="alert-title">
@@ -59,6 +62,11 @@ export function AlertHost({ dialogs }: { dialogs: DialogQueue }) {
         <p id="alert-text" class="alert-text">
           {current.text}
         </p>
+        {current.detail ? (
+          <p id="alert-detail" class="alert-detail">
+            {current.detail}
+          </p>
+        ) : null}
         <button ref={button} type="button" class="alert-ok" onClick={current.dismiss}>
           OK
         </button>
