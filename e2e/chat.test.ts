@@ -247,7 +247,7 @@ describe("chat between attendees", () => {
       { id: "m-5", name: "Mo", image: "mo.png" },
     ];
     const atAnn = await phone(ann, (page) =>
-      page.route("**/tables/appuser/query", (route) => route.fulfill({ json: { records: directory } })),
+      page.route("**/tables/appuser/directory?*", (route) => route.fulfill({ json: { records: directory } })),
     );
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
     const entries = atAnn.page.locator(".network-list a");
@@ -274,7 +274,7 @@ describe("chat between attendees", () => {
     const ann = await insertAttendee("Ann");
     const directory = Array.from({ length: 3000 }, (_, i) => ({ id: `p-${i}`, name: `Person ${i}` }));
     const atAnn = await phone(ann, (page) =>
-      page.route("**/tables/appuser/query", (route) => route.fulfill({ json: { records: directory } })),
+      page.route("**/tables/appuser/directory?*", (route) => route.fulfill({ json: { records: directory } })),
     );
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
     const names = () => atAnn.page.locator(".network-name").allInnerTexts();
@@ -295,7 +295,7 @@ describe("chat between attendees", () => {
   it("shows the heading alone for an empty directory", async () => {
     const ann = await insertAttendee("Ann");
     const atAnn = await phone(ann, (page) =>
-      page.route("**/tables/appuser/query", (route) => route.fulfill({ json: { records: [] } })),
+      page.route("**/tables/appuser/directory?*", (route) => route.fulfill({ json: { records: [] } })),
     );
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
     const screen = atAnn.page.locator("#screen");

@@ -299,14 +299,19 @@ describe("the shell", () => {
     await form.getByPlaceholder("Password").fill("secret");
     await form.getByPlaceholder("Name").fill("   ");
     await form.getByPlaceholder("Phone No").fill("555");
-    expect(await messages()).toEqual(["Please enter valid Email Address", "Please enter a Name"]);
+    expect(await messages()).toEqual([
+      "Please enter valid Email Address",
+      "Please enter a Password of at least 8 characters",
+      "Please enter a Name",
+    ]);
     expect(await button.isDisabled()).toBe(true);
+    await form.getByPlaceholder("Password").fill("secret-8");
     await form.getByPlaceholder("Email").fill("someone@example.org");
     await form.getByPlaceholder("Name").fill("Dr. Someone");
     expect(await messages()).toEqual([]);
     expect(await button.isDisabled()).toBe(false);
 
-    // The photo stays optional; a chosen one replaces the avatar, an empty selection leaves the picture.
+    // The photo stays optional; a chosen one replaces the avatar, an empty selection takes it away again.
     const preview = form.locator("img#uploadPreview");
     expect(await preview.getAttribute("src")).toBe("images/icons/user.svg");
     await form
@@ -314,8 +319,9 @@ describe("the shell", () => {
       .setInputFiles({ name: "me.png", mimeType: "image/png", buffer: PHOTO_PNG });
     await expect.poll(() => preview.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     const chosen = await preview.getAttribute("src");
+    expect(chosen).not.toBe("images/icons/user.svg");
     await form.getByLabel("Choose a photo").setInputFiles([]);
-    expect(await preview.getAttribute("src")).toBe(chosen);
+    await expect.poll(() => preview.getAttribute("src")).toBe("images/icons/user.svg");
     await page.context().close();
   });
 

@@ -66,12 +66,13 @@ describe("the prebuilt directory", () => {
     ]);
     const update = (record: Record<string, string>) =>
       post(s.url, "appuser/update", { record: { id: ada.id, ...record } }, ada.token);
-    for (const change of [
+    const changes: Record<string, string>[] = [
       { image: "ada.jpg" },
       { designation: "Hepatologist" },
       { name: "Ada L." },
       { phone: "2" },
-    ]) {
+    ];
+    for (const change of changes) {
       expect((await update(change)).status).toBe(200);
       expect(await prebuilt()).toEqual(await freshQuery());
     }

@@ -57,8 +57,8 @@ describe("start sequence", () => {
         f.storage.set = (key, value) => (order.push(`set ${key}`), set(key, value));
         const scroll = f.navigation.scrollTop.bind(f.navigation);
         f.navigation.scrollTop = () => (order.push("scroll"), scroll());
-        const query = f.tables.query.bind(f.tables);
-        f.tables.query = (t, filter) => (order.push(`query ${t}`), query(t, filter));
+        const directory = f.tables.directory.bind(f.tables);
+        f.tables.directory = (event) => (order.push(`directory ${event}`), directory(event));
         const setToken = f.rooms.setToken.bind(f.rooms);
         f.rooms.setToken = (token) => (order.push(`chat token ${token}`), setToken(token));
       },
@@ -78,7 +78,7 @@ describe("start sequence", () => {
       "get user_info",
       "get session_token",
       "chat token tok-1",
-      "query appuser",
+      "directory voxa",
       "get metric",
       "get location_lat",
       "get location_lon",
@@ -87,7 +87,7 @@ describe("start sequence", () => {
       "set location_name",
     ]);
     expect(tables.calls).toEqual([
-      { op: "query", table: "appuser", data: { event: "voxa" }, token: "tok-1" },
+      { op: "directory", table: "appuser", data: { event: "voxa" }, token: "tok-1" },
     ]);
     expect(app.schs.value).toEqual(Array.from({ length: 21 }, (_, i) => i + 1));
     expect(app.model.value).toEqual({ show_settings: false, metric: "F" });

@@ -91,7 +91,7 @@ export class AppController {
    * busy flag of whatever else is under way.
    */
   private loadDirectory() {
-    this.deps.tables.query("appuser", { event: this.eventCode }).then(
+    this.deps.tables.directory(this.eventCode).then(
       ({ records }) => {
         this.allUsers.value = records.map(({ id, name, image }) => ({ id, name, image }));
       },

@@ -24,7 +24,7 @@ export class FakeTables implements TableClient {
   error: ServiceError = FAKE_ERROR;
   readonly rows: Record<string, TableRecord[]> = {};
   readonly calls: {
-    op: "query" | "insert" | "update" | "revoke";
+    op: "query" | "directory" | "insert" | "update" | "revoke";
     table?: TableName;
     data?: unknown;
     token?: string;
@@ -61,6 +61,15 @@ export class FakeTables implements TableClient {
     });
   }
 
+  directory(event: string): Promise<QueryAnswer> {
+    this.calls.push({ op: "directory", table: "appuser", data: { event }, token: this.token });
+    return this.answer(() => ({
+      records: (this.rows.appuser ?? [])
+        .filter((r) => r.event === event)
+        .map(({ id, name, image, designation }) => ({ id, name, image, designation })),
+    }));
+  }
+
   insert(table: TableName, record: TableRecord): Promise<WriteAnswer> {
     this.calls.push({ op: "insert", table, data: structuredClone(record), token: this.token });
     return this.answer(() => {
@@ -87,7 +96,7 @@ export class FakeTables implements TableClient {
     return this.answer(() => undefined);
   }
 
-  callsOf(op: "query" | "insert" | "update" | "revoke") {
+  callsOf(op: "query" | "directory" | "insert" | "update" | "revoke") {
     return this.calls.filter((c) => c.op === op);
   }
 }

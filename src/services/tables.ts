@@ -23,6 +23,11 @@ export interface TableClient {
   query(table: TableName, filter: Record<string, string>): Promise<QueryAnswer>;
   insert(table: TableName, record: TableRecord): Promise<WriteAnswer>;
   update(table: TableName, record: TableRecord): Promise<WriteAnswer>;
+  /**
+   * The public directory of an event (`id`, `name`, `image`, `designation` of each attendee, in insertion
+   * order), read without a token; the browser revalidates it, so an unchanged directory is not sent again.
+   */
+  directory(event: string): Promise<QueryAnswer>;
   /** Ends the current token at the service (sign-out). */
   revoke(): Promise<void>;
   setToken(token: string | undefined): void;
@@ -37,12 +42,16 @@ export function createTableClient(
   async function call<T>(path: string, body: unknown): Promise<T> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await fetchWithin(
-      fetchImpl,
-      `${base}/${path}`,
-      { method: "POST", headers, body: body === undefined ? undefined : JSON.stringify(body) },
-      timeoutMs,
+    return answerOf<T>(
+      await fetchWithin(
+        fetchImpl,
+        `${base}/${path}`,
+        { method: "POST", headers, body: body === undefined ? undefined : JSON.stringify(body) },
+        timeoutMs,
+      ),
     );
+  }
+  async function answerOf<T>(response: Response): Promise<T> {
     if (!response.ok) throw await errorFromResponse(response);
     if (response.status === 204) return undefined as T;
     try {
@@ -55,6 +64,16 @@ export function createTableClient(
     query: (table, filter) => call<QueryAnswer>(`${table}/query`, { filter }),
     insert: (table, record) => call<WriteAnswer>(`${table}/insert`, { record }),
     update: (table, record) => call<WriteAnswer>(`${table}/update`, { record }),
+    // A plain GET without credentials: no preflight, and the browser's cache answers 304s itself.
+    directory: async (event) =>
+      answerOf<QueryAnswer>(
+        await fetchWithin(
+          fetchImpl,
+          `${base}/appuser/directory?event=${encodeURIComponent(event)}`,
+          { method: "GET" },
+          timeoutMs,
+        ),
+      ),
     revoke: () => call<void>("signout", undefined),
     setToken(next) {
       token = next;
