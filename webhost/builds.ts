@@ -95,9 +95,20 @@ function readRecord(outDir: string): BuildRecord | undefined {
   return record;
 }
 
-/** Where the newest build in this folder reaches the services; a folder without a record uses the default. */
-export function readServiceAddresses(outDir: string): ServiceAddresses {
-  return readRecord(outDir)?.services ?? PAGE_HOST_SERVICES;
+/** What the web host needs of a build output's record; a folder without one reaches the services by default. */
+export function readBuildOutput(outDir: string): {
+  /** Where the newest build reaches the services. */
+  services: ServiceAddresses;
+  /** Files only earlier builds use, relative to the output. */
+  earlierFiles: Set<string>;
+} {
+  const record = readRecord(outDir);
+  if (!record) return { services: PAGE_HOST_SERVICES, earlierFiles: new Set() };
+  const newest = new Set(record.builds.at(-1)?.files);
+  return {
+    services: record.services,
+    earlierFiles: new Set(record.builds.flatMap((b) => b.files).filter((f) => !newest.has(f))),
+  };
 }
 
 /** Every file under a folder, as paths relative to `base` with forward slashes. */

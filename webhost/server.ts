@@ -5,7 +5,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
-import { readServiceAddresses } from "./builds.ts";
+import { readBuildOutput } from "./builds.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
 
 /** Paths answered with the page frame besides the frame's own address. */
@@ -115,7 +115,7 @@ function makeVariant(
   return { body, etag, headers, notModified: common };
 }
 
-function makeEntry(urlPath: string, body: Buffer, security: string[]): Entry {
+function makeEntry(urlPath: string, body: Buffer, security: string[], earlierBuild: boolean): Entry {
   const ext = path.extname(urlPath).toLowerCase();
   const type = contentTypeOf(urlPath);
   const cache = urlPath.startsWith("/build/") ? IMMUTABLE : REVALIDATE;
@@ -130,7 +130,8 @@ function makeEntry(urlPath: string, body: Buffer, security: string[]): Entry {
     const brotli = zlib.brotliCompressSync(body, {
       params: {
         // The best quality costs seconds on the large wasm module; one step down is ten times quicker.
-        [zlib.constants.BROTLI_PARAM_QUALITY]: body.length <= 256 * 1024 ? 11 : 9,
+        // Earlier builds' files, kept for the few phones still running them, get a far quicker quality.
+        [zlib.constants.BROTLI_PARAM_QUALITY]: earlierBuild ? 5 : body.length <= 256 * 1024 ? 11 : 9,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     });
@@ -150,7 +151,7 @@ function makeEntry(urlPath: string, body: Buffer, security: string[]): Entry {
  * is a lookup in this map. Only paths in the map are ever served; names starting with a dot (the build
  * record among them) are not.
  */
-function loadSite(root: string, security: string[]): Map<string, Entry> {
+function loadSite(root: string, security: string[], earlierFiles: Set<string>): Map<string, Entry> {
   const site = new Map<string, Entry>();
   const walk = (dir: string, urlDir: string) => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -160,7 +161,8 @@ function loadSite(root: string, security: string[]): Map<string, Entry> {
       if (item.isDirectory()) {
         walk(full, `${urlPath}/`);
       } else if (item.isFile()) {
-        site.set(urlPath, makeEntry(urlPath, fs.readFileSync(full), security));
+        const body = fs.readFileSync(full);
+        site.set(urlPath, makeEntry(urlPath, body, security, earlierFiles.has(urlPath.slice(1))));
       }
     }
   };
@@ -325,8 +327,9 @@ export async function startWebHost({
   tls,
   limits = TIME_LIMITS,
 }: WebHostOptions): Promise<WebHost> {
-  const security = securityHeaders(readServiceAddresses(root), tls !== undefined);
-  const site = loadSite(root, security.fixed);
+  const { services, earlierFiles } = readBuildOutput(root);
+  const security = securityHeaders(services, tls !== undefined);
+  const site = loadSite(root, security.fixed, earlierFiles);
   const handler = createHandler(site, security);
   const serverOptions: http.ServerOptions = {
     headersTimeout: limits.headersMs,
