@@ -53,7 +53,7 @@ export interface SecurityHeaders {
 /**
  * The security headers for a build reaching the services at these addresses. The app reaches a service without
  * a fixed address on the page's own host, port 3001, with the page's scheme; that policy follows the Host
- * header, worked out once per distinct value.
+ * header.
  */
 export function securityHeaders(services: ServiceAddresses, tls: boolean): SecurityHeaders {
   const fixed = [...STATIC_HEADERS, ...(tls ? HSTS : [])];
@@ -72,8 +72,7 @@ export function securityHeaders(services: ServiceAddresses, tls: boolean): Secur
   }
   const pageHostImg = media === null ? [http] : [];
 
-  const cache = new Map<string, string>();
-  const compute = (hostHeader: string): string => {
+  const policyFor = (hostHeader = ""): string => {
     const name = NAMEABLE_HOST.exec(hostHeader)?.[1]?.toLowerCase();
     // Only the schemes can be named for an IPv6 literal; a Host header that is neither gets no page-host source.
     const sources = (schemes: string[]) =>
@@ -84,16 +83,5 @@ export function securityHeaders(services: ServiceAddresses, tls: boolean): Secur
           : [];
     return policyText([...fixedImg, ...sources(pageHostImg)], [...fixedConnect, ...sources(pageHostConnect)]);
   };
-  return {
-    fixed,
-    policyFor(hostHeader = "") {
-      let policy = cache.get(hostHeader);
-      if (policy === undefined) {
-        policy = compute(hostHeader);
-        if (cache.size >= 256) cache.clear();
-        cache.set(hostHeader, policy);
-      }
-      return policy;
-    },
-  };
+  return { fixed, policyFor };
 }

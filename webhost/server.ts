@@ -254,10 +254,25 @@ function decodePath(url: string): string | undefined {
 function createHandler(site: Map<string, Entry>, security: SecurityHeaders): http.RequestListener {
   const notFound = [...NOT_FOUND_HEADERS, ...security.fixed];
   const { policyFor } = security;
-  // Every answer's headers were worked out at start; only a policy that follows the Host header is added here.
+  // Every answer's headers were worked out at start. A policy that follows the Host header is added to them
+  // once per Host value and answer, for a few Host values at a time (a browser sends one or two).
+  const byHost = new Map<string, WeakMap<string[], string[]>>();
   const withPolicy = policyFor
-    ? (headers: string[], req: http.IncomingMessage) =>
-        headers.concat("Content-Security-Policy", policyFor(req.headers.host))
+    ? (headers: string[], req: http.IncomingMessage) => {
+        const hostHeader = req.headers.host ?? "";
+        let forHost = byHost.get(hostHeader);
+        if (!forHost) {
+          if (byHost.size >= 32) byHost.clear();
+          forHost = new WeakMap();
+          byHost.set(hostHeader, forHost);
+        }
+        let full = forHost.get(headers);
+        if (!full) {
+          full = headers.concat("Content-Security-Policy", policyFor(hostHeader));
+          forHost.set(headers, full);
+        }
+        return full;
+      }
     : (headers: string[]) => headers;
   return (req, res) => {
     const method = req.method;
