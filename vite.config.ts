@@ -1,16 +1,18 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
+import { keepEarlierBuilds } from "./webhost/builds.ts";
 
 // The app lives in src/; packaged content under src/assets is copied as-is to the site root,
 // so the screens name it by its own paths (schdulepics/1.jpg, images/bda.png, ...).
-// Hashed bundles go to build/, which the web host caches for a year.
+// Hashed bundles go to build/, which the web host caches for a year. The output is not emptied: earlier
+// builds' hashed files stay for phones still running them, until keepEarlierBuilds prunes them.
 export default defineConfig({
   root: "src",
   publicDir: "assets",
-  plugins: [preact()],
+  plugins: [preact(), keepEarlierBuilds()],
   build: {
     outDir: process.env.APP_OUT_DIR ?? "../webhost/public",
-    emptyOutDir: true,
+    emptyOutDir: false,
     assetsDir: "build",
     target: "es2020",
   },

@@ -1,6 +1,7 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -109,7 +110,9 @@ describe("the program webhost/main.ts", () => {
   beforeAll(() => {
     const copy = path.join(dir, "program");
     fs.mkdirSync(path.join(copy, "public"), { recursive: true });
-    for (const file of ["main.ts", "server.ts"]) {
+    for (const file of fs
+      .readdirSync("webhost")
+      .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))) {
       fs.copyFileSync(path.resolve("webhost", file), path.join(copy, file));
     }
     fs.writeFileSync(path.join(copy, "package.json"), `{ "type": "module" }`);
@@ -312,5 +315,154 @@ describe("serving the site", () => {
       expect(answer.status, target).toBe(status);
       if (body !== undefined) expect(answer.body.toString(), target).toBe(body);
     }
+  });
+});
+
+describe("security headers", () => {
+  const policyOf = (answer: Answer) => String(answer.headers["content-security-policy"]);
+
+  it("go with every answer: files, the frame, not modified and not found", async () => {
+    const frame = await request(host.url, "/");
+    const answers = [
+      frame,
+      await request(host.url, "/build/index-4f3a2b1c.js", { headers: { "Accept-Encoding": "br" } }),
+      await request(host.url, "/img/photo.jpg"),
+      await request(host.url, "/", { headers: { "If-None-Match": frame.headers.etag! } }),
+      await request(host.url, "/missing.js"),
+      await request(host.url, "/", { method: "POST" }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 304, 404, 404]);
+    for (const answer of answers) {
+      expect(answer.headers).toMatchObject({
+        "x-frame-options": "DENY",
+        "referrer-policy": "strict-origin-when-cross-origin",
+        "permissions-policy": "camera=(self), geolocation=(self), microphone=()",
+      });
+      expect(policyOf(answer)).toContain("frame-ancestors 'none'");
+      expect(answer.headers["strict-transport-security"]).toBeUndefined();
+    }
+  });
+
+  it("name the services on the host the page was asked from, when the build leaves them there", async () => {
+    const cases: [string, string][] = [
+      ["192.168.1.20:3000", "http://192.168.1.20:3001"],
+      ["Phone-Desk.local:3000", "http://phone-desk.local:3001"],
+    ];
+    for (const [hostHeader, source] of cases) {
+      const answer = await request(host.url, "/", { headers: { Host: hostHeader } });
+      expect(policyOf(answer)).toContain(`img-src 'self' data: blob: ${source};`);
+      expect(policyOf(answer)).toContain(`connect-src 'self' ${source} ${source.replace("http", "ws")};`);
+    }
+    const odd = await request(host.url, "/", { headers: { Host: "x; script-src *" } });
+    expect(policyOf(odd)).toContain("connect-src 'self';");
+  });
+
+  it("take the services' addresses from the build record, which is not served", async () => {
+    const site = path.join(dir, "recorded");
+    fs.mkdirSync(site);
+    fs.writeFileSync(path.join(site, "index.html"), FRAME);
+    const services = {
+      tables: "https://api.example.org/tables",
+      media: "https://api.example.org/media",
+      feed: "https://api.example.org/feed",
+      realtime: "wss://api.example.org/realtime",
+    };
+    fs.writeFileSync(path.join(site, ".builds.json"), JSON.stringify({ services, builds: [] }));
+    const recorded = await startWebHost({ root: site, port: 0, host: "127.0.0.1" });
+    try {
+      const answer = await request(recorded.url, "/", { headers: { Host: "192.168.1.20:3000" } });
+      expect(policyOf(answer)).toContain("connect-src 'self' https://api.example.org wss://api.example.org;");
+      expect((await request(recorded.url, "/.builds.json")).status).toBe(404);
+    } finally {
+      await recorded.close();
+    }
+    fs.writeFileSync(path.join(site, ".builds.json"), `{"services": {"tables": 1}, "builds": []}`);
+    await expect(startWebHost({ root: site, port: 0, host: "127.0.0.1" })).rejects.toThrow(/build record/);
+  });
+
+  it("add HSTS and the secure schemes under TLS", async () => {
+    const certDir = path.join(dir, "tls");
+    fs.mkdirSync(certDir);
+    const [certFile, keyFile] = [path.join(certDir, "cert.pem"), path.join(certDir, "key.pem")];
+    execFileSync(
+      "openssl",
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"].concat([
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        keyFile,
+        "-out",
+        certFile,
+      ]),
+      { stdio: "ignore" },
+    );
+    const cert = fs.readFileSync(certFile);
+    const secure = await startWebHost({
+      root,
+      port: 0,
+      host: "127.0.0.1",
+      tls: { cert, key: fs.readFileSync(keyFile) },
+    });
+    try {
+      const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+        https
+          .get(`${secure.url}/`, { ca: cert }, (res) => {
+            res.resume();
+            resolve(res.headers);
+          })
+          .on("error", reject);
+      });
+      expect(headers["strict-transport-security"]).toBe("max-age=31536000");
+      expect(headers["content-security-policy"]).toContain(
+        "connect-src 'self' https://127.0.0.1:3001 wss://127.0.0.1:3001;",
+      );
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
+describe("time limits", () => {
+  const LIMITS = { headersMs: 300, requestMs: 600, keepAliveMs: 300, idleMs: 2000 };
+  let limited: WebHost;
+  beforeAll(async () => {
+    limited = await startWebHost({ root, port: 0, host: "127.0.0.1", limits: LIMITS });
+  });
+  afterAll(() => limited?.close());
+
+  /** Opens a connection, writes `start`, then one more byte of `trickle` every 100 ms; answers what came back. */
+  function trickle(start: string, drip: string): Promise<string> {
+    const socket = net.connect(limited.port, "127.0.0.1");
+    let received = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (received += chunk));
+    socket.write(start);
+    const timer = drip ? setInterval(() => socket.write(drip), 100) : undefined;
+    return new Promise((resolve, reject) => {
+      const giveUp = setTimeout(
+        () => reject(new Error(`still open; received ${JSON.stringify(received)}`)),
+        5000,
+      );
+      socket.on("close", () => {
+        clearInterval(timer);
+        clearTimeout(giveUp);
+        resolve(received);
+      });
+      socket.on("error", () => undefined);
+    });
+  }
+
+  it.each([
+    ["headers sent a byte at a time", "GET / HTTP/1.1\r\nHost: a\r\n", "X", /^HTTP\/1\.1 408/],
+    [
+      "a body that never ends",
+      "GET / HTTP/1.1\r\nHost: a\r\nContent-Length: 100000\r\n\r\n",
+      "x",
+      /^HTTP\/1\.1 200/,
+    ],
+    ["a kept-alive connection left silent", "GET / HTTP/1.1\r\nHost: a\r\n\r\n", "", /^HTTP\/1\.1 200/],
+    ["a connection that never sends a byte", "", "", /^HTTP\/1\.1 408/],
+  ])("cuts %s", async (_name, start, drip, answer) => {
+    expect(await trickle(start, drip)).toMatch(answer);
   });
 });

@@ -5,6 +5,8 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import zlib from "node:zlib";
+import { readBuildOutput } from "./builds.ts";
+import { securityHeaders, type SecurityHeaders } from "./headers.ts";
 
 /** Paths answered with the page frame besides the frame's own address. */
 export const FRAME_PATHS = ["/", "/schedule", "/organization_commitee", "/sponsors"] as const;
@@ -96,8 +98,9 @@ function makeVariant(
   cache: string,
   encoding: Encoding,
   varies: boolean,
+  security: string[],
 ): Variant {
-  const common = ["ETag", etag, "Cache-Control", cache];
+  const common = ["ETag", etag, "Cache-Control", cache, ...security];
   if (varies) common.push("Vary", "Accept-Encoding");
   const headers = [
     "Content-Type",
@@ -112,7 +115,7 @@ function makeVariant(
   return { body, etag, headers, notModified: common };
 }
 
-function makeEntry(urlPath: string, body: Buffer): Entry {
+function makeEntry(urlPath: string, body: Buffer, security: string[], earlierBuild: boolean): Entry {
   const ext = path.extname(urlPath).toLowerCase();
   const type = contentTypeOf(urlPath);
   const cache = urlPath.startsWith("/build/") ? IMMUTABLE : REVALIDATE;
@@ -127,7 +130,8 @@ function makeEntry(urlPath: string, body: Buffer): Entry {
     const brotli = zlib.brotliCompressSync(body, {
       params: {
         // The best quality costs seconds on the large wasm module; one step down is ten times quicker.
-        [zlib.constants.BROTLI_PARAM_QUALITY]: body.length <= 256 * 1024 ? 11 : 9,
+        // Earlier builds' files, kept for the few phones still running them, get a far quicker quality.
+        [zlib.constants.BROTLI_PARAM_QUALITY]: earlierBuild ? 5 : body.length <= 256 * 1024 ? 11 : 9,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     });
@@ -135,27 +139,30 @@ function makeEntry(urlPath: string, body: Buffer): Entry {
   }
   const varies = gzip !== undefined || br !== undefined;
   const entry: Entry = {
-    identity: makeVariant(body, `"${hash}"`, type, cache, "identity", varies),
+    identity: makeVariant(body, `"${hash}"`, type, cache, "identity", varies, security),
   };
-  if (gzip) entry.gzip = makeVariant(gzip, `"${hash}-gz"`, type, cache, "gzip", true);
-  if (br) entry.br = makeVariant(br, `"${hash}-br"`, type, cache, "br", true);
+  if (gzip) entry.gzip = makeVariant(gzip, `"${hash}-gz"`, type, cache, "gzip", true, security);
+  if (br) entry.br = makeVariant(br, `"${hash}-br"`, type, cache, "br", true, security);
   return entry;
 }
 
 /**
  * Reads the whole folder into memory: the built app never changes while the host runs, so every answer
- * is a lookup in this map. Only paths in the map are ever served.
+ * is a lookup in this map. Only paths in the map are ever served; names starting with a dot (the build
+ * record among them) are not.
  */
-function loadSite(root: string): Map<string, Entry> {
+function loadSite(root: string, security: string[], earlierFiles: Set<string>): Map<string, Entry> {
   const site = new Map<string, Entry>();
   const walk = (dir: string, urlDir: string) => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (item.name.startsWith(".")) continue;
       const full = path.join(dir, item.name);
       const urlPath = `${urlDir}${item.name}`;
       if (item.isDirectory()) {
         walk(full, `${urlPath}/`);
       } else if (item.isFile()) {
-        site.set(urlPath, makeEntry(urlPath, fs.readFileSync(full)));
+        const body = fs.readFileSync(full);
+        site.set(urlPath, makeEntry(urlPath, body, security, earlierFiles.has(urlPath.slice(1))));
       }
     }
   };
@@ -244,25 +251,47 @@ function decodePath(url: string): string | undefined {
   }
 }
 
-function createHandler(site: Map<string, Entry>): http.RequestListener {
+function createHandler(site: Map<string, Entry>, security: SecurityHeaders): http.RequestListener {
+  const notFound = [...NOT_FOUND_HEADERS, ...security.fixed];
+  const { policyFor } = security;
+  // Every answer's headers were worked out at start. A policy that follows the Host header is added to them
+  // once per Host value and answer, for a few Host values at a time (a browser sends one or two).
+  const byHost = new Map<string, WeakMap<string[], string[]>>();
+  const withPolicy = policyFor
+    ? (headers: string[], req: http.IncomingMessage) => {
+        const hostHeader = req.headers.host ?? "";
+        let forHost = byHost.get(hostHeader);
+        if (!forHost) {
+          if (byHost.size >= 32) byHost.clear();
+          forHost = new WeakMap();
+          byHost.set(hostHeader, forHost);
+        }
+        let full = forHost.get(headers);
+        if (!full) {
+          full = headers.concat("Content-Security-Policy", policyFor(hostHeader));
+          forHost.set(headers, full);
+        }
+        return full;
+      }
+    : (headers: string[]) => headers;
   return (req, res) => {
     const method = req.method;
     const isHead = method === "HEAD";
     const urlPath = method === "GET" || isHead ? decodePath(req.url ?? "/") : undefined;
     const entry = urlPath === undefined ? undefined : site.get(urlPath);
     if (!entry) {
-      res.writeHead(404, NOT_FOUND_HEADERS);
+      res.writeHead(404, withPolicy(notFound, req));
       res.end(isHead ? undefined : NOT_FOUND_BODY);
       return;
     }
     const variant = pickVariant(entry, req.headers["accept-encoding"]);
     const ifNoneMatch = req.headers["if-none-match"];
     if (ifNoneMatch !== undefined && matchesEtag(ifNoneMatch, variant.etag)) {
-      res.writeHead(304, variant.notModified);
+      res.writeHead(304, withPolicy(variant.notModified, req));
       res.end();
       return;
     }
-    res.writeHead(200, variant.headers);
+    res.writeHead(200, withPolicy(variant.headers, req));
     res.end(isHead ? undefined : variant.body);
   };
 }
@@ -274,6 +303,25 @@ export interface WebHost {
   close(): Promise<void>;
 }
 
+/** How long a client may take, so that slow or silent connections cannot hold the host. */
+export interface TimeLimits {
+  /** From connecting (or the end of the previous answer) to the last header line. */
+  headersMs: number;
+  /** For the whole request, a body included. */
+  requestMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+  /** A connection where nothing moves, e.g. a client that stops reading an answer. */
+  idleMs: number;
+}
+
+export const TIME_LIMITS: TimeLimits = {
+  headersMs: 10_000,
+  requestMs: 20_000,
+  keepAliveMs: 10_000,
+  idleMs: 30_000,
+};
+
 export interface WebHostOptions {
   /** Folder with the built app (its page frame index.html at the top). */
   root: string;
@@ -282,15 +330,34 @@ export interface WebHostOptions {
   host?: string;
   /** Certificate and key for HTTPS; plain HTTP when left out. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** TIME_LIMITS unless given. */
+  limits?: TimeLimits;
 }
 
 /** Serves the built app from memory; rejects with the listen error if the port cannot be bound. */
-export async function startWebHost({ root, port, host, tls }: WebHostOptions): Promise<WebHost> {
-  const site = loadSite(root);
-  const handler = createHandler(site);
+export async function startWebHost({
+  root,
+  port,
+  host,
+  tls,
+  limits = TIME_LIMITS,
+}: WebHostOptions): Promise<WebHost> {
+  const { services, earlierFiles } = readBuildOutput(root);
+  const security = securityHeaders(services, tls !== undefined);
+  const site = loadSite(root, security.fixed, earlierFiles);
+  const handler = createHandler(site, security);
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // How often the header and request limits are checked (Node's default, 30 s, would let them run over).
+    connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2),
+  };
   const server = tls
-    ? https.createServer({ ...tls, keepAliveTimeout: 10_000 }, handler)
-    : http.createServer({ keepAliveTimeout: 10_000 }, handler);
+    ? https.createServer({ ...tls, ...serverOptions }, handler)
+    : http.createServer(serverOptions, handler);
+  // Without a listener of its own for "timeout", the server destroys a socket idle this long.
+  server.setTimeout(limits.idleMs);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
