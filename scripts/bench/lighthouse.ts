@@ -19,7 +19,7 @@ const SCREENS = [
   { name: "home", fragment: "/" },
   { name: "network", fragment: "/network" },
 ];
-const ROUNDS = 2;
+const ROUNDS = 3;
 const PASSWORD = "bench-lighthouse-1";
 
 interface Scores {
