@@ -29,6 +29,8 @@ async function openDoor(args: string[], options: BrowserContextOptions = {}) {
   await page.locator("#app header").waitFor();
   await page.evaluate(() => (location.hash = "#/checkin"));
   await waitForAddress(page, "/checkin");
+  // The screen's code loads after the address changes.
+  await page.locator("main#screen").getByRole("button", { name: "OUT", exact: true }).waitFor();
   return { page, hosts, debugLog };
 }
 

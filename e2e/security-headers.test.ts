@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -16,6 +15,7 @@ import {
   waitForAddress,
 } from "./drivers/app.ts";
 import { fakeCameraArgs, writeQrY4m } from "./fixtures/qr-y4m.ts";
+import { buildApp } from "../scripts/build-app.ts";
 
 const BADGE = `VOXA-${randomUUID().slice(0, 8)}`;
 
@@ -180,16 +180,9 @@ describe("a build that reaches the services on the page's own host", () => {
   let host: Awaited<ReturnType<typeof startWebHost>>;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-app-page-host-"));
-    const env: NodeJS.ProcessEnv = { ...process.env, APP_OUT_DIR: dir };
+    const env: NodeJS.ProcessEnv = { ...process.env };
     delete env.VITE_SERVICES_ORIGIN;
-    execFileSync(
-      process.execPath,
-      [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-      {
-        env,
-        stdio: "inherit",
-      },
-    );
+    buildApp(dir, { env });
     host = await startWebHost({ root: dir, port: 0, host: "127.0.0.1" });
   });
   afterAll(async () => {

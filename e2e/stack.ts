@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startServices, type RunningServices } from "../server/test-helper.ts";
 import { startWebHost } from "../webhost/server.ts";
+import { buildApp } from "../scripts/build-app.ts";
 
 export const E2E_ADMIN_TOKEN = "e2e-admin-token-0123456789abcdef";
 
@@ -27,14 +27,7 @@ export async function startStack(): Promise<Stack> {
     registerLimitPerAddress: 100_000,
   });
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-app-"));
-  execFileSync(
-    process.execPath,
-    [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-    {
-      env: { ...process.env, APP_OUT_DIR: outDir, VITE_SERVICES_ORIGIN: services.url },
-      stdio: "inherit",
-    },
-  );
+  buildApp(outDir, { env: { ...process.env, VITE_SERVICES_ORIGIN: services.url } });
   const host = await startWebHost({ root: outDir, port: 0, host: "127.0.0.1" });
   return {
     appUrl: `${host.url}/`,

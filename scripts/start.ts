@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +6,7 @@ import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
 import { readPort, readTls, startWebHost } from "../webhost/server.ts";
 import { stopOnSignal } from "./stop-on-signal.ts";
+import { buildApp } from "./build-app.ts";
 
 const repo = path.resolve(import.meta.dirname, "..");
 // The build lands where vite.config.ts puts it: webhost/public unless APP_OUT_DIR says otherwise.
@@ -42,14 +42,7 @@ function lanAddresses(): string[] {
 
 if (needsBuild()) {
   console.log("Building the app ...");
-  execFileSync(
-    process.execPath,
-    [path.join(repo, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-    {
-      cwd: repo,
-      stdio: "inherit",
-    },
-  );
+  buildApp(undefined, { exclusive: true });
 }
 
 try {

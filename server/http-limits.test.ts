@@ -140,10 +140,12 @@ describe("time limits", () => {
 
   it("does not count a handler's own time once the body has arrived", async () => {
     // Registrations queued one hash at a time take together several times the request time.
+    // The idle limit is set wide: a connection whose answer is being worked on moves no byte meanwhile.
     const slow = await startServices({
       ...limits,
       requestTimeoutSeconds: 0.1,
       headersTimeoutSeconds: 0.1,
+      idleTimeoutSeconds: 30,
       passwordHashCost: 16,
       passwordHashConcurrency: 1,
     });

@@ -1,10 +1,10 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BUILD_RECORD, PAGE_HOST_SERVICES, recordBuild, serviceAddresses } from "./builds.ts";
 import { startWebHost } from "./server.ts";
+import { buildApp } from "../scripts/build-app.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -29,11 +29,7 @@ describe("a new build beside a running app", () => {
   it("keeps serving the previous build's hashed files once the host restarts on the new build", async () => {
     const out = path.join(dir, "public");
     const build = (eventCode: string) => {
-      execFileSync(
-        process.execPath,
-        [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-        { env: { ...process.env, APP_OUT_DIR: out, VITE_EVENT_CODE: eventCode }, stdio: "inherit" },
-      );
+      buildApp(out, { env: { ...process.env, VITE_EVENT_CODE: eventCode } });
       const record = JSON.parse(fs.readFileSync(path.join(out, BUILD_RECORD), "utf8")) as {
         builds: { files: string[] }[];
       };

@@ -1,10 +1,10 @@
 // Programme pictures and the schedule screen's first view: the bytes a phone downloads.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { launchChromium } from "../../e2e/chromium.ts";
 import { startWebHost } from "../../webhost/server.ts";
+import { buildApp } from "../build-app.ts";
 
 const PICTURES = path.resolve("src/assets/schdulepics");
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -18,15 +18,8 @@ export default async function bench(): Promise<void> {
 
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-content-"));
   const host = await (async () => {
-    execFileSync(
-      process.execPath,
-      [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-      {
-        // The services are not needed for the programme; their address points nowhere reachable.
-        env: { ...process.env, APP_OUT_DIR: outDir, VITE_SERVICES_ORIGIN: "http://127.0.0.1:9" },
-        stdio: "inherit",
-      },
-    );
+    // The services are not needed for the programme; their address points nowhere reachable.
+    buildApp(outDir, { env: { ...process.env, VITE_SERVICES_ORIGIN: "http://127.0.0.1:9" } });
     return startWebHost({ root: outDir, port: 0, host: "127.0.0.1" });
   })();
   const browser = await launchChromium();

@@ -1,8 +1,8 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
+import { buildApp } from "../build-app.ts";
 
 const BUDGET_KB = 30;
 
@@ -32,11 +32,7 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 export default async function bench(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-first-screen-"));
   try {
-    execFileSync(
-      process.execPath,
-      [path.resolve("node_modules/vite/bin/vite.js"), "build", "--manifest", "--logLevel", "warn"],
-      { env: { ...process.env, APP_OUT_DIR: outDir }, stdio: "inherit" },
-    );
+    buildApp(outDir, { args: ["--manifest"] });
     const manifest = JSON.parse(
       fs.readFileSync(path.join(outDir, ".vite/manifest.json"), "utf8"),
     ) as Manifest;

@@ -1,6 +1,5 @@
 // Lighthouse (mobile, Debian's Chromium) on the signed-in home screen and the network screen, with 0, 5,000 and
 // 50,000 attendees in the store: the same build, the same machine, one store size after another.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +12,7 @@ import { hashPassword } from "../../server/tables/passwords.ts";
 import { openDataStore } from "../../server/tables/sqlite-store.ts";
 import { reservedPort } from "../../server/test-ports.ts";
 import { startWebHost } from "../../webhost/server.ts";
+import { buildApp } from "../build-app.ts";
 
 const SIZES = [0, 5_000, 50_000];
 const SCREENS = [
@@ -64,11 +64,7 @@ export default async function bench(): Promise<void> {
   const servicesPort = await reservedPort();
   const servicesUrl = `http://127.0.0.1:${servicesPort}`;
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-lighthouse-app-"));
-  execFileSync(
-    process.execPath,
-    [path.resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-    { env: { ...process.env, APP_OUT_DIR: outDir, VITE_SERVICES_ORIGIN: servicesUrl }, stdio: "inherit" },
-  );
+  buildApp(outDir, { env: { ...process.env, VITE_SERVICES_ORIGIN: servicesUrl } });
   const host = await startWebHost({ root: outDir, port: 0, host: "127.0.0.1" });
   const results: { size: number; screen: string; runs: Scores[] }[] = [];
   try {
