@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { sessionById } from "../src/programme/entries.ts";
 import { launchChromium } from "./chromium.ts";
 import { goTo } from "./content-reader.ts";
-import { PHONE } from "./drivers/app.ts";
+import { PHONE, chooseMenuEntry } from "./drivers/app.ts";
 
 interface Attendee {
   record: { id: string; name: string } & Record<string, string>;
@@ -111,9 +111,9 @@ describe("questions to a session's moderator", () => {
     await atLiker.openList();
     await atLiker.page.getByText("No questions yet.").waitFor();
 
-    // The asker finds the session among those to ask and sends the question.
+    // The asker finds the session among those to ask, from the menu, and sends the question.
     const atAsker = await phone(asker);
-    await goTo(atAsker.page, "/ask");
+    await chooseMenuEntry(atAsker.page, "Ask a Moderator");
     await atAsker.page.getByRole("link", { name: `Ask Moderator: ${SESSION.title}`, exact: true }).click();
     await atAsker.page
       .getByRole("heading", { name: `Ask Moderator (${SESSION.title})`, exact: true })
@@ -161,6 +161,7 @@ describe("questions to a session's moderator", () => {
     const atModerator = await phone();
     await atModerator.openList();
     expect(await atModerator.question(text).getByRole("button", { name: "Like" }).count()).toBe(0);
+    await atModerator.page.locator("summary", { hasText: "Moderator" }).click();
     await atModerator.page.getByLabel("Moderator token").fill(inject("adminToken"));
     await atModerator.page.getByRole("button", { name: "Moderate" }).click();
     await atModerator.question(text).getByRole("button", { name: "Mark answered" }).click();
@@ -202,6 +203,7 @@ describe("questions to a session's moderator", () => {
     });
     expect(asked.status).toBe(200);
     await atGuest.openList();
+    await atGuest.page.locator("summary", { hasText: "Moderator" }).click();
     await atGuest.page.getByLabel("Moderator token").fill("not-the-moderator-token-0123456789abcdef");
     await atGuest.page.getByRole("button", { name: "Moderate" }).click();
     await atGuest.question("Token check").first().getByRole("button", { name: "Mark answered" }).click();

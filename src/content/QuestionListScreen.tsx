@@ -187,6 +187,7 @@ function SessionQuestions({
   const [questions, setQuestions] = useLiveQuestions(app, sessionId);
   const [order, setOrder] = useState<QuestionOrder>("newest");
   const moderator = useModerator();
+  const [moderatingAtStart] = useState(() => moderator.client !== undefined);
   const signedIn = Boolean(app.user_info.value?.id);
   const shown = questions ? sortQuestions(questions, order) : [];
 
@@ -221,7 +222,7 @@ function SessionQuestions({
   const client = moderator.client;
   return (
     <section class="screen-body content-page">
-      <h1>Questions ({title})</h1>
+      <h1 class="question-heading">Questions ({title})</h1>
       <p>
         <a href={HashRouter.href("question", { id: sessionId, name: title })}>Ask the moderator a question</a>
         {signedIn ? null : (
@@ -261,8 +262,9 @@ function SessionQuestions({
           ))}
         </ol>
       )}
-      <section class="card moderator-panel" aria-labelledby="moderator-heading">
-        <h2 id="moderator-heading">Moderator</h2>
+      {/* Folded away, as few attendees need it, unless this tab was moderating already. */}
+      <details class="card moderator-panel" open={moderatingAtStart}>
+        <summary>Moderator</summary>
         {client ? (
           <p>
             You are moderating: mark questions answered or hide them.{" "}
@@ -273,7 +275,7 @@ function SessionQuestions({
         ) : (
           <ModeratorForm onToken={moderator.start} />
         )}
-      </section>
+      </details>
       <Loading app={app} />
     </section>
   );

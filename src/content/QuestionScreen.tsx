@@ -46,7 +46,7 @@ export default function QuestionScreen({ app, params }: ScreenProps) {
   return (
     <section class="screen-body content-page">
       <img class="logo" src="assets/images/logo/logo.png" width={120} height={120} alt="QUARNE" />
-      <h1>Ask Moderator ({session.title})</h1>
+      <h1 class="question-heading">Ask Moderator ({session.title})</h1>
       {user?.id ? (
         <form class="plain-form" onSubmit={(event) => void send(event)}>
           <label for="moderator-question">Please add question and send to Moderator</label>
