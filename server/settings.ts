@@ -27,7 +27,10 @@ export interface Settings {
    * them, as the admin token does too; unset leaves that to the admin token alone.
    */
   moderatorToken: string | undefined;
-  /** Questions asked per client address within the insert window; past it 429 (QUESTION_LIMIT_PER_ADDRESS, 600). */
+  /**
+   * Questions asked per client address within the insert window; past it 429 (QUESTION_LIMIT_PER_ADDRESS,
+   * default 600).
+   */
   questionLimitPerAddress: number;
   /** Likes of questions per client address within the insert window; past it 429 (LIKE_LIMIT_PER_ADDRESS, 3600). */
   likeLimitPerAddress: number;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readSettings } from "../settings.ts";
 import { RawClient } from "../realtime/test-hub.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { RateLimit } from "./attempt-limit.ts";
@@ -188,6 +189,8 @@ describe("questions to a session's moderator", () => {
     ).toBe(404);
     expect((await moderate({ answered: "false" }, MODERATOR)).status).toBe(404);
     expect((await post(s.url, "question_like/update", { record: { id } }, MODERATOR)).status).toBe(403);
+    // The moderator's token opens nothing of the organisers' tables.
+    expect((await post(s.url, "checkin/query", { filter: { type: "In" } }, MODERATOR)).status).toBe(403);
   });
 
   it("are limited per client address, for questions and likes apart", async () => {
@@ -218,6 +221,16 @@ describe("questions to a session's moderator", () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe("the moderator's token", () => {
+  it("is at least 32 characters, or the services do not start", () => {
+    expect(() => readSettings({ MODERATOR_TOKEN: "short" })).toThrow(
+      /^Setting MODERATOR_TOKEN must be at least 32 characters long .*, got 5\.$/,
+    );
+    expect(readSettings({}).moderatorToken).toBeUndefined();
+    expect(readSettings({ MODERATOR_TOKEN: MODERATOR }).moderatorToken).toBe(MODERATOR);
   });
 });
 
