@@ -50,9 +50,20 @@ function useLiveQuestions(app: AppController, sessionId: string) {
       settle([]);
       if (live) app.failure(error, "open the list again");
     });
+    // A phone that slept may have missed changes while its connection to the hub was down.
+    const refresh = () => {
+      if (document.visibilityState !== "visible" || early) return;
+      readQuestions(app.deps.tables, sessionId).then(
+        (list) => live && setQuestions(list),
+        // A failed refresh leaves the list as it stands; the channel goes on changing it.
+        () => undefined,
+      );
+    };
+    document.addEventListener("visibilitychange", refresh);
     return () => {
       live = false;
       stop();
+      document.removeEventListener("visibilitychange", refresh);
     };
   }, [app, sessionId]);
   return [questions, setQuestions] as const;
