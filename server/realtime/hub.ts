@@ -47,8 +47,8 @@ export interface HubOptions {
 }
 
 /**
- * Channels anyone holding the subscribe key may listen to; beside them the server channels (open too, but only
- * the services publish there), every other channel is an attendee's private room.
+ * Channels anyone holding the subscribe key may listen to. The server channels are open too, though only the
+ * services publish there; every other channel is an attendee's private room.
  */
 const OPEN_CHANNELS = new Set(["global", "1"]);
 

@@ -106,7 +106,7 @@ function isRatings(text: string): boolean {
 }
 
 /** A question to a session's moderator, in characters. */
-export const QUESTION_LENGTH = 500;
+const QUESTION_LENGTH = 500;
 const nonBlank = { is: "text besides white space", test: (v: string) => v.trim() !== "" };
 
 const line = { max: LINE_LENGTH };
