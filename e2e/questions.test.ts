@@ -134,13 +134,13 @@ describe("questions to a session's moderator", () => {
     expect(await atLiker.page.locator(".question-list b").count()).toBe(0);
 
     // One like counts; a second press changes nothing, here or at the service.
-    const likeButton = shown.getByRole("button", { name: "Like" });
+    const likeButton = shown.getByRole("button", { name: "Like", exact: true });
+    expect(await likeButton.getAttribute("aria-pressed")).toBe("false");
     await likeButton.click();
     await shown.getByText("1 like", { exact: true }).waitFor();
-    const liked = shown.getByRole("button", { name: "Liked" });
-    expect(await liked.getAttribute("aria-pressed")).toBe("true");
+    expect(await likeButton.getAttribute("aria-pressed")).toBe("true");
     const secondLike = atLiker.page.waitForResponse((r) => r.url().endsWith("/tables/question_like/insert"));
-    await liked.click();
+    await likeButton.click();
     expect((await secondLike).status()).toBe(200);
     expect(await shown.getByText("1 like", { exact: true }).count()).toBe(1);
     const read = await fetch(`${inject("servicesUrl")}/tables/question/query`, {
@@ -160,7 +160,9 @@ describe("questions to a session's moderator", () => {
     // The moderator, on a phone of their own without an attendee session, moderates with the token.
     const atModerator = await phone();
     await atModerator.openList();
-    expect(await atModerator.question(text).getByRole("button", { name: "Like" }).count()).toBe(0);
+    expect(await atModerator.question(text).getByRole("button", { name: "Like", exact: true }).count()).toBe(
+      0,
+    );
     await atModerator.page.locator("summary", { hasText: "Moderator" }).click();
     await atModerator.page.getByLabel("Moderator token").fill(inject("adminToken"));
     await atModerator.page.getByRole("button", { name: "Moderate" }).click();

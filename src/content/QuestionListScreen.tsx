@@ -21,6 +21,7 @@ import { createTableClient, type TableClient } from "../services/tables.ts";
 import { Loading } from "../shell/Loading.tsx";
 import { HashRouter } from "../shell/router.ts";
 import type { ScreenProps } from "../shell/screen.ts";
+import { UnknownSession } from "./UnknownSession.tsx";
 import "./content.css";
 import "../programme/questions.css";
 
@@ -128,7 +129,9 @@ function QuestionRow({ question, signedIn, onLike, onModerate }: RowProps) {
   const likes = `${question.likes} ${question.likes === 1 ? "like" : "likes"}`;
   return (
     <li class={question.answered ? "question answered" : "question"}>
-      <p class="question-text">{question.text}</p>
+      <p class="question-text" id={`question-${question.id}`}>
+        {question.text}
+      </p>
       <p class="question-meta">
         {question.name || "An attendee"}, {questionTime(question.time)}
         {question.answered ? (
@@ -138,12 +141,19 @@ function QuestionRow({ question, signedIn, onLike, onModerate }: RowProps) {
           </span>
         ) : null}
       </p>
+      {/* Every row has the same buttons; each is described by its question. */}
       <div class="question-actions">
         <span class="question-likes">{likes}</span>
         {signedIn ? (
-          <button type="button" class="small-button" aria-pressed={question.liked} onClick={onLike}>
+          <button
+            type="button"
+            class="small-button"
+            aria-pressed={question.liked}
+            aria-describedby={`question-${question.id}`}
+            onClick={onLike}
+          >
             <ThumbsUp aria-hidden="true" size={16} />
-            {question.liked ? "Liked" : "Like"}
+            Like
           </button>
         ) : null}
         {onModerate ? (
@@ -151,6 +161,7 @@ function QuestionRow({ question, signedIn, onLike, onModerate }: RowProps) {
             <button
               type="button"
               class="small-button"
+              aria-describedby={`question-${question.id}`}
               onClick={() => onModerate({ answered: !question.answered })}
             >
               {question.answered ? "Mark unanswered" : "Mark answered"}
@@ -158,6 +169,7 @@ function QuestionRow({ question, signedIn, onLike, onModerate }: RowProps) {
             <button
               type="button"
               class="small-button button-danger"
+              aria-describedby={`question-${question.id}`}
               onClick={() => onModerate({ hidden: true })}
             >
               Hide
@@ -172,17 +184,7 @@ function QuestionRow({ question, signedIn, onLike, onModerate }: RowProps) {
 /** One session's questions, live: newest or most liked first, one like per attendee, and the moderator's marks. */
 export default function QuestionListScreen({ app, params }: ScreenProps) {
   const session = sessionById(params.id ?? "");
-  if (!session) {
-    return (
-      <section class="screen-body content-page">
-        <h1>Session not found</h1>
-        <p>
-          This session is not in the programme. <a href={HashRouter.href("ask")}>See the sessions</a>.
-        </p>
-        <Loading app={app} />
-      </section>
-    );
-  }
+  if (!session) return <UnknownSession app={app} />;
   return <SessionQuestions app={app} sessionId={session.id} title={session.title} />;
 }
 

@@ -4,6 +4,7 @@ import { sessionById } from "../programme/entries.ts";
 import { Loading } from "../shell/Loading.tsx";
 import { HashRouter } from "../shell/router.ts";
 import type { ScreenProps } from "../shell/screen.ts";
+import { UnknownSession } from "./UnknownSession.tsx";
 import "./content.css";
 import "../programme/questions.css";
 
@@ -15,17 +16,7 @@ export default function QuestionScreen({ app, params }: ScreenProps) {
   const [sending, setSending] = useState<Sending>("idle");
   const session = sessionById(params.id ?? "");
   const user = app.user_info.value;
-  if (!session) {
-    return (
-      <section class="screen-body content-page">
-        <h1>Session not found</h1>
-        <p>
-          This session is not in the programme. <a href={HashRouter.href("ask")}>See the sessions</a>.
-        </p>
-        <Loading app={app} />
-      </section>
-    );
-  }
+  if (!session) return <UnknownSession app={app} />;
   const listParams = { id: session.id, name: session.title };
 
   async function send(event: Event) {
