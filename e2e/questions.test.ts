@@ -184,6 +184,26 @@ describe("questions to a session's moderator", () => {
     await expect.poll(() => atAsker.question(text).count()).toBe(0);
   });
 
+  it("a question the service could not take stays in the field, with the failure said in a sentence", async () => {
+    const atAsker = await phone(await insertAttendee("Asker"));
+    await atAsker.page.route(/\/tables\/question\/insert$/, (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: "application/json",
+        body: JSON.stringify({ code: "BUSY", message: "Busy" }),
+      }),
+    );
+    await goTo(atAsker.page, `/question/${SESSION.id}/Ask`);
+    const field = atAsker.page.getByLabel("Please add question and send to Moderator");
+    await field.fill("Kept when the server is busy?");
+    await atAsker.page.getByRole("button", { name: "Send" }).click();
+    const alert = atAsker.page.getByRole("alertdialog");
+    await alert.getByText("The event server is busy: wait a moment and press Send again.").waitFor();
+    await alert.getByRole("button", { name: "OK" }).click();
+    expect(await field.inputValue()).toBe("Kept when the server is busy?");
+    expect(await atAsker.page.getByText("Your question was sent to the moderator.").count()).toBe(0);
+  });
+
   it("a wrong moderator token is told and forgotten, and a guest is asked to sign in before sending", async () => {
     const atGuest = await phone();
     await goTo(atGuest.page, `/question/${SESSION.id}/Ask`);
