@@ -329,17 +329,20 @@ describe("screens filled from the data feed", () => {
 });
 
 describe("screens without content", () => {
-  it("a busy flag set by an unanswered read shows the Loading line on ask and questionlist, below a session's page, and nothing on message", async () => {
+  it("a busy flag set by an unanswered read shows the Loading line below the sessions to ask, a session's questions and a session's page, and nothing on message", async () => {
     const { page } = await open("/");
     // The read is held unanswered, so the busy flag stays set while the other screens are visited.
     await page.route(/\/feed\/api\/table_read\?table=notification$/, () => new Promise<void>(() => {}));
     await goTo(page, "/notification");
     const loading = page.getByRole("status").filter({ hasText: "Loading" });
     await loading.waitFor();
-    for (const fragment of ["/ask", "/questionlist/1/Hall-A"]) {
+    for (const [fragment, heading] of [
+      ["/ask", "Ask a Moderator"],
+      ["/questionlist/d1-2/Plenary", "Questions (Plenary 1: Viral Hepatitis Today)"],
+    ] as const) {
       await goTo(page, fragment);
       await loading.waitFor();
-      expect(await page.locator("#screen").innerText()).toBe("Loading");
+      await page.getByRole("heading", { name: heading, exact: true }).waitFor();
     }
     await goTo(page, "/agenda_detail/d1-2");
     await loading.waitFor();
@@ -415,7 +418,7 @@ describe("information screens", () => {
   });
 
   it("question: Send stays disabled until the question holds more than white space", async () => {
-    const { page } = await open("/question/7/Hall-A");
+    const { page } = await open("/question/d1-2/Plenary");
     const send = page.getByRole("button", { name: "Send" });
     expect(await send.isDisabled()).toBe(true);
     const field = page.getByLabel("Please add question and send to Moderator");
@@ -456,7 +459,9 @@ describe("accessibility at 360 px", () => {
     ["/notification", ".notice-list li"],
     ["/contact", "address"],
     ["/vision", "img"],
-    ["/question/1/Hall-A", "form"],
+    ["/ask", ".ask-session"],
+    ["/question/d1-2/Plenary", "form"],
+    ["/questionlist/d1-2/Plenary", ".moderator-panel"],
     ["/agenda_detail/d1-2", ".card"],
     ["/weather", ".weather-place"],
   ])("%s passes axe", async (fragment, ready) => {

@@ -114,6 +114,7 @@ describe("a newcomer's path", () => {
     expect(entries).toEqual([
       "Home lucide-house",
       "Schedule lucide-calendar-check",
+      "Ask a Moderator lucide-message-circle-question-mark",
       "Network lucide-users",
       "Survey lucide-keyboard",
       "Abtract lucide-file-text",
@@ -251,6 +252,10 @@ describe("the shell", () => {
     expect(
       await page.locator(".home-weather").evaluate((a) => [a.textContent, a.getAttribute("href")]),
     ).toEqual(["Weather Update", "#/weather"]);
+    expect(await page.locator(".home-ask").evaluate((a) => [a.textContent, a.getAttribute("href")])).toEqual([
+      "Ask a Moderator",
+      "#/ask",
+    ]);
     // Taken anew each time home is shown, however short the window.
     await page.setViewportSize({ width: 360, height: 300 });
     await page.locator("header").getByRole("link").click();

@@ -8,6 +8,7 @@ import { tablesPlugin } from "./tables/plugin.ts";
 import { mediaPlugin } from "./media/plugin.ts";
 import { feedPlugin } from "./feed/plugin.ts";
 import { realtimePlugin } from "./realtime/plugin.ts";
+import { ServerChannels } from "./realtime/server-channels.ts";
 import { isAllowedOrigin } from "./origins.ts";
 import { sendError, ServiceError } from "./errors.ts";
 import { answerClientError, guardServer, limitBodyTime, serverTimingOptions } from "./http-limits.ts";
@@ -107,7 +108,8 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   app.setNotFoundHandler((_request, reply) =>
     sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );
-  await app.register(tablesPlugin, { prefix: "/tables", settings, store, sessions });
+  const serverChannels = new ServerChannels();
+  await app.register(tablesPlugin, { prefix: "/tables", settings, store, sessions, serverChannels });
   await app.register(mediaPlugin, { prefix: "/media", settings });
   await app.register(feedPlugin, { prefix: "/feed", settings });
   await app.register(realtimePlugin, {
@@ -115,6 +117,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     settings,
     sessions,
     names: storedAttendeeNames(store),
+    serverChannels,
   });
   return app;
 }

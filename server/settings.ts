@@ -23,6 +23,18 @@ export interface Settings {
   /** Organisers' admin token (ADMIN_TOKEN, at least 32 characters); unset turns admin access off. */
   adminToken: string | undefined;
   /**
+   * The session moderators' token (MODERATOR_TOKEN, at least 32 characters): marks questions answered and hides
+   * them, as the admin token does too; unset leaves that to the admin token alone.
+   */
+  moderatorToken: string | undefined;
+  /**
+   * Questions asked per client address within the insert window; past it 429 (QUESTION_LIMIT_PER_ADDRESS,
+   * default 600).
+   */
+  questionLimitPerAddress: number;
+  /** Likes of questions per client address within the insert window; past it 429 (LIKE_LIMIT_PER_ADDRESS, 3600). */
+  likeLimitPerAddress: number;
+  /**
    * Certificate and key files for HTTPS (TLS_CERT_FILE, TLS_KEY_FILE; both or neither). Browsers give the camera
    * only to secure pages, so phones that scan badges over the venue network need the app served this way.
    */
@@ -91,11 +103,11 @@ function text(value: string | undefined): string | undefined {
 
 const MIN_ADMIN_TOKEN_LENGTH = 32;
 
-function adminToken(value: string | undefined): string | undefined {
+function secretToken(name: string, value: string | undefined): string | undefined {
   const token = text(value);
   if (token !== undefined && token.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new Error(
-      `Setting ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (for example the output of "openssl rand -hex 32"), got ${token.length}.`,
+      `Setting ${name} must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (for example the output of "openssl rand -hex 32"), got ${token.length}.`,
     );
   }
   return token;
@@ -118,7 +130,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     qrLimitPerAddress: integer(env.QR_LIMIT_PER_ADDRESS, 60, "QR_LIMIT_PER_ADDRESS"),
     realtimePublishKey: text(env.REALTIME_PUBLISH_KEY) ?? DEFAULT_REALTIME_PUBLISH_KEY,
     realtimeSubscribeKey: text(env.REALTIME_SUBSCRIBE_KEY) ?? DEFAULT_REALTIME_SUBSCRIBE_KEY,
-    adminToken: adminToken(env.ADMIN_TOKEN),
+    adminToken: secretToken("ADMIN_TOKEN", env.ADMIN_TOKEN),
+    moderatorToken: secretToken("MODERATOR_TOKEN", env.MODERATOR_TOKEN),
+    questionLimitPerAddress: integer(env.QUESTION_LIMIT_PER_ADDRESS, 600, "QUESTION_LIMIT_PER_ADDRESS"),
+    likeLimitPerAddress: integer(env.LIKE_LIMIT_PER_ADDRESS, 3600, "LIKE_LIMIT_PER_ADDRESS"),
     tls: tlsFiles(text(env.TLS_CERT_FILE), text(env.TLS_KEY_FILE)),
     allowedOrigins: (text(env.ALLOWED_ORIGINS) ?? "")
       .split(",")

@@ -1,7 +1,8 @@
-import { timingSafeEqual } from "node:crypto";
+import { randomUUID, timingSafeEqual } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
+import { isServerChannel } from "./server-channels.ts";
 
 /** Per-connection bounds of the hub. */
 export interface HubLimits {
@@ -45,11 +46,17 @@ export interface HubOptions {
   limits?: Partial<HubLimits>;
 }
 
-/** Channels anyone holding the subscribe key may listen to; every other channel is an attendee's private room. */
+/**
+ * Channels anyone holding the subscribe key may listen to. The server channels are open too, though only the
+ * services publish there; every other channel is an attendee's private room.
+ */
 const OPEN_CHANNELS = new Set(["global", "1"]);
 
 /** The identity the app chats under without a session: every message of a connection without a token has it. */
 export const GUEST_IDENTITY = { id: 1, name: "Guest" } as const;
+
+/** The `uuid` of the envelopes the services publish on server channels. */
+export const SERVER_UUID = "server";
 
 /** Frames of one connection waiting for their answer past which the hub stops reading that connection. */
 const MAX_FRAMES_WAITING = 8;
@@ -363,7 +370,7 @@ export class Hub {
 
   private subscribe(conn: Connection, channel: string): Refusal | undefined {
     if (!conn.canSubscribe) return new Refusal(403, "SUBSCRIBE_KEY", "Subscribing needs the subscribe key");
-    if (!OPEN_CHANNELS.has(channel) && this.attendeeOf(conn) !== channel) {
+    if (!OPEN_CHANNELS.has(channel) && !isServerChannel(channel) && this.attendeeOf(conn) !== channel) {
       return new Refusal(403, "PRIVATE_ROOM", "This room belongs to another attendee");
     }
     if (conn.channels.has(channel)) return undefined;
@@ -391,6 +398,8 @@ export class Hub {
     envelopeText: string,
   ): Promise<Refusal | undefined> {
     if (!conn.canPublish) return new Refusal(403, "PUBLISH_KEY", "Publishing needs the publish key");
+    if (isServerChannel(channel))
+      return new Refusal(403, "SERVER_CHANNEL", "Only the services publish into this channel");
     if (!conn.publishes.take())
       return new Refusal(429, "RATE_LIMITED", "Too many publishes; try again shortly");
     const parsed = parseJsonText(envelopeText);
@@ -442,6 +451,11 @@ export class Hub {
       return new Refusal(403, "SENDER", "data.user.name must be the name the attendee's record holds");
     }
     return undefined;
+  }
+
+  /** Delivers `data` from the services themselves, in an envelope whose uuid is SERVER_UUID. */
+  publishFromServer(channel: string, data: unknown): void {
+    this.deliver(channel, randomUUID(), JSON.stringify({ uuid: SERVER_UUID, data }));
   }
 
   /** Sends the envelope's text to every subscriber of the channel, dropping those too slow to take it. */

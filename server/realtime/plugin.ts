@@ -3,6 +3,7 @@ import websocket from "@fastify/websocket";
 import type { Settings } from "../settings.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import { Hub, type HubLimits } from "./hub.ts";
+import type { ServerChannels } from "./server-channels.ts";
 
 export interface RealtimeOptions {
   settings: Settings;
@@ -11,6 +12,8 @@ export interface RealtimeOptions {
   /** The names attendees' messages must carry; without it every attendee counts as holding no name. */
   names?: AttendeeNames;
   limits?: Partial<HubLimits>;
+  /** The services' own channels: what the other services publish there goes out through this hub. */
+  serverChannels?: ServerChannels;
   /** Receives the hub once built, for tests that watch its subscribers. */
   onHub?: (hub: Hub) => void;
 }
@@ -34,6 +37,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     names: opts.names,
     limits: opts.limits,
   });
+  opts.serverChannels?.attach(hub);
   opts.onHub?.(hub);
   // Frames up to four times the hub's limit reach it and get an error frame; larger ones close the connection.
   await app.register(websocket, {

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { badTokenThrottle, bearer, sameSecret } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
+import type { ServerPublisher } from "../realtime/server-channels.ts";
 import type { Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
 import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
 import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
-import { TableService, type Caller } from "./service.ts";
+import { QuestionService, isQuestionTable, programmeSessionIds, type QuestionCaller } from "./questions.ts";
+import { TableService } from "./service.ts";
 import type { Sessions } from "./sessions.ts";
 import { isTableName, type TableName, type TableStore } from "./store.ts";
 import { readFields } from "./validate.ts";
@@ -14,6 +16,8 @@ export interface TablesOptions {
   settings: Settings;
   store: TableStore;
   sessions: Sessions;
+  /** Where the question tables announce their changes; without it nobody hears of them. */
+  serverChannels?: ServerPublisher;
 }
 
 function tableOf(request: FastifyRequest): TableName {
@@ -22,8 +26,11 @@ function tableOf(request: FastifyRequest): TableName {
   return table;
 }
 
-/** The table service: query, insert, update on the four tables, and sign-out. */
-export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { settings, store, sessions }) => {
+/** The table service: query, insert, update on its tables, and sign-out. */
+export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
+  app,
+  { settings, store, sessions, serverChannels },
+) => {
   if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
     throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
   }
@@ -46,13 +53,23 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { set
       perAddress: HASHES_PER_ADDRESS,
     }),
   });
+  const questions = new QuestionService({
+    store,
+    sessionIds: programmeSessionIds(),
+    publisher: serverChannels ?? { publish: () => {} },
+    questions: new RateLimit(settings.questionLimitPerAddress, settings.insertWindowSeconds),
+    likes: new RateLimit(settings.likeLimitPerAddress, settings.insertWindowSeconds),
+  });
   const badTokens = badTokenThrottle(settings);
 
-  function callerOf(request: FastifyRequest): Caller {
+  function callerOf(request: FastifyRequest): QuestionCaller {
     const token = badTokens.tokenOf(request);
     if (token === undefined) return { address: request.ip, admin: false };
     if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
       return { address: request.ip, admin: true };
+    }
+    if (settings.moderatorToken !== undefined && sameSecret(token, settings.moderatorToken)) {
+      return { address: request.ip, admin: false, moderator: true };
     }
     const attendeeId = sessions.attendeeOf(token);
     if (attendeeId !== undefined) return { address: request.ip, attendeeId, admin: false };
@@ -60,15 +77,30 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { set
     return { address: request.ip, admin: false };
   }
 
-  app.post("/:table/query", async (request) =>
-    service.query(tableOf(request), readFields(request.body, "filter"), callerOf(request)),
-  );
-  app.post("/:table/insert", async (request) =>
-    service.insert(tableOf(request), readFields(request.body, "record"), callerOf(request)),
-  );
-  app.post("/:table/update", async (request) =>
-    service.update(tableOf(request), readFields(request.body, "record"), callerOf(request)),
-  );
+  app.post("/:table/query", async (request) => {
+    const table = tableOf(request);
+    const fields = readFields(request.body, "filter");
+    const caller = callerOf(request);
+    return isQuestionTable(table)
+      ? questions.query(table, fields, caller)
+      : service.query(table, fields, caller);
+  });
+  app.post("/:table/insert", async (request) => {
+    const table = tableOf(request);
+    const fields = readFields(request.body, "record");
+    const caller = callerOf(request);
+    return isQuestionTable(table)
+      ? questions.insert(table, fields, caller)
+      : service.insert(table, fields, caller);
+  });
+  app.post("/:table/update", async (request) => {
+    const table = tableOf(request);
+    const fields = readFields(request.body, "record");
+    const caller = callerOf(request);
+    return isQuestionTable(table)
+      ? questions.update(table, fields, caller)
+      : service.update(table, fields, caller);
+  });
   // The public directory of an event, prebuilt and compressed; a phone that holds the current one gets 304.
   const directory = new DirectoryAnswers(store);
   app.get("/appuser/directory", async (request, reply) => {

@@ -1,6 +1,7 @@
 import { ServiceError } from "../errors.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
 import type { AttemptLimiter, RateLimit, SigninAttempt } from "./attempt-limit.ts";
+import { KeyedSequence } from "./in-order.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import type { Sessions } from "./sessions.ts";
 import type { Fields, StoredRecord, TableName, TableStore } from "./store.ts";
@@ -99,7 +100,7 @@ export interface TableServiceOptions {
 /** The access rules of the tables, over the store. Every refusal is a ServiceError. */
 export class TableService {
   /** The update under way per record, so each checks the record as the one before it left it. */
-  private readonly updating = new Map<string, Promise<unknown>>();
+  private readonly updating = new KeyedSequence();
 
   constructor(private readonly o: TableServiceOptions) {}
 
@@ -195,7 +196,7 @@ export class TableService {
           : `The ${table} table cannot be changed`,
       );
     }
-    return this.inOrder(`${table}\n${id}`, async () => {
+    return this.updating.run(`${table}\n${id}`, async () => {
       const [current] = await this.o.store.query(table, { id });
       if (!current) throw new ServiceError(404, "NOT_FOUND", "No record has this id");
       // The profile update repeats the event; moving a record to another event is not an update.
@@ -207,17 +208,6 @@ export class TableService {
       if (!updated) throw new ServiceError(404, "NOT_FOUND", "No record has this id");
       return { record: whole(updated) };
     });
-  }
-
-  /** Runs the task after every earlier one of the same key has ended. */
-  private inOrder<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const run = (this.updating.get(key) ?? Promise.resolve()).then(task);
-    const ended = run.catch(() => undefined);
-    this.updating.set(key, ended);
-    void ended.then(() => {
-      if (this.updating.get(key) === ended) this.updating.delete(key);
-    });
-    return run;
   }
 
   async signout(token: string): Promise<void> {

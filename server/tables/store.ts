@@ -1,7 +1,7 @@
 import { ServiceError } from "../errors.ts";
 
 /** The tables the service keeps; a closed list. */
-export const TABLE_NAMES = ["appuser", "checkin", "abstract", "survey"] as const;
+export const TABLE_NAMES = ["appuser", "checkin", "abstract", "survey", "question", "question_like"] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
 export function isTableName(name: unknown): name is TableName {

@@ -45,6 +45,8 @@ const RECORD_LIMITS: Record<TableName, RecordLimit> = {
   checkin: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
   abstract: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
   survey: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
+  question: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
+  question_like: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
 };
 
 /** Refuses a record (as inserted, or as it would stand after an update) past its table's size. */
@@ -103,10 +105,14 @@ function isRatings(text: string): boolean {
   );
 }
 
+/** A question to a session's moderator, in characters. */
+const QUESTION_LENGTH = 500;
+const nonBlank = { is: "text besides white space", test: (v: string) => v.trim() !== "" };
+
 const line = { max: LINE_LENGTH };
 const text = { max: TEXT_LENGTH };
 
-/** The fields each write-only table takes: these and no others. */
+/** The fields each table but `appuser` takes in an insert: these and no others. */
 const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, FieldRule>> = {
   checkin: {
     current_time: {
@@ -147,6 +153,14 @@ const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, Fi
     // Its content is checked with the attendee it names.
     user_info: { required: true, max: USER_INFO_LENGTH },
   },
+  // Whether a question is answered or hidden is the moderator's to set, by update.
+  question: {
+    session_id: { required: true, max: 64 },
+    text: { required: true, max: QUESTION_LENGTH, shape: nonBlank },
+    user_id: { required: true, max: CODE_LENGTH },
+    user_name: { max: NAME_LENGTH },
+  },
+  question_like: { question_id: { required: true, max: 64 } },
 };
 
 /** Refuses a write-only table's record that holds any other field, misses one it needs, or oversteps a size. */

@@ -2,7 +2,7 @@ import { ANSWER_TIMEOUT_MS, errorFromResponse, fetchWithin } from "./errors.ts";
 
 /** A record of the table backend: named text fields. `id` is assigned by the backend on insert. */
 export type TableRecord = Record<string, unknown>;
-export type TableName = "appuser" | "checkin" | "abstract" | "survey";
+export type TableName = "appuser" | "checkin" | "abstract" | "survey" | "question" | "question_like";
 
 export interface QueryAnswer {
   records: TableRecord[];

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { Calendar, ChevronDown, Sun, User } from "lucide-preact";
+import { Calendar, ChevronDown, MessageCircleQuestionMark, Sun, User } from "lucide-preact";
 import { HashRouter } from "./router.ts";
 import type { ScreenProps } from "./screen.ts";
 import "./home.css";
@@ -157,6 +157,10 @@ export default function HomeScreen({ app }: ScreenProps) {
           </a>
         </Tile>
       </div>
+      <a class="home-ask" href={HashRouter.href("ask")}>
+        <MessageCircleQuestionMark size={24} aria-hidden="true" />
+        <span>Ask a Moderator</span>
+      </a>
       <a class="home-weather" href={HashRouter.href("weather")}>
         <Sun size={24} aria-hidden="true" />
         <span>Weather Update</span>

@@ -7,6 +7,7 @@ import {
   Keyboard,
   LogIn,
   LogOut,
+  MessageCircleQuestionMark,
   ThumbsUp,
   User,
   UserPlus,
@@ -45,6 +46,9 @@ export function Menu({ app, toggleMenu }: { app: AppController; toggleMenu: () =
         </Entry>
         <Entry href={HashRouter.href("schedule", { tab: 1 })} icon={<CalendarCheck {...ICON} />}>
           Schedule
+        </Entry>
+        <Entry href={HashRouter.href("ask")} icon={<MessageCircleQuestionMark {...ICON} />}>
+          Ask a Moderator
         </Entry>
         <Entry href={HashRouter.href("network")} icon={<Users {...ICON} />}>
           Network
