@@ -109,7 +109,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   );
   await app.register(tablesPlugin, { prefix: "/tables", settings, store, sessions });
   await app.register(mediaPlugin, { prefix: "/media", settings });
-  await app.register(feedPlugin, { prefix: "/feed", settings });
+  await app.register(feedPlugin, { prefix: "/feed", settings, store });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,

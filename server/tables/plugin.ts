@@ -4,6 +4,7 @@ import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
 import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
+import { galleryRoutes, isGalleryTable } from "./gallery.ts";
 import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
 import { TableService, type Caller } from "./service.ts";
 import type { Sessions } from "./sessions.ts";
@@ -18,7 +19,8 @@ export interface TablesOptions {
 
 function tableOf(request: FastifyRequest): TableName {
   const { table } = request.params as { table?: string };
-  if (!isTableName(table)) throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
+  if (!isTableName(table) || isGalleryTable(table))
+    throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
   return table;
 }
 
@@ -60,6 +62,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (app, { set
     return { address: request.ip, admin: false };
   }
 
+  await app.register(galleryRoutes, { settings, store, callerOf });
   app.post("/:table/query", async (request) =>
     service.query(tableOf(request), readFields(request.body, "filter"), callerOf(request)),
   );

@@ -45,6 +45,8 @@ const RECORD_LIMITS: Record<TableName, RecordLimit> = {
   checkin: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
   abstract: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
   survey: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
+  gallery_like: { fields: MAX_FIELDS, bytes: 64 * 1024 },
+  gallery_submission: { fields: MAX_FIELDS, bytes: 64 * 1024 },
 };
 
 /** Refuses a record (as inserted, or as it would stand after an update) past its table's size. */
@@ -103,6 +105,13 @@ function isRatings(text: string): boolean {
   );
 }
 
+/** A gallery picture's title, in characters. */
+export const GALLERY_TITLE_LENGTH = 120;
+/** A picture the media service stored: 32 hex digits and the extension of its kind. */
+const STORED_PICTURE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+/** A picture the gallery serves: the media service's own, or one of the organisers' files. */
+const GALLERY_PICTURE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.[A-Za-z0-9]{1,10}$/;
+
 const line = { max: LINE_LENGTH };
 const text = { max: TEXT_LENGTH };
 
@@ -146,6 +155,29 @@ const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, Fi
     event: { max: NAME_LENGTH },
     // Its content is checked with the attendee it names.
     user_info: { required: true, max: USER_INFO_LENGTH },
+  },
+  // The attendee, their name and the organisers' decision are the service's to write.
+  gallery_like: {
+    image: {
+      required: true,
+      max: 111,
+      shape: { is: "a gallery picture's name", test: (v) => GALLERY_PICTURE.test(v) },
+    },
+  },
+  gallery_submission: {
+    image: {
+      required: true,
+      max: 37,
+      shape: {
+        is: "the name the media service stored the picture under",
+        test: (v) => STORED_PICTURE.test(v),
+      },
+    },
+    title: {
+      required: true,
+      max: GALLERY_TITLE_LENGTH,
+      shape: { is: "text besides white space", test: (v) => v.trim() !== "" },
+    },
   },
 };
 
