@@ -118,6 +118,8 @@ describe("a newcomer's path", () => {
       "Survey lucide-keyboard",
       "Abtract lucide-file-text",
       "Exhibition lucide-contact",
+      "Programme List lucide-list",
+      "Ask a Moderator lucide-message-circle-question-mark",
       "Account lucide-user",
       "Agenda lucide-thumbs-up",
       "Logout lucide-log-out",
@@ -427,6 +429,11 @@ describe("the shell", () => {
       {
         front: ["Survey", "List of all Survey", "CLICK FOR MORE"],
         back: ["Surveys", "MORE", "Conference Survey", "Session Survey"],
+        icons: 0,
+      },
+      {
+        front: ["Sessions", "Find a session, ask a question", "CLICK FOR MORE"],
+        back: ["Sessions", "MORE", "Programme List", "Ask a Moderator"],
         icons: 0,
       },
     ]);

@@ -60,7 +60,7 @@ export default function GalleryAddScreen({ app }: ScreenProps) {
           Upload
         </button>
       </form>
-      <p role="status">
+      <p aria-live="polite">
         {outcome === "sent" ? "Thank you: your picture awaits the organisers' approval." : null}
         {outcome === "sign in" ? (
           <>

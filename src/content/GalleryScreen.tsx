@@ -71,7 +71,7 @@ export default function GalleryScreen({ app }: ScreenProps) {
       <a class="button" href={HashRouter.href("galleryadd")}>
         Add
       </a>
-      <p role="status">
+      <p aria-live="polite">
         {signInToLike ? (
           <>
             Please <a href={HashRouter.href("signin")}>sign in</a> to like pictures.
