@@ -114,11 +114,12 @@ describe("a newcomer's path", () => {
     expect(entries).toEqual([
       "Home lucide-house",
       "Schedule lucide-calendar-check",
-      "Ask a Moderator lucide-message-circle-question-mark",
       "Network lucide-users",
       "Survey lucide-keyboard",
       "Abtract lucide-file-text",
       "Exhibition lucide-contact",
+      "Programme List lucide-list",
+      "Ask a Moderator lucide-message-circle-question-mark",
       "Account lucide-user",
       "Agenda lucide-thumbs-up",
       "Logout lucide-log-out",
@@ -252,10 +253,6 @@ describe("the shell", () => {
     expect(
       await page.locator(".home-weather").evaluate((a) => [a.textContent, a.getAttribute("href")]),
     ).toEqual(["Weather Update", "#/weather"]);
-    expect(await page.locator(".home-ask").evaluate((a) => [a.textContent, a.getAttribute("href")])).toEqual([
-      "Ask a Moderator",
-      "#/ask",
-    ]);
     // Taken anew each time home is shown, however short the window.
     await page.setViewportSize({ width: 360, height: 300 });
     await page.locator("header").getByRole("link").click();
@@ -432,6 +429,11 @@ describe("the shell", () => {
       {
         front: ["Survey", "List of all Survey", "CLICK FOR MORE"],
         back: ["Surveys", "MORE", "Conference Survey", "Session Survey"],
+        icons: 0,
+      },
+      {
+        front: ["Sessions", "Find a session, ask a question", "CLICK FOR MORE"],
+        back: ["Sessions", "MORE", "Programme List", "Ask a Moderator"],
         icons: 0,
       },
     ]);

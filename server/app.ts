@@ -111,7 +111,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   const serverChannels = new ServerChannels();
   await app.register(tablesPlugin, { prefix: "/tables", settings, store, sessions, serverChannels });
   await app.register(mediaPlugin, { prefix: "/media", settings });
-  await app.register(feedPlugin, { prefix: "/feed", settings });
+  await app.register(feedPlugin, { prefix: "/feed", settings, store });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,

@@ -64,6 +64,10 @@ export interface Settings {
   insertLimitPerAddress: number;
   /** Length of the insert window in seconds (INSERT_WINDOW_SECONDS, default 3600). */
   insertWindowSeconds: number;
+  /** Likes of gallery pictures per client address within the insert window (GALLERY_LIKE_LIMIT_PER_ADDRESS, default 600). */
+  galleryLikeLimitPerAddress: number;
+  /** Pictures sent to the gallery per client address within the insert window (GALLERY_SUBMISSION_LIMIT_PER_ADDRESS, default 30). */
+  gallerySubmissionLimitPerAddress: number;
   /** log2 of the scrypt cost N for new password hashes (PASSWORD_HASH_COST, default 17 as OWASP advises). */
   passwordHashCost: number;
   /** Password hashes (registration, sign-in) computed at once (PASSWORD_HASH_CONCURRENCY, default 4). */
@@ -146,6 +150,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     badTokenLimitPerAddress: integer(env.BAD_TOKEN_LIMIT_PER_ADDRESS, 20, "BAD_TOKEN_LIMIT_PER_ADDRESS"),
     insertLimitPerAddress: integer(env.INSERT_LIMIT_PER_ADDRESS, 3600, "INSERT_LIMIT_PER_ADDRESS"),
     insertWindowSeconds: integer(env.INSERT_WINDOW_SECONDS, 3600, "INSERT_WINDOW_SECONDS"),
+    galleryLikeLimitPerAddress: integer(
+      env.GALLERY_LIKE_LIMIT_PER_ADDRESS,
+      600,
+      "GALLERY_LIKE_LIMIT_PER_ADDRESS",
+    ),
+    gallerySubmissionLimitPerAddress: integer(
+      env.GALLERY_SUBMISSION_LIMIT_PER_ADDRESS,
+      30,
+      "GALLERY_SUBMISSION_LIMIT_PER_ADDRESS",
+    ),
     passwordHashCost: integer(env.PASSWORD_HASH_COST, 17, "PASSWORD_HASH_COST"),
     passwordHashConcurrency: integer(env.PASSWORD_HASH_CONCURRENCY, 4, "PASSWORD_HASH_CONCURRENCY"),
     passwordHashQueue: integer(env.PASSWORD_HASH_QUEUE, 64, "PASSWORD_HASH_QUEUE"),

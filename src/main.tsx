@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { AppController } from "./app/AppController.ts";
+import { StorageKeys } from "./app/storage-keys.ts";
 import { createChatServices } from "./chat/create.ts";
 import { config } from "./config.ts";
 import { cameraScanner } from "./platform/camera-scanner.ts";
@@ -7,6 +8,7 @@ import { browserClock } from "./platform/clock.ts";
 import { browserPosition } from "./platform/position.ts";
 import { browserStorage } from "./platform/storage.ts";
 import { createFeedClient } from "./services/feed.ts";
+import { createGalleryClient } from "./services/gallery.ts";
 import { createMediaClient } from "./services/media.ts";
 import { createTableClient } from "./services/tables.ts";
 import { DialogQueue } from "./shell/dialogs.tsx";
@@ -27,6 +29,7 @@ const app = new AppController({
   tables,
   media: createMediaClient(config.mediaBase),
   feed: createFeedClient(config.feedBase),
+  gallery: createGalleryClient(config.tablesBase, () => browserStorage().get(StorageKeys.sessionToken)),
   storage: browserStorage(),
   dialogs,
   scanner: cameraScanner(),

@@ -2,6 +2,7 @@ import path from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
+import type { TableStore } from "../tables/store.ts";
 import {
   DEFAULT_GALLERY_DIR,
   DEFAULT_SEED_FILE,
@@ -10,6 +11,7 @@ import {
   readFeedContent,
   type FeedTable,
 } from "./content.ts";
+import { GalleryTable } from "./submissions.ts";
 
 export interface FeedOptions {
   settings: Settings;
@@ -17,6 +19,8 @@ export interface FeedOptions {
   seedFile?: string;
   /** Pictures the gallery records name (default: gallery/ beside this module). */
   galleryDir?: string;
+  /** The table store, whose approved gallery submissions follow the content file's pictures. */
+  store?: TableStore;
 }
 
 /** The read-only data feed: whole tables of event information, read from the content file once at start. */
@@ -27,10 +31,16 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (app, opts) => 
     path.join(opts.settings.dataDir, "media", "images"),
   );
   const bodies = new Map<string, string>(FEED_TABLES.map((t: FeedTable) => [t, JSON.stringify(content[t])]));
+  const gallery = opts.store && new GalleryTable(content.gallery, opts.store);
 
   app.get("/api/table_read", async (request, reply) => {
     const { table } = request.query as { table?: unknown };
-    const body = typeof table === "string" ? bodies.get(table) : undefined;
+    const body =
+      table === "gallery" && gallery
+        ? (await gallery.current()).body
+        : typeof table === "string"
+          ? bodies.get(table)
+          : undefined;
     if (body === undefined) throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
     return reply.type("application/json; charset=utf-8").send(body);
   });

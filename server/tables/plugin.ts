@@ -5,6 +5,7 @@ import type { ServerPublisher } from "../realtime/server-channels.ts";
 import type { Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
 import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
+import { galleryRoutes, isGalleryTable } from "./gallery.ts";
 import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
 import { QuestionService, isQuestionTable, programmeSessionIds, type QuestionCaller } from "./questions.ts";
 import { TableService } from "./service.ts";
@@ -22,7 +23,8 @@ export interface TablesOptions {
 
 function tableOf(request: FastifyRequest): TableName {
   const { table } = request.params as { table?: string };
-  if (!isTableName(table)) throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
+  if (!isTableName(table) || isGalleryTable(table))
+    throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
   return table;
 }
 
@@ -77,6 +79,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     return { address: request.ip, admin: false };
   }
 
+  await app.register(galleryRoutes, { settings, store, callerOf });
   app.post("/:table/query", async (request) => {
     const table = tableOf(request);
     const fields = readFields(request.body, "filter");

@@ -5,6 +5,8 @@ import type { ServiceError } from "../errors.ts";
 import { makePrivateFile, makePrivateFolder, openToOthers, tightenFile } from "../private-files.ts";
 import {
   TABLE_NAMES,
+  alreadyLiked,
+  alreadySubmitted,
   badgeTaken,
   emailTaken,
   storageFull,
@@ -74,6 +76,22 @@ const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
       key: [`nullif(${fieldExpr("qr_id")}, '')`, fieldExpr("event")],
       refusal: badgeTaken,
       counted: "badge codes",
+    },
+  ],
+  gallery_like: [
+    {
+      index: "u_gallery_like",
+      key: [fieldExpr("image"), fieldExpr("user_id")],
+      refusal: alreadyLiked,
+      counted: "likes",
+    },
+  ],
+  gallery_submission: [
+    {
+      index: "u_gallery_submission_image",
+      key: [fieldExpr("image")],
+      refusal: alreadySubmitted,
+      counted: "submitted pictures",
     },
   ],
 };

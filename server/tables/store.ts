@@ -1,7 +1,16 @@
 import { ServiceError } from "../errors.ts";
 
 /** The tables the service keeps; a closed list. */
-export const TABLE_NAMES = ["appuser", "checkin", "abstract", "survey", "question", "question_like"] as const;
+export const TABLE_NAMES = [
+  "appuser",
+  "checkin",
+  "abstract",
+  "survey",
+  "question",
+  "question_like",
+  "gallery_like",
+  "gallery_submission",
+] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
 export function isTableName(name: unknown): name is TableName {
@@ -33,6 +42,10 @@ export const emailTaken = () =>
   );
 export const badgeTaken = () =>
   new ServiceError(409, "BADGE_TAKEN", "This badge is already linked to another attendee of this event");
+export const alreadyLiked = () =>
+  new ServiceError(409, "ALREADY_LIKED", "This attendee already likes this picture");
+export const alreadySubmitted = () =>
+  new ServiceError(409, "ALREADY_SUBMITTED", "This picture has already been submitted to the gallery");
 export const storageFull = () =>
   new ServiceError(
     507,

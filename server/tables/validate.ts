@@ -47,6 +47,8 @@ const RECORD_LIMITS: Record<TableName, RecordLimit> = {
   survey: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
   question: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
   question_like: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
+  gallery_like: { fields: MAX_FIELDS, bytes: 64 * 1024 },
+  gallery_submission: { fields: MAX_FIELDS, bytes: 64 * 1024 },
 };
 
 /** Refuses a record (as inserted, or as it would stand after an update) past its table's size. */
@@ -108,6 +110,12 @@ function isRatings(text: string): boolean {
 /** A question to a session's moderator, in characters. */
 const QUESTION_LENGTH = 500;
 const nonBlank = { is: "text besides white space", test: (v: string) => v.trim() !== "" };
+/** A gallery picture's title, in characters. */
+export const GALLERY_TITLE_LENGTH = 120;
+/** A picture the media service stored: 32 hex digits and the extension of its kind. */
+const STORED_PICTURE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+/** A picture the gallery serves: the media service's own, or one of the organisers' files. */
+const GALLERY_PICTURE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.[A-Za-z0-9]{1,10}$/;
 
 const line = { max: LINE_LENGTH };
 const text = { max: TEXT_LENGTH };
@@ -161,6 +169,25 @@ const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, Fi
     user_name: { max: NAME_LENGTH },
   },
   question_like: { question_id: { required: true, max: 64 } },
+  // The attendee, their name and the organisers' decision are the service's to write.
+  gallery_like: {
+    image: {
+      required: true,
+      max: 111,
+      shape: { is: "a gallery picture's name", test: (v) => GALLERY_PICTURE.test(v) },
+    },
+  },
+  gallery_submission: {
+    image: {
+      required: true,
+      max: 37,
+      shape: {
+        is: "the name the media service stored the picture under",
+        test: (v) => STORED_PICTURE.test(v),
+      },
+    },
+    title: { required: true, max: GALLERY_TITLE_LENGTH, shape: nonBlank },
+  },
 };
 
 /** Refuses a write-only table's record that holds any other field, misses one it needs, or oversteps a size. */

@@ -5,7 +5,7 @@ import { RecordingDialogs } from "../platform/dialogs.ts";
 import { RecordingNavigation } from "../platform/navigation.ts";
 import { ScriptedScanner } from "../platform/scanner.ts";
 import { MemoryStorage } from "../platform/storage.ts";
-import { FakeFeed, FakeMedia, FakeTables } from "../services/fakes.ts";
+import { FakeFeed, FakeGallery, FakeMedia, FakeTables } from "../services/fakes.ts";
 import { AppController } from "./AppController.ts";
 import type { AppDeps } from "./deps.ts";
 
@@ -55,6 +55,7 @@ export function testApp(
     tables: fakes.tables,
     media: fakes.media,
     feed: new FakeFeed(),
+    gallery: new FakeGallery(),
     storage: fakes.storage,
     dialogs: fakes.dialogs,
     scanner: new ScriptedScanner(),

@@ -6,6 +6,7 @@ import type { PositionSource } from "../platform/position.ts";
 import type { BarcodeScanner } from "../platform/scanner.ts";
 import type { KeyValueStorage } from "../platform/storage.ts";
 import type { FeedClient } from "../services/feed.ts";
+import type { GalleryClient } from "../services/gallery.ts";
 import type { MediaClient } from "../services/media.ts";
 import type { TableClient } from "../services/tables.ts";
 
@@ -20,6 +21,7 @@ export interface AppDeps {
   tables: TableClient;
   media: MediaClient;
   feed: FeedClient;
+  gallery: GalleryClient;
   storage: KeyValueStorage;
   dialogs: Dialogs;
   scanner: BarcodeScanner;

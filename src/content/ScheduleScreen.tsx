@@ -1,6 +1,6 @@
-import { useState } from "preact/hooks";
 import type { ScreenProps } from "../shell/screen.ts";
 import { ProgrammeList } from "../programme/ProgrammeList.tsx";
+import { programmeView, type ProgrammeView } from "../programme/view.ts";
 import PAGES from "./data/programme-pages.json";
 import type { ProgrammePage } from "./programme.ts";
 import "./content.css";
@@ -9,10 +9,6 @@ import "../programme/programme.css";
 const BY_NUMBER = new Map((PAGES as ProgrammePage[]).map((page) => [page.n, page]));
 /** Pictures that fill the first screen of a phone load at once; the rest wait until scrolled near. */
 const FIRST_VIEW = 2;
-
-type View = "pictures" | "list";
-/** The view chosen last in this run of the app, so coming back from a session keeps the list. */
-let lastView: View = "pictures";
 
 function ProgrammePictures({ schs }: { schs: number[] }) {
   return (
@@ -41,10 +37,9 @@ function ProgrammePictures({ schs }: { schs: number[] }) {
  * sessions of the day the tab names.
  */
 export default function ScheduleScreen({ app, params }: ScreenProps) {
-  const [view, setView] = useState<View>(lastView);
-  const choose = (next: View) => {
-    lastView = next;
-    setView(next);
+  const view = programmeView.value;
+  const choose = (next: ProgrammeView) => {
+    programmeView.value = next;
   };
   return (
     <section class="screen-body full-bleed schedule">

@@ -2,6 +2,7 @@
 // state that a test can switch at any time: "working", "failing" or "silent" (never answers).
 import { networkError, type ServiceError } from "./errors.ts";
 import type { FeedClient, FeedRecord } from "./feed.ts";
+import type { GalleryClient, LikeCounts } from "./gallery.ts";
 import type { MediaClient, UploadAnswer, UploadForm } from "./media.ts";
 import type { QueryAnswer, TableClient, TableName, TableRecord, WriteAnswer } from "./tables.ts";
 
@@ -159,5 +160,36 @@ export class FakeFeed implements FeedClient {
     if (this.state === "silent") return never();
     if (this.state === "failing") return Promise.reject(this.error);
     return Promise.resolve(structuredClone(this.tables[table] ?? []));
+  }
+}
+
+/** The gallery's calls: likes counted per picture, one per picture, and the pictures sent. */
+export class FakeGallery implements GalleryClient {
+  state: FakeState = "working";
+  error: ServiceError = FAKE_ERROR;
+  readonly counted: Record<string, number> = {};
+  readonly liked = new Set<string>();
+  readonly sent: { image: string; title: string }[] = [];
+
+  private answer<T>(value: () => T): Promise<T> {
+    if (this.state === "silent") return never();
+    if (this.state === "failing") return Promise.reject(this.error);
+    return Promise.resolve(value());
+  }
+
+  counts(): Promise<LikeCounts> {
+    return this.answer(() => ({ counts: { ...this.counted }, liked: [...this.liked] }));
+  }
+
+  like(image: string): Promise<number> {
+    return this.answer(() => {
+      if (!this.liked.has(image)) this.counted[image] = (this.counted[image] ?? 0) + 1;
+      this.liked.add(image);
+      return this.counted[image]!;
+    });
+  }
+
+  submit(image: string, title: string): Promise<void> {
+    return this.answer(() => void this.sent.push({ image, title }));
   }
 }

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { Calendar, ChevronDown, MessageCircleQuestionMark, Sun, User } from "lucide-preact";
+import { Calendar, ChevronDown, List, MessageCircleQuestionMark, Sun, User } from "lucide-preact";
+import { showProgrammeList } from "../programme/view.ts";
 import { HashRouter } from "./router.ts";
 import type { ScreenProps } from "./screen.ts";
 import "./home.css";
@@ -18,12 +19,14 @@ function Tile({
   heading,
   label,
   more,
+  onMore,
   children,
 }: {
   highlight: ComponentChildren;
   heading: string;
   label: string;
   more: string;
+  onMore?: () => void;
   children: ComponentChildren;
 }) {
   const [turned, setTurned] = useState(false);
@@ -47,7 +50,7 @@ function Tile({
       </button>
       <div class="tile-back" inert={!turned}>
         <h2 class="tile-label">{label}</h2>
-        <a ref={moreLink} class="tile-more" href={more}>
+        <a ref={moreLink} class="tile-more" href={more} onClick={onMore}>
           MORE
         </a>
         <div class="tile-links">{children}</div>
@@ -156,11 +159,23 @@ export default function HomeScreen({ app }: ScreenProps) {
             Session Survey
           </a>
         </Tile>
+        <Tile
+          highlight="Sessions"
+          heading="Find a session, ask a question"
+          label="Sessions"
+          more={HashRouter.href("schedule", { tab: 1 })}
+          onMore={showProgrammeList}
+        >
+          <a class="tile-link" href={HashRouter.href("schedule", { tab: 1 })} onClick={showProgrammeList}>
+            <List size={18} aria-hidden="true" />
+            <span>Programme List</span>
+          </a>
+          <a class="tile-link" href={HashRouter.href("ask")}>
+            <MessageCircleQuestionMark size={18} aria-hidden="true" />
+            <span>Ask a Moderator</span>
+          </a>
+        </Tile>
       </div>
-      <a class="home-ask" href={HashRouter.href("ask")}>
-        <MessageCircleQuestionMark size={24} aria-hidden="true" />
-        <span>Ask a Moderator</span>
-      </a>
       <a class="home-weather" href={HashRouter.href("weather")}>
         <Sun size={24} aria-hidden="true" />
         <span>Weather Update</span>

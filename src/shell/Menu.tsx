@@ -5,6 +5,7 @@ import {
   FileText,
   House,
   Keyboard,
+  List,
   LogIn,
   LogOut,
   MessageCircleQuestionMark,
@@ -14,16 +15,27 @@ import {
   Users,
 } from "lucide-preact";
 import type { AppController } from "../app/AppController.ts";
+import { showProgrammeList } from "../programme/view.ts";
 import { HashRouter } from "./router.ts";
 
 const ICON = { size: 20, "aria-hidden": "true" } as const;
 
 const MAKER_SITE = "https://eventapp.example.org/";
 
-function Entry({ href, icon, children }: { href: string; icon: ComponentChildren; children: string }) {
+function Entry({
+  href,
+  icon,
+  onClick,
+  children,
+}: {
+  href: string;
+  icon: ComponentChildren;
+  onClick?: () => void;
+  children: string;
+}) {
   return (
     <li>
-      <a class="menu-entry" href={href}>
+      <a class="menu-entry" href={href} onClick={onClick}>
         {icon}
         <span>{children}</span>
       </a>
@@ -47,9 +59,6 @@ export function Menu({ app, toggleMenu }: { app: AppController; toggleMenu: () =
         <Entry href={HashRouter.href("schedule", { tab: 1 })} icon={<CalendarCheck {...ICON} />}>
           Schedule
         </Entry>
-        <Entry href={HashRouter.href("ask")} icon={<MessageCircleQuestionMark {...ICON} />}>
-          Ask a Moderator
-        </Entry>
         <Entry href={HashRouter.href("network")} icon={<Users {...ICON} />}>
           Network
         </Entry>
@@ -61,6 +70,19 @@ export function Menu({ app, toggleMenu }: { app: AppController; toggleMenu: () =
         </Entry>
         <Entry href={HashRouter.href("exhibition")} icon={<Contact {...ICON} />}>
           Exhibition
+        </Entry>
+      </ul>
+      <h3 class="menu-heading">Programme</h3>
+      <ul class="menu-group" onClick={toggleMenu}>
+        <Entry
+          href={HashRouter.href("schedule", { tab: 1 })}
+          icon={<List {...ICON} />}
+          onClick={showProgrammeList}
+        >
+          Programme List
+        </Entry>
+        <Entry href={HashRouter.href("ask")} icon={<MessageCircleQuestionMark {...ICON} />}>
+          Ask a Moderator
         </Entry>
       </ul>
       <h3 class="menu-heading">Account &amp; Login</h3>

@@ -1,0 +1,52 @@
+import { ANSWER_TIMEOUT_MS, errorFromResponse, fetchWithin } from "./errors.ts";
+
+/** Likes per picture (by its `image` name); `liked` lists the signed-in attendee's own. */
+export interface LikeCounts {
+  counts: Record<string, number>;
+  liked?: string[];
+}
+
+/**
+ * The gallery's calls of the table service: like counts, an attendee's like, and pictures sent for the
+ * organisers to approve. Calls carry the session token held at the time; a failure rejects with a ServiceError.
+ */
+export interface GalleryClient {
+  counts(): Promise<LikeCounts>;
+  /** Likes a picture once; answers its count after the like. */
+  like(image: string): Promise<number>;
+  /** Sends an uploaded picture (its stored name) with its title; it waits for the organisers' approval. */
+  submit(image: string, title: string): Promise<void>;
+}
+
+/** `base` is the table service's base address; `token` reads the session token held at the time of each call. */
+export function createGalleryClient(
+  base: string,
+  token: () => string | null | undefined,
+  fetchImpl: typeof fetch = fetch,
+  timeoutMs = ANSWER_TIMEOUT_MS,
+): GalleryClient {
+  async function call<T>(path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = {};
+    const held = token();
+    if (held) headers.Authorization = `Bearer ${held}`;
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const response = await fetchWithin(
+      fetchImpl,
+      `${base}/${path}`,
+      body === undefined
+        ? { method: "GET", headers }
+        : { method: "POST", headers, body: JSON.stringify(body) },
+      timeoutMs,
+    );
+    if (!response.ok) throw await errorFromResponse(response);
+    return (await response.json()) as T;
+  }
+  return {
+    counts: () => call<LikeCounts>("gallery_like/counts"),
+    like: async (image) =>
+      (await call<{ likes: number }>("gallery_like/insert", { record: { image } })).likes,
+    submit: async (image, title) => {
+      await call("gallery_submission/insert", { record: { image, title } });
+    },
+  };
+}
