@@ -230,17 +230,23 @@ describe("screens filled from the data feed", () => {
   });
 
   it("gallery: each record's picture from the media service with its name and author", async () => {
-    const records = await feedTable("gallery");
-    expect(records.length).toBeGreaterThan(0);
+    const before = await feedTable("gallery");
     const { page } = await open("/gallery");
     expect(await page.getByRole("link", { name: "Add" }).getAttribute("href")).toBe("#/gallery-add");
+    // Other tests may add approved pictures meanwhile: the screen shows the feed as read before or after it.
+    const captionsOf = (list: Record<string, string>[]) =>
+      list.map((r) => `${r.name}\n${r.user_name}`).join("|");
+    let records: Record<string, string>[] = [];
     await expect
-      .poll(() =>
-        page
+      .poll(async () => {
+        const captions = await page
           .locator(".gallery-figure figcaption")
-          .evaluateAll((els) => (els as HTMLElement[]).map((e) => e.innerText)),
-      )
-      .toEqual(records.map((r) => `${r.name}\n${r.user_name}`));
+          .evaluateAll((els) => (els as HTMLElement[]).map((e) => e.innerText).join("|"));
+        const after = await feedTable("gallery");
+        records = [before, after].find((list) => list.length > 0 && captionsOf(list) === captions) ?? [];
+        return records.length;
+      })
+      .toBeGreaterThan(0);
     const shown = page.locator(".gallery-figure img");
     await expect
       .poll(() =>
