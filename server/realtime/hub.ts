@@ -2,6 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
+import type { PrivateRooms } from "./history.ts";
 
 /** Per-connection bounds of the hub. */
 export interface HubLimits {
@@ -42,6 +43,8 @@ export interface HubOptions {
   sessions?: SessionVerifier;
   /** The names attendees' messages must carry; without it every attendee counts as holding no name. */
   names?: AttendeeNames;
+  /** Listing, blocking and history of attendees' private rooms; without it every publish is delivered as sent. */
+  privateRooms?: PrivateRooms;
   limits?: Partial<HubLimits>;
 }
 
@@ -404,7 +407,15 @@ export class Hub {
     }
     const refusal = await this.senderRefusal(conn, envelope.data);
     if (refusal) return refusal;
+    const admission = OPEN_CHANNELS.has(channel)
+      ? undefined
+      : await this.options.privateRooms?.admit(this.senderOf(conn, envelope.data), channel, envelope.data);
+    if (admission?.deliver === false) {
+      const r = admission.refusal;
+      return r && new Refusal(r.status, r.code, r.message);
+    }
     this.deliver(channel, id, envelopeText);
+    admission?.keep?.(id);
     return undefined;
   }
 
@@ -442,6 +453,14 @@ export class Hub {
       return new Refusal(403, "SENDER", "data.user.name must be the name the attendee's record holds");
     }
     return undefined;
+  }
+
+  /** The attendee a checked Chat message comes from, with the name it carries; undefined for a guest. */
+  private senderOf(conn: Connection, message: unknown): { id: string; name?: string } | undefined {
+    const id = this.attendeeOf(conn);
+    if (id === undefined) return undefined;
+    const user = isRecord(message) && isRecord(message.user) ? message.user : {};
+    return typeof user.name === "string" ? { id, name: user.name.trim() } : { id };
   }
 
   /** Sends the envelope's text to every subscriber of the channel, dropping those too slow to take it. */

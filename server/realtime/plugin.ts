@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import websocket from "@fastify/websocket";
 import type { Settings } from "../settings.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
+import type { PrivateRooms } from "./history.ts";
 import { Hub, type HubLimits } from "./hub.ts";
 
 export interface RealtimeOptions {
@@ -10,6 +11,8 @@ export interface RealtimeOptions {
   sessions?: SessionVerifier;
   /** The names attendees' messages must carry; without it every attendee counts as holding no name. */
   names?: AttendeeNames;
+  /** Listing, blocking and history of attendees' private rooms. */
+  privateRooms?: PrivateRooms;
   limits?: Partial<HubLimits>;
   /** Receives the hub once built, for tests that watch its subscribers. */
   onHub?: (hub: Hub) => void;
@@ -32,6 +35,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     subscribeKey: opts.settings.realtimeSubscribeKey,
     sessions: opts.sessions,
     names: opts.names,
+    privateRooms: opts.privateRooms,
     limits: opts.limits,
   });
   opts.onHub?.(hub);
