@@ -9,6 +9,8 @@ import { browserStorage } from "./platform/storage.ts";
 import { createFeedClient } from "./services/feed.ts";
 import { createMediaClient } from "./services/media.ts";
 import { createTableClient } from "./services/tables.ts";
+import { createConversationClient } from "./services/conversations.ts";
+import { StorageKeys } from "./app/storage-keys.ts";
 import { DialogQueue } from "./shell/dialogs.tsx";
 import { Frame } from "./shell/Frame.tsx";
 import { HashRouter } from "./shell/router.ts";
@@ -20,6 +22,10 @@ const realtime = {
   publishKey: config.realtimePublishKey,
   subscribeKey: config.realtimeSubscribeKey,
 };
+const storage = browserStorage();
+const conversations = createConversationClient(config.tablesBase, () =>
+  storage.get(StorageKeys.sessionToken),
+);
 const router = new HashRouter();
 const dialogs = new DialogQueue();
 
@@ -27,13 +33,13 @@ const app = new AppController({
   tables,
   media: createMediaClient(config.mediaBase),
   feed: createFeedClient(config.feedBase),
-  storage: browserStorage(),
+  storage,
   dialogs,
   scanner: cameraScanner(),
   position: browserPosition(),
   clock: browserClock,
   navigation: router,
-  createChat: () => createChatServices(realtime),
+  createChat: () => createChatServices(realtime, conversations),
   debugLog: (...values) => console.debug(...values),
 });
 router.sync();
