@@ -44,6 +44,10 @@ export default function NetworkScreen({ app }: ScreenProps) {
           />
         </div>
       )}
+      {/* The entry's name stays the attendee's name; this tells that it is one's own. */}
+      <span id="network-you-note" hidden>
+        This is you
+      </span>
       <ul class="network-list" ref={list} style={style}>
         {people.slice(start, end).map(({ id, name, image, designation }) => {
           const picture = typeof image === "string" && image !== "" ? media.imageUrl(image) : DEFAULT_AVATAR;
@@ -51,10 +55,18 @@ export default function NetworkScreen({ app }: ScreenProps) {
           const mine = myId !== "" && textOf(id) === myId;
           return (
             <li key={String(id)}>
-              <a class="network-entry" href={HashRouter.href("chat", { from: String(id), name: text })}>
+              <a
+                class="network-entry"
+                href={HashRouter.href("chat", { from: String(id), name: text })}
+                aria-describedby={mine ? "network-you-note" : undefined}
+              >
                 <span class="network-picture-frame">
                   <img class="network-picture" src={picture} alt="" loading="lazy" width="96" height="96" />
-                  {mine && <span class="network-you">You</span>}
+                  {mine && (
+                    <span class="network-you" aria-hidden="true">
+                      You
+                    </span>
+                  )}
                 </span>
                 <span class="network-name">{text}</span>
                 <span class="network-designation">{textOf(designation)}</span>
