@@ -86,7 +86,13 @@ interface InboxRow {
  */
 export class SqliteConversationStore implements ConversationStore {
   private readonly db: Database.Database;
-  private readonly keepTransaction: Database.Transaction<(m: DeliveredMessage) => boolean>;
+  private readonly keepTransaction: Database.Transaction<(batch: DeliveredMessage[]) => boolean[]>;
+  /** Messages to keep, written together once the current turn of the event loop is over. */
+  private waiting: {
+    message: DeliveredMessage;
+    done: (kept: boolean) => void;
+    failed: (e: unknown) => void;
+  }[] = [];
 
   constructor(file: string) {
     makePrivateFile(file);
@@ -128,7 +134,7 @@ export class SqliteConversationStore implements ConversationStore {
        ON CONFLICT (attendee, partner) DO UPDATE SET
          partner_name = coalesce(excluded.partner_name, partner_name), last_seq = excluded.last_seq`,
     );
-    this.keepTransaction = this.db.transaction((m: DeliveredMessage) => {
+    const keepOne = (m: DeliveredMessage): boolean => {
       const pair = pairOf(m.sender, m.recipient);
       const bytes = Buffer.byteLength(m.message);
       const added = insertMessage.run(pair, m.publishId, m.sender, m.at, m.message, bytes);
@@ -145,11 +151,28 @@ export class SqliteConversationStore implements ConversationStore {
       touchSide.run(m.sender, m.recipient, m.recipientName ?? null, seq);
       if (m.recipient !== m.sender) touchSide.run(m.recipient, m.sender, m.senderName ?? null, seq);
       return true;
+    };
+    this.keepTransaction = this.db.transaction((batch: DeliveredMessage[]) => batch.map(keepOne));
+  }
+
+  /** Kept in one transaction with the other messages of the same turn, so a busy hub commits once per turn. */
+  keep(message: DeliveredMessage): Promise<boolean> {
+    return new Promise((done, failed) => {
+      this.waiting.push({ message, done, failed });
+      if (this.waiting.length === 1) setImmediate(() => this.writeWaiting());
     });
   }
 
-  async keep(message: DeliveredMessage): Promise<boolean> {
-    return this.keepTransaction.immediate(message);
+  private writeWaiting(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    if (batch.length === 0) return;
+    try {
+      const kept = this.keepTransaction.immediate(batch.map((w) => w.message));
+      batch.forEach((w, i) => w.done(kept[i]!));
+    } catch (error) {
+      for (const w of batch) w.failed(error);
+    }
   }
 
   async history(attendee: string, partner: string): Promise<KeptMessage[]> {
@@ -200,7 +223,9 @@ export class SqliteConversationStore implements ConversationStore {
   }
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.writeWaiting();
+    this.db.close();
   }
 }
 
