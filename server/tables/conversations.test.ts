@@ -74,7 +74,9 @@ describe("the directory leaves out attendees who chose not to be listed", () => 
     const services = await startServices();
     try {
       const ann = await register(services.url, { email: "ann@dir.test", password: "pw-dir-01", name: "Ann" });
-      await register(services.url, { email: "ben@dir.test", password: "pw-dir-02", name: "Ben" });
+      const ben = await register(services.url, { email: "ben@dir.test", password: "pw-dir-02", name: "Ben" });
+      const queried = async (filter: Record<string, string>, token?: string) =>
+        (await post(services.url, "appuser/query", { filter }, token)).body.records!.map((r) => r.name);
       const names = async () => {
         const answer = (await (
           await fetch(`${services.url}/tables/appuser/directory?event=voxa`)
@@ -86,6 +88,10 @@ describe("the directory leaves out attendees who chose not to be listed", () => 
       expect(await names()).toEqual(["Ann", "Ben"]);
       await unlist(services, ann);
       expect(await names()).toEqual(["Ben"]);
+      // Queries by the event leave her out too, but for herself; one naming her address still finds her.
+      expect(await queried({ event: "voxa" }, ben.token)).toEqual(["Ben"]);
+      expect(await queried({ event: "voxa" }, ann.token)).toEqual(["Ann", "Ben"]);
+      expect(await queried({ email: "ann@dir.test", event: "voxa" })).toEqual(["Ann"]);
       await post(services.url, "appuser/update", { record: { id: ann.id, listed: "yes" } }, ann.token);
       expect(await names()).toEqual(["Ann", "Ben"]);
     } finally {
