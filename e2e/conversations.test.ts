@@ -37,8 +37,13 @@ class Phone {
     readonly page: Page,
   ) {}
 
-  static async open(browser: Browser, attendee?: Attendee): Promise<Phone> {
+  static async open(
+    browser: Browser,
+    attendee?: Attendee,
+    prepare?: (context: BrowserContext) => Promise<unknown>,
+  ): Promise<Phone> {
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    await prepare?.(context);
     if (attendee) {
       await context.addInitScript(
         ({ info, token }) => {
@@ -99,8 +104,8 @@ class Phone {
 describe("conversations kept by the services", () => {
   let browser: Browser;
   const phones: Phone[] = [];
-  const phone = async (attendee?: Attendee) => {
-    const p = await Phone.open(browser, attendee);
+  const phone = async (attendee?: Attendee, prepare?: (context: BrowserContext) => Promise<unknown>) => {
+    const p = await Phone.open(browser, attendee, prepare);
     phones.push(p);
     return p;
   };
@@ -186,6 +191,29 @@ describe("conversations kept by the services", () => {
     await atDan.send("Hi Carol, we have not met");
     await expect.poll(() => atDan.page.locator(".bubble-state").allInnerTexts()).toEqual(["Not sent"]);
     expect(await atCarol.bubbles()).toEqual([]);
+  });
+
+  it("searches a long directory as one types, drawing only the matches near the view", async () => {
+    const directory = Array.from({ length: 3000 }, (_, i) => ({ id: `p-${i}`, name: `Person ${i}` }));
+    const { page } = await phone(await insertAttendee(unique("Ann")), (context) =>
+      context.route("**/tables/appuser/directory?*", (route) =>
+        route.fulfill({ json: { records: directory } }),
+      ),
+    );
+    await page.evaluate(() => (location.hash = "#/network"));
+    const names = () => page.locator(".network-name").allInnerTexts();
+    await expect.poll(async () => (await names())[0]).toBe("Person 0");
+    await page.getByLabel("Search attendees").pressSequentially("person 1");
+    // "Person 1", "Person 10" to "Person 19", ... "Person 1999": 1,111 matches, in the directory's order.
+    const matches = directory.filter((p) => p.name.startsWith("Person 1")).map((p) => p.name);
+    await expect.poll(async () => (await names())[1]).toBe("Person 10");
+    const drawn = await names();
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn).toEqual(matches.slice(0, drawn.length));
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(async () => (await names()).at(-1)).toBe("Person 1999");
+    await page.getByLabel("Search attendees").fill("PERSON 2999");
+    await expect.poll(() => names()).toEqual(["Person 2999"]);
   });
 
   it("a blocked sender's messages do not arrive, while others' still do", async () => {

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { foldedNames, searchDirectory } from "./directory-search.ts";
 
-const people = ["Zoë Ångström", "José Núñez", "Anna Maria Schmidt", "ØYSTEIN Berg", "Li Wei"].map(
-  (name, i) => ({
-    id: String(i),
-    name,
-  }),
-);
+const people = [
+  "Zoë Ångström",
+  "José Núñez",
+  "Anna Maria Schmidt",
+  "ØYSTEIN Berg",
+  "Li Wei",
+  "Jean-Luc O'Neill",
+].map((name, i) => ({ id: String(i), name }));
 const names = (query: string) => searchDirectory(people, foldedNames(people), query).map((p) => p.name);
 
 describe("directory search", () => {
@@ -18,8 +20,10 @@ describe("directory search", () => {
     ["maria", ["Anna Maria Schmidt"]],
     ["an", ["Zoë Ångström", "Anna Maria Schmidt"]],
     ["wei li", ["Li Wei"]],
+    ["luc neill", ["Jean-Luc O'Neill"]],
+    ["ria", []],
     ["nobody", []],
-  ])("%j finds %j, ignoring accents, case and word order", (query, expected) => {
+  ])("%j finds %j: the starts of words, ignoring accents, case and word order", (query, expected) => {
     expect(names(query)).toEqual(expected);
   });
 

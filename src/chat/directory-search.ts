@@ -12,31 +12,38 @@ const PLAIN_LETTERS: Record<string, string> = {
   þ: "th",
 };
 
-/** A name as search compares it: accents and other marks taken off, case folded, white space collapsed. */
+/**
+ * A name as search compares it: accents and other marks taken off, case folded, hyphens, dots and apostrophes
+ * taken as spaces, white space collapsed.
+ */
 export function foldName(text: string): string {
   return text
     .normalize("NFD")
     .replace(/\p{M}/gu, "")
     .toLowerCase()
     .replace(/[øæœßłđıþ]/g, (letter) => PLAIN_LETTERS[letter]!)
-    .replace(/\s+/g, " ")
+    .replace(/[\s\-\u2010.'\u2019]+/g, " ")
     .trim();
 }
 
 const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /**
- * The entries whose name holds every word of the query, in the directory's order; an empty query keeps all.
- * `folded` holds each entry's folded name (made once per directory, not once per key press).
+ * The entries with a word of their name starting with each word of the query, in the directory's order; an
+ * empty query keeps all. `folded` holds each entry's folded name with a space before it (made once per
+ * directory, not once per key press).
  */
 export function searchDirectory(
   entries: DirectoryEntry[],
   folded: string[],
   query: string,
 ): DirectoryEntry[] {
-  const words = foldName(query).split(" ").filter(Boolean);
-  if (words.length === 0) return entries;
-  return entries.filter((_, i) => words.every((word) => folded[i]!.includes(word)));
+  const starts = foldName(query)
+    .split(" ")
+    .filter(Boolean)
+    .map((word) => ` ${word}`);
+  if (starts.length === 0) return entries;
+  return entries.filter((_, i) => starts.every((start) => folded[i]!.includes(start)));
 }
 
-export const foldedNames = (entries: DirectoryEntry[]) => entries.map((e) => foldName(textOf(e.name)));
+export const foldedNames = (entries: DirectoryEntry[]) => entries.map((e) => ` ${foldName(textOf(e.name))}`);
