@@ -103,7 +103,7 @@ async function runClients(job: ClientJob): Promise<ClientResult> {
 async function runRound(history: boolean): Promise<{ connectMs: number; sorted: number[] }> {
   const settings = { ...readSettings({}), host: "127.0.0.1", port: 0 };
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-history-"));
-  const store = new SqliteConversationStore(path.join(folder, "conversations.db"));
+  const store = new SqliteConversationStore(path.join(folder, "conversations.sqlite"));
   const app = Fastify({ logger: false });
   // Bench tokens "bench-<i>" open the private room c<i>; minting 2,000 real sessions would time the hashing.
   await app.register(realtimePlugin, {

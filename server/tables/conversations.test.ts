@@ -105,7 +105,7 @@ describe("the conversation store's bounds", () => {
   let store: SqliteConversationStore;
   beforeAll(() => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-conversations-"));
-    store = new SqliteConversationStore(path.join(folder, "conversations.db"));
+    store = new SqliteConversationStore(path.join(folder, "conversations.sqlite"));
   });
   afterAll(async () => {
     await store.close();

@@ -229,7 +229,7 @@ export class SqliteConversationStore implements ConversationStore {
   }
 }
 
-/** The conversations of a data folder: `conversations.db` inside it. */
+/** The conversations of a data folder: `conversations.sqlite` inside it. */
 export function openConversationStore(dataDir: string): SqliteConversationStore {
-  return new SqliteConversationStore(path.join(dataDir, "conversations.db"));
+  return new SqliteConversationStore(path.join(dataDir, "conversations.sqlite"));
 }
