@@ -119,6 +119,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     settings,
     conversations,
     sessions,
+    store,
   });
   await app.register(mediaPlugin, { prefix: "/media", settings });
   await app.register(feedPlugin, { prefix: "/feed", settings });

@@ -5,11 +5,14 @@ import type { Settings } from "../settings.ts";
 import { parseStrictJson } from "../strict-json.ts";
 import type { ConversationStore, KeptMessage } from "./conversations.ts";
 import type { Sessions } from "./sessions.ts";
+import type { TableStore } from "./store.ts";
 
 export interface ConversationsOptions {
   settings: Settings;
   conversations: ConversationStore;
   sessions: Sessions;
+  /** The tables, to check that a blocked partner is an attendee. */
+  store: TableStore;
 }
 
 /** A kept message as answered: the Chat message's fields beside its publish id and time. */
@@ -32,7 +35,7 @@ function partnerOf(request: FastifyRequest): string {
  */
 export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = async (
   app,
-  { settings, conversations, sessions },
+  { settings, conversations, sessions, store },
 ) => {
   const badTokens = badTokenThrottle(settings);
 
@@ -82,7 +85,12 @@ export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = asy
     if (typeof body !== "object" || body === null || typeof body.blocked !== "boolean") {
       throw new ServiceError(400, "VALIDATION", 'The body is {"blocked": true} or {"blocked": false}');
     }
-    await conversations.setBlocked(attendee, partnerOf(request), body.blocked);
+    const partner = partnerOf(request);
+    // Only attendees can be blocked, so an attendee's blocks are bounded by the attendees there are.
+    if ((await store.query("appuser", { id: partner })).length === 0) {
+      throw new ServiceError(404, "NOT_FOUND", "No attendee has this id");
+    }
+    await conversations.setBlocked(attendee, partner, body.blocked);
     return reply.code(204).send();
   });
 };

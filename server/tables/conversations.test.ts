@@ -61,11 +61,18 @@ describe("who may read a conversation", () => {
     expect((await getConversations(services, "")).status).toBe(401);
   });
 
-  it("refuses a block request that is not a yes or no", async () => {
+  it("refuses a block request that is not a yes or no, or names no attendee", async () => {
     for (const body of [{}, { blocked: "yes" }, { blocked: 1 }]) {
       const answer = await post(services.url, `conversations/${alice.id}/block`, body, bob.token);
       expect(answer).toMatchObject({ status: 400, body: { code: "VALIDATION" } });
     }
+    const unknown = await post(
+      services.url,
+      "conversations/no-such-attendee/block",
+      { blocked: true },
+      bob.token,
+    );
+    expect(unknown).toMatchObject({ status: 404, body: { code: "NOT_FOUND" } });
   });
 });
 

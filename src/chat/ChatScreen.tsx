@@ -2,7 +2,7 @@ import { ArrowLeft, MessageCircle, Send } from "lucide-preact";
 import { useEffect, useMemo, useRef } from "preact/hooks";
 import type { ScreenProps } from "../shell/screen.ts";
 import type { AppController } from "../app/AppController.ts";
-import { ChatController, type SendState } from "./ChatController.ts";
+import { ChatController, FALLBACK_IDENTITY, type SendState } from "./ChatController.ts";
 import "./chat.css";
 
 const SEND_STATE_TEXT: Record<SendState, string> = {
@@ -66,9 +66,10 @@ export default function ChatScreen({ app, params }: ScreenProps) {
             <ArrowLeft aria-hidden="true" />
           </button>
           <h1 class="chat-title">{chat.name}</h1>
-          {app.inbox.available && from !== String(app.user_info.value?.id) && (
-            <BlockButton app={app} partner={from} />
-          )}
+          {app.inbox.available &&
+            ![String(app.user_info.value?.id), String(FALLBACK_IDENTITY.id)].includes(from) && (
+              <BlockButton app={app} partner={from} />
+            )}
         </div>
         <ol class="chat-messages" aria-live="polite">
           {chat.messages.value.map((message, index) => {
