@@ -152,12 +152,16 @@ describe("conversations kept by the services", () => {
     await expect.poll(() => atBob.bubbles()).toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
     const secondPhone = await phone();
     await signIn(secondPhone.page, bob.record.email, PASSWORD);
+    // What Bob read on the first phone counts as read on the second.
+    await secondPhone.go("#/network");
+    await expect
+      .poll(() => secondPhone.inboxEntries())
+      .toEqual([{ name: alice.record.name, last: "You: Yes, see you there", unread: null, hasTime: true }]);
+    expect(await secondPhone.badge()).toBeNull();
     await secondPhone.openChat(alice.record);
     await expect
       .poll(() => secondPhone.bubbles())
       .toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
-    // Read on one phone is read on the other.
-    expect(await secondPhone.badge()).toBeNull();
   });
 
   it("an attendee who leaves the list is not in others' directory and strangers cannot reach them; search and You", async () => {
