@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { createRoomsLayer } from "../../src/chat/rooms.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { RawClient } from "./test-hub.ts";
 import {
@@ -39,6 +41,35 @@ describe("history written by the hub", () => {
     expect(await say(bob, alice, "Hi Alice")).toMatchObject({ ok: true });
     expect(await historyTexts(services, alice.token, bob.id)).toEqual(["Hello Bob", "Hi Alice"]);
     expect(await historyTexts(services, bob.token, alice.id)).toEqual(["Hello Bob", "Hi Alice"]);
+  });
+
+  it("keeps a message under the id the app's rooms layer hands its listeners, so a screen can list it once", async () => {
+    const [alice, bob] = await two();
+    const layer = createRoomsLayer({
+      url: `${services.url.replace("http", "ws")}/realtime`,
+      publishKey: services.settings.realtimePublishKey,
+      subscribeKey: services.settings.realtimeSubscribeKey,
+      WebSocketImpl: WebSocket,
+    });
+    try {
+      layer.setToken(bob.token);
+      const heard: { text: string; publishId: string }[] = [];
+      const room = layer.join(bob.id);
+      room.on("message", (_uuid, data, _sentHere, publishId) =>
+        heard.push({ text: (data as { data: string }).data, publishId }),
+      );
+      // Bob's layer has subscribed once a publish of its own into his room comes back.
+      expect(await room.publish({ data: "me", user: { id: bob.id, name: bob.name } })).toEqual({ ok: true });
+      await say(alice, bob, "Hello Bob");
+      await expect.poll(() => heard.length).toBe(2);
+      const kept = (await getConversations(services, `/${alice.id}`, bob.token)).body.messages as {
+        id: string;
+      }[];
+      expect(kept.map((m) => m.id)).toEqual([heard[1]!.publishId]);
+      expect(heard[1]!.text).toBe("Hello Bob");
+    } finally {
+      layer.close();
+    }
   });
 
   it("keeps a message for a recipient who is not connected, and nothing of the open rooms or of guests", async () => {

@@ -94,6 +94,9 @@ export class SqliteConversationStore implements ConversationStore {
     failed: (e: unknown) => void;
   }[] = [];
 
+  /** The statements of the reads, prepared once each. */
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(file: string) {
     makePrivateFile(file);
     for (const suffix of ["-wal", "-shm"]) tightenFile(file + suffix);
@@ -176,21 +179,19 @@ export class SqliteConversationStore implements ConversationStore {
   }
 
   async history(attendee: string, partner: string): Promise<KeptMessage[]> {
-    return this.db
-      .prepare(`SELECT publish_id AS id, at, message FROM messages WHERE pair = ? ORDER BY seq`)
-      .all(pairOf(attendee, partner)) as KeptMessage[];
+    return this.statement(
+      `SELECT publish_id AS id, at, message FROM messages WHERE pair = ? ORDER BY seq`,
+    ).all(pairOf(attendee, partner)) as KeptMessage[];
   }
 
   async inbox(attendee: string): Promise<InboxEntry[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT s.partner, s.partner_name, s.blocked, m.publish_id, m.sender, m.at, m.message,
+    const rows = this.statement(
+      `SELECT s.partner, s.partner_name, s.blocked, m.publish_id, m.sender, m.at, m.message,
            (SELECT count(*) FROM messages u
              WHERE u.pair = m.pair AND u.seq > s.read_seq AND u.sender <> s.attendee) AS unread
          FROM sides s JOIN messages m ON m.seq = s.last_seq
          WHERE s.attendee = ? ORDER BY s.last_seq DESC LIMIT ?`,
-      )
-      .all(attendee, INBOX_SIZE) as InboxRow[];
+    ).all(attendee, INBOX_SIZE) as InboxRow[];
     return rows.map((r) => ({
       partner: r.partner,
       ...(r.partner_name === null ? {} : { partnerName: r.partner_name }),
@@ -201,25 +202,34 @@ export class SqliteConversationStore implements ConversationStore {
   }
 
   async markRead(attendee: string, partner: string): Promise<void> {
-    this.db
-      .prepare(`UPDATE sides SET read_seq = last_seq WHERE attendee = ? AND partner = ?`)
-      .run(attendee, partner);
+    this.statement(`UPDATE sides SET read_seq = last_seq WHERE attendee = ? AND partner = ?`).run(
+      attendee,
+      partner,
+    );
   }
 
   async setBlocked(attendee: string, partner: string, blocked: boolean): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO sides (attendee, partner, blocked) VALUES (?, ?, ?)
+    this.statement(
+      `INSERT INTO sides (attendee, partner, blocked) VALUES (?, ?, ?)
          ON CONFLICT (attendee, partner) DO UPDATE SET blocked = excluded.blocked`,
-      )
-      .run(attendee, partner, blocked ? 1 : 0);
+    ).run(attendee, partner, blocked ? 1 : 0);
   }
 
   async relation(attendee: string, other: string): Promise<Relation> {
-    const row = this.db
-      .prepare(`SELECT last_seq, blocked FROM sides WHERE attendee = ? AND partner = ?`)
-      .get(attendee, other) as { last_seq: number; blocked: number } | undefined;
+    const row = this.statement(`SELECT last_seq, blocked FROM sides WHERE attendee = ? AND partner = ?`).get(
+      attendee,
+      other,
+    ) as { last_seq: number; blocked: number } | undefined;
     return { known: (row?.last_seq ?? 0) > 0, blocked: row?.blocked === 1 };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
   }
 
   async close(): Promise<void> {
