@@ -322,7 +322,7 @@ describe("chat between attendees", () => {
     await expect.poll(() => new URL(atAnn.page.url()).hash).toBe("#/network");
   });
 
-  it("starts each opening with an empty list and never shows what arrived while the screen was left", async () => {
+  it("shows on each opening the conversation kept so far, what arrived while the screen was left included, once", async () => {
     const ann = await insertAttendee("Ann");
     const bea = await insertAttendee("Bea");
     const atAnn = await phone(ann);
@@ -338,9 +338,16 @@ describe("chat between attendees", () => {
     await expect.poll(() => atAnn.deliveries).toBeGreaterThan(before);
     await atAnn.page.evaluate((hash) => (location.hash = hash), chatHash(bea.record));
     await expect.poll(() => atAnn.page.getByRole("heading", { name: bea.record.name }).count()).toBe(1);
-    expect(await atAnn.bubbles()).toEqual([]);
+    await expect
+      .poll(() => atAnn.bubbles())
+      .toEqual([
+        { text: "one", own: false, sender: null },
+        { text: "two", own: false, sender: null },
+      ]);
     await atBea.send("three");
-    await expect.poll(() => atAnn.bubbles()).toEqual([{ text: "three", own: false, sender: null }]);
+    await expect
+      .poll(() => atAnn.bubbles())
+      .toEqual(["one", "two", "three"].map((text) => ({ text, own: false, sender: null })));
   });
 
   it("names the sender of a message from a third attendee that arrives in another conversation", async () => {

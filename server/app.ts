@@ -16,6 +16,10 @@ import { DuplicateKeyError, parseStrictJson } from "./strict-json.ts";
 import { openDataStore } from "./tables/sqlite-store.ts";
 import { Sessions } from "./tables/sessions.ts";
 import { storedAttendeeNames } from "./sessions.ts";
+import { openConversationStore } from "./tables/conversations.ts";
+import { conversationsPlugin } from "./tables/conversations-plugin.ts";
+import { attendeeRoomOwners } from "./tables/room-owners.ts";
+import { conversationRooms } from "./realtime/history.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -104,12 +108,21 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   const store = openDataStore(settings.dataDir);
   // Runs once the server has stopped taking requests, so every written record is in the file.
   app.addHook("onClose", async () => store.close());
+  const conversations = openConversationStore(settings.dataDir);
+  app.addHook("onClose", async () => conversations.close());
   const sessions = await Sessions.open(store);
   app.setNotFoundHandler((_request, reply) =>
     sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );
   const serverChannels = new ServerChannels();
   await app.register(tablesPlugin, { prefix: "/tables", settings, store, sessions, serverChannels });
+  await app.register(conversationsPlugin, {
+    prefix: "/tables/conversations",
+    settings,
+    conversations,
+    sessions,
+    store,
+  });
   await app.register(mediaPlugin, { prefix: "/media", settings });
   await app.register(feedPlugin, { prefix: "/feed", settings, store });
   await app.register(realtimePlugin, {
@@ -118,6 +131,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     sessions,
     names: storedAttendeeNames(store),
     serverChannels,
+    privateRooms: conversationRooms(conversations, attendeeRoomOwners(store)),
   });
   return app;
 }

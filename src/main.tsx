@@ -11,6 +11,7 @@ import { createFeedClient } from "./services/feed.ts";
 import { createGalleryClient } from "./services/gallery.ts";
 import { createMediaClient } from "./services/media.ts";
 import { createTableClient } from "./services/tables.ts";
+import { createConversationClient } from "./services/conversations.ts";
 import { DialogQueue } from "./shell/dialogs.tsx";
 import { Frame } from "./shell/Frame.tsx";
 import { HashRouter } from "./shell/router.ts";
@@ -22,6 +23,10 @@ const realtime = {
   publishKey: config.realtimePublishKey,
   subscribeKey: config.realtimeSubscribeKey,
 };
+const storage = browserStorage();
+const conversations = createConversationClient(config.tablesBase, () =>
+  storage.get(StorageKeys.sessionToken),
+);
 const router = new HashRouter();
 const dialogs = new DialogQueue();
 
@@ -29,14 +34,14 @@ const app = new AppController({
   tables,
   media: createMediaClient(config.mediaBase),
   feed: createFeedClient(config.feedBase),
-  gallery: createGalleryClient(config.tablesBase, () => browserStorage().get(StorageKeys.sessionToken)),
-  storage: browserStorage(),
+  gallery: createGalleryClient(config.tablesBase, () => storage.get(StorageKeys.sessionToken)),
+  storage,
   dialogs,
   scanner: cameraScanner(),
   position: browserPosition(),
   clock: browserClock,
   navigation: router,
-  createChat: () => createChatServices(realtime),
+  createChat: () => createChatServices(realtime, conversations),
   debugLog: (...values) => console.debug(...values),
 });
 router.sync();

@@ -1,7 +1,12 @@
 // Hub latency: 2,000 rooms-layer clients on loopback, each listening on its own private room, and 1,000
-// private messages from random clients to random connected peers. The hub runs in a child process with a
-// raised open-file limit; the clients run in a worker thread so they do not share the hub's event loop.
+// private messages from random clients to random connected peers, with the conversations' history written
+// (each message kept in the SQLite conversation store) against the hub without it, in alternating rounds.
+// The hub runs in a child process with a raised open-file limit; the clients run in a worker thread so they
+// do not share the hub's event loop.
 import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Fastify from "fastify";
@@ -9,6 +14,8 @@ import WebSocket from "ws";
 import { createRoomsLayer, type ClosableRoomsLayer } from "../../src/chat/rooms.ts";
 import { realtimePlugin } from "../../server/realtime/plugin.ts";
 import { readSettings } from "../../server/settings.ts";
+import { conversationRooms } from "../../server/realtime/history.ts";
+import { SqliteConversationStore } from "../../server/tables/conversations.ts";
 
 const CLIENTS = 2000;
 const MESSAGES = 1000;
@@ -16,7 +23,9 @@ const MESSAGES = 1000;
 const SEND_EVERY_MS = 2;
 const BUDGET_P99_MS = 50;
 const CHILD_FLAG = "--realtime-bench-child";
-const TIME_LIMIT_MS = 180_000;
+const TIME_LIMIT_MS = 300_000;
+/** Rounds per setting, alternating: without history, with history, without, ... */
+const ROUNDS = 3;
 
 /** The name bench attendee c<i> chats under, as the hub's name lookup gives it. */
 const benchName = (attendeeId: string): string => `Client ${attendeeId.slice(1)}`;
@@ -90,9 +99,11 @@ async function runClients(job: ClientJob): Promise<ClientResult> {
   return { connectMs, latencies };
 }
 
-/** Child process: the hub, and the worker with the clients. */
-async function runChild(): Promise<void> {
+/** One round: the hub (with the conversations' history written, or not) and the worker with the clients. */
+async function runRound(history: boolean): Promise<{ connectMs: number; sorted: number[] }> {
   const settings = { ...readSettings({}), host: "127.0.0.1", port: 0 };
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-history-"));
+  const store = new SqliteConversationStore(path.join(folder, "conversations.sqlite"));
   const app = Fastify({ logger: false });
   // Bench tokens "bench-<i>" open the private room c<i>; minting 2,000 real sessions would time the hashing.
   await app.register(realtimePlugin, {
@@ -100,6 +111,14 @@ async function runChild(): Promise<void> {
     settings,
     sessions: { attendeeOf: (token) => (token.startsWith("bench-") ? `c${token.slice(6)}` : undefined) },
     names: { nameOf: async (attendeeId) => benchName(attendeeId) },
+    ...(history
+      ? {
+          privateRooms: conversationRooms(store, async (attendeeId) => ({
+            name: benchName(attendeeId),
+            listed: true,
+          })),
+        }
+      : {}),
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
@@ -119,16 +138,44 @@ async function runChild(): Promise<void> {
   });
   await worker.terminate();
   await app.close();
+  await store.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+  return { connectMs: result.connectMs, sorted: [...result.latencies].sort((a, b) => a - b) };
+}
 
-  const sorted = [...result.latencies].sort((a, b) => a - b);
-  const p50 = percentile(sorted, 50);
-  const p99 = percentile(sorted, 99);
-  console.log(
-    `realtime: ${CLIENTS} clients connected and subscribed in ${(result.connectMs / 1000).toFixed(1)} s`,
+const median = (values: number[]) =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
   );
+const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
+
+/** Child process: alternating rounds without and with history, then the figures of each setting. */
+async function runChild(): Promise<void> {
+  const p99s = { off: [] as number[], on: [] as number[] };
+  const p50s = { off: [] as number[], on: [] as number[] };
+  for (let round = 0; round < ROUNDS * 2; round++) {
+    const history = round % 2 === 1;
+    const { connectMs, sorted } = await runRound(history);
+    const setting = history ? "on" : "off";
+    p50s[setting].push(percentile(sorted, 50));
+    p99s[setting].push(percentile(sorted, 99));
+    console.log(
+      `realtime round ${round + 1} (history ${setting}): ${CLIENTS} clients in ${(connectMs / 1000).toFixed(1)} s; ` +
+        `${sorted.length} private messages, one every ${SEND_EVERY_MS} ms: median ${percentile(sorted, 50).toFixed(2)} ms, ` +
+        `p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms`,
+    );
+  }
+  for (const setting of ["off", "on"] as const) {
+    console.log(
+      `realtime history ${setting}: p99 median ${median(p99s[setting]).toFixed(2)} ms ` +
+        `(spread ${spread(p99s[setting]).toFixed(2)} ms over ${ROUNDS} rounds), ` +
+        `median of medians ${median(p50s[setting]).toFixed(2)} ms`,
+    );
+  }
+  const p99 = median(p99s.on);
   console.log(
-    `realtime: ${sorted.length} private messages to random peers, one every ${SEND_EVERY_MS} ms: ` +
-      `median ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms`,
+    `realtime: history writes add ${(p99 - median(p99s.off)).toFixed(2)} ms to the p99 (reference: the same hub without history, same run)`,
   );
   console.log(`realtime budget (p99 <= ${BUDGET_P99_MS} ms): ${p99 <= BUDGET_P99_MS ? "met" : "NOT met"}`);
 }

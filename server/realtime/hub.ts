@@ -3,6 +3,7 @@ import type { RawData, WebSocket } from "ws";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
 import { isServerChannel } from "./server-channels.ts";
+import type { PrivateRooms } from "./history.ts";
 
 /** Per-connection bounds of the hub. */
 export interface HubLimits {
@@ -43,6 +44,8 @@ export interface HubOptions {
   sessions?: SessionVerifier;
   /** The names attendees' messages must carry; without it every attendee counts as holding no name. */
   names?: AttendeeNames;
+  /** Listing, blocking and history of attendees' private rooms; without it every publish is delivered as sent. */
+  privateRooms?: PrivateRooms;
   limits?: Partial<HubLimits>;
 }
 
@@ -413,7 +416,15 @@ export class Hub {
     }
     const refusal = await this.senderRefusal(conn, envelope.data);
     if (refusal) return refusal;
+    const admission = OPEN_CHANNELS.has(channel)
+      ? undefined
+      : await this.options.privateRooms?.admit(this.senderOf(conn, envelope.data), channel, envelope.data);
+    if (admission?.deliver === false) {
+      const r = admission.refusal;
+      return r && new Refusal(r.status, r.code, r.message);
+    }
     this.deliver(channel, id, envelopeText);
+    admission?.keep?.(id);
     return undefined;
   }
 
@@ -456,6 +467,14 @@ export class Hub {
   /** Delivers `data` from the services themselves, in an envelope whose uuid is SERVER_UUID. */
   publishFromServer(channel: string, data: unknown): void {
     this.deliver(channel, randomUUID(), JSON.stringify({ uuid: SERVER_UUID, data }));
+  }
+
+  /** The attendee a checked Chat message comes from, with the name it carries; undefined for a guest. */
+  private senderOf(conn: Connection, message: unknown): { id: string; name?: string } | undefined {
+    const id = this.attendeeOf(conn);
+    if (id === undefined) return undefined;
+    const user = isRecord(message) && isRecord(message.user) ? message.user : {};
+    return typeof user.name === "string" ? { id, name: user.name.trim() } : { id };
   }
 
   /** Sends the envelope's text to every subscriber of the channel, dropping those too slow to take it. */

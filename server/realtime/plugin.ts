@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import websocket from "@fastify/websocket";
 import type { Settings } from "../settings.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
+import type { PrivateRooms } from "./history.ts";
 import { Hub, type HubLimits } from "./hub.ts";
 import type { ServerChannels } from "./server-channels.ts";
 
@@ -11,6 +12,8 @@ export interface RealtimeOptions {
   sessions?: SessionVerifier;
   /** The names attendees' messages must carry; without it every attendee counts as holding no name. */
   names?: AttendeeNames;
+  /** Listing, blocking and history of attendees' private rooms. */
+  privateRooms?: PrivateRooms;
   limits?: Partial<HubLimits>;
   /** The services' own channels: what the other services publish there goes out through this hub. */
   serverChannels?: ServerChannels;
@@ -35,6 +38,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     subscribeKey: opts.settings.realtimeSubscribeKey,
     sessions: opts.sessions,
     names: opts.names,
+    privateRooms: opts.privateRooms,
     limits: opts.limits,
   });
   opts.serverChannels?.attach(hub);

@@ -5,6 +5,7 @@ import { KeyedSequence } from "./in-order.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import type { Sessions } from "./sessions.ts";
 import type { Fields, StoredRecord, TableName, TableStore } from "./store.ts";
+import { isListed } from "./listing.ts";
 import { checkRecordSize, checkWriteOnlyRecord, invalid, isObject } from "./validate.ts";
 
 /** Who is calling: the attendee of a live session token, the organisers (admin token), or nobody. */
@@ -54,6 +55,10 @@ function publicView(record: StoredRecord): AnswerRecord {
   if (designation !== undefined) view.designation = designation;
   return view;
 }
+
+/** Whether a public answer shows the record: an unlisted attendee only to a filter naming them (id, e-mail). */
+const listedFor = (table: TableName, record: StoredRecord, filter: Fields) =>
+  table !== "appuser" || isListed(record.fields) || filter.id !== undefined || filter.email !== undefined;
 
 function forbidden(message: string): ServiceError {
   return new ServiceError(403, "FORBIDDEN", message);
@@ -116,7 +121,9 @@ export class TableService {
     if (password === undefined) {
       const found = await this.o.store.query(table, rest);
       const { other } = splitFilter(rest);
-      const shown = Object.keys(other).length === 0 ? found : found.filter(mayReadWhole);
+      const shown = (Object.keys(other).length === 0 ? found : found.filter(mayReadWhole)).filter(
+        (r) => mayReadWhole(r) || listedFor(table, r, rest),
+      );
       return { records: shown.map((r) => (mayReadWhole(r) ? whole(r) : publicView(r))) };
     }
     let attempt: SigninAttempt | undefined;

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { ServiceError } from "../errors.ts";
+import { LISTED_FIELD, UNLISTED } from "./listing.ts";
 import { makePrivateFile, makePrivateFolder, openToOthers, tightenFile } from "../private-files.ts";
 import {
   TABLE_NAMES,
@@ -320,7 +321,8 @@ export class SqliteTableStore implements TableStore {
     const fields = ["name", "image", "designation"].map((f) => `'${f}', ${fieldExpr(f)}`).join(", ");
     return this.statement(
       `SELECT '{"records":[' || coalesce(group_concat(json_patch('{}', json_object('id', id, ${fields})), ','), '') || ']}'
-       FROM (SELECT id, doc FROM "t_appuser" WHERE ${fieldExpr("event")} = ? ORDER BY seq)`,
+       FROM (SELECT id, doc FROM "t_appuser" WHERE ${fieldExpr("event")} = ?
+               AND coalesce(${fieldExpr(LISTED_FIELD)}, '') <> '${UNLISTED}' ORDER BY seq)`,
     )
       .pluck()
       .get(event) as string;

@@ -69,7 +69,7 @@ export interface TableStore {
 
   /**
    * The public directory of an event as JSON text `{"records":[...]}`: every attendee's `id`, `name`, `image`
-   * and `designation` (those present), in insertion order.
+   * and `designation` (those present), in insertion order; attendees who chose not to be listed left out.
    */
   directoryText(event: string): Promise<string>;
   /** Changes whenever a table's records may have changed, through this store or any other writer of its data. */

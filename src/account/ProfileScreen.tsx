@@ -2,6 +2,7 @@ import { useRef } from "preact/hooks";
 import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
 import { editProfileField, type ProfileField } from "./profile.ts";
+import { isListed, setListed } from "./listing.ts";
 import { PhotoPicker } from "./PhotoPicker.tsx";
 import "./forms.css";
 import "./account.css";
@@ -42,6 +43,16 @@ export default function ProfileScreen({ app }: ScreenProps) {
         <div class="form-field">
           <label for="profile-phone">User Phone :</label>
           <input {...bind("phone")} placeholder="Phone" />
+        </div>
+        <div class="form-field form-switch">
+          <input
+            id="profile-listed"
+            type="checkbox"
+            role="switch"
+            checked={isListed(app)}
+            onChange={(event) => void setListed(app, event.currentTarget.checked)}
+          />
+          <label for="profile-listed">Show me in the attendee list</label>
         </div>
         <button type="submit" class="form-submit">
           Update

@@ -125,20 +125,20 @@ describe("start sequence", () => {
 });
 
 describe("directory read", () => {
-  it("keeps only id, name and image of each attendee of the event, in the order given", async () => {
+  it("keeps only id, name, image and designation of each attendee of the event, in the order given", async () => {
     const { app } = testApp({}, ({ tables }) => {
       tables.seed(
         "appuser",
         { name: "A", email: "a@x.org", phone: "1", image: "a.jpg", event: "voxa", my_agenda: "{}" },
         { name: "Other event", email: "o@x.org", event: "other" },
-        { name: "B", email: "b@x.org", phone: "2", event: "voxa" },
+        { name: "B", email: "b@x.org", phone: "2", designation: "Chair", event: "voxa" },
       );
     });
     expect(app.allUsers.value).toEqual([]);
     await settle();
     expect(app.allUsers.value).toStrictEqual([
       { id: "1", name: "A", image: "a.jpg" },
-      { id: "3", name: "B", image: undefined },
+      { id: "3", name: "B", image: undefined, designation: "Chair" },
     ]);
   });
 

@@ -12,6 +12,7 @@ import { abtactAdd, resetAbstracts } from "../content/abstracts.ts";
 import { SURVEY_ITEMS, emptySurvey, surveySubmit } from "../content/surveys.ts";
 import { scanIn, scanOut } from "../onsite/checkin.ts";
 import { getWeather, refreshWeather, set_location, set_metric, setUpWeather } from "../onsite/weather.ts";
+import { Inbox } from "../chat/inbox.ts";
 import type { AppDeps, ChatServices } from "./deps.ts";
 import type { AttendeeRecord, DirectoryEntry, FormRecord, SurveyAnswers, WeatherModel } from "./types.ts";
 
@@ -22,6 +23,8 @@ import type { AttendeeRecord, DirectoryEntry, FormRecord, SurveyAnswers, Weather
 export class AppController {
   readonly eventCode = config.eventCode;
   readonly chat: ChatServices;
+  /** The signed-in attendee's conversations and unread count. */
+  readonly inbox: Inbox;
 
   // Session and directory
   readonly user_info = signal<AttendeeRecord | undefined>({});
@@ -63,6 +66,7 @@ export class AppController {
   constructor(readonly deps: AppDeps) {
     // Start sequence, in order; nothing here waits for an answer.
     this.chat = deps.createChat();
+    this.inbox = new Inbox(this.chat.conversations, () => this.user_info.value?.id || undefined);
     this.schs.value = Array.from({ length: 21 }, (_, i) => i + 1);
     deps.navigation.scrollTop();
     restoreSession(this);
@@ -93,7 +97,9 @@ export class AppController {
   private loadDirectory() {
     this.deps.tables.directory(this.eventCode).then(
       ({ records }) => {
-        this.allUsers.value = records.map(({ id, name, image }) => ({ id, name, image }));
+        this.allUsers.value = records.map(({ id, name, image, designation }) =>
+          designation === undefined ? { id, name, image } : { id, name, image, designation },
+        );
       },
       (error: unknown) => this.tell(error, "open the app again to see the attendees"),
     );

@@ -5,6 +5,7 @@ import type { Navigation } from "../platform/navigation.ts";
 import type { PositionSource } from "../platform/position.ts";
 import type { BarcodeScanner } from "../platform/scanner.ts";
 import type { KeyValueStorage } from "../platform/storage.ts";
+import type { ConversationClient } from "../services/conversations.ts";
 import type { FeedClient } from "../services/feed.ts";
 import type { GalleryClient } from "../services/gallery.ts";
 import type { MediaClient } from "../services/media.ts";
@@ -14,6 +15,8 @@ import type { TableClient } from "../services/tables.ts";
 export interface ChatServices {
   rooms: RoomsLayer;
   messages: Messages;
+  /** The attendee's conversations kept by the services; without it chats are live only. */
+  conversations?: ConversationClient;
 }
 
 /** Every outside effect the app-wide controller reaches, given at construction (fakes in tests). */

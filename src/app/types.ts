@@ -29,6 +29,7 @@ export interface DirectoryEntry {
   id?: unknown;
   name?: unknown;
   image?: unknown;
+  designation?: unknown;
 }
 
 export interface WeatherModel {

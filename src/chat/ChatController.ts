@@ -4,7 +4,8 @@ import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { KeyValueStorage } from "../platform/storage.ts";
-import type { ChatIdentity, ChatMessage, Messages } from "./types.ts";
+import type { Inbox } from "./inbox.ts";
+import type { ChatIdentity, ChatMessage, Messages, PublishResult } from "./types.ts";
 
 /** The identity a device without a stored session chats under. */
 export const FALLBACK_IDENTITY = { id: 1, name: "Guest" } as const;
@@ -19,7 +20,12 @@ export interface ChatControllerDeps {
   clock: Clock;
   /** Scrolls the message area to its bottom. */
   scrollToBottom: () => void;
+  /** The signed-in attendee's kept conversations; without it the screen shows live messages only. */
+  inbox?: Inbox;
 }
+
+/** Where a message this phone sent stands: waiting in the send queue, or refused or timed out there. */
+export type SendState = "waiting" | "failed";
 
 function idText(identity: ChatIdentity | undefined): string {
   const id = identity?.id;
@@ -35,8 +41,12 @@ export class ChatController {
   readonly me: ChatIdentity;
   readonly messages = signal<ChatMessage[]>([]);
   readonly textbox = signal("");
+  /** Local copies the hub has not taken (yet). */
+  readonly sendStates = signal<ReadonlyMap<ChatMessage, SendState>>(new Map());
   /** The messages this phone sent: its local copies and the deliveries of its own publishes. */
   private readonly sentHere = new WeakSet<ChatMessage>();
+  /** Publish ids of the messages listed, so a message both kept and delivered live is listed once. */
+  private readonly listedIds = new Set<string>();
 
   constructor(
     params: { from: string; name: string },
@@ -52,11 +62,30 @@ export class ChatController {
       id: this.userInfo.id as string | number | undefined,
     };
     deps.messages.user(this.me);
-    deps.messages.receive((message, _isPrivate, sentHere) => {
+    deps.messages.receive((message, isPrivate, sentHere, publishId) => {
+      if (this.listedIds.has(publishId)) return;
+      this.listedIds.add(publishId);
       if (sentHere) this.sentHere.add(message);
       this.messages.value = [...this.messages.value, message];
       deps.clock.setTimeout(deps.scrollToBottom, SCROLL_DELAY_MS);
+      if (isPrivate && idText(message.user) === this.from) void deps.inbox?.markRead(this.from);
     });
+    void this.showHistory();
+  }
+
+  /** The kept conversation goes before whatever arrived live meanwhile; then it counts as read. */
+  private async showHistory(): Promise<void> {
+    const inbox = this.deps.inbox;
+    if (!inbox?.available || idText(this.me) === String(FALLBACK_IDENTITY.id)) return;
+    const kept = await inbox.history(this.from);
+    const earlier = kept.filter((m) => !this.listedIds.has(m.id));
+    for (const m of earlier) this.listedIds.add(m.id);
+    if (earlier.length > 0) {
+      const shown = earlier.map(({ data, user }): ChatMessage => ({ data, user }));
+      this.messages.value = [...shown, ...this.messages.value];
+      this.deps.clock.setTimeout(this.deps.scrollToBottom, SCROLL_DELAY_MS);
+    }
+    await inbox.markRead(this.from);
   }
 
   send(): void {
@@ -65,12 +94,23 @@ export class ChatController {
     const copy: ChatMessage = { data: text, user: this.me };
     this.sentHere.add(copy);
     this.messages.value = [...this.messages.value, copy];
-    this.deps.messages.send({ data: text, to: this.from });
+    const sent = this.deps.messages.send({ data: text, to: this.from });
+    if (sent) {
+      this.setSendState(copy, "waiting");
+      void sent.then((result: PublishResult) => this.setSendState(copy, result.ok ? undefined : "failed"));
+    }
     this.status.value = "sending";
     this.textbox.value = "";
     this.deps.clock.setTimeout(() => {
       this.status.value = "";
     }, SENDING_STATUS_MS);
+  }
+
+  private setSendState(message: ChatMessage, state: SendState | undefined): void {
+    const next = new Map(this.sendStates.value);
+    if (state === undefined) next.delete(message);
+    else next.set(message, state);
+    this.sendStates.value = next;
   }
 
   /**

@@ -1,7 +1,12 @@
 import { randomId } from "./random-id.ts";
-import type { ChatIdentity, ChatMessage, RoomHandle, RoomsLayer } from "./types.ts";
+import type { ChatIdentity, ChatMessage, PublishResult, RoomHandle, RoomsLayer } from "./types.ts";
 
-export type MessageHandler = (message: ChatMessage, isPrivate: boolean, sentHere: boolean) => void;
+export type MessageHandler = (
+  message: ChatMessage,
+  isPrivate: boolean,
+  sentHere: boolean,
+  publishId: string,
+) => void;
 
 /** A field "without a value": absent, undefined or null. Such fields never travel. */
 function hasValue<T>(value: T | null | undefined): value is T {
@@ -62,20 +67,20 @@ export class ChatCore {
   }
 
   /** Publishes `{ data, user }` into the room, joining it once for the rest of the run. */
-  publish(to: string, message: string, user: ChatIdentity = this.identity): void {
+  publish(to: string, message: string, user: ChatIdentity = this.identity): Promise<PublishResult> {
     let handle = this.rooms.get(to);
     if (!handle) {
       handle = this.layer.join(to);
       this.rooms.set(to, handle);
     }
     const payload: ChatMessage = { data: message, user: wireIdentity(user) };
-    // The outcome is not reported: a message the service refuses stays only in the sender's list.
-    void handle.publish(payload);
+    // The outcome is the caller's to show or not; the chat layer does not react to it.
+    return handle.publish(payload);
   }
 
   private listen(handle: RoomHandle, handler: MessageHandler, isPrivate: boolean) {
-    handle.on("message", (_uuid, data, sentHere) => {
-      handler(data as ChatMessage, isPrivate, sentHere);
+    handle.on("message", (_uuid, data, sentHere, publishId) => {
+      handler(data as ChatMessage, isPrivate, sentHere, publishId);
       this.refresh();
     });
   }

@@ -1,4 +1,5 @@
 import type { ChatServices } from "../app/deps.ts";
+import type { ConversationClient } from "../services/conversations.ts";
 import { ChatCore } from "./chat-core.ts";
 import { createMessages } from "./messages.ts";
 import { createRoomsLayer } from "./rooms.ts";
@@ -13,7 +14,10 @@ export interface RealtimeSettings {
  * Creates the chat layer for this app run: the rooms layer (its client identifier fixed now) and the one
  * ChatCore with its Messages. No room is joined until the first receive or send.
  */
-export function createChatServices(settings: RealtimeSettings): ChatServices {
+export function createChatServices(
+  settings: RealtimeSettings,
+  conversations?: ConversationClient,
+): ChatServices {
   const rooms = createRoomsLayer({
     url: settings.url,
     publishKey: settings.publishKey,
@@ -21,5 +25,5 @@ export function createChatServices(settings: RealtimeSettings): ChatServices {
   });
   // Screens redraw from their signals, so a delivery needs no redraw of its own.
   const core = new ChatCore(rooms, () => {});
-  return { rooms, messages: createMessages(core) };
+  return { rooms, messages: createMessages(core), conversations };
 }

@@ -6,12 +6,13 @@ import type { PublishResult, RoomHandle, RoomsLayer } from "./types.ts";
 
 export type FakeRoomsState = "working" | "failing" | "silent";
 
-type Listener = (uuid: string, data: unknown, sentHere: boolean) => void;
+type Listener = (uuid: string, data: unknown, sentHere: boolean, publishId: string) => void;
 
 export class FakeRealtime {
   private readonly clients: FakeRoomsLayer[] = [];
   /** Every accepted publish, in order: the room and the envelope's JSON text. */
   readonly published: { room: string; text: string }[] = [];
+  private publishes = 0;
 
   client(clientId = `2017-12-15T04:30:00.${String(this.clients.length).padStart(3, "0")}Z`): FakeRoomsLayer {
     const client = new FakeRoomsLayer(this, clientId);
@@ -24,9 +25,11 @@ export class FakeRealtime {
    * `publisher` are told the delivery is their own publish.
    */
   deliver(room: string, uuid: string, data: unknown, publisher?: FakeRoomsLayer): void {
+    this.publishes += 1;
+    const publishId = `publish-${this.publishes}`;
     for (const client of this.clients) {
       for (const handle of client.handles)
-        if (handle.room === room) handle.emit(uuid, data, client === publisher);
+        if (handle.room === room) handle.emit(uuid, data, client === publisher, publishId);
     }
   }
 }
@@ -83,7 +86,7 @@ export class FakeRoomHandle implements RoomHandle {
     return this.send(data);
   }
 
-  emit(uuid: string, data: unknown, sentHere: boolean): void {
-    for (const listener of this.listeners) listener(uuid, data, sentHere);
+  emit(uuid: string, data: unknown, sentHere: boolean, publishId: string): void {
+    for (const listener of this.listeners) listener(uuid, data, sentHere, publishId);
   }
 }

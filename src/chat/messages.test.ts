@@ -17,7 +17,7 @@ function chatClient(hub = new FakeRealtime()) {
 
 function recorder(log: string[], label: string) {
   const calls: { message: ChatMessage; isPrivate: boolean; sentHere: boolean; args: number }[] = [];
-  const handler = (...args: [ChatMessage, boolean, boolean]) => {
+  const handler = (...args: [ChatMessage, boolean, boolean, string]) => {
     calls.push({ message: args[0], isPrivate: args[1], sentHere: args[2], args: args.length });
     log.push(label);
   };
@@ -132,13 +132,13 @@ describe("receive", () => {
         message: { data: "to all", user: { id: "c3", name: "Cy" } },
         isPrivate: false,
         sentHere: false,
-        args: 3,
+        args: 4,
       },
       {
         message: { data: "to Ann", user: { id: "b7", name: "Bea" } },
         isPrivate: true,
         sentHere: false,
-        args: 3,
+        args: 4,
       },
     ]);
     expect(log).toEqual(["handler", "refresh", "handler", "refresh"]);

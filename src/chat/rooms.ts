@@ -86,7 +86,7 @@ class RecentIds {
   }
 }
 
-type DeliveryListener = (uuid: string, data: unknown, sentHere: boolean) => void;
+type DeliveryListener = (uuid: string, data: unknown, sentHere: boolean, publishId: string) => void;
 
 function recentIdsOf(byChannel: Map<string, RecentIds>, channel: string): RecentIds {
   let ids = byChannel.get(channel);
@@ -367,7 +367,7 @@ class Rooms implements ClosableRoomsLayer {
     for (const handle of handles) {
       for (const listener of handle.listeners) {
         try {
-          listener(uuid, envelope.data, sentHere);
+          listener(uuid, envelope.data, sentHere, id);
         } catch (error) {
           // One failing listener must not keep the message from the others.
           setTimeout(() => {

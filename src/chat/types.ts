@@ -8,9 +8,13 @@ export interface RoomHandle {
   readonly room: string;
   /**
    * Registers a listener for each delivered envelope, in delivery order; `sentHere` is true for a delivery of a
-   * publish this rooms layer made (told by the publish's random id, which no other client knows beforehand).
+   * publish this rooms layer made (told by the publish's random id, which no other client knows beforehand);
+   * `publishId` is that id, which a kept copy of the message carries too.
    */
-  on(event: "message", listener: (uuid: string, data: unknown, sentHere: boolean) => void): void;
+  on(
+    event: "message",
+    listener: (uuid: string, data: unknown, sentHere: boolean, publishId: string) => void,
+  ): void;
   /** Sends the envelope (client identifier as `uuid`, `data`) on this channel. */
   publish(data: unknown): Promise<PublishResult>;
 }
@@ -39,7 +43,10 @@ export interface ChatMessage {
 /** The three operations screens call. */
 export interface Messages {
   user(identity?: ChatIdentity): ChatIdentity;
-  /** `sentHere`: the message is one this app run published (see RoomHandle.on). */
-  receive(handler: (message: ChatMessage, isPrivate: boolean, sentHere: boolean) => void): void;
-  send(message: { data?: string; to?: string | number }): void;
+  /** `sentHere`, `publishId`: see RoomHandle.on. */
+  receive(
+    handler: (message: ChatMessage, isPrivate: boolean, sentHere: boolean, publishId: string) => void,
+  ): void;
+  /** Answers how the publish ended (undefined when nothing was published), for a screen that shows it. */
+  send(message: { data?: string; to?: string | number }): Promise<PublishResult> | void;
 }

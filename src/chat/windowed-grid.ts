@@ -97,7 +97,9 @@ export function useWindowedGrid(
   }, [list, count]);
   if (!layout) return { start: 0, end: Math.min(count, FIRST_ITEMS), style: undefined };
   const rows = Math.ceil(count / layout.columns);
-  const { first, last } = layout.range;
+  // A list that just became shorter (a search) is drawn from rows it still has, so there is a row to measure.
+  const last = Math.min(layout.range.last, rows - 1);
+  const first = Math.max(0, Math.min(layout.range.first, last));
   return {
     start: first * layout.columns,
     end: Math.min(count, (last + 1) * layout.columns),

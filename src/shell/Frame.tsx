@@ -6,6 +6,7 @@ import { Menu } from "./Menu.tsx";
 import type { HashRouter } from "./router.ts";
 import type { Route } from "./routes.ts";
 import { ScreenLoader } from "./screen-loader.ts";
+import { INBOX_REFRESH_MS } from "../chat/inbox.ts";
 import "./frame.css";
 
 const screens = new ScreenLoader();
@@ -64,6 +65,12 @@ export function Frame({
   // Menu open state, trigger form and header look flip together; only the trigger and the menu's lists flip it.
   const [menuOpen, setMenuOpen] = useState(false);
   const toggleMenu = () => setMenuOpen((open) => !open);
+  // The inbox is read again on every change of screen and now and then, so the unread count follows.
+  useEffect(() => void app.inbox.refresh(), [app, match?.route.name]);
+  useEffect(() => {
+    const timer = setInterval(() => void app.inbox.refresh(), INBOX_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [app]);
   return (
     <>
       <main id="screen" class={`screen screen-${match?.route.page ?? "none"}`}>

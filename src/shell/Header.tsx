@@ -1,5 +1,6 @@
 import { CircleX, Menu as MenuBars } from "lucide-preact";
 import type { AppController } from "../app/AppController.ts";
+import { UnreadBadge } from "../chat/UnreadBadge.tsx";
 import { HashRouter } from "./router.ts";
 
 /** The header over every screen: badge scan, the menu trigger while signed in, the logo and the date line. */
@@ -29,6 +30,7 @@ export function Header({
           {menuOpen ? <CircleX aria-hidden="true" size={30} /> : <MenuBars aria-hidden="true" size={30} />}
         </button>
       ) : null}
+      {app.signedIn ? <UnreadBadge app={app} /> : null}
       <div class="header-brand">
         <a class="header-logo" href={HashRouter.href("faculty")}>
           <img src="images/bda.png" alt="VOXA 2017 faculty" width="96" height="32" />

@@ -1,0 +1,244 @@
+// Conversations kept by the services, seen on phones: unread counts in the header and the inbox, the history
+// after a reload and on another device, the directory's search and its attendees who chose to stay out of it,
+// and blocking.
+import { randomUUID } from "node:crypto";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium } from "./chromium.ts";
+import { PHONE, signIn } from "./drivers/app.ts";
+
+const PASSWORD = "pw-talk-01";
+/** The inbox is read again at least this often, so an unread count shows within it wherever the attendee is. */
+const INBOX_WAIT_MS = 20_000;
+
+interface Attendee {
+  record: { id: string; name: string; email: string };
+  token: string;
+}
+
+async function insertAttendee(name: string, extra: Record<string, string> = {}): Promise<Attendee> {
+  const record = { email: `${randomUUID()}@talk.test`, password: PASSWORD, name, event: "voxa", ...extra };
+  const response = await fetch(`${inject("servicesUrl")}/tables/appuser/insert`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ record }),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Attendee;
+}
+
+const unique = (first: string) => `${first} ${randomUUID().slice(0, 6)}`;
+
+/** A phone with an attendee's session stored as after a sign-in (or none), showing the app. */
+class Phone {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async open(
+    browser: Browser,
+    attendee?: Attendee,
+    prepare?: (context: BrowserContext) => Promise<unknown>,
+  ): Promise<Phone> {
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    await prepare?.(context);
+    if (attendee) {
+      await context.addInitScript(
+        ({ info, token }) => {
+          if (localStorage.getItem("user_info") === null) {
+            localStorage.setItem("user_info", info);
+            localStorage.setItem("session_token", token);
+          }
+        },
+        { info: JSON.stringify(attendee.record), token: attendee.token },
+      );
+    }
+    const phone = new Phone(context, await context.newPage());
+    await phone.page.goto(inject("appUrl"));
+    await phone.page.locator("#app header").waitFor();
+    return phone;
+  }
+
+  go(hash: string) {
+    return this.page.evaluate((h) => (location.hash = h), hash);
+  }
+
+  async openChat(other: Attendee["record"]) {
+    await this.go(`#/chat/${encodeURIComponent(other.id)}/${encodeURIComponent(other.name)}`);
+    await expect.poll(() => this.page.getByRole("heading", { name: other.name }).count()).toBe(1);
+  }
+
+  async send(text: string) {
+    await this.page.getByLabel("Message").fill(text);
+    await this.page.getByLabel("Message").press("Enter");
+  }
+
+  bubbles() {
+    return this.page.locator(".chat-messages .bubble-text").allInnerTexts();
+  }
+
+  /** The header's unread badge: its accessible name, or null while there is none. */
+  async badge(): Promise<string | null> {
+    const badge = this.page.locator("header .unread-badge");
+    return (await badge.count()) === 0 ? null : badge.getAttribute("aria-label");
+  }
+
+  inboxEntries() {
+    return this.page.locator(".inbox-entry").evaluateAll((entries) =>
+      entries.map((e) => ({
+        name: e.querySelector(".inbox-name")?.textContent ?? "",
+        last: e.querySelector(".inbox-last")?.textContent ?? "",
+        unread: e.querySelector(".inbox-unread")?.getAttribute("aria-label") ?? null,
+        hasTime: (e.querySelector(".inbox-time")?.textContent ?? "") !== "",
+      })),
+    );
+  }
+
+  directoryNames() {
+    return this.page.locator(".network-list .network-name").allInnerTexts();
+  }
+}
+
+describe("conversations kept by the services", () => {
+  let browser: Browser;
+  const phones: Phone[] = [];
+  const phone = async (attendee?: Attendee, prepare?: (context: BrowserContext) => Promise<unknown>) => {
+    const p = await Phone.open(browser, attendee, prepare);
+    phones.push(p);
+    return p;
+  };
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const p of phones) await p.context.close();
+    await browser?.close();
+  });
+
+  it("a message to someone on another screen shows as unread, and is in the conversation there and on a second device", async () => {
+    const alice = await insertAttendee(unique("Alice"));
+    const bob = await insertAttendee(unique("Bob"));
+    const atBob = await phone(bob);
+    const atAlice = await phone(alice);
+    await atAlice.openChat(bob.record);
+    await atAlice.send("Hello Bob, coffee at 10?");
+    // The own bubble is marked while waiting for the hub, and no longer once the hub has taken it.
+    await expect.poll(() => atAlice.page.locator(".bubble-state").count()).toBe(0);
+
+    await expect.poll(() => atBob.badge(), { timeout: INBOX_WAIT_MS }).toBe("1 unread message");
+    await atBob.go("#/network");
+    await expect
+      .poll(() => atBob.inboxEntries())
+      .toEqual([
+        {
+          name: alice.record.name,
+          last: "Hello Bob, coffee at 10?",
+          unread: "1 unread message",
+          hasTime: true,
+        },
+      ]);
+    expect((await new AxeBuilder({ page: atBob.page }).include(".inbox").analyze()).violations).toEqual([]);
+    await atBob.page.locator(".inbox-entry").click();
+    await expect.poll(() => atBob.page.getByRole("heading", { name: alice.record.name }).count()).toBe(1);
+    await expect.poll(() => atBob.bubbles()).toEqual(["Hello Bob, coffee at 10?"]);
+    await expect.poll(() => atBob.badge()).toBeNull();
+    await atBob.send("Yes, see you there");
+    await expect.poll(() => atAlice.bubbles()).toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
+
+    await atBob.page.reload();
+    await expect.poll(() => atBob.bubbles()).toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
+    const secondPhone = await phone();
+    await signIn(secondPhone.page, bob.record.email, PASSWORD);
+    // What Bob read on the first phone counts as read on the second.
+    await secondPhone.go("#/network");
+    await expect
+      .poll(() => secondPhone.inboxEntries())
+      .toEqual([{ name: alice.record.name, last: "You: Yes, see you there", unread: null, hasTime: true }]);
+    expect(await secondPhone.badge()).toBeNull();
+    await secondPhone.openChat(alice.record);
+    await expect
+      .poll(() => secondPhone.bubbles())
+      .toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
+  });
+
+  it("an attendee who leaves the list is not in others' directory and strangers cannot reach them; search and You", async () => {
+    const tag = randomUUID().slice(0, 6);
+    const zoe = await insertAttendee(`Zoë Ångström ${tag}`, { designation: "Session chair" });
+    const carol = await insertAttendee(unique("Carol"));
+    const dan = await insertAttendee(unique("Dan"));
+    const atCarol = await phone(carol);
+    await atCarol.go("#/register-edit");
+    const listed = atCarol.page.getByRole("switch", { name: "Show me in the attendee list" });
+    expect(await listed.isChecked()).toBe(true);
+    await listed.uncheck();
+    await expect
+      .poll(() => atCarol.page.evaluate(() => localStorage.getItem("user_info")))
+      .toContain('"listed":"no"');
+
+    const atDan = await phone(dan);
+    await atDan.go("#/network");
+    const search = atDan.page.getByLabel("Search attendees");
+    await search.fill(dan.record.name.toUpperCase());
+    await expect.poll(() => atDan.directoryNames()).toEqual([dan.record.name]);
+    expect(await atDan.page.locator(".network-entry .network-you").allInnerTexts()).toEqual(["You"]);
+    await search.fill(`zoe angstrom ${tag}`);
+    await expect.poll(() => atDan.directoryNames()).toEqual([zoe.record.name]);
+    expect(await atDan.page.locator(".network-designation").allInnerTexts()).toEqual(["Session chair"]);
+    await search.fill(carol.record.name);
+    await expect.poll(() => atDan.directoryNames()).toEqual([]);
+
+    await atCarol.openChat(dan.record);
+    await atDan.openChat(carol.record);
+    await atDan.send("Hi Carol, we have not met");
+    await expect.poll(() => atDan.page.locator(".bubble-state").allInnerTexts()).toEqual(["Not sent"]);
+    expect(await atCarol.bubbles()).toEqual([]);
+  });
+
+  it("searches a long directory as one types, drawing only the matches near the view", async () => {
+    const directory = Array.from({ length: 3000 }, (_, i) => ({ id: `p-${i}`, name: `Person ${i}` }));
+    const { page } = await phone(await insertAttendee(unique("Ann")), (context) =>
+      context.route("**/tables/appuser/directory?*", (route) =>
+        route.fulfill({ json: { records: directory } }),
+      ),
+    );
+    await page.evaluate(() => (location.hash = "#/network"));
+    const names = () => page.locator(".network-name").allInnerTexts();
+    await expect.poll(async () => (await names())[0]).toBe("Person 0");
+    await page.getByLabel("Search attendees").pressSequentially("person 1");
+    // "Person 1", "Person 10" to "Person 19", ... "Person 1999": 1,111 matches, in the directory's order.
+    const matches = directory.filter((p) => p.name.startsWith("Person 1")).map((p) => p.name);
+    await expect.poll(async () => (await names())[1]).toBe("Person 10");
+    const drawn = await names();
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn).toEqual(matches.slice(0, drawn.length));
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(async () => (await names()).at(-1)).toBe("Person 1999");
+    await page.getByLabel("Search attendees").fill("PERSON 2999");
+    await expect.poll(() => names()).toEqual(["Person 2999"]);
+  });
+
+  it("a blocked sender's messages do not arrive, while others' still do", async () => {
+    const alice = await insertAttendee(unique("Alice"));
+    const bob = await insertAttendee(unique("Bob"));
+    const carol = await insertAttendee(unique("Carol"));
+    const [atAlice, atBob, atCarol] = [await phone(alice), await phone(bob), await phone(carol)];
+    await atBob.openChat(alice.record);
+    await atAlice.openChat(bob.record);
+    await atAlice.send("first");
+    await expect.poll(() => atBob.bubbles()).toEqual(["first"]);
+    await atBob.page.getByRole("button", { name: "Block", exact: true }).click();
+    await expect.poll(() => atBob.page.getByRole("button", { name: "Unblock", exact: true }).count()).toBe(1);
+
+    await atAlice.send("after the block");
+    // Taken by the hub (the blocked sender is not told), then a third attendee's message arrives.
+    await expect.poll(() => atAlice.page.locator(".bubble-state").count()).toBe(0);
+    await atCarol.openChat(bob.record);
+    await atCarol.send("from Carol");
+    await expect.poll(() => atBob.bubbles()).toEqual(["first", "from Carol"]);
+    await atBob.page.reload();
+    await expect.poll(() => atBob.bubbles()).toEqual(["first"]);
+  });
+});

@@ -1,0 +1,154 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { createRoomsLayer } from "../../src/chat/rooms.ts";
+import { startServices, type RunningServices } from "../test-helper.ts";
+import { RawClient } from "./test-hub.ts";
+import {
+  block,
+  chatter,
+  delivered,
+  getConversations,
+  historyTexts,
+  say,
+  unlist,
+  type Chatter,
+} from "./test-conversations.ts";
+
+let services: RunningServices;
+const open: Chatter[] = [];
+const two = async () => {
+  const pair = [await chatter(services, "Alice"), await chatter(services, "Bob")] as const;
+  open.push(...pair);
+  return pair;
+};
+
+beforeEach(async () => {
+  services = await startServices();
+});
+afterEach(async () => {
+  for (const c of open.splice(0)) c.hub.close();
+  await services.close();
+});
+
+describe("history written by the hub", () => {
+  it("keeps each delivered message once, also when the publish is sent again under its id", async () => {
+    const [alice, bob] = await two();
+    const id = randomUUID();
+    expect(await say(alice, bob, "Hello Bob", id)).toMatchObject({ ok: true });
+    // A client that lost its connection before the ack sends the publish again with the same id.
+    expect(await say(alice, bob, "Hello Bob", id)).toMatchObject({ ok: true });
+    expect(await say(bob, alice, "Hi Alice")).toMatchObject({ ok: true });
+    expect(await historyTexts(services, alice.token, bob.id)).toEqual(["Hello Bob", "Hi Alice"]);
+    expect(await historyTexts(services, bob.token, alice.id)).toEqual(["Hello Bob", "Hi Alice"]);
+  });
+
+  it("keeps a message under the id the app's rooms layer hands its listeners, so a screen can list it once", async () => {
+    const [alice, bob] = await two();
+    const layer = createRoomsLayer({
+      url: `${services.url.replace("http", "ws")}/realtime`,
+      publishKey: services.settings.realtimePublishKey,
+      subscribeKey: services.settings.realtimeSubscribeKey,
+      WebSocketImpl: WebSocket,
+    });
+    try {
+      layer.setToken(bob.token);
+      const heard: { text: string; publishId: string }[] = [];
+      const room = layer.join(bob.id);
+      room.on("message", (_uuid, data, _sentHere, publishId) =>
+        heard.push({ text: (data as { data: string }).data, publishId }),
+      );
+      // Bob's layer has subscribed once a publish of its own into his room comes back.
+      expect(await room.publish({ data: "me", user: { id: bob.id, name: bob.name } })).toEqual({ ok: true });
+      await say(alice, bob, "Hello Bob");
+      await expect.poll(() => heard.length).toBe(2);
+      const kept = (await getConversations(services, `/${alice.id}`, bob.token)).body.messages as {
+        id: string;
+      }[];
+      expect(kept.map((m) => m.id)).toEqual([heard[1]!.publishId]);
+      expect(heard[1]!.text).toBe("Hello Bob");
+    } finally {
+      layer.close();
+    }
+  });
+
+  it("keeps a message for a recipient who is not connected, and nothing of the open rooms or of guests", async () => {
+    const [alice] = await two();
+    const carol = await chatter(services, "Carol");
+    carol.hub.close();
+    await say(alice, carol, "While you were away");
+    await say(alice, { id: "global" }, "To everyone");
+    const guest = await RawClient.open(`${services.url.replace("http", "ws")}/realtime`);
+    await guest.hello(services.settings, { clientId: "guest-1" });
+    guest.send({
+      type: "publish",
+      id: "g1",
+      channel: alice.id,
+      message: JSON.stringify({
+        uuid: "guest-1",
+        data: { data: "From a guest", user: { id: 1, name: "Guest" } },
+      }),
+    });
+    expect(await guest.next()).toMatchObject({ type: "ack", ok: true });
+    guest.close();
+    expect(await delivered(alice)).toEqual(["From a guest"]);
+    expect(await historyTexts(services, carol.token, alice.id)).toEqual(["While you were away"]);
+    const inbox = await getConversations(services, "", alice.token);
+    expect(inbox.body.conversations).toEqual([
+      expect.objectContaining({ partner: carol.id, name: carol.name, unread: 0, blocked: false }),
+    ]);
+  });
+
+  it("counts unread messages per attendee until they are marked read", async () => {
+    const [alice, bob] = await two();
+    await say(alice, bob, "one");
+    await say(alice, bob, "two");
+    await say(bob, alice, "answer");
+    const unread = async (who: Chatter) =>
+      ((await getConversations(services, "", who.token)).body.conversations as { unread: number }[])[0]
+        ?.unread;
+    expect([await unread(bob), await unread(alice)]).toEqual([2, 1]);
+    const read = await fetch(`${services.url}/tables/conversations/${alice.id}/read`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${bob.token}` },
+    });
+    expect(read.status).toBe(204);
+    expect([await unread(bob), await unread(alice)]).toEqual([0, 1]);
+  });
+});
+
+describe("who reaches whom", () => {
+  it("drops a blocked sender's messages at the hub, and delivers them again once unblocked", async () => {
+    const [alice, bob] = await two();
+    await say(alice, bob, "before");
+    expect((await block(services, bob, alice.id)).status).toBe(204);
+    await say(alice, bob, "while blocked");
+    await say(bob, alice, "bob may still write");
+    expect((await block(services, bob, alice.id, false)).status).toBe(204);
+    await say(alice, bob, "after");
+    expect(await delivered(bob)).toEqual(["before", "after"]);
+    expect(await delivered(alice)).toEqual(["bob may still write"]);
+    expect(await historyTexts(services, bob.token, alice.id)).toEqual([
+      "before",
+      "bob may still write",
+      "after",
+    ]);
+  });
+
+  it("lets only people they talked with reach an attendee who left the directory", async () => {
+    const [alice, bob] = await two();
+    const carol = await chatter(services, "Carol");
+    open.push(carol);
+    await say(alice, bob, "we have met");
+    expect((await unlist(services, bob)).status).toBe(200);
+    expect(await say(carol, bob, "I am a stranger")).toMatchObject({
+      ok: false,
+      status: 403,
+      code: "UNREACHABLE",
+    });
+    await say(alice, bob, "still reachable");
+    await say(bob, carol, "bob writes first");
+    await say(carol, bob, "now we have talked");
+    expect(await delivered(bob)).toEqual(["we have met", "still reachable", "now we have talked"]);
+  });
+});

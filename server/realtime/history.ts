@@ -1,0 +1,83 @@
+import type { ConversationStore } from "../tables/conversations.ts";
+
+/** What the hub needs to know of the attendee whose private room a message goes into. */
+export interface RoomOwner {
+  name?: string;
+  /** False when the attendee chose to stay out of the directory: only people they talked with reach them. */
+  listed: boolean;
+}
+
+/** How a publish into a private room goes on: delivered (and maybe kept), silently dropped, or refused. */
+export type Admission =
+  | { deliver: true; keep?: (publishId: string) => void }
+  | { deliver: false; refusal?: { status: number; code: string; message: string } };
+
+/** The hub's rules for private rooms beyond the sender check: listing, blocking, and the kept history. */
+export interface PrivateRooms {
+  /**
+   * `sender`: the publishing attendee (undefined for a guest) with the name the hub checked; `room`: the
+   * channel; `message`: the envelope's Chat message.
+   */
+  admit(
+    sender: { id: string; name?: string } | undefined,
+    room: string,
+    message: unknown,
+  ): Promise<Admission>;
+}
+
+const DELIVER: Admission = { deliver: true };
+
+function chatText(message: unknown): string | undefined {
+  if (typeof message !== "object" || message === null) return undefined;
+  const text = (message as { data?: unknown }).data;
+  return typeof text === "string" ? text : undefined;
+}
+
+/**
+ * Private rooms over the conversation store: a room that is no attendee's is delivered as before; an attendee
+ * who left the directory takes messages only from people they exchanged one with; a blocked sender's messages
+ * are dropped without telling them; every other message from an attendee is kept in the conversation's
+ * history once it is delivered. Guests' messages are delivered and never kept.
+ */
+export function conversationRooms(
+  store: ConversationStore,
+  ownerOf: (attendeeId: string) => Promise<RoomOwner | undefined>,
+): PrivateRooms {
+  return {
+    async admit(sender, room, message) {
+      const owner = await ownerOf(room);
+      if (!owner) return DELIVER;
+      const relation = sender ? await store.relation(room, sender.id) : { known: false, blocked: false };
+      if (relation.blocked) return { deliver: false };
+      if (!owner.listed && !relation.known && sender?.id !== room) {
+        return {
+          deliver: false,
+          refusal: {
+            status: 403,
+            code: "UNREACHABLE",
+            message: "This attendee takes messages only from people they have talked with",
+          },
+        };
+      }
+      const text = chatText(message);
+      if (!sender || text === undefined) return DELIVER;
+      return {
+        deliver: true,
+        keep: (publishId) => {
+          // The message was delivered live already; a history that cannot be written now loses only the copy.
+          store
+            .keep({
+              sender: sender.id,
+              recipient: room,
+              ...(sender.name === undefined ? {} : { senderName: sender.name }),
+              ...(owner.name === undefined ? {} : { recipientName: owner.name }),
+              publishId,
+              message: JSON.stringify(message),
+              at: new Date().toISOString(),
+            })
+            .catch(() => {});
+        },
+      };
+    },
+  };
+}

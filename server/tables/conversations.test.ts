@@ -1,0 +1,150 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServices, type RunningServices } from "../test-helper.ts";
+import { chatter, getConversations, say, unlist, type Chatter } from "../realtime/test-conversations.ts";
+import {
+  KEPT_BYTES_PER_CONVERSATION,
+  KEPT_PER_CONVERSATION,
+  SqliteConversationStore,
+} from "./conversations.ts";
+import { post, register } from "./test-calls.ts";
+
+const ADMIN_TOKEN = "organisers-token-0123456789abcdef0123456789";
+
+describe("who may read a conversation", () => {
+  let services: RunningServices;
+  let alice: Chatter, bob: Chatter, carol: Chatter;
+
+  beforeAll(async () => {
+    services = await startServices({ adminToken: ADMIN_TOKEN });
+    [alice, bob, carol] = [
+      await chatter(services, "Alice"),
+      await chatter(services, "Bob"),
+      await chatter(services, "Carol"),
+    ];
+    await say(alice, bob, "Only for Bob");
+  });
+  afterAll(async () => {
+    for (const c of [alice, bob, carol]) c.hub.close();
+    await services.close();
+  });
+
+  // Each caller names the conversation by its partner; a third attendee can only ever name their own.
+  const cases: [string, () => string | undefined, () => string, number, string[] | undefined][] = [
+    ["the sender", () => alice.token, () => bob.id, 200, ["Only for Bob"]],
+    ["the recipient", () => bob.token, () => alice.id, 200, ["Only for Bob"]],
+    ["a third attendee, naming the sender", () => carol.token, () => alice.id, 200, []],
+    ["a third attendee, naming the recipient", () => carol.token, () => bob.id, 200, []],
+    ["a guest (no token)", () => undefined, () => bob.id, 401, undefined],
+    ["an ended token", () => "no-such-token", () => bob.id, 401, undefined],
+    ["the organisers' token", () => ADMIN_TOKEN, () => bob.id, 403, undefined],
+  ];
+  it.each(cases)("%s", async (_who, token, partner, status, texts) => {
+    const answer = await getConversations(services, `/${partner()}`, token());
+    expect(answer.status).toBe(status);
+    if (texts) expect((answer.body.messages as { data: string }[]).map((m) => m.data)).toEqual(texts);
+    else expect(answer.body).toEqual({ code: expect.any(String), message: expect.any(String) });
+  });
+
+  it("answers each attendee's inbox only with their own conversations", async () => {
+    const inboxOf = async (c: Chatter) =>
+      ((await getConversations(services, "", c.token)).body.conversations as { partner: string }[]).map(
+        (e) => e.partner,
+      );
+    expect([await inboxOf(alice), await inboxOf(bob), await inboxOf(carol)]).toEqual([
+      [bob.id],
+      [alice.id],
+      [],
+    ]);
+    expect((await getConversations(services, "")).status).toBe(401);
+  });
+
+  it("refuses a block request that is not a yes or no, or names no attendee", async () => {
+    for (const body of [{}, { blocked: "yes" }, { blocked: 1 }]) {
+      const answer = await post(services.url, `conversations/${alice.id}/block`, body, bob.token);
+      expect(answer).toMatchObject({ status: 400, body: { code: "VALIDATION" } });
+    }
+    const unknown = await post(
+      services.url,
+      "conversations/no-such-attendee/block",
+      { blocked: true },
+      bob.token,
+    );
+    expect(unknown).toMatchObject({ status: 404, body: { code: "NOT_FOUND" } });
+  });
+});
+
+describe("the directory leaves out attendees who chose not to be listed", () => {
+  it("drops them from the prebuilt answer at once, and brings them back when they choose again", async () => {
+    const services = await startServices();
+    try {
+      const ann = await register(services.url, { email: "ann@dir.test", password: "pw-dir-01", name: "Ann" });
+      const ben = await register(services.url, { email: "ben@dir.test", password: "pw-dir-02", name: "Ben" });
+      const queried = async (filter: Record<string, string>, token?: string) =>
+        (await post(services.url, "appuser/query", { filter }, token)).body.records!.map((r) => r.name);
+      const names = async () => {
+        const answer = (await (
+          await fetch(`${services.url}/tables/appuser/directory?event=voxa`)
+        ).json()) as {
+          records: { name: string }[];
+        };
+        return answer.records.map((r) => r.name);
+      };
+      expect(await names()).toEqual(["Ann", "Ben"]);
+      await unlist(services, ann);
+      expect(await names()).toEqual(["Ben"]);
+      // Queries by the event leave her out too, but for herself; one naming her address still finds her.
+      expect(await queried({ event: "voxa" }, ben.token)).toEqual(["Ben"]);
+      expect(await queried({ event: "voxa" }, ann.token)).toEqual(["Ann", "Ben"]);
+      expect(await queried({ email: "ann@dir.test", event: "voxa" })).toEqual(["Ann"]);
+      await post(services.url, "appuser/update", { record: { id: ann.id, listed: "yes" } }, ann.token);
+      expect(await names()).toEqual(["Ann", "Ben"]);
+    } finally {
+      await services.close();
+    }
+  });
+});
+
+describe("the conversation store's bounds", () => {
+  let folder: string;
+  let store: SqliteConversationStore;
+  beforeAll(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-conversations-"));
+    store = new SqliteConversationStore(path.join(folder, "conversations.sqlite"));
+  });
+  afterAll(async () => {
+    await store.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  const message = (sender: string, recipient: string, n: number, text = `m${n}`) => ({
+    sender,
+    recipient,
+    publishId: `p${n}`,
+    message: JSON.stringify({ data: text, user: { id: sender } }),
+    at: new Date(Date.UTC(2026, 11, 15, 9, 0, n)).toISOString(),
+  });
+
+  it("keeps the latest messages of a conversation by count, and no other conversation's", async () => {
+    for (let n = 0; n < KEPT_PER_CONVERSATION + 20; n++)
+      await store.keep(message(n % 2 ? "a" : "b", n % 2 ? "b" : "a", n));
+    await store.keep(message("a", "c", 0));
+    const kept = await store.history("b", "a");
+    expect(kept).toHaveLength(KEPT_PER_CONVERSATION);
+    expect([kept[0]!.id, kept.at(-1)!.id]).toEqual(["p20", `p${KEPT_PER_CONVERSATION + 19}`]);
+    expect(await store.history("c", "a")).toHaveLength(1);
+  });
+
+  it("keeps a conversation's messages within its size", async () => {
+    const big = "x".repeat(60 * 1024);
+    const count = Math.ceil(KEPT_BYTES_PER_CONVERSATION / big.length) + 3;
+    for (let n = 0; n < count; n++) await store.keep(message("d", "e", n, big));
+    const kept = await store.history("d", "e");
+    const bytes = kept.reduce((sum, m) => sum + Buffer.byteLength(m.message), 0);
+    expect(bytes).toBeLessThanOrEqual(KEPT_BYTES_PER_CONVERSATION);
+    expect(kept.at(-1)!.id).toBe(`p${count - 1}`);
+    expect(kept.length).toBeGreaterThan(count - 6);
+  });
+});

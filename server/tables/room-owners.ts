@@ -1,0 +1,17 @@
+import type { RoomOwner } from "../realtime/history.ts";
+import { isListed } from "./listing.ts";
+import type { TableStore } from "./store.ts";
+
+/** The attendee whose private room a channel is, read from `appuser` at each publish so a new choice counts at once. */
+export function attendeeRoomOwners(
+  store: TableStore,
+): (attendeeId: string) => Promise<RoomOwner | undefined> {
+  return async (attendeeId) => {
+    const [record] = await store.query("appuser", { id: attendeeId });
+    if (!record) return undefined;
+    const { name } = record.fields;
+    return name === undefined
+      ? { listed: isListed(record.fields) }
+      : { name, listed: isListed(record.fields) };
+  };
+}
