@@ -1,7 +1,6 @@
 // Hub latency: 2,000 rooms-layer clients on loopback, each listening on its own private room, and 1,000
 // private messages from random clients to random connected peers. The hub runs in a child process with a
 // raised open-file limit; the clients run in a worker thread so they do not share the hub's event loop.
-import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Fastify from "fastify";
@@ -9,6 +8,7 @@ import WebSocket from "ws";
 import { createRoomsLayer, type ClosableRoomsLayer } from "../../src/chat/rooms.ts";
 import { realtimePlugin } from "../../server/realtime/plugin.ts";
 import { readSettings } from "../../server/settings.ts";
+import { runWithRaisedFileLimit } from "../bench-support.ts";
 
 const CLIENTS = 2000;
 const MESSAGES = 1000;
@@ -134,14 +134,8 @@ async function runChild(): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  const file = fileURLToPath(import.meta.url);
-  // Both ends of 2,000 sockets live in the child: raise its soft open-file limit as far as allowed.
-  const script = 'ulimit -n 8192 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" --import tsx "$1" "$2"';
-  const child = spawn("sh", ["-c", script, process.execPath, file, CHILD_FLAG], { stdio: "inherit" });
-  const timer = setTimeout(() => child.kill("SIGKILL"), TIME_LIMIT_MS);
-  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-  clearTimeout(timer);
-  if (code !== 0) throw new Error(`realtime bench child ended with ${code ?? "a signal"}`);
+  // Both ends of 2,000 sockets live in the child.
+  await runWithRaisedFileLimit(fileURLToPath(import.meta.url), CHILD_FLAG, TIME_LIMIT_MS);
 }
 
 if (!isMainThread && parentPort) {
