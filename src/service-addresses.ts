@@ -2,7 +2,7 @@
 // Content-Security-Policy. Pure (no DOM, no Node), so both can import it.
 
 /** The port the services listen on when they share the page's host. */
-export const PAGE_HOST_SERVICES_PORT = 3001;
+const PAGE_HOST_SERVICES_PORT = 3001;
 
 export type ServiceName = "tables" | "media" | "feed" | "realtime";
 
