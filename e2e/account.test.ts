@@ -14,6 +14,7 @@ import {
   storedSession,
   waitForAddress,
 } from "./drivers/app.ts";
+import { tablesCall } from "./drivers/services.ts";
 import { fakeCameraArgs, writeQrY4m } from "./fixtures/qr-y4m.ts";
 
 const BADGE = `VOXA badge/${randomUUID().slice(0, 8)}`;
@@ -25,20 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function tablesCall(path: string, body: unknown, token?: string) {
-  const response = await fetch(`${inject("servicesUrl")}/tables/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-  return (await response.json()) as {
-    record: Record<string, string>;
-    records: Record<string, string>[];
-    token: string;
-  };
-}
 
 async function expectAccessible(page: Page) {
   const { violations } = await new AxeBuilder({ page }).include("#screen").analyze();

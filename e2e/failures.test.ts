@@ -16,6 +16,7 @@ import {
   storedSession,
   waitForAddress,
 } from "./drivers/app.ts";
+import { tablesCall } from "./drivers/services.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -31,16 +32,6 @@ const tablesAddress = () => `${inject("servicesUrl")}/tables/**`;
 const cutTables = (page: Page) =>
   page.route(tablesAddress(), (route: Route) => route.abort("internetdisconnected"));
 const restoreTables = (page: Page) => page.unroute(tablesAddress());
-
-async function tablesCall(path: string, body: unknown, token?: string) {
-  const response = await fetch(`${inject("servicesUrl")}/tables/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-  return (await response.json()) as { record: Record<string, string>; token: string };
-}
 
 /** An attendee registered straight at the service, as if on another phone. */
 async function existingAttendee() {

@@ -1,4 +1,3 @@
-import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -7,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "./realtime/test-hub.ts";
 import { readSettings } from "./settings.ts";
 import { SqliteTableStore } from "./tables/sqlite-store.ts";
-import { startServices, type RunningServices } from "./test-helper.ts";
+import {
+  startServices,
+  startServicesProcess,
+  writeLoopbackCertificate,
+  type RunningServices,
+} from "./test-helper.ts";
 import { RawConnection, head } from "./test-raw-http.ts";
 
 const JSON_HEAD = { "Content-Type": "application/json", "Content-Length": 1000 };
@@ -173,26 +177,7 @@ describe("time limits over TLS", () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it("cuts a connection that never starts its handshake at the head's time", async () => {
-    const [certFile, keyFile] = [path.join(dir, "cert.pem"), path.join(dir, "key.pem")];
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "1",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-keyout",
-        keyFile,
-        "-out",
-        certFile,
-      ],
-      { stdio: "ignore" },
-    );
+    const { certFile, keyFile } = writeLoopbackCertificate(dir);
     const s = await startServices({
       tls: { certFile, keyFile },
       headersTimeoutSeconds: 0.4,
@@ -246,27 +231,7 @@ describe("a stop", () => {
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   it("ends within its grace whatever clients hold open, keeping every answered write", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: {
-        ...process.env,
-        SERVICES_PORT: "0",
-        SERVICES_HOST: "127.0.0.1",
-        DATA_DIR: dataDir,
-        STOP_GRACE_SECONDS: "1",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const running = /running on port (\d+)/.exec(output);
-        if (running) resolve(`http://127.0.0.1:${running[1]}`);
-      });
-      void exited.then(() => reject(new Error(`the services stopped before running:\n${output}`)));
-    });
+    const { child, url, exited } = await startServicesProcess({ DATA_DIR: dataDir, STOP_GRACE_SECONDS: "1" });
     try {
       const insert = await fetch(`${url}/tables/checkin/insert`, {
         method: "POST",

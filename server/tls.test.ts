@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import os from "node:os";
@@ -6,12 +5,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startWebHost, type WebHost } from "../webhost/server.ts";
 import { RawClient } from "./realtime/test-hub.ts";
-import { startServices, type RunningServices } from "./test-helper.ts";
+import { startServices, writeLoopbackCertificate, type RunningServices } from "./test-helper.ts";
 
 // The whole system over HTTPS with one certificate, as phones at the venue need it for the camera.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-tls-"));
-const certFile = path.join(dir, "cert.pem");
-const keyFile = path.join(dir, "key.pem");
+const { certFile, keyFile } = writeLoopbackCertificate(dir);
 let services: RunningServices;
 let host: WebHost;
 let ca: Buffer;
@@ -30,27 +28,6 @@ function get(url: string): Promise<{ status: number; body: string }> {
 }
 
 beforeAll(async () => {
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-days",
-      "1",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-      "-keyout",
-      keyFile,
-      "-out",
-      certFile,
-    ],
-    { stdio: "ignore" },
-  );
   ca = fs.readFileSync(certFile);
   services = await startServices({ tls: { certFile, keyFile } });
   const site = path.join(dir, "site");

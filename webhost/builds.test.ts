@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BUILD_RECORD, PAGE_HOST_SERVICES, recordBuild, serviceAddresses } from "./builds.ts";
+import { PAGE_HOST_SERVICES } from "../src/service-addresses.ts";
+import { BUILD_RECORD, recordBuild } from "./builds.ts";
 import { startWebHost } from "./server.ts";
 import { buildApp } from "../scripts/build-app.ts";
 
@@ -107,26 +108,5 @@ describe("recordBuild", () => {
     simulateBuild(2, 5 * DAY);
     expect(fs.existsSync(path.join(dir, "build", "from-before.js"))).toBe(false);
     expect(surviving()).toEqual([1, 2]);
-  });
-});
-
-describe("serviceAddresses", () => {
-  it.each([
-    [{}, PAGE_HOST_SERVICES],
-    [
-      { VITE_SERVICES_ORIGIN: "https://api.example.org/" },
-      {
-        tables: "https://api.example.org/tables",
-        media: "https://api.example.org/media",
-        feed: "https://api.example.org/feed",
-        realtime: "wss://api.example.org/realtime",
-      },
-    ],
-    [
-      { VITE_MEDIA_BASE: "https://media.example.org/m", VITE_REALTIME_URL: "" },
-      { ...PAGE_HOST_SERVICES, media: "https://media.example.org/m" },
-    ],
-  ])("the build settings %j reach the services at %j", (env, expected) => {
-    expect(serviceAddresses(env)).toEqual(expected);
   });
 });

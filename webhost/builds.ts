@@ -1,6 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
+import {
+  PAGE_HOST_SERVICES,
+  SERVICE_NAMES,
+  fixedServiceAddresses,
+  type ServiceAddresses,
+} from "../src/service-addresses.ts";
 
 /**
  * The record a build leaves at the top of its output: which hashed files each recent build wrote, and where
@@ -16,20 +22,6 @@ export const KEPT_BUILDS = 10;
 /** ... and for this long after a newer build replaced it (the three days of the event). */
 export const KEPT_AFTER_REPLACED_MS = 3 * 24 * 60 * 60 * 1000;
 
-/**
- * Where the built app reaches each service: an address fixed with the build, or null for the page's own host
- * on port 3001, the app's default.
- */
-export interface ServiceAddresses {
-  tables: string | null;
-  media: string | null;
-  feed: string | null;
-  realtime: string | null;
-}
-
-/** A build that reaches every service on the page's own host. */
-export const PAGE_HOST_SERVICES: ServiceAddresses = { tables: null, media: null, feed: null, realtime: null };
-
 interface BuildEntry {
   /** When the build was written (ISO time). */
   finished: string;
@@ -42,24 +34,12 @@ interface BuildRecord {
   builds: BuildEntry[];
 }
 
-/** The addresses the app's config (src/config.ts) derives from the VITE_* build settings. */
-export function serviceAddresses(env: Record<string, unknown>): ServiceAddresses {
-  const setting = (name: string) => (env[name] ? String(env[name]) : undefined);
-  const origin = setting("VITE_SERVICES_ORIGIN")?.replace(/\/$/, "");
-  return {
-    tables: setting("VITE_TABLES_BASE") ?? (origin ? `${origin}/tables` : null),
-    media: setting("VITE_MEDIA_BASE") ?? (origin ? `${origin}/media` : null),
-    feed: setting("VITE_FEED_BASE") ?? (origin ? `${origin}/feed` : null),
-    realtime: setting("VITE_REALTIME_URL") ?? (origin ? `${origin.replace(/^http/, "ws")}/realtime` : null),
-  };
-}
-
 function isBuildRecord(value: unknown): value is BuildRecord {
   const record = value as BuildRecord | null;
   return (
     typeof record?.services === "object" &&
     record.services !== null &&
-    (["tables", "media", "feed", "realtime"] as const).every(
+    SERVICE_NAMES.every(
       (name) => record.services[name] === null || typeof record.services[name] === "string",
     ) &&
     Array.isArray(record.builds) &&
@@ -189,7 +169,7 @@ export function keepEarlierBuilds(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
       publicDir = config.build.copyPublicDir ? config.publicDir : "";
-      services = serviceAddresses(config.env);
+      services = fixedServiceAddresses(config.env);
     },
     writeBundle(_options, bundle) {
       recordBuild({

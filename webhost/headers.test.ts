@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PAGE_HOST_SERVICES, serviceAddresses } from "./builds.ts";
+import { PAGE_HOST_SERVICES, fixedServiceAddresses } from "../src/service-addresses.ts";
 import { securityHeaders } from "./headers.ts";
 
 /** The policy's directives by name, each with its sources. */
@@ -65,7 +65,7 @@ describe("the Content-Security-Policy of a build with fixed service addresses", 
       ["https://media.example.org:8443", "https://feed.example.org", "wss://hub.example.org"],
     ],
   ])("%j: images from %j, connections to %j, whatever the Host", (env, img, connect) => {
-    const { fixed, policyFor } = securityHeaders(serviceAddresses(env), true);
+    const { fixed, policyFor } = securityHeaders(fixedServiceAddresses(env), true);
     expect(policyFor).toBeUndefined();
     const policy = fixed[fixed.indexOf("Content-Security-Policy") + 1]!;
     expect(directives(policy)).toEqual({
@@ -77,7 +77,7 @@ describe("the Content-Security-Policy of a build with fixed service addresses", 
 
   it("adds the page's host for the services left at their default", () => {
     const { policyFor } = securityHeaders(
-      serviceAddresses({ VITE_MEDIA_BASE: "https://media.example.org" }),
+      fixedServiceAddresses({ VITE_MEDIA_BASE: "https://media.example.org" }),
       true,
     );
     expect(directives(policyFor!("10.0.0.5:3000"))).toMatchObject({

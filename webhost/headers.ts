@@ -1,7 +1,4 @@
-import type { ServiceAddresses } from "./builds.ts";
-
-/** The port the app reaches the services on when they share the page's host. */
-const PAGE_HOST_SERVICES_PORT = 3001;
+import { reachedServices, SERVICE_NAMES, type ServiceAddresses } from "../src/service-addresses.ts";
 
 /** Headers that do not depend on the request. */
 const STATIC_HEADERS = [
@@ -19,7 +16,10 @@ const HSTS = ["Strict-Transport-Security", "max-age=31536000"];
 /** A host name or IPv4 address as a CSP source can name it, with the Host header's optional port. */
 const NAMEABLE_HOST = /^([a-z0-9-]+(?:\.[a-z0-9-]+)*)(?::\d{1,5})?$/i;
 /** An IPv6 literal: a CSP source cannot name one (browsers ignore such a source). */
-const IPV6_HOST = /^\[[0-9a-f:.]+\](?::\d{1,5})?$/i;
+const IPV6_HOST = /^(\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** An address on the page's host, as reachedServices writes it: its origin and, within that, its scheme. */
+const PAGE_HOST_ADDRESS = /^(([a-z]+:)\/\/[^/]+)/;
 
 function originOf(address: string): string {
   // A relative address is on the page's own origin.
@@ -52,36 +52,34 @@ export interface SecurityHeaders {
 
 /**
  * The security headers for a build reaching the services at these addresses. The app reaches a service without
- * a fixed address on the page's own host, port 3001, with the page's scheme; that policy follows the Host
- * header.
+ * a fixed address on the page's own host (see reachedServices); that policy follows the Host header.
  */
 export function securityHeaders(services: ServiceAddresses, tls: boolean): SecurityHeaders {
   const fixed = [...STATIC_HEADERS, ...(tls ? HSTS : [])];
-  const { tables, media, feed, realtime } = services;
-  const fixedImg = media === null ? [] : [originOf(media)];
-  const fixedConnect = [tables, media, feed, realtime].filter((a) => a !== null).map(originOf);
-  const http = tls ? "https" : "http";
-  const ws = tls ? "wss" : "ws";
-  const pageHostConnect = [
-    ...([tables, media, feed].includes(null) ? [http] : []),
-    ...(realtime === null ? [ws] : []),
-  ];
-  if (pageHostConnect.length === 0) {
+  const fixedImg = services.media === null ? [] : [originOf(services.media)];
+  const fixedConnect = SERVICE_NAMES.flatMap((name) => services[name] ?? []).map(originOf);
+  const onPageHost = SERVICE_NAMES.filter((name) => services[name] === null);
+  if (onPageHost.length === 0) {
     fixed.push("Content-Security-Policy", policyText(fixedImg, fixedConnect));
     return { fixed };
   }
-  const pageHostImg = media === null ? [http] : [];
 
   const policyFor = (hostHeader = ""): string => {
     const name = NAMEABLE_HOST.exec(hostHeader)?.[1]?.toLowerCase();
-    // Only the schemes can be named for an IPv6 literal; a Host header that is neither gets no page-host source.
-    const sources = (schemes: string[]) =>
-      name !== undefined
-        ? schemes.map((scheme) => `${scheme}://${name}:${PAGE_HOST_SERVICES_PORT}`)
-        : IPV6_HOST.test(hostHeader)
-          ? schemes.map((scheme) => `${scheme}:`)
-          : [];
-    return policyText([...fixedImg, ...sources(pageHostImg)], [...fixedConnect, ...sources(pageHostConnect)]);
+    const hostname = name ?? IPV6_HOST.exec(hostHeader)?.[1];
+    // A Host header that is neither a name nor an IPv6 literal gets no page-host source.
+    if (hostname === undefined) return policyText(fixedImg, fixedConnect);
+    const reached = reachedServices(services, { protocol: tls ? "https:" : "http:", hostname });
+    const sources = (names: typeof onPageHost) =>
+      names.map((service) => {
+        const [, origin, scheme] = PAGE_HOST_ADDRESS.exec(reached[service])!;
+        // Only the scheme can be named for an IPv6 literal.
+        return (name === undefined ? scheme : origin)!;
+      });
+    return policyText(
+      [...fixedImg, ...sources(onPageHost.filter((service) => service === "media"))],
+      [...fixedConnect, ...sources(onPageHost)],
+    );
   };
   return { fixed, policyFor };
 }

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeLoopbackCertificate } from "../server/test-helper.ts";
 import { reservedPort } from "../server/test-ports.ts";
 import { FRAME_PATHS, readPort, startWebHost, type WebHost } from "./server.ts";
 
@@ -115,6 +116,9 @@ describe("the program webhost/main.ts", () => {
       .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))) {
       fs.copyFileSync(path.resolve("webhost", file), path.join(copy, file));
     }
+    // The one module it takes from the app, at the same place beside it.
+    fs.mkdirSync(path.join(dir, "src"), { recursive: true });
+    fs.copyFileSync("src/service-addresses.ts", path.join(dir, "src", "service-addresses.ts"));
     fs.writeFileSync(path.join(copy, "package.json"), `{ "type": "module" }`);
     fs.writeFileSync(path.join(copy, "public", "index.html"), FRAME);
     main = path.join(copy, "main.ts");
@@ -383,19 +387,7 @@ describe("security headers", () => {
   it("add HSTS and the secure schemes under TLS", async () => {
     const certDir = path.join(dir, "tls");
     fs.mkdirSync(certDir);
-    const [certFile, keyFile] = [path.join(certDir, "cert.pem"), path.join(certDir, "key.pem")];
-    execFileSync(
-      "openssl",
-      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1"].concat([
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-        "-keyout",
-        keyFile,
-        "-out",
-        certFile,
-      ]),
-      { stdio: "ignore" },
-    );
+    const { certFile, keyFile } = writeLoopbackCertificate(certDir);
     const cert = fs.readFileSync(certFile);
     const secure = await startWebHost({
       root,

@@ -3,13 +3,14 @@
 // for 100 KB records, beside a reference in the same run: better-sqlite3 alone writing the same rows to a
 // file the way the store does (WAL, synchronous FULL, one transaction per row). Each run starts a fresh
 // process on a fresh data folder; rounds alternate between the two sides.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { startServicesProcess, type ServicesProcess } from "../../server/test-helper.ts";
 
 const INSERTS = 1_500;
 const WARMUP = 20;
@@ -39,31 +40,17 @@ function residentOf(pid: number): { rss: number; peak: number } {
   return { rss: kb("VmRSS"), peak: kb("VmHWM") };
 }
 
-async function startServices(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: REPO,
-    env: {
-      ...process.env,
+/** The services in a process of their own; `url` is the check-in insert's address. */
+async function startServices(dataDir: string): Promise<ServicesProcess> {
+  const services = await startServicesProcess(
+    {
       DATA_DIR: dataDir,
-      SERVICES_HOST: "127.0.0.1",
-      SERVICES_PORT: "0",
       // One client sends every insert here: the per-address insert limit would otherwise end the run early.
       INSERT_LIMIT_PER_ADDRESS: String(10 * INSERTS),
     },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const running = /running on port (\d+)/.exec(output);
-      if (running) resolve(Number(running[1]));
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`the services ended (${code}) before running:\n${output}`)),
-    );
-  });
-  return { child, url: `http://127.0.0.1:${port}/tables/checkin/insert` };
+    { stderr: "inherit" },
+  );
+  return { ...services, url: `${services.url}/tables/checkin/insert` };
 }
 
 async function insert(url: string, body: unknown): Promise<number> {
@@ -90,7 +77,7 @@ async function largestAccepted(url: string): Promise<number> {
 
 async function runServices(userIdLength: number): Promise<Memory & { refused: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-checkin-"));
-  const { child, url } = await startServices(dataDir);
+  const { child, url, stop } = await startServices(dataDir);
   try {
     for (let i = 0; i < WARMUP; i++) await insert(url, record(i, userIdLength));
     const before = residentOf(child.pid!).rss;
@@ -103,9 +90,7 @@ async function runServices(userIdLength: number): Promise<Memory & { refused: nu
     const { rss, peak } = residentOf(child.pid!);
     return { before, middle, after: rss, peak, refused };
   } finally {
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    await exited;
+    await stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -164,8 +149,7 @@ export default async function bench(): Promise<void> {
   try {
     largest = await largestAccepted(services.url);
   } finally {
-    services.child.kill("SIGTERM");
-    await new Promise((resolve) => services.child.once("exit", resolve));
+    await services.stop();
     fs.rmSync(probe, { recursive: true, force: true });
   }
   console.log(

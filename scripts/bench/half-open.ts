@@ -2,12 +2,13 @@
 // body never ends, beside the same figures idle, and once the request time has cut them. The services run as
 // `server/main.ts` in a child process; the clients come from four loopback addresses (250 each, under the
 // default cap per address). Rounds alternate idle and loaded; each figure is the median of the rounds.
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startServicesProcess } from "../../server/test-helper.ts";
+import { runWithRaisedFileLimit } from "../bench-support.ts";
 
 const CONNECTIONS = 1000;
 const ADDRESSES = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5"];
@@ -15,7 +16,6 @@ const ROUNDS = 3;
 const REQUEST_TIMEOUT_SECONDS = 2;
 const CHILD_FLAG = "--half-open-bench-child";
 const TIME_LIMIT_MS = 120_000;
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 interface Figures {
   rssMb: number;
@@ -29,31 +29,6 @@ function measure(pid: number): Figures {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function startServices(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "server/main.ts")], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      SERVICES_PORT: "0",
-      SERVICES_HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      HEADERS_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
-      REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const running = /running on port (\d+)/.exec(out);
-      if (running) resolve(Number(running[1]));
-    });
-    child.once("exit", (code) => reject(new Error(`the services exited with ${code} before running`)));
-  });
-  return { child, port };
-}
 
 /** Opens the connections, each with a request head and the first bytes of a body that never comes whole. */
 async function holdHalfSent(port: number): Promise<net.Socket[]> {
@@ -97,7 +72,14 @@ function summary(values: number[], digits: number): string {
 
 async function runChild(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-half-open-"));
-  const { child, port } = await startServices(dataDir);
+  const { child, port, stop } = await startServicesProcess(
+    {
+      DATA_DIR: dataDir,
+      HEADERS_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
+      REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
+    },
+    { stderr: "inherit" },
+  );
   const pid = child.pid!;
   const idle: Figures[] = [];
   const held: Figures[] = [];
@@ -116,8 +98,7 @@ async function runChild(): Promise<void> {
       await sleep(300);
     }
   } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   const row = (label: string, figures: Figures[]) =>
@@ -137,14 +118,8 @@ async function runChild(): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  const file = fileURLToPath(import.meta.url);
-  // The clients' 1,000 sockets live in the child: raise its soft open-file limit as far as allowed.
-  const script = 'ulimit -n 8192 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" --import tsx "$1" "$2"';
-  const child = spawn("sh", ["-c", script, process.execPath, file, CHILD_FLAG], { stdio: "inherit" });
-  const timer = setTimeout(() => child.kill("SIGKILL"), TIME_LIMIT_MS);
-  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-  clearTimeout(timer);
-  if (code !== 0) throw new Error(`half-open bench child ended with ${code ?? "a signal"}`);
+  // The clients' 1,000 sockets live in the child.
+  await runWithRaisedFileLimit(fileURLToPath(import.meta.url), CHILD_FLAG, TIME_LIMIT_MS);
 }
 
 if (process.argv.includes(CHILD_FLAG)) {

@@ -3,7 +3,6 @@
 // (each message kept in the SQLite conversation store) against the hub without it, in alternating rounds.
 // The hub runs in a child process with a raised open-file limit; the clients run in a worker thread so they
 // do not share the hub's event loop.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +15,7 @@ import { realtimePlugin } from "../../server/realtime/plugin.ts";
 import { readSettings } from "../../server/settings.ts";
 import { conversationRooms } from "../../server/realtime/history.ts";
 import { SqliteConversationStore } from "../../server/tables/conversations.ts";
+import { runWithRaisedFileLimit } from "../bench-support.ts";
 
 const CLIENTS = 2000;
 const MESSAGES = 1000;
@@ -181,14 +181,8 @@ async function runChild(): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
-  const file = fileURLToPath(import.meta.url);
-  // Both ends of 2,000 sockets live in the child: raise its soft open-file limit as far as allowed.
-  const script = 'ulimit -n 8192 2>/dev/null || ulimit -n "$(ulimit -Hn)"; exec "$0" --import tsx "$1" "$2"';
-  const child = spawn("sh", ["-c", script, process.execPath, file, CHILD_FLAG], { stdio: "inherit" });
-  const timer = setTimeout(() => child.kill("SIGKILL"), TIME_LIMIT_MS);
-  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-  clearTimeout(timer);
-  if (code !== 0) throw new Error(`realtime bench child ended with ${code ?? "a signal"}`);
+  // Both ends of 2,000 sockets live in the child.
+  await runWithRaisedFileLimit(fileURLToPath(import.meta.url), CHILD_FLAG, TIME_LIMIT_MS);
 }
 
 if (!isMainThread && parentPort) {

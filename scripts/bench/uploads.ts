@@ -1,17 +1,15 @@
 // Memory under a burst of uploads: 20 parallel 10 MB photo uploads to the services, each server in a child
 // process of its own, its peak resident memory read from /proc. The reference is a bare node:http server that
 // pipes each request body to a file: the least any server that streams uploads to disk holds.
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { startNodeChild, stopChild } from "../bench-support.ts";
 
 const UPLOADS = 20;
 const PHOTO_BYTES = 10_000_000;
 const ROUNDS = 5;
 const BUDGET_MB = 300;
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MB = 1024 * 1024;
 
 /** Listens on a free loopback port, prints it, and writes every request body to a file of its own. */
@@ -59,31 +57,13 @@ async function startChild(
   dir: string,
   address: string,
 ): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: REPO,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /port (\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once("exit", (code) => reject(new Error(`${label} exited with ${code}`)));
-  });
+  const { child, found: port } = await startNodeChild(label, args, env, /port (\d+)/);
   return {
     label,
     pid: child.pid!,
     url: `http://127.0.0.1:${port}${address}`,
     dir,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
+    stop: () => stopChild(child),
   };
 }
 

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { startNodeChild, stopChild } from "../bench-support.ts";
 
 const WRK_ARGS = ["-t4", "-c64", "-d5s"];
 const BUDGET = 0.6;
@@ -116,12 +117,7 @@ http {
   });
   return {
     url: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGQUIT");
-      }),
+    stop: () => stopChild(child, "SIGQUIT"),
   };
 }
 
@@ -135,27 +131,8 @@ async function startOurs(work: string, root: string): Promise<{ url: string; sto
       `const host = await startWebHost({ root: ${JSON.stringify(root)}, port: 0, host: "127.0.0.1" });\n` +
       `console.log(host.url);\n`,
   );
-  const child = spawn(process.execPath, ["--import", "tsx", entry], {
-    cwd: REPO,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("\n")) resolve(out.trim());
-    });
-    child.once("exit", (code) => reject(new Error(`web host exited with ${code}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
+  const { child, found: url } = await startNodeChild("web host", ["--import", "tsx", entry], {}, /^(.*)\n/);
+  return { url, stop: () => stopChild(child) };
 }
 
 async function wrk(url: string, duration = WRK_ARGS): Promise<number> {

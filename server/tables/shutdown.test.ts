@@ -1,9 +1,9 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
+import { startServicesProcess } from "../test-helper.ts";
 import { SqliteTableStore } from "./sqlite-store.ts";
 
 const ADMIN = "admin-token-never-printed-5e1f-0a9c";
@@ -39,27 +39,10 @@ function postTakenIn(
 it.each(["SIGTERM", "SIGINT"] as const)(
   "keeps every written record when the services are stopped with %s",
   async (signal) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-      env: {
-        ...process.env,
-        SERVICES_PORT: "0",
-        SERVICES_HOST: "127.0.0.1",
-        DATA_DIR: dataDir,
-        ADMIN_TOKEN: ADMIN,
-        PASSWORD_HASH_COST: "16",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-    const port = await new Promise<number>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        const running = /running on port (\d+)/.exec(output);
-        if (running) resolve(Number(running[1]));
-      });
-      child.on("exit", () => reject(new Error(`the services stopped before running:\n${output}`)));
+    const { child, port, output, exited } = await startServicesProcess({
+      DATA_DIR: dataDir,
+      ADMIN_TOKEN: ADMIN,
+      PASSWORD_HASH_COST: "16",
     });
 
     const answer = await fetch(`http://127.0.0.1:${port}/tables/checkin/insert`, {
@@ -79,8 +62,8 @@ it.each(["SIGTERM", "SIGINT"] as const)(
     child.kill(signal);
     expect(await late.status).toBe(200);
     expect(await exited).toBe(0);
-    expect(output).not.toContain(ADMIN);
-    expect(output).not.toContain("late secret");
+    expect(output()).not.toContain(ADMIN);
+    expect(output()).not.toContain("late secret");
 
     expect(
       fs.existsSync(path.join(dataDir, "voxa.db-wal")),

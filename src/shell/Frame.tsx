@@ -43,7 +43,7 @@ function ScreenLoadFailed({ retry }: { retry: () => void }) {
   return (
     <div class="screen-body">
       <p role="alert">This screen could not be loaded. Check the connection and press Retry.</p>
-      <button type="button" class="load-failed-retry" onClick={retry}>
+      <button type="button" class="button" onClick={retry}>
         Retry
       </button>
     </div>
