@@ -49,7 +49,11 @@ export function AgendaHeader({ app, agenda }: { app: AppController; agenda: Agen
       ) : null}
       <div class="agenda-tools">
         {timed.length > 0 ? (
-          <button type="button" class="agenda-export" onClick={() => void saveCalendar(app, timed, "agenda")}>
+          <button
+            type="button"
+            class="button agenda-export"
+            onClick={() => void saveCalendar(app, timed, "agenda")}
+          >
             Export my agenda
           </button>
         ) : null}
