@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { readCalendar } from "../src/programme/calendar.fixture.ts";
+import { SESSIONS } from "../src/programme/entries.ts";
 import { launchChromium } from "./chromium.ts";
 import { PHONE, newAttendee, openApp, registerAttendee, signIn, waitForAddress } from "./drivers/app.ts";
 
@@ -108,6 +109,44 @@ describe("programme list and session pages", () => {
     await waitForAddress(page, "/schedule/3");
     expect(await sessionTitles(page)).toEqual(["Endoscopy and Interventions"]);
     await context.close();
+  });
+
+  it("lists every session of the programme file on its day and shows each one's page as the file holds it", async () => {
+    const { page } = await openApp(browser, inject("appUrl"), "/");
+    await waitForAddress(page, "/register");
+    for (const day of [1, 2, 3]) {
+      await page.evaluate((d) => (location.hash = `#/schedule/${d}`), day);
+      if (day === 1) await page.getByRole("button", { name: "List" }).click();
+      const rows = page.locator(".programme-session");
+      const expected = SESSIONS.filter((s) => s.day === day);
+      await expect.poll(() => sessionTitles(page)).toEqual(expected.map((s) => s.title));
+      const shown = await rows.evaluateAll((items) =>
+        items.map((li) => [
+          li.querySelector(".programme-when")?.textContent ?? "",
+          li.querySelector(".programme-hall")?.textContent ?? "",
+          li.querySelector("a")?.getAttribute("href") ?? "",
+        ]),
+      );
+      expect(shown).toEqual(expected.map((s) => [s.time, s.hall, `#/agenda_detail/${s.id}`]));
+    }
+    for (const session of SESSIONS) {
+      await page.evaluate((id) => (location.hash = `#/agenda_detail/${id}`), session.id);
+      await page.getByRole("heading", { level: 1, name: session.title }).waitFor();
+      const card = await page.locator("#screen .card").innerText();
+      for (const text of [session.time, session.hall, ...session.chairs])
+        expect(card, `${session.id}: ${text}`).toContain(text);
+      const talks = await page
+        .locator(".session-talks li")
+        .evaluateAll((items) =>
+          items.map((li) => [
+            li.querySelector(".session-talk-time")?.textContent,
+            li.querySelector(".session-talk-title")?.textContent,
+            li.querySelector(".session-talk-speaker")?.textContent ?? undefined,
+          ]),
+        );
+      expect(talks).toEqual(session.talks.map((t) => [t.start, t.title, t.speaker]));
+    }
+    await page.context().close();
   });
 
   it("asks a signed-out reader to sign in, and says when a session is not in the programme", async () => {

@@ -93,18 +93,30 @@ export function dayLabel(isoDate: string): string {
   return `${WEEKDAYS[new Date(Date.UTC(year, month - 1, day)).getUTCDay()]} ${agendaDate(isoDate)}`;
 }
 
+/** One formatter per time zone: building one costs far more than using it. */
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = zoneFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    zoneFormats.set(timeZone, format);
+  }
+  return format;
+}
+
 /** Offset of a time zone from UTC at an instant, in milliseconds. */
 function zoneOffset(instant: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  }).formatToParts(new Date(instant));
+  const parts = zoneFormat(timeZone).formatToParts(new Date(instant));
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   const local = Date.UTC(
     get("year"),
@@ -126,9 +138,17 @@ export function zonedInstant(isoDate: string, time: string, timeZone: string): n
   return asUtc - zoneOffset(asUtc - zoneOffset(asUtc, timeZone), timeZone);
 }
 
-export function sessionTimes(session: SessionEntry, timeZone = PROGRAMME.timeZone) {
-  return {
-    start: zonedInstant(session.date, session.start, timeZone),
-    end: zonedInstant(session.date, session.end, timeZone),
-  };
+const venueTimes = new WeakMap<SessionEntry, { start: number; end: number }>();
+
+/** A session's start and end instants in the venue's time zone. */
+export function sessionTimes(session: SessionEntry): { start: number; end: number } {
+  let times = venueTimes.get(session);
+  if (!times) {
+    times = {
+      start: zonedInstant(session.date, session.start, PROGRAMME.timeZone),
+      end: zonedInstant(session.date, session.end, PROGRAMME.timeZone),
+    };
+    venueTimes.set(session, times);
+  }
+  return times;
 }
