@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { ServiceError } from "../errors.ts";
+import { ServiceError } from "../errors.ts";
 import { makePrivateFile, makePrivateFolder, openToOthers, tightenFile } from "../private-files.ts";
 import {
   TABLE_NAMES,
@@ -91,6 +91,16 @@ function toRecord(row: Row): StoredRecord {
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const isDiskFull = (error: unknown) => ["SQLITE_FULL", "ENOSPC"].includes(errorCode(error) as string);
 
+/** Inserts committed together at most; a larger crowd takes a few transactions. */
+const MAX_GROUP = 256;
+
+interface PendingInsert {
+  table: TableName;
+  record: NewRecord;
+  resolve: (stored: StoredRecord) => void;
+  reject: (error: unknown) => void;
+}
+
 export interface StoreLimits {
   /** A cap on the file's size, in pages of 4 KB: writes past it are refused as on a full disk. */
   maxPages?: number;
@@ -112,6 +122,10 @@ export class SqliteTableStore implements TableStore {
   private readonly writes = new Map<TableName, number>();
   /** Set while writes find the disk full, so that one log line tells of it. */
   private full = false;
+  /** Inserts that arrived since the last group was committed; written together on the next turn of the loop. */
+  private pending: PendingInsert[] = [];
+  /** Write transactions committed through this connection (tests read it to see inserts grouped). */
+  committedTransactions = 0;
 
   constructor(file: string, limits: StoreLimits = {}) {
     const folder = path.dirname(file);
@@ -234,7 +248,9 @@ export class SqliteTableStore implements TableStore {
    * record it changes, the records a rule checks) stays as read until it commits.
    */
   private writeTransaction<T>(run: () => T): T {
-    return this.write(() => this.db.transaction(run).immediate());
+    const result = this.write(() => this.db.transaction(run).immediate());
+    this.committedTransactions++;
+    return result;
   }
 
   /** The refusal of the unique rule whose index a constraint error names, if any. */
@@ -318,11 +334,67 @@ export class SqliteTableStore implements TableStore {
     return result;
   }
 
-  async insert(table: TableName, record: NewRecord): Promise<StoredRecord> {
-    return this.counted(
-      table,
-      this.writeTransaction(() => this.insertSync(table, record)),
+  /**
+   * Inserts that arrive within one turn of the event loop commit as one transaction, and each is answered once
+   * that transaction is on disk: one sync of the file serves the whole group.
+   */
+  insert(table: TableName, record: NewRecord): Promise<StoredRecord> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => this.commitPending());
+      this.pending.push({ table, record, resolve, reject });
+    });
+  }
+
+  private commitPending(): void {
+    while (this.pending.length > 0) this.commitGroup(this.pending.splice(0, MAX_GROUP));
+  }
+
+  /**
+   * Writes a group in one transaction, each member in a savepoint of its own, so that a member refused by a
+   * rule fails alone. When the transaction itself fails (a full disk, say), each member is tried on its own
+   * and answered with its own outcome.
+   */
+  private commitGroup(group: PendingInsert[]): void {
+    if (!this.db.open) {
+      for (const member of group) member.reject(new Error("The store is closed"));
+      return;
+    }
+    const insertOne = this.db.transaction((member: PendingInsert) =>
+      this.insertSync(member.table, member.record),
     );
+    let outcomes: ({ stored: StoredRecord } | { refusal: ServiceError })[];
+    try {
+      outcomes = this.writeTransaction(() =>
+        group.map((member) => {
+          try {
+            return { stored: insertOne(member) };
+          } catch (error) {
+            const refusal = error instanceof ServiceError ? error : this.brokenRule(error);
+            if (refusal === undefined) throw error;
+            return { refusal };
+          }
+        }),
+      );
+    } catch {
+      for (const member of group) {
+        try {
+          member.resolve(
+            this.counted(
+              member.table,
+              this.writeTransaction(() => this.insertSync(member.table, member.record)),
+            ),
+          );
+        } catch (error) {
+          member.reject(error);
+        }
+      }
+      return;
+    }
+    group.forEach((member, i) => {
+      const outcome = outcomes[i]!;
+      if ("stored" in outcome) member.resolve(this.counted(member.table, outcome.stored));
+      else member.reject(outcome.refusal);
+    });
   }
 
   async insertMany(table: TableName, records: NewRecord[]): Promise<StoredRecord[]> {
@@ -370,6 +442,8 @@ export class SqliteTableStore implements TableStore {
   }
 
   async close(): Promise<void> {
+    // Inserts still waiting for their turn are written before the file closes.
+    this.commitPending();
     if (this.db.open) this.db.close();
   }
 }
