@@ -186,3 +186,24 @@ describe("inserts that arrive together", () => {
     }
   });
 });
+
+it("builds a directory while the event loop keeps turning, and sees what was just written", async () => {
+  const store = new SqliteTableStore(path.join(dir, "directory-off-loop.db"));
+  try {
+    await store.insertMany(
+      "appuser",
+      Array.from({ length: 5_000 }, (_, i) => ({ fields: { name: `A${i}`, event: "voxa" } })),
+    );
+    const last = await store.insert("appuser", { fields: { name: "Last", event: "voxa" } });
+    let turns = 0;
+    const turning = setInterval(() => turns++, 0);
+    const text = (await store.directoryText("voxa")).toString();
+    clearInterval(turning);
+    const records = (JSON.parse(text) as { records: { id: string; name: string }[] }).records;
+    expect(records).toHaveLength(5_001);
+    expect(records.at(-1)).toEqual({ id: last.id, name: "Last" });
+    expect(turns).toBeGreaterThan(0);
+  } finally {
+    await store.close();
+  }
+});

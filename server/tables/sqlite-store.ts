@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { ServiceError } from "../errors.ts";
+import { TextQueryWorker } from "./directory-reader.ts";
 import { makePrivateFile, makePrivateFolder, openToOthers, tightenFile } from "../private-files.ts";
 import {
   TABLE_NAMES,
@@ -78,6 +79,13 @@ const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
   ],
 };
 
+/**
+ * An event's public directory as JSON text, built by SQLite itself: json_patch onto {} leaves out the fields a
+ * record does not have.
+ */
+const DIRECTORY_SQL = `SELECT '{"records":[' || coalesce(group_concat(json_patch('{}', json_object('id', id, ${["name", "image", "designation"].map((f) => `'${f}', ${fieldExpr(f)}`).join(", ")})), ','), '') || ']}'
+  FROM (SELECT id, doc FROM "t_appuser" WHERE ${fieldExpr("event")} = ? ORDER BY seq)`;
+
 function toRecord(row: Row): StoredRecord {
   const record: StoredRecord = {
     id: row.id,
@@ -124,6 +132,8 @@ export class SqliteTableStore implements TableStore {
   private full = false;
   /** Inserts that arrived since the last group was committed; written together on the next turn of the loop. */
   private pending: PendingInsert[] = [];
+  /** Builds the directories on a connection of its own, off the event loop. */
+  private readonly directory: TextQueryWorker;
   /** Write transactions committed through this connection (tests read it to see inserts grouped). */
   committedTransactions = 0;
 
@@ -153,6 +163,7 @@ export class SqliteTableStore implements TableStore {
       this.db.close();
       throw isDiskFull(error) ? diskFullAtStart(folder) : error;
     }
+    this.directory = new TextQueryWorker(file, DIRECTORY_SQL);
   }
 
   private createTables(): void {
@@ -313,15 +324,8 @@ export class SqliteTableStore implements TableStore {
     return rows.map(toRecord);
   }
 
-  async directoryText(event: string): Promise<string> {
-    // Built by SQLite itself: json_patch onto {} leaves out the fields a record does not have.
-    const fields = ["name", "image", "designation"].map((f) => `'${f}', ${fieldExpr(f)}`).join(", ");
-    return this.statement(
-      `SELECT '{"records":[' || coalesce(group_concat(json_patch('{}', json_object('id', id, ${fields})), ','), '') || ']}'
-       FROM (SELECT id, doc FROM "t_appuser" WHERE ${fieldExpr("event")} = ? ORDER BY seq)`,
-    )
-      .pluck()
-      .get(event) as string;
+  async directoryText(event: string): Promise<Buffer> {
+    return this.directory.run(event);
   }
 
   async changeMark(table: TableName): Promise<string> {
@@ -444,6 +448,7 @@ export class SqliteTableStore implements TableStore {
   async close(): Promise<void> {
     // Inserts still waiting for their turn are written before the file closes.
     this.commitPending();
+    await this.directory.close();
     if (this.db.open) this.db.close();
   }
 }
