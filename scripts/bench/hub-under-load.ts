@@ -18,9 +18,9 @@ import WebSocket from "ws";
 import { createRoomsLayer, type ClosableRoomsLayer } from "../../src/chat/rooms.ts";
 import { buildServices } from "../../server/app.ts";
 import { readSettings } from "../../server/settings.ts";
-import { hashPassword } from "../../server/tables/passwords.ts";
 import { tokenHash } from "../../server/tables/sessions.ts";
 import { openDataStore, SqliteTableStore } from "../../server/tables/sqlite-store.ts";
+import { medianAndSpread, percentile, seedAttendees } from "./support/services.ts";
 
 const CLIENTS = 2_000;
 const MESSAGES = 1_000;
@@ -85,10 +85,6 @@ interface ReadersReport {
   registrations: number;
   seconds: number;
   bytesPerRead: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 const median = (values: number[]) =>
@@ -250,36 +246,15 @@ function runReaders(job: ReadersJob): void {
   });
 }
 
-function attendee(i: number, event: string) {
-  return {
-    email: `${event}-${i}@voxa.example`,
-    name: `Attendee ${i}`,
-    phone: `+1 555 ${String(i).padStart(5, "0")}`,
-    designation: i % 3 === 0 ? "Research Fellow" : "Consultant",
-    image: `photo-${i}.jpg`,
-    event,
-  };
-}
-
 /** Seeds both directories and the hub's attendees with their session tokens; answers the clients. */
 async function seed(dataDir: string): Promise<BenchClient[]> {
+  await seedAttendees(dataDir, {
+    [EVENTS.small.name]: EVENTS.small.size,
+    [EVENTS.large.name]: EVENTS.large.size,
+    [HUB_EVENT]: CLIENTS,
+  });
   const store = openDataStore(dataDir);
-  const secret = await hashPassword("not-used-here", 10);
-  for (const { name, size } of Object.values(EVENTS)) {
-    for (let start = 0; start < size; start += 5_000) {
-      await store.insertMany(
-        "appuser",
-        Array.from({ length: Math.min(5_000, size - start) }, (_, k) => ({
-          fields: attendee(start + k, name),
-          secret,
-        })),
-      );
-    }
-  }
-  const hub = await store.insertMany(
-    "appuser",
-    Array.from({ length: CLIENTS }, (_, i) => ({ fields: attendee(i, HUB_EVENT), secret })),
-  );
+  const hub = await store.query("appuser", { event: HUB_EVENT });
   const clients = hub.map((record, i) => ({
     token: `bench-token-${i}`,
     attendeeId: record.id,
@@ -298,7 +273,6 @@ function startWorker(job: ClientsJob | ReadersJob): Worker {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-const spread = (values: number[]) => `${ms(Math.min(...values))}..${ms(Math.max(...values))}`;
 
 /** Child process: the services, the clients' worker and the readers' worker. */
 async function runChild(): Promise<void> {
@@ -368,7 +342,7 @@ async function runChild(): Promise<void> {
           (condition.rebuild ? `, ${reports.reduce((n, r) => n + r.registrations, 0)} registrations` : "")
         : "";
       console.log(
-        `  ${condition.name.padEnd(40)} p50 ${ms(median(p50))} (${spread(p50)}), p99 ${ms(median(p99))} (${spread(p99)})` +
+        `  ${condition.name.padEnd(40)} p50 ${medianAndSpread(p50, ms)}, p99 ${medianAndSpread(p99, ms)}` +
           (condition.event
             ? `, p99 ${ratio.toFixed(2)}x idle, +${ms(median(p99) - idleP99)} (goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? "met" : "NOT met"})`
             : "") +
