@@ -273,6 +273,7 @@ function startWorker(job: ClientsJob | ReadersJob): Worker {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const signed = (value: number) => `${value < 0 ? "" : "+"}${ms(value)}`;
 
 /** Child process: the services, the clients' worker and the readers' worker. */
 async function runChild(): Promise<void> {
@@ -344,7 +345,7 @@ async function runChild(): Promise<void> {
       console.log(
         `  ${condition.name.padEnd(40)} p50 ${medianAndSpread(p50, ms)}, p99 ${medianAndSpread(p99, ms)}` +
           (condition.event
-            ? `, p99 ${ratio.toFixed(2)}x idle, +${ms(median(p99) - idleP99)} (goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? "met" : "NOT met"})`
+            ? `, p99 ${ratio.toFixed(2)}x idle, ${signed(median(p99) - idleP99)} (goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? "met" : "NOT met"})`
             : "") +
           load,
       );
