@@ -134,8 +134,7 @@ export class SqliteTableStore implements TableStore {
   private pending: PendingInsert[] = [];
   /** Builds the directories on a connection of its own, off the event loop. */
   private readonly directory: TextQueryWorker;
-  /** Write transactions committed through this connection (tests read it to see inserts grouped). */
-  committedTransactions = 0;
+  private commits = 0;
 
   constructor(file: string, limits: StoreLimits = {}) {
     const folder = path.dirname(file);
@@ -164,6 +163,11 @@ export class SqliteTableStore implements TableStore {
       throw isDiskFull(error) ? diskFullAtStart(folder) : error;
     }
     this.directory = new TextQueryWorker(file, DIRECTORY_SQL);
+  }
+
+  /** Write transactions committed through this connection (tests read it to see inserts grouped). */
+  get committedTransactions(): number {
+    return this.commits;
   }
 
   private createTables(): void {
@@ -260,7 +264,7 @@ export class SqliteTableStore implements TableStore {
    */
   private writeTransaction<T>(run: () => T): T {
     const result = this.write(() => this.db.transaction(run).immediate());
-    this.committedTransactions++;
+    this.commits++;
     return result;
   }
 
