@@ -24,8 +24,8 @@ const MAX_EVENTS = 8;
 
 /**
  * The public directory of each event, built once per change of the attendee table and shared by every reader:
- * SQLite writes the JSON text, compression runs on the thread pool, and concurrent readers of a stale answer
- * wait for the same rebuild.
+ * SQLite writes the JSON text (in the store's worker thread), compression runs on the thread pool, and
+ * concurrent readers of a stale answer wait for the same rebuild.
  */
 export class DirectoryAnswers {
   /** Tells this process's answers apart from those of an earlier run, whose change marks start alike. */
@@ -50,7 +50,7 @@ export class DirectoryAnswers {
   }
 
   private async build(event: string, mark: string): Promise<DirectoryAnswer> {
-    const identity = Buffer.from(await this.store.directoryText(event));
+    const identity = await this.store.directoryText(event);
     const [gzipped, brotlied] = await Promise.all([
       gzip(identity, { level: 6 }),
       brotli(identity, {

@@ -114,3 +114,96 @@ it("keeps no copy of the records it wrote or answered", async () => {
     await store.close();
   }
 });
+
+describe("inserts that arrive together", () => {
+  it("commits a crowd of check-ins in a few transactions, answering each with its own record", async () => {
+    const store = new SqliteTableStore(path.join(dir, "crowd.db"));
+    try {
+      const before = store.committedTransactions;
+      const crowd = 200;
+      const answers = await Promise.all(
+        Array.from({ length: crowd }, (_, i) =>
+          store.insert("checkin", { fields: { user_id: `B-${i}`, type: "In" } }),
+        ),
+      );
+      expect(store.committedTransactions - before).toBeLessThanOrEqual(2);
+      expect(answers.map((a) => a.fields.user_id)).toEqual(answers.map((_, i) => `B-${i}`));
+      expect(new Set(answers.map((a) => a.id)).size).toBe(crowd);
+      const stored = await store.query("checkin", {});
+      expect(stored.map((r) => [r.id, r.fields.user_id])).toEqual(
+        answers.map((a) => [a.id, a.fields.user_id]),
+      );
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("refuses only the member that breaks a rule, keeping its neighbours", async () => {
+    const store = new SqliteTableStore(path.join(dir, "rule-in-group.db"));
+    try {
+      const before = store.committedTransactions;
+      const outcomes = await Promise.allSettled([
+        store.insert("appuser", { fields: { email: "ada@example.org", event: "voxa" } }),
+        store.insert("checkin", { fields: { user_id: "B-1" } }),
+        store.insert("appuser", { fields: { email: " ADA@example.org", event: "voxa" } }),
+        store.insert("appuser", { fields: { email: "bo@example.org", event: "voxa" } }),
+      ]);
+      expect(store.committedTransactions - before).toBe(1);
+      expect(
+        outcomes.map((o) => (o.status === "fulfilled" ? "stored" : (o.reason as { code: string }).code)),
+      ).toEqual(["stored", "stored", "EMAIL_TAKEN", "stored"]);
+      expect((await store.query("appuser", { event: "voxa" })).map((r) => r.fields.email)).toEqual([
+        "ada@example.org",
+        "bo@example.org",
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it("tries each member alone when the group finds the disk full, storing those that fit", async () => {
+    // An empty store takes 15 pages of 4 KB; twelve 8 KB check-ins need about twice the room left.
+    const MAX_PAGES = 28;
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = new SqliteTableStore(path.join(dir, "full-in-group.db"), { maxPages: MAX_PAGES });
+    try {
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) =>
+          store.insert("checkin", { fields: { user_id: `${i} ${"x".repeat(8_000)}` } }),
+        ),
+      );
+      const stored = outcomes.filter((o) => o.status === "fulfilled").map((o) => o.value.id);
+      const refused = outcomes
+        .filter((o) => o.status === "rejected")
+        .map((o) => (o.reason as { code: string }).code);
+      expect(stored.length).toBeGreaterThan(0);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(new Set(refused)).toEqual(new Set(["STORAGE_FULL"]));
+      expect((await store.query("checkin", {})).map((r) => r.id)).toEqual(stored);
+      expect(error).toHaveBeenCalledWith("A write was refused: the disk holding the data folder is full.");
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+it("builds a directory while the event loop keeps turning, and sees what was just written", async () => {
+  const store = new SqliteTableStore(path.join(dir, "directory-off-loop.db"));
+  try {
+    await store.insertMany(
+      "appuser",
+      Array.from({ length: 5_000 }, (_, i) => ({ fields: { name: `A${i}`, event: "voxa" } })),
+    );
+    const last = await store.insert("appuser", { fields: { name: "Last", event: "voxa" } });
+    let turns = 0;
+    const turning = setInterval(() => turns++, 0);
+    const text = (await store.directoryText("voxa")).toString();
+    clearInterval(turning);
+    const records = (JSON.parse(text) as { records: { id: string; name: string }[] }).records;
+    expect(records).toHaveLength(5_001);
+    expect(records.at(-1)).toEqual({ id: last.id, name: "Last" });
+    expect(turns).toBeGreaterThan(0);
+  } finally {
+    await store.close();
+  }
+});

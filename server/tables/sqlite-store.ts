@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { ServiceError } from "../errors.ts";
+import { ServiceError } from "../errors.ts";
+import { TextQueryWorker } from "./directory-reader.ts";
 import { LISTED_FIELD, UNLISTED } from "./listing.ts";
 import { makePrivateFile, makePrivateFolder, openToOthers, tightenFile } from "../private-files.ts";
 import {
@@ -97,6 +98,14 @@ const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
   ],
 };
 
+/**
+ * An event's public directory as JSON text, built by SQLite itself: json_patch onto {} leaves out the fields a
+ * record does not have.
+ */
+const DIRECTORY_SQL = `SELECT '{"records":[' || coalesce(group_concat(json_patch('{}', json_object('id', id, ${["name", "image", "designation"].map((f) => `'${f}', ${fieldExpr(f)}`).join(", ")})), ','), '') || ']}'
+  FROM (SELECT id, doc FROM "t_appuser" WHERE ${fieldExpr("event")} = ?
+          AND coalesce(${fieldExpr(LISTED_FIELD)}, '') <> '${UNLISTED}' ORDER BY seq)`;
+
 function toRecord(row: Row): StoredRecord {
   const record: StoredRecord = {
     id: row.id,
@@ -109,6 +118,16 @@ function toRecord(row: Row): StoredRecord {
 
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const isDiskFull = (error: unknown) => ["SQLITE_FULL", "ENOSPC"].includes(errorCode(error) as string);
+
+/** Inserts committed together at most; a larger crowd takes a few transactions. */
+const MAX_GROUP = 256;
+
+interface PendingInsert {
+  table: TableName;
+  record: NewRecord;
+  resolve: (stored: StoredRecord) => void;
+  reject: (error: unknown) => void;
+}
 
 export interface StoreLimits {
   /** A cap on the file's size, in pages of 4 KB: writes past it are refused as on a full disk. */
@@ -131,6 +150,11 @@ export class SqliteTableStore implements TableStore {
   private readonly writes = new Map<TableName, number>();
   /** Set while writes find the disk full, so that one log line tells of it. */
   private full = false;
+  /** Inserts that arrived since the last group was committed; written together on the next turn of the loop. */
+  private pending: PendingInsert[] = [];
+  /** Builds the directories on a connection of its own, off the event loop. */
+  private readonly directory: TextQueryWorker;
+  private commits = 0;
 
   constructor(file: string, limits: StoreLimits = {}) {
     const folder = path.dirname(file);
@@ -158,6 +182,12 @@ export class SqliteTableStore implements TableStore {
       this.db.close();
       throw isDiskFull(error) ? diskFullAtStart(folder) : error;
     }
+    this.directory = new TextQueryWorker(file, DIRECTORY_SQL);
+  }
+
+  /** Write transactions committed through this connection (tests read it to see inserts grouped). */
+  get committedTransactions(): number {
+    return this.commits;
   }
 
   private createTables(): void {
@@ -253,7 +283,9 @@ export class SqliteTableStore implements TableStore {
    * record it changes, the records a rule checks) stays as read until it commits.
    */
   private writeTransaction<T>(run: () => T): T {
-    return this.write(() => this.db.transaction(run).immediate());
+    const result = this.write(() => this.db.transaction(run).immediate());
+    this.commits++;
+    return result;
   }
 
   /** The refusal of the unique rule whose index a constraint error names, if any. */
@@ -316,16 +348,8 @@ export class SqliteTableStore implements TableStore {
     return rows.map(toRecord);
   }
 
-  async directoryText(event: string): Promise<string> {
-    // Built by SQLite itself: json_patch onto {} leaves out the fields a record does not have.
-    const fields = ["name", "image", "designation"].map((f) => `'${f}', ${fieldExpr(f)}`).join(", ");
-    return this.statement(
-      `SELECT '{"records":[' || coalesce(group_concat(json_patch('{}', json_object('id', id, ${fields})), ','), '') || ']}'
-       FROM (SELECT id, doc FROM "t_appuser" WHERE ${fieldExpr("event")} = ?
-               AND coalesce(${fieldExpr(LISTED_FIELD)}, '') <> '${UNLISTED}' ORDER BY seq)`,
-    )
-      .pluck()
-      .get(event) as string;
+  async directoryText(event: string): Promise<Buffer> {
+    return this.directory.run(event);
   }
 
   async changeMark(table: TableName): Promise<string> {
@@ -338,11 +362,67 @@ export class SqliteTableStore implements TableStore {
     return result;
   }
 
-  async insert(table: TableName, record: NewRecord): Promise<StoredRecord> {
-    return this.counted(
-      table,
-      this.writeTransaction(() => this.insertSync(table, record)),
+  /**
+   * Inserts that arrive within one turn of the event loop commit as one transaction, and each is answered once
+   * that transaction is on disk: one sync of the file serves the whole group.
+   */
+  insert(table: TableName, record: NewRecord): Promise<StoredRecord> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => this.commitPending());
+      this.pending.push({ table, record, resolve, reject });
+    });
+  }
+
+  private commitPending(): void {
+    while (this.pending.length > 0) this.commitGroup(this.pending.splice(0, MAX_GROUP));
+  }
+
+  /**
+   * Writes a group in one transaction, each member in a savepoint of its own, so that a member refused by a
+   * rule fails alone. When the transaction itself fails (a full disk, say), each member is tried on its own
+   * and answered with its own outcome.
+   */
+  private commitGroup(group: PendingInsert[]): void {
+    if (!this.db.open) {
+      for (const member of group) member.reject(new Error("The store is closed"));
+      return;
+    }
+    const insertOne = this.db.transaction((member: PendingInsert) =>
+      this.insertSync(member.table, member.record),
     );
+    let outcomes: ({ stored: StoredRecord } | { refusal: ServiceError })[];
+    try {
+      outcomes = this.writeTransaction(() =>
+        group.map((member) => {
+          try {
+            return { stored: insertOne(member) };
+          } catch (error) {
+            const refusal = error instanceof ServiceError ? error : this.brokenRule(error);
+            if (refusal === undefined) throw error;
+            return { refusal };
+          }
+        }),
+      );
+    } catch {
+      for (const member of group) {
+        try {
+          member.resolve(
+            this.counted(
+              member.table,
+              this.writeTransaction(() => this.insertSync(member.table, member.record)),
+            ),
+          );
+        } catch (error) {
+          member.reject(error);
+        }
+      }
+      return;
+    }
+    group.forEach((member, i) => {
+      const outcome = outcomes[i]!;
+      if ("stored" in outcome) member.resolve(this.counted(member.table, outcome.stored));
+      else member.reject(outcome.refusal);
+    });
   }
 
   async insertMany(table: TableName, records: NewRecord[]): Promise<StoredRecord[]> {
@@ -390,6 +470,9 @@ export class SqliteTableStore implements TableStore {
   }
 
   async close(): Promise<void> {
+    // Inserts still waiting for their turn are written before the file closes.
+    this.commitPending();
+    await this.directory.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -223,13 +223,15 @@ describe("a full disk", () => {
     }
     expect(refused).toMatchObject({ status: 507, code: "STORAGE_FULL", message: expect.any(String) });
     expect(kept.length).toBeGreaterThan(0);
-    const writes = [
+    // Settled together: an insert is answered a turn of the loop later than the other writes.
+    const writes = await Promise.allSettled([
       store.insert("checkin", record(-1)),
       store.insertMany("checkin", [record(-2)]),
       store.update("checkin", kept[0]!, { note: "y".repeat(200_000) }),
       store.saveSession("h".repeat(200_000), "attendee"),
-    ];
-    for (const write of writes) await expect(write).rejects.toMatchObject({ code: "STORAGE_FULL" });
+    ]);
+    for (const write of writes)
+      expect(write).toMatchObject({ status: "rejected", reason: { code: "STORAGE_FULL" } });
     expect(logged.mock.calls).toEqual([[expect.stringContaining("full")]]);
     expect((await store.query("checkin", { type: "In" })).map((r) => r.id)).toEqual(kept);
 

@@ -1,0 +1,91 @@
+// Helpers of the benchmarks that run the services as `npm start` does, in a child process of their own.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { hashPassword } from "../../../server/tables/passwords.ts";
+import { openDataStore } from "../../../server/tables/sqlite-store.ts";
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+
+export interface ServicesChild {
+  child: ChildProcess;
+  url: string;
+  /** The child's resident set now, in bytes. */
+  rss(): number;
+  stop(): Promise<void>;
+}
+
+/** Starts `server/main.ts` on a free loopback port over the data folder, with extra settings from `env`. */
+export async function startServicesChild(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServicesChild> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: REPO,
+    env: { ...process.env, DATA_DIR: dataDir, SERVICES_HOST: "127.0.0.1", SERVICES_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const running = /running on port (\d+)/.exec(output);
+      if (running) resolve(Number(running[1]));
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`the services ended (${code}) before running:\n${output}`)),
+    );
+  });
+  return {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    rss: () => {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
+      return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]) * 1024;
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Writes `size` attendees of each named event into the data folder's store, as registrations leave them. */
+export async function seedAttendees(dataDir: string, events: Record<string, number>): Promise<void> {
+  const store = openDataStore(dataDir);
+  const secret = await hashPassword("not-used-here", 10);
+  for (const [event, size] of Object.entries(events)) {
+    for (let start = 0; start < size; start += 5_000) {
+      await store.insertMany(
+        "appuser",
+        Array.from({ length: Math.min(5_000, size - start) }, (_, k) => {
+          const i = start + k;
+          return {
+            fields: {
+              email: `${event}-${i}@voxa.example`,
+              name: `Attendee ${i}`,
+              phone: `+1 555 ${String(i).padStart(5, "0")}`,
+              designation: i % 3 === 0 ? "Research Fellow" : "Consultant",
+              image: `photo-${i}.jpg`,
+              event,
+            },
+            secret,
+          };
+        }),
+      );
+    }
+  }
+  await store.close();
+}
+
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+/** "median (min..max)" of a few rounds' figures, each written by `format`. */
+export function medianAndSpread(values: number[], format: (value: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${format(percentile(sorted, 50))} (${format(sorted[0]!)}..${format(sorted.at(-1)!)})`;
+}
