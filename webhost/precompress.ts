@@ -65,12 +65,10 @@ export function readCompressedForms(file: string): Partial<Record<Compression, B
   );
 }
 
-const gzip = promisify(zlib.gzip);
-const brotliCompress = promisify(zlib.brotliCompress);
-
+/** Off the main thread (zlib's thread pool), so the files of a build compress side by side. */
 function compress(body: Buffer, compression: Compression): Promise<Buffer> {
-  if (compression === "gzip") return gzip(body, { level: 9 });
-  return brotliCompress(body, {
+  if (compression === "gzip") return promisify(zlib.gzip)(body, { level: 9 });
+  return promisify(zlib.brotliCompress)(body, {
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
