@@ -151,8 +151,13 @@ export function precompressBuild(): Plugin {
       cacheDir = path.join(config.cacheDir, "precompressed");
       write = config.build.write;
     },
-    async closeBundle() {
-      if (write) await precompressFolder(outDir, cacheDir);
+    // Last and alone, after every other plugin has written its files (a service worker among them).
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler(error?: Error) {
+        if (write && !error) await precompressFolder(outDir, cacheDir);
+      },
     },
   };
 }
