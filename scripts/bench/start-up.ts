@@ -92,14 +92,18 @@ export default async function bench(): Promise<void> {
     const dataDir = path.join(work, "data");
     const program = startCommand();
     const loader = program.slice(1, program.indexOf("scripts/start.ts"));
-    const rows: Record<string, number[]> = {
-      "bare node:http server (reference)": [],
-      [`bare node:http server under ${loader.join(" ")}`]: [],
-      "npm start's program, web host": [],
-      "npm start's program, services": [],
-      "npm start through npm, web host": [],
-    };
-    const [bare, bareLoaded, web, services, throughNpm] = Object.values(rows) as number[][];
+    const bare: number[] = [];
+    const bareLoaded: number[] = [];
+    const web: number[] = [];
+    const services: number[] = [];
+    const throughNpm: number[] = [];
+    const rows: [string, number[]][] = [
+      ["bare node:http server (reference)", bare],
+      [`bare node:http server under ${loader.join(" ")}`, bareLoaded],
+      ["npm start's program, web host", web],
+      ["npm start's program, services", services],
+      ["npm start through npm, web host", throughNpm],
+    ];
     const startOn = async (command: string[]) => {
       const [webPort, servicesPort] = [await reservedPort(), await reservedPort()];
       const env = {
@@ -127,20 +131,20 @@ export default async function bench(): Promise<void> {
     // The first start is on an empty data folder (the first start of an event machine); the rounds restart.
     const first = await startOn(program);
     for (let round = 0; round < ROUNDS; round++) {
-      bare!.push(await bareServer([]));
-      bareLoaded!.push(await bareServer(loader));
+      bare.push(await bareServer([]));
+      bareLoaded.push(await bareServer(loader));
       const ours = await startOn(program);
-      web!.push(ours.web);
-      services!.push(ours.services!);
-      throughNpm!.push((await startOn(["npm", "start", "--silent"])).web);
+      web.push(ours.web);
+      services.push(ours.services!);
+      throughNpm.push((await startOn(["npm", "start", "--silent"])).web);
     }
     console.log(`time from spawning to the first 200; median (min-max) of ${ROUNDS} alternating rounds`);
-    for (const [label, values] of Object.entries(rows)) console.log(`  ${label.padEnd(48)}${figure(values)}`);
+    for (const [label, values] of rows) console.log(`  ${label.padEnd(48)}${figure(values)}`);
     console.log(
       `  ${"npm start's program on an empty data folder".padEnd(48)}web host ${first.web.toFixed(0)} ms, ` +
         `services ${first.services!.toFixed(0)} ms (one run)`,
     );
-    const slowest = Math.max(median(web!), median(services!));
+    const slowest = Math.max(median(web), median(services));
     console.log(
       `start-up budget (${BUDGET_MS} ms, npm start's program): ${slowest <= BUDGET_MS ? "met" : "NOT met"}`,
     );
