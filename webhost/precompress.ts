@@ -85,7 +85,11 @@ async function compressCached(body: Buffer, compression: Compression, cacheDir?:
     return fs.readFileSync(cached);
   } catch {
     const compressed = await compress(body, compression);
-    writeWhole(cached, compressed);
+    try {
+      writeWhole(cached, compressed);
+    } catch {
+      // A cache folder that cannot be written (a read-only install) only costs the next build time.
+    }
     return compressed;
   }
 }
