@@ -89,6 +89,25 @@ describe("precompressFolder", () => {
     expect(frame.toString()).toBe(`${TEXT}<!-- new -->`);
     expect(formsOf("about.txt")).toEqual([]);
   });
+
+  it("compresses a large file once for every build that holds it, by its content", async () => {
+    const cache = path.join(dir, "cache");
+    const large = TEXT.repeat(Math.ceil((300 * 1024) / TEXT.length));
+    write({ "one/build/decoder-1a2b.wasm": large, "two/build/decoder-1a2b.wasm": large });
+    await precompressFolder(path.join(dir, "one"), cache);
+    expect(fs.readdirSync(cache).length).toBe(2);
+    // A second build reads the forms back from the cache (marked here) instead of compressing again.
+    const [cachedGzip] = fs.readdirSync(cache).filter((f) => f.endsWith(".gz"));
+    const marked = zlib.gzipSync("marked");
+    fs.writeFileSync(path.join(cache, cachedGzip!), marked);
+    await precompressFolder(path.join(dir, "two"), cache);
+    expect(fs.readFileSync(path.join(dir, "two/build/decoder-1a2b.wasm.gz")).equals(marked)).toBe(true);
+    // Other content is compressed for itself.
+    write({ "three/build/decoder-3c4d.wasm": `${large}// changed` });
+    await precompressFolder(path.join(dir, "three"), cache);
+    const changed = zlib.gunzipSync(fs.readFileSync(path.join(dir, "three/build/decoder-3c4d.wasm.gz")));
+    expect(changed.toString()).toBe(`${large}// changed`);
+  });
 });
 
 describe("originalOf", () => {
