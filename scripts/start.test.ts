@@ -22,7 +22,8 @@ describe("npm start", () => {
     const appDir = path.join(dir, "app");
     fs.mkdirSync(appDir);
     fs.writeFileSync(path.join(appDir, "index.html"), "<title>Event App</title>");
-    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("scripts/start.ts")], {
+    // As package.json's start script runs it.
+    const child = spawn(process.execPath, ["--import", "tsx/esm", path.resolve("scripts/start.ts")], {
       env: {
         ...process.env,
         PORT: "abc",
@@ -51,7 +52,8 @@ describe("npm start", () => {
     fs.mkdirSync(appDir);
     fs.writeFileSync(path.join(appDir, "index.html"), "<title>Event App</title>");
     const [webPort, servicesPort] = [await reservedPort(), await reservedPort()];
-    const child = spawn(process.execPath, ["--import", "tsx", path.resolve("scripts/start.ts")], {
+    // As package.json's start script runs it.
+    const child = spawn(process.execPath, ["--import", "tsx/esm", path.resolve("scripts/start.ts")], {
       env: {
         ...process.env,
         PORT: String(webPort),

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import Fastify, { type FastifyInstance } from "fastify";
+import { createRequire } from "node:module";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import cors from "@fastify/cors";
 import type { Settings } from "./settings.ts";
 import { tablesPlugin } from "./tables/plugin.ts";
@@ -54,6 +55,32 @@ function parseJsonBody(text: string): unknown {
   return value;
 }
 
+/** Requires a package as Fastify itself does, from where Fastify is installed. */
+const requireAsFastify = createRequire(createRequire(import.meta.url).resolve("fastify"));
+
+type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
+
+/** One of Fastify's own schema compiler factories, loaded and made at its first use. */
+function loadedOnUse<Build extends (...args: never[]) => unknown>(name: string): Build {
+  let build: ((...args: unknown[]) => unknown) | undefined;
+  const onUse = (...args: unknown[]) => {
+    build ??= (requireAsFastify(name) as () => (...args: unknown[]) => unknown)();
+    return build(...args);
+  };
+  return onUse as unknown as Build;
+}
+
+/**
+ * Fastify loads its schema compilers (Ajv and fast-json-stringify, a tenth of the start time) as the instance
+ * is made; no route declares a schema, so they load the first time one does.
+ */
+const SCHEMA_COMPILERS_ON_USE: SchemaCompilers = {
+  buildValidator: loadedOnUse<NonNullable<SchemaCompilers["buildValidator"]>>("@fastify/ajv-compiler"),
+  buildSerializer: loadedOnUse<NonNullable<SchemaCompilers["buildSerializer"]>>(
+    "@fastify/fast-json-stringify-compiler",
+  ),
+};
+
 /** Builds the four services in one Fastify instance; listening is left to the caller. */
 export async function buildServices(settings: Settings): Promise<FastifyInstance> {
   const tls = settings.tls && {
@@ -78,6 +105,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     trustProxy: false,
     // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any other error.
     frameworkErrors: (error, _request, reply) => sendError(reply, error),
+    schemaController: { compilersFactory: SCHEMA_COMPILERS_ON_USE },
   });
   await app.register(cors, {
     origin: (origin, done) => done(null, !origin || isAllowedOrigin(origin, settings.allowedOrigins)),

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAGE_HOST_SERVICES } from "../src/service-addresses.ts";
 import { BUILD_RECORD, recordBuild } from "./builds.ts";
@@ -52,6 +53,13 @@ describe("a new build beside a running app", () => {
       "/": 200,
       [`/${BUILD_RECORD}`]: 404,
     });
+    // Each build wrote compressed forms beside its scripts and styles; the earlier build's stay with its files.
+    const text = [...first.files, ...second.files, "/index.html"].filter((f) => /\.(js|css|html)$/.test(f));
+    for (const file of text.map((f) => path.join(out, f)).filter((f) => fs.statSync(f).size > 1024)) {
+      const original = fs.readFileSync(file);
+      expect(zlib.brotliDecompressSync(fs.readFileSync(`${file}.br`)).equals(original), file).toBe(true);
+      expect(zlib.gunzipSync(fs.readFileSync(`${file}.gz`)).equals(original), file).toBe(true);
+    }
     const host = await startWebHost({ root: out, port: 0, host: "127.0.0.1" });
     try {
       expect(await (await fetch(`${host.url}/`)).text()).toBe(second.frame);
@@ -64,10 +72,14 @@ describe("a new build beside a running app", () => {
 describe("recordBuild", () => {
   const DAY = 24 * 60 * 60 * 1000;
 
-  /** One simulated build at `at` ms: its own chunk, a chunk every build shares, the frame and a copied picture. */
+  /**
+   * One simulated build at `at` ms: its own chunk, a chunk every build shares, the frame and a copied picture,
+   * and the compressed forms of its chunk and frame.
+   */
   function simulateBuild(n: number, at: number, copied = ["img/a.png"]) {
     const written = ["index.html", `build/only-${n}.js`, "build/shared.js"];
-    for (const file of [...written, ...copied]) {
+    const forms = [`build/only-${n}.js.br`, `build/only-${n}.js.gz`, "index.html.br"];
+    for (const file of [...written, ...copied, ...forms]) {
       fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
       fs.writeFileSync(path.join(dir, file), `build ${n}`);
     }
@@ -77,9 +89,15 @@ describe("recordBuild", () => {
   const surviving = () =>
     fs
       .readdirSync(path.join(dir, "build"))
-      .filter((f) => f.startsWith("only-"))
+      .filter((f) => /^only-\d+\.js$/.test(f))
       .map((f) => Number(/\d+/.exec(f)![0]))
       .sort((a, b) => a - b);
+
+  /** The builds whose chunk still has both its compressed forms beside it. */
+  const survivingForms = () =>
+    surviving().filter((n) =>
+      [".br", ".gz"].every((suffix) => fs.existsSync(path.join(dir, "build", `only-${n}.js${suffix}`))),
+    );
 
   it.each([
     ["two builds a minute apart keep both", [0, 1 / 1440], [0, 1]],
@@ -93,7 +111,11 @@ describe("recordBuild", () => {
   ])("%s", (_name, days, expected) => {
     days.forEach((day, n) => simulateBuild(n, day * DAY));
     expect(surviving()).toEqual(expected);
+    // A file's compressed forms go with it, and are never taken for files of a build of their own.
+    expect(survivingForms()).toEqual(expected);
+    expect(fs.readdirSync(path.join(dir, "build")).length).toBe(expected.length * 3 + 1);
     expect(fs.existsSync(path.join(dir, "build", "shared.js"))).toBe(true);
+    expect(fs.existsSync(path.join(dir, "index.html.br"))).toBe(true);
   });
 
   it("replaces the files outside the hashed folder, keeps unrecorded hashed files once, and reads back", () => {

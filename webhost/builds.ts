@@ -7,6 +7,7 @@ import {
   fixedServiceAddresses,
   type ServiceAddresses,
 } from "../src/service-addresses.ts";
+import { originalOf } from "./precompress.ts";
 
 /**
  * The record a build leaves at the top of its output: which hashed files each recent build wrote, and where
@@ -79,16 +80,8 @@ function readRecord(outDir: string): BuildRecord | undefined {
 export function readBuildOutput(outDir: string): {
   /** Where the newest build reaches the services. */
   services: ServiceAddresses;
-  /** Files only earlier builds use, relative to the output. */
-  earlierFiles: Set<string>;
 } {
-  const record = readRecord(outDir);
-  if (!record) return { services: PAGE_HOST_SERVICES, earlierFiles: new Set() };
-  const newest = new Set(record.builds.at(-1)?.files);
-  return {
-    services: record.services,
-    earlierFiles: new Set(record.builds.flatMap((b) => b.files).filter((f) => !newest.has(f))),
-  };
+  return { services: readRecord(outDir)?.services ?? PAGE_HOST_SERVICES };
 }
 
 /** Every file under a folder, as paths relative to `base` with forward slashes. */
@@ -122,13 +115,16 @@ export interface FinishedBuild {
 /**
  * Records a finished build and tidies its output: outside the hashed folder only this build's files stay;
  * inside it, the files of every build still kept (see KEPT_BUILDS). Files found there that no record names
- * (an output from before records were kept) count as one earlier build replaced now.
+ * (an output from before records were kept) count as one earlier build replaced now. A file's compressed
+ * forms (precompress.ts) stay and go with it.
  */
 export function recordBuild({ outDir, written, copied, services, now }: FinishedBuild): void {
   const builds = readRecordOrStartAfresh(outDir);
   const current = written.filter((f) => f.startsWith(`${HASHED_DIR}/`));
   const known = new Set([...builds.flatMap((b) => b.files), ...current]);
-  const unrecorded = listFiles(path.join(outDir, HASHED_DIR), outDir).filter((f) => !known.has(f));
+  const unrecorded = listFiles(path.join(outDir, HASHED_DIR), outDir).filter(
+    (f) => !known.has(f) && originalOf(f) === undefined,
+  );
   if (unrecorded.length > 0) builds.push({ finished: now.toISOString(), files: unrecorded });
   builds.push({ finished: now.toISOString(), files: current });
 
@@ -140,7 +136,7 @@ export function recordBuild({ outDir, written, copied, services, now }: Finished
   );
   const keep = new Set([...kept.flatMap((b) => b.files), ...written, ...copied]);
   for (const file of listFiles(outDir, outDir)) {
-    if (file !== BUILD_RECORD && !keep.has(file)) fs.rmSync(path.join(outDir, file));
+    if (file !== BUILD_RECORD && !keep.has(originalOf(file) ?? file)) fs.rmSync(path.join(outDir, file));
   }
   removeEmptyFolders(outDir);
   const record: BuildRecord = { services, builds: kept };

@@ -6,9 +6,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeLoopbackCertificate } from "../server/test-helper.ts";
 import { reservedPort } from "../server/test-ports.ts";
+import { COMPRESSED_FORMS, precompressFolder } from "./precompress.ts";
 import { FRAME_PATHS, readPort, startWebHost, type WebHost } from "./server.ts";
 
 interface Answer {
@@ -82,6 +83,8 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(root, name), content);
   }
   fs.writeFileSync(path.join(dir, "secret.txt"), "outside the site");
+  // As a build leaves it: compressed forms beside the text files.
+  await precompressFolder(root);
   host = await startWebHost({ root, port: 0, host: "127.0.0.1" });
 });
 
@@ -255,18 +258,96 @@ describe("serving the site", () => {
     ["br;q=0, gzip", "gzip"],
     ["deflate", undefined],
     ["", undefined],
-  ])("with Accept-Encoding %j answers encoding %s", async (accept, encoding) => {
-    for (const p of ["/", "/build/index-4f3a2b1c.js"]) {
+  ] as const)("with Accept-Encoding %j answers encoding %s", async (accept, encoding) => {
+    for (const [p, file, content] of [
+      ["/", "index.html", FRAME],
+      ["/build/index-4f3a2b1c.js", "build/index-4f3a2b1c.js", SCRIPT],
+    ] as const) {
       const answer = await request(host.url, p, { headers: { "Accept-Encoding": accept } });
       expect(answer.headers["content-encoding"]).toBe(encoding);
       expect(answer.headers.vary).toBe("Accept-Encoding");
+      // The bytes the build wrote beside the file, as they are.
+      const sent = path.join(root, encoding ? file + COMPRESSED_FORMS[encoding] : file);
+      expect(answer.body.equals(fs.readFileSync(sent))).toBe(true);
       const decoded =
         encoding === "br"
           ? zlib.brotliDecompressSync(answer.body)
           : encoding === "gzip"
             ? zlib.gunzipSync(answer.body)
             : answer.body;
-      expect(decoded.toString()).toBe(p === "/" ? FRAME : SCRIPT);
+      expect(decoded.toString()).toBe(content);
+    }
+  });
+
+  it("tags each form of a file apart, and answers not modified only for the form the client holds", async () => {
+    const forms = await Promise.all(
+      ["br", "gzip", "identity"].map((accept) =>
+        request(host.url, "/build/index-4f3a2b1c.js", { headers: { "Accept-Encoding": accept } }),
+      ),
+    );
+    const etags = forms.map((answer) => answer.headers.etag!);
+    expect(new Set(etags).size).toBe(3);
+    const held = await request(host.url, "/build/index-4f3a2b1c.js", {
+      headers: { "Accept-Encoding": "gzip", "If-None-Match": etags[0]! },
+    });
+    expect([held.status, held.headers["content-encoding"]]).toEqual([200, "gzip"]);
+    const same = await request(host.url, "/build/index-4f3a2b1c.js", {
+      headers: { "Accept-Encoding": "gzip", "If-None-Match": etags[1]! },
+    });
+    expect([same.status, same.headers.etag, same.headers.vary]).toEqual([304, etags[1], "Accept-Encoding"]);
+  });
+
+  it("never serves a compressed form under its own name", async () => {
+    for (const p of ["/index.html.br", "/index.html.gz", "/build/index-4f3a2b1c.js.br", "/img/logo.svg.gz"]) {
+      expect((await request(host.url, p)).status, p).toBe(404);
+    }
+  });
+
+  it("sends a file as it is when no up-to-date compressed form lies beside it", async () => {
+    // Added after the build: one form missing, the other older than the file (made from its earlier content).
+    const late = path.join(root, "data", "late.json");
+    fs.writeFileSync(`${late}.br`, zlib.brotliCompressSync(`["earlier"]`));
+    fs.utimesSync(`${late}.br`, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    fs.writeFileSync(late, JSON.stringify(Array(100).fill("attendee")));
+    const later = await startWebHost({ root, port: 0, host: "127.0.0.1" });
+    try {
+      const answer = await request(later.url, "/data/late.json", {
+        headers: { "Accept-Encoding": "br, gzip" },
+      });
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(answer.headers.vary).toBeUndefined();
+      expect(answer.body.equals(fs.readFileSync(late))).toBe(true);
+    } finally {
+      await later.close();
+      fs.rmSync(late);
+      fs.rmSync(`${late}.br`);
+    }
+  });
+
+  it("compresses nothing at start", async () => {
+    const compressors = [
+      "gzip",
+      "gzipSync",
+      "brotliCompress",
+      "brotliCompressSync",
+      "deflate",
+      "deflateSync",
+      "deflateRaw",
+      "deflateRawSync",
+      "createGzip",
+      "createBrotliCompress",
+      "createDeflate",
+      "createDeflateRaw",
+    ] as const;
+    const spies = compressors.map((name) => vi.spyOn(zlib, name));
+    try {
+      const again = await startWebHost({ root, port: 0, host: "127.0.0.1" });
+      const answer = await request(again.url, "/", { headers: { "Accept-Encoding": "br" } });
+      await again.close();
+      expect(answer.headers["content-encoding"]).toBe("br");
+      for (const [i, spy] of spies.entries()) expect(spy, compressors[i]).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
     }
   });
 

@@ -4,8 +4,8 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import zlib from "node:zlib";
 import { readBuildOutput } from "./builds.ts";
+import { originalOf, readCompressedForms, type Compression } from "./precompress.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
 
 /** Paths answered with the page frame besides the frame's own address. */
@@ -33,20 +33,6 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
   ".woff2": "font/woff2",
 };
-
-const COMPRESSIBLE = new Set([
-  ".html",
-  ".js",
-  ".mjs",
-  ".css",
-  ".svg",
-  ".json",
-  ".map",
-  ".wasm",
-  ".webmanifest",
-  ".ico",
-  ".txt",
-]);
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
@@ -89,7 +75,7 @@ interface Entry {
   br?: Variant;
 }
 
-type Encoding = "identity" | "gzip" | "br";
+type Encoding = "identity" | Compression;
 
 function makeVariant(
   body: Buffer,
@@ -115,28 +101,17 @@ function makeVariant(
   return { body, etag, headers, notModified: common };
 }
 
-function makeEntry(urlPath: string, body: Buffer, security: string[], earlierBuild: boolean): Entry {
-  const ext = path.extname(urlPath).toLowerCase();
+/** A file's answers: as it is, and in each compressed form the build wrote beside it. */
+function makeEntry(
+  urlPath: string,
+  body: Buffer,
+  forms: Partial<Record<Compression, Buffer>>,
+  security: string[],
+): Entry {
   const type = contentTypeOf(urlPath);
   const cache = urlPath.startsWith("/build/") ? IMMUTABLE : REVALIDATE;
   const hash = crypto.createHash("sha1").update(body).digest("base64url").slice(0, 22);
-  let gzip: Buffer | undefined;
-  let br: Buffer | undefined;
-  if (COMPRESSIBLE.has(ext) && body.length > 256) {
-    // Keep a compressed form only when it saves a real share of the bytes.
-    const worthIt = (b: Buffer) => b.length < body.length * 0.9;
-    const gz = zlib.gzipSync(body, { level: 9 });
-    if (worthIt(gz)) gzip = gz;
-    const brotli = zlib.brotliCompressSync(body, {
-      params: {
-        // The best quality costs seconds on the large wasm module; one step down is ten times quicker.
-        // Earlier builds' files, kept for the few phones still running them, get a far quicker quality.
-        [zlib.constants.BROTLI_PARAM_QUALITY]: earlierBuild ? 5 : body.length <= 256 * 1024 ? 11 : 9,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    });
-    if (worthIt(brotli)) br = brotli;
-  }
+  const { gzip, br } = forms;
   const varies = gzip !== undefined || br !== undefined;
   const entry: Entry = {
     identity: makeVariant(body, `"${hash}"`, type, cache, "identity", varies, security),
@@ -149,9 +124,11 @@ function makeEntry(urlPath: string, body: Buffer, security: string[], earlierBui
 /**
  * Reads the whole folder into memory: the built app never changes while the host runs, so every answer
  * is a lookup in this map. Only paths in the map are ever served; names starting with a dot (the build
- * record among them) are not.
+ * record among them) are not, nor the compressed forms the build wrote beside its files (`x.js.br` is only
+ * ever sent as `x.js` with its Content-Encoding). Nothing is compressed here: a file without compressed
+ * forms is sent as it is.
  */
-function loadSite(root: string, security: string[], earlierFiles: Set<string>): Map<string, Entry> {
+function loadSite(root: string, security: string[]): Map<string, Entry> {
   const site = new Map<string, Entry>();
   const walk = (dir: string, urlDir: string) => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -160,9 +137,8 @@ function loadSite(root: string, security: string[], earlierFiles: Set<string>): 
       const urlPath = `${urlDir}${item.name}`;
       if (item.isDirectory()) {
         walk(full, `${urlPath}/`);
-      } else if (item.isFile()) {
-        const body = fs.readFileSync(full);
-        site.set(urlPath, makeEntry(urlPath, body, security, earlierFiles.has(urlPath.slice(1))));
+      } else if (item.isFile() && originalOf(item.name) === undefined) {
+        site.set(urlPath, makeEntry(urlPath, fs.readFileSync(full), readCompressedForms(full), security));
       }
     }
   };
@@ -342,9 +318,9 @@ export async function startWebHost({
   tls,
   limits = TIME_LIMITS,
 }: WebHostOptions): Promise<WebHost> {
-  const { services, earlierFiles } = readBuildOutput(root);
+  const { services } = readBuildOutput(root);
   const security = securityHeaders(services, tls !== undefined);
-  const site = loadSite(root, security.fixed, earlierFiles);
+  const site = loadSite(root, security.fixed);
   const handler = createHandler(site, security);
   const serverOptions: http.ServerOptions = {
     headersTimeout: limits.headersMs,

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { startNodeChild, stopChild } from "../bench-support.ts";
+import { precompressFolder } from "../../webhost/precompress.ts";
 
 const WRK_ARGS = ["-t4", "-c64", "-d5s"];
 const BUDGET = 0.6;
@@ -69,8 +70,13 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   throw new Error(`nginx did not listen on ${port}`);
 }
 
-/** A 2 KB page and a 150 KB picture, as the site folder both servers serve. */
-function makeSite(dir: string): void {
+/** nginx's brotli_static module, where the system has it installed (Debian: libnginx-mod-http-brotli-static). */
+const BROTLI_MODULE = ["/usr/lib/nginx/modules", "/usr/share/nginx/modules"]
+  .map((dir) => path.join(dir, "ngx_http_brotli_static_module.so"))
+  .find((file) => fs.existsSync(file));
+
+/** A 2 KB page and a 150 KB picture, as the site folder both servers serve, with the build's compressed forms. */
+async function makeSite(dir: string): Promise<void> {
   const paragraph =
     "<p>Keynotes, poster sessions and workshops across three days of the conference programme.</p>\n";
   let page = `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Event App</title></head><body>\n`;
@@ -78,6 +84,7 @@ function makeSite(dir: string): void {
   page = `${page.slice(0, 2048 - 15)}</body></html>\n`;
   fs.writeFileSync(path.join(dir, "index.html"), page.padEnd(2048, " "));
   fs.writeFileSync(path.join(dir, "photo.jpg"), crypto.randomBytes(150 * 1024));
+  await precompressFolder(dir);
   fs.chmodSync(dir, 0o755);
 }
 
@@ -87,7 +94,7 @@ async function startNginx(prefix: string, root: string): Promise<{ url: string; 
   fs.mkdirSync(path.join(prefix, "logs"), { recursive: true });
   fs.writeFileSync(
     conf,
-    `worker_processes 1;
+    `${BROTLI_MODULE ? `load_module ${BROTLI_MODULE};\n` : ""}worker_processes 1;
 daemon off;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/logs/error.log warn;
@@ -97,6 +104,10 @@ http {
   sendfile on;
   tcp_nopush on;
   keepalive_requests 100000;
+  # The files the build compressed, as the web host sends them.
+  gzip_static on;
+  gzip_vary on;
+  ${BROTLI_MODULE ? "brotli_static on;" : ""}
   client_body_temp_path ${prefix}/client_body;
   proxy_temp_path ${prefix}/proxy;
   fastcgi_temp_path ${prefix}/fastcgi;
@@ -135,8 +146,9 @@ async function startOurs(work: string, root: string): Promise<{ url: string; sto
   return { url, stop: () => stopChild(child) };
 }
 
-async function wrk(url: string, duration = WRK_ARGS): Promise<number> {
-  const { stdout: out } = await promisify(execFile)("wrk", [...duration, url], { encoding: "utf8" });
+async function wrk(url: string, headers: readonly string[], duration = WRK_ARGS): Promise<number> {
+  const args = [...duration, ...headers.flatMap((header) => ["-H", header]), url];
+  const { stdout: out } = await promisify(execFile)("wrk", args, { encoding: "utf8" });
   const match = /Requests\/sec:\s+([\d.]+)/.exec(out);
   if (!match) throw new Error(`no Requests/sec in wrk output:\n${out}`);
   if (/Non-2xx or 3xx responses/.test(out)) throw new Error(`wrk saw error answers from ${url}:\n${out}`);
@@ -150,7 +162,7 @@ export default async function bench(): Promise<void> {
   fs.chmodSync(work, 0o755);
   const site = path.join(work, "site");
   fs.mkdirSync(site);
-  makeSite(site);
+  await makeSite(site);
   let ours: Awaited<ReturnType<typeof startOurs>> | undefined;
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
@@ -160,22 +172,25 @@ export default async function bench(): Promise<void> {
       `wrk ${WRK_ARGS.join(" ")}; both servers with one worker process; median of ${ROUNDS} alternating rounds`,
     );
     console.log(
+      `nginx sends the precompressed files with ${BROTLI_MODULE ? "gzip_static and brotli_static" : "gzip_static only (this nginx has no brotli module)"}; the page is asked for gzip, as both can send it`,
+    );
+    console.log(
       `${"file".padEnd(18)}${"web host r/s".padStart(14)}${"nginx r/s".padStart(14)}${"ratio".padStart(8)}`,
     );
     let ok = true;
-    for (const [label, file] of [
-      ["2 KB page", "/index.html"],
-      ["150 KB picture", "/photo.jpg"],
+    for (const [label, file, headers] of [
+      ["2 KB page, gzip", "/index.html", ["Accept-Encoding: gzip"]],
+      ["150 KB picture", "/photo.jpg", []],
     ] as const) {
       // A warm-up so neither side is measured cold (the JIT needs a few seconds to settle).
-      await wrk(ours.url + file, ["-t4", "-c64", "-d3s"]);
-      await wrk(nginx.url + file, ["-t4", "-c64", "-d1s"]);
+      await wrk(ours.url + file, headers, ["-t4", "-c64", "-d3s"]);
+      await wrk(nginx.url + file, headers, ["-t4", "-c64", "-d1s"]);
       // Alternating rounds, so a passing load on the machine weighs on both sides alike.
       const mine: number[] = [];
       const theirs: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        mine.push(await wrk(ours.url + file));
-        theirs.push(await wrk(nginx.url + file));
+        mine.push(await wrk(ours.url + file, headers));
+        theirs.push(await wrk(nginx.url + file, headers));
       }
       const ratio = median(mine) / median(theirs);
       ok &&= ratio >= BUDGET;

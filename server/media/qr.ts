@@ -1,4 +1,3 @@
-import QRCode from "qrcode";
 import { ServiceError } from "../errors.ts";
 
 /** Longest code, in UTF-8 bytes, that gets a QR image; real badge codes are far shorter. */
@@ -11,9 +10,13 @@ function checkCode(code: string): void {
   }
 }
 
+/** The QR library, loaded at the first drawing: with its PNG encoder it costs the services' start 10 ms. */
+let library: Promise<typeof import("qrcode")> | undefined;
+
 /** Draws the SVG QR image of a code; the same code always gives the same image. */
 export async function qrSvg(code: string): Promise<string> {
   checkCode(code);
+  const QRCode = await (library ??= import("qrcode"));
   return QRCode.toString(code, { type: "svg", errorCorrectionLevel: "M", margin: 4, width: 300 });
 }
 
