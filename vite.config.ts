@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { keepEarlierBuilds } from "./webhost/builds.ts";
+import { offlineWorker } from "./webhost/offline-worker.ts";
 
 // The app lives in src/; packaged content under src/assets is copied as-is to the site root,
 // so the screens name it by its own paths (schdulepics/1.jpg, images/bda.png, ...).
@@ -9,7 +10,7 @@ import { keepEarlierBuilds } from "./webhost/builds.ts";
 export default defineConfig({
   root: "src",
   publicDir: "assets",
-  plugins: [preact(), keepEarlierBuilds()],
+  plugins: [preact(), keepEarlierBuilds(), offlineWorker()],
   build: {
     outDir: process.env.APP_OUT_DIR ?? "../webhost/public",
     emptyOutDir: false,

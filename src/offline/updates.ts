@@ -1,0 +1,27 @@
+import { Workbox } from "workbox-window";
+import { updateReady } from "./update-state.ts";
+
+/** How often a long-open app asks the web host whether a newer build is there. */
+const UPDATE_CHECK_MS = 30 * 60 * 1000;
+
+/**
+ * Registers the app's service worker (webhost/offline-worker.ts). A newer build's worker waits until the
+ * attendee chooses to reload, so an open page never runs on a mix of two builds' files.
+ */
+export function registerWorker(): void {
+  if (!("serviceWorker" in navigator)) return;
+  const worker = new Workbox("/sw.js");
+  worker.addEventListener("waiting", () => {
+    updateReady.value = {
+      reload: () => {
+        worker.addEventListener("controlling", () => location.reload());
+        worker.messageSkipWaiting();
+      },
+    };
+  });
+  void worker.register().then(() => {
+    const check = () => void worker.update().catch(() => {});
+    setInterval(check, UPDATE_CHECK_MS);
+    addEventListener("online", check);
+  });
+}
