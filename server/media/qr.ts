@@ -1,4 +1,5 @@
 import QRCode from "qrcode";
+import { QR_IMAGE_OPTIONS } from "../../src/platform/qr-options.ts";
 import { ServiceError } from "../errors.ts";
 
 /** Longest code, in UTF-8 bytes, that gets a QR image; real badge codes are far shorter. */
@@ -14,7 +15,7 @@ function checkCode(code: string): void {
 /** Draws the SVG QR image of a code; the same code always gives the same image. */
 export async function qrSvg(code: string): Promise<string> {
   checkCode(code);
-  return QRCode.toString(code, { type: "svg", errorCorrectionLevel: "M", margin: 4, width: 300 });
+  return QRCode.toString(code, QR_IMAGE_OPTIONS);
 }
 
 export interface QrCacheLimits {
