@@ -79,7 +79,7 @@ describe("after one online visit, offline and with the browser restarted", () =>
     const page = await restartBrowser("/", true);
     await page.getByRole("heading", { name: "VOXA - 2017" }).waitFor();
     await expect
-      .poll(() => page.getByRole("status").filter({ hasText: "Offline" }).textContent())
+      .poll(() => page.locator(".connection-banners[aria-live=polite] .connection-banner").textContent())
       .toBe("Offline: showing saved content");
     await openMenu(page);
     expect(await page.locator("nav#menu").getByRole("link", { name: "Schedule", exact: true }).count()).toBe(
@@ -152,7 +152,7 @@ describe("back online", () => {
     });
     await context.setOffline(false);
     await expect
-      .poll(() => page.getByRole("status").filter({ hasText: "online" }).textContent())
+      .poll(() => page.locator(".connection-banners[aria-live=polite] .connection-banner").textContent())
       .toBe("Back online");
     await expect.poll(() => feedReads.some((url) => url.endsWith("table=sponsor"))).toBe(true);
     await goTo(page, "/network");

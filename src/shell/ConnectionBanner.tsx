@@ -29,10 +29,9 @@ export function ConnectionBanner({ app }: { app: AppController }) {
   const update = updateReady.value;
   const text = !online ? "Offline: showing saved content" : backOnline ? "Back online" : "";
   return (
-    <div class="connection-banners">
-      <p role="status" class={text ? "connection-banner" : "connection-banner connection-banner-empty"}>
-        {text}
-      </p>
+    // One polite live region, there from the start, so that each notice is read out as it appears.
+    <div class="connection-banners" aria-live="polite">
+      {text ? <p class="connection-banner">{text}</p> : null}
       {update ? (
         <div class="update-banner">
           <button type="button" onClick={update.reload}>
