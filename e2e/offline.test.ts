@@ -135,6 +135,19 @@ describe("after one online visit, offline and with the browser restarted", () =>
   });
 });
 
+describe("the chat without a network", () => {
+  it("shows a message sent offline as waiting, and sends it once the network is back", async () => {
+    const page = await restartBrowser("/chat/global-room-e2e/Everyone", true);
+    const field = page.getByLabel("Message");
+    await field.fill("see you at the poster");
+    await page.getByRole("button", { name: "Send" }).click();
+    const own = page.locator(".bubble-own").filter({ hasText: "see you at the poster" });
+    await expect.poll(() => own.locator(".bubble-state").textContent()).toBe("Waiting to be sent");
+    await context.setOffline(false);
+    await expect.poll(() => own.locator(".bubble-state").count(), { timeout: 20_000 }).toBe(0);
+  });
+});
+
 describe("back online", () => {
   it("reads the directory and the feed again: an attendee who registered meanwhile appears", async () => {
     const page = await restartBrowser("/network", true);

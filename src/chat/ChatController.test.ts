@@ -221,3 +221,20 @@ describe("bubbles", () => {
     expect(sam2.chat.senderLabel(received as ChatMessage)).toBeUndefined();
   });
 });
+
+describe("an own message's delivery", () => {
+  it.each([
+    ["the hub takes it", "working", undefined],
+    ["no answer comes (no connection)", "silent", "waiting"],
+    ["the hub refuses it", "failing", "unsent"],
+  ] as const)("when %s, it is shown as %s", async (_, state, delivery) => {
+    const { rooms, chat } = phone(new FakeRealtime(), ANN);
+    rooms.state = state;
+    chat.textbox.value = "see you at the poster";
+    chat.send();
+    const [copy] = chat.messages.value;
+    expect(chat.delivery.value.get(copy!)).toBe("waiting");
+    await settle();
+    expect(chat.delivery.value.get(copy!)).toBe(delivery);
+  });
+});

@@ -35,6 +35,11 @@ export class ChatController {
   readonly me: ChatIdentity;
   readonly messages = signal<ChatMessage[]>([]);
   readonly textbox = signal("");
+  /**
+   * Own messages not yet acknowledged by the hub ("waiting": no connection, or not answered yet) or refused or
+   * too old to send ("unsent"); a message acknowledged leaves the map.
+   */
+  readonly delivery = signal<ReadonlyMap<ChatMessage, "waiting" | "unsent">>(new Map());
   /** The messages this phone sent: its local copies and the deliveries of its own publishes. */
   private readonly sentHere = new WeakSet<ChatMessage>();
 
@@ -65,12 +70,23 @@ export class ChatController {
     const copy: ChatMessage = { data: text, user: this.me };
     this.sentHere.add(copy);
     this.messages.value = [...this.messages.value, copy];
-    this.deps.messages.send({ data: text, to: this.from });
+    const outcome = this.deps.messages.send({ data: text, to: this.from });
+    if (outcome) {
+      this.setDelivery(copy, "waiting");
+      void outcome.then((result) => this.setDelivery(copy, result.ok ? undefined : "unsent"));
+    }
     this.status.value = "sending";
     this.textbox.value = "";
     this.deps.clock.setTimeout(() => {
       this.status.value = "";
     }, SENDING_STATUS_MS);
+  }
+
+  private setDelivery(message: ChatMessage, state: "waiting" | "unsent" | undefined): void {
+    const next = new Map(this.delivery.value);
+    if (state) next.set(message, state);
+    else next.delete(message);
+    this.delivery.value = next;
   }
 
   /**

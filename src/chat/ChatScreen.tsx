@@ -45,12 +45,18 @@ export default function ChatScreen({ app, params }: ScreenProps) {
         <ol class="chat-messages" aria-live="polite">
           {chat.messages.value.map((message, index) => {
             const sender = chat.senderLabel(message);
+            const delivery = chat.delivery.value.get(message);
             return (
               <li key={index} class={chat.isOwn(message) ? "bubble bubble-own" : "bubble bubble-other"}>
                 <MessageCircle class="bubble-icon" aria-hidden="true" size={18} />
                 <span class="bubble-body">
                   {sender !== undefined && <span class="bubble-sender">{sender}</span>}
                   <span class="bubble-text">{String(message.data)}</span>
+                  {delivery && (
+                    <span class={`bubble-state bubble-${delivery}`}>
+                      {delivery === "waiting" ? "Waiting to be sent" : "Not sent"}
+                    </span>
+                  )}
                 </span>
               </li>
             );

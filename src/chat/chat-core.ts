@@ -1,5 +1,5 @@
 import { randomId } from "./random-id.ts";
-import type { ChatIdentity, ChatMessage, RoomHandle, RoomsLayer } from "./types.ts";
+import type { ChatIdentity, ChatMessage, PublishResult, RoomHandle, RoomsLayer } from "./types.ts";
 
 export type MessageHandler = (message: ChatMessage, isPrivate: boolean, sentHere: boolean) => void;
 
@@ -62,15 +62,15 @@ export class ChatCore {
   }
 
   /** Publishes `{ data, user }` into the room, joining it once for the rest of the run. */
-  publish(to: string, message: string, user: ChatIdentity = this.identity): void {
+  publish(to: string, message: string, user: ChatIdentity = this.identity): Promise<PublishResult> {
     let handle = this.rooms.get(to);
     if (!handle) {
       handle = this.layer.join(to);
       this.rooms.set(to, handle);
     }
     const payload: ChatMessage = { data: message, user: wireIdentity(user) };
-    // The outcome is not reported: a message the service refuses stays only in the sender's list.
-    void handle.publish(payload);
+    // A publish made without a connection waits in the rooms layer's queue until it is back (or too old).
+    return handle.publish(payload);
   }
 
   private listen(handle: RoomHandle, handler: MessageHandler, isPrivate: boolean) {

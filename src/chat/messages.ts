@@ -7,9 +7,9 @@ export function createMessages(core: ChatCore): Messages {
     user: (identity) => core.user(identity),
     receive: (handler) => core.subscribe(handler),
     send({ data, to }) {
-      if (data === undefined || data === null || data === "") return;
+      if (data === undefined || data === null || data === "") return undefined;
       const room = to === undefined || to === null || String(to) === "" ? "global" : String(to);
-      core.publish(room, data, core.user());
+      return core.publish(room, data, core.user());
     },
   };
 }

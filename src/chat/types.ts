@@ -41,5 +41,6 @@ export interface Messages {
   user(identity?: ChatIdentity): ChatIdentity;
   /** `sentHere`: the message is one this app run published (see RoomHandle.on). */
   receive(handler: (message: ChatMessage, isPrivate: boolean, sentHere: boolean) => void): void;
-  send(message: { data?: string; to?: string | number }): void;
+  /** Publishes the text; how the publish ends, or undefined when there was nothing to send. */
+  send(message: { data?: string; to?: string | number }): Promise<PublishResult> | undefined;
 }
