@@ -2,6 +2,7 @@
 // and the last answers of the services from the service worker's caches; what needs the services says so;
 // back online, the directory and the feed are read again.
 import { randomUUID } from "node:crypto";
+import { AxeBuilder } from "@axe-core/playwright";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -81,6 +82,8 @@ describe("after one online visit, offline and with the browser restarted", () =>
     await expect
       .poll(() => page.locator(".connection-banners[aria-live=polite] .connection-banner").textContent())
       .toBe("Offline: showing saved content");
+    const { violations } = await new AxeBuilder({ page }).include(".connection-banners").analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
     await openMenu(page);
     expect(await page.locator("nav#menu").getByRole("link", { name: "Schedule", exact: true }).count()).toBe(
       1,

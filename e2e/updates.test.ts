@@ -1,6 +1,7 @@
 // A new build on the web host while a phone runs the old one: the phone keeps running its own build, offers
 // the reload, and after it runs the new build.
 import fs from "node:fs";
+import { AxeBuilder } from "@axe-core/playwright";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -60,6 +61,15 @@ describe("a new build on the web host", () => {
     const buildA = build(servicesUrl);
     host = await startWebHost({ root: outDir, port: 0, host: "127.0.0.1" });
     const { port } = host;
+    // The browser asks the web host for the worker and the frame each time (so a new build is found); the
+    // hashed files, which the worker's precache names per build, never change.
+    const cacheControl = async (file: string) =>
+      (await fetch(`${host!.url}/${file}`)).headers.get("cache-control");
+    expect([
+      await cacheControl("sw.js"),
+      await cacheControl("index.html"),
+      await cacheControl(buildA),
+    ]).toEqual(["no-cache", "no-cache", "public, max-age=31536000, immutable"]);
     const context = await browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     await page.goto(`${host.url}/#/register`);
@@ -79,6 +89,9 @@ describe("a new build on the web host", () => {
     expect(await runningBuild(page)).toBe(buildA);
     const reload = page.getByRole("button", { name: "New version: reload" });
     await reload.waitFor();
+    const { violations } = await new AxeBuilder({ page }).include(".connection-banners").analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
+    expect((await reload.boundingBox())?.height).toBeGreaterThanOrEqual(44);
     // The screens keep loading build A's code meanwhile.
     await page.evaluate(() => (location.hash = "#/signin"));
     await page.locator('form[name="loginForm"]').waitFor();
