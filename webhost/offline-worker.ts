@@ -8,6 +8,18 @@ import { FRAME_PATHS } from "./server.ts";
 export const WORKER_FILE = "sw.js";
 
 /**
+ * The services' answers the worker keeps for offline use: the directory and the feed tables, read without a
+ * token. The worker's own code holds this function's text, so it names nothing outside itself.
+ */
+export function isKeptServiceRead({ url, request }: { url: URL; request: Request }): boolean {
+  return (
+    request.method === "GET" &&
+    !request.headers.has("Authorization") &&
+    (url.pathname.endsWith("/appuser/directory") || url.pathname.endsWith("/api/table_read"))
+  );
+}
+
+/**
  * Vite plugins for the app's service worker (Workbox's generated worker). It precaches exactly this build's
  * files: the frame, every screen's code and styles, and the packaged content, so that after one visit every
  * content screen opens without a network. A new worker waits until the attendee takes the offered reload,
@@ -58,10 +70,7 @@ export function offlineWorker(): Plugin[] {
       navigateFallbackAllowlist: FRAME_PATHS.map((p) => new RegExp(`^${p}$`)),
       runtimeCaching: [
         {
-          urlPattern: ({ url, request }) =>
-            request.method === "GET" &&
-            !request.headers.has("Authorization") &&
-            (url.pathname.endsWith("/appuser/directory") || url.pathname.endsWith("/api/table_read")),
+          urlPattern: isKeptServiceRead,
           handler: "NetworkFirst",
           options: {
             cacheName: "voxa-service-reads",
