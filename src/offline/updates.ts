@@ -9,7 +9,8 @@ const UPDATE_CHECK_MS = 30 * 60 * 1000;
  * attendee chooses to reload, so an open page never runs on a mix of two builds' files.
  */
 export function registerWorker(): void {
-  if (!("serviceWorker" in navigator)) return;
+  // Only secure pages have workers; the dev server writes none (the app then always loads from it).
+  if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
   const worker = new Workbox("/sw.js");
   worker.addEventListener("waiting", () => {
     updateReady.value = {
