@@ -95,6 +95,9 @@ describe("after one online visit, offline and with the browser restarted", () =>
     await chooseMenuEntry(page, "Schedule");
     await expect.poll(() => page.locator(".schedule img").count()).toBe(21);
     await expect.poll(() => loaded(page, ".schedule img")).toBeGreaterThan(0);
+    const last = page.locator(".schedule img").last();
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(() => loaded(page, ".schedule picture:last-child img")).toBeGreaterThan(0);
     await page.getByRole("button", { name: "List" }).click();
     await expect.poll(() => page.locator(".programme-session").count()).toBeGreaterThan(0);
   });
