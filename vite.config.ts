@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { keepEarlierBuilds } from "./webhost/builds.ts";
 import { precompressBuild } from "./webhost/precompress.ts";
+import { offlineWorker } from "./webhost/offline-worker.ts";
 
 // The app lives in src/; packaged content under src/assets is copied as-is to the site root,
 // so the screens name it by its own paths (schdulepics/1.jpg, images/bda.png, ...).
@@ -10,7 +11,7 @@ import { precompressBuild } from "./webhost/precompress.ts";
 export default defineConfig({
   root: "src",
   publicDir: "assets",
-  plugins: [preact(), keepEarlierBuilds(), precompressBuild()],
+  plugins: [preact(), keepEarlierBuilds(), offlineWorker(), precompressBuild()],
   build: {
     outDir: process.env.APP_OUT_DIR ?? "../webhost/public",
     emptyOutDir: false,

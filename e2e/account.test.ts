@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
@@ -15,6 +14,7 @@ import {
   waitForAddress,
 } from "./drivers/app.ts";
 import { tablesCall } from "./drivers/services.ts";
+import { decodeQrSvg, deviceDrawnSvg } from "./drivers/qr.ts";
 import { fakeCameraArgs, writeQrY4m } from "./fixtures/qr-y4m.ts";
 
 const BADGE = `VOXA badge/${randomUUID().slice(0, 8)}`;
@@ -32,21 +32,8 @@ async function expectAccessible(page: Page) {
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
-/** Reads a QR image the way a reader at the door would: SVG to PNG, then zbar. */
-function decodeQrSvg(svg: Buffer): string {
-  const png = execFileSync("rsvg-convert", ["--format=png", "--width=400", "--background-color=white"], {
-    input: svg,
-  });
-  // zbar prints D-Bus noise on stderr in containers; only its answer on stdout matters.
-  return execFileSync("zbarimg", ["--raw", "-q", "-"], {
-    input: png,
-    encoding: "utf8",
-    stdio: ["pipe", "pipe", "ignore"],
-  }).trim();
-}
-
 describe("badge linking", () => {
-  it("tells the code, then shows the account screen with a QR image that decodes back to it", async () => {
+  it("tells the code, then shows the account screen with the media service's QR image, drawn on the device", async () => {
     const { page, errors } = await openApp(browser, inject("appUrl"), "/register");
     const attendee = newAttendee();
     await registerAttendee(page, attendee);
@@ -60,12 +47,15 @@ describe("badge linking", () => {
     await expect.poll(() => screen.getByRole("heading").textContent()).toBe(`Welcome ${attendee.name}`);
     await expect.poll(() => screen.getByText("Scan for user info").count()).toBe(1);
     const image = screen.locator("img.account-badge-qr");
-    const src = await image.evaluate((img: HTMLImageElement) => img.src);
-    expect(src).toBe(`${inject("servicesUrl")}/media/qr/${encodeURIComponent(BADGE)}.svg`);
+    await image.waitFor();
     const width = await image.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width);
     expect(width).toBe(await page.evaluate(() => document.documentElement.clientWidth));
-    const svg = Buffer.from(await (await fetch(src)).arrayBuffer());
-    expect(decodeQrSvg(svg)).toBe(BADGE);
+    // The same picture as the media service's, and both read back as the code.
+    const drawn = await deviceDrawnSvg(image);
+    const served = await fetch(`${inject("servicesUrl")}/media/qr/${encodeURIComponent(BADGE)}.svg`);
+    const servedSvg = Buffer.from(await served.arrayBuffer());
+    expect(drawn.toString()).toBe(servedSvg.toString());
+    expect([decodeQrSvg(drawn), decodeQrSvg(servedSvg)]).toEqual([BADGE, BADGE]);
     await expectAccessible(page);
 
     await expect.poll(async () => (await storedSession(page))?.qr_code).toBe(BADGE);

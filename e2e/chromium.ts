@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
 
 /** Finds Chromium: the CHROMIUM_PATH setting, else chromium on PATH. */
 export function findChromium(): string | undefined {
@@ -49,6 +49,22 @@ export function launchChromium(extraArgs: string[] = [], options: LaunchOptions 
     executablePath: ensureChromium(),
     headless: true,
     args: [...QUIET_FLAGS, ...extraArgs],
+    ...options,
+  });
+}
+
+/**
+ * Launches headless Chromium on a profile folder of its own, which outlives the browser: launching again on the
+ * same folder is a restart of the browser, with its service workers and caches kept.
+ */
+export function launchPersistentChromium(
+  userDataDir: string,
+  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: ensureChromium(),
+    headless: true,
+    args: QUIET_FLAGS,
     ...options,
   });
 }

@@ -41,9 +41,15 @@ describe("programme", () => {
       const { page, errors } = await open(`/schedule/${tab}`);
       await expect.poll(() => page.locator(".schedule img").count()).toBe(21);
       lists.push(await pictures(page, ".schedule"));
-      // The first picture is loaded and shown at the screen's width with its proportions.
+      // The first picture is loaded, in its phone-sized WebP, and shown at the screen's width with its
+      // proportions.
       const first = page.locator(".schedule img").first();
-      await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1080);
+      await expect
+        .poll(() => first.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+        .not.toBe(0);
+      expect(await first.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe(
+        "/schdulepics/1-540.webp",
+      );
       const box = await first.boundingBox();
       expect(box?.width).toBe(360);
       expect(Math.round(box?.height ?? 0)).toBe(Math.round((360 * PAGES[0]!.height) / 1080));
@@ -69,7 +75,10 @@ describe("programme", () => {
     const { page } = await open("/schedule/1");
     const last = page.locator(".schedule img").last();
     await last.scrollIntoViewIfNeeded();
-    await expect.poll(() => last.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1080);
+    await expect.poll(() => last.evaluate((img: HTMLImageElement) => img.naturalWidth)).not.toBe(0);
+    expect(await last.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toBe(
+      "/schdulepics/21-540.webp",
+    );
     await page.context().close();
   });
 
@@ -172,7 +181,7 @@ describe("about", () => {
         panel
           .locator(".committee-member img")
           .evaluateAll((imgs) =>
-            (imgs as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0),
+            (imgs as HTMLImageElement[]).every((img) => (img.complete ? img.naturalWidth : 0) > 0),
           ),
       )
       .toBe(true);
@@ -222,7 +231,7 @@ describe("screens filled from the data feed", () => {
         page
           .locator(".sponsor img")
           .evaluateAll((imgs) =>
-            (imgs as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0),
+            (imgs as HTMLImageElement[]).map((img) => (img.complete ? img.naturalWidth : 0) > 0),
           ),
       )
       .toEqual(records.map(() => true));
@@ -251,7 +260,7 @@ describe("screens filled from the data feed", () => {
     await expect
       .poll(() =>
         shown.evaluateAll((imgs) =>
-          (imgs as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0),
+          (imgs as HTMLImageElement[]).every((img) => (img.complete ? img.naturalWidth : 0) > 0),
         ),
       )
       .toBe(true);

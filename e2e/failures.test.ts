@@ -5,6 +5,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
+import { decodeQrSvg, deviceDrawnSvg } from "./drivers/qr.ts";
 import {
   PHOTO_PNG,
   chooseMenuEntry,
@@ -247,9 +248,7 @@ describe("badge on another phone", () => {
     await page.evaluate(() => (location.hash = "#/account"));
     const image = page.locator("main#screen img.account-badge-qr");
     await image.waitFor();
-    expect(await image.getAttribute("src")).toBe(
-      `${inject("servicesUrl")}/media/qr/${encodeURIComponent(badge)}.svg`,
-    );
+    expect(decodeQrSvg(await deviceDrawnSvg(image))).toBe(badge);
     await page.context().close();
   });
 });

@@ -45,6 +45,11 @@ const app = new AppController({
   debugLog: (...values) => console.debug(...values),
 });
 router.sync();
+app.connectionChanged(navigator.onLine);
+addEventListener("online", () => app.connectionChanged(true));
+addEventListener("offline", () => app.connectionChanged(false));
 
 render(<Frame app={app} router={router} dialogs={dialogs} />, document.getElementById("app") as HTMLElement);
 void import("./programme/reminders.tsx").then(({ startReminders }) => startReminders(app));
+// The service worker after the first screen: its registration is not needed to show it.
+void import("./offline/updates.ts").then(({ registerWorker }) => registerWorker());

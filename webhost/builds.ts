@@ -80,8 +80,16 @@ function readRecord(outDir: string): BuildRecord | undefined {
 export function readBuildOutput(outDir: string): {
   /** Where the newest build reaches the services. */
   services: ServiceAddresses;
+  /** Files only earlier builds use, relative to the output (the service worker leaves them out). */
+  earlierFiles: Set<string>;
 } {
-  return { services: readRecord(outDir)?.services ?? PAGE_HOST_SERVICES };
+  const record = readRecord(outDir);
+  if (!record) return { services: PAGE_HOST_SERVICES, earlierFiles: new Set() };
+  const newest = new Set(record.builds.at(-1)?.files);
+  return {
+    services: record.services,
+    earlierFiles: new Set(record.builds.flatMap((b) => b.files).filter((f) => !newest.has(f))),
+  };
 }
 
 /** Every file under a folder, as paths relative to `base` with forward slashes. */

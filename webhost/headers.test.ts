@@ -17,6 +17,7 @@ const FIXED_DIRECTIVES = {
   "script-src": ["'self'", "'wasm-unsafe-eval'"],
   "style-src": ["'self'"],
   "manifest-src": ["'self'"],
+  "worker-src": ["'self'"],
   "form-action": ["'self'"],
   "base-uri": ["'none'"],
   "frame-ancestors": ["'none'"],

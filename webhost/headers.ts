@@ -37,6 +37,8 @@ function policyText(img: Iterable<string>, connect: Iterable<string>): string {
     `img-src ${[...new Set(["'self'", "data:", "blob:", ...img])].join(" ")}`,
     `connect-src ${[...new Set(["'self'", ...connect])].join(" ")}`,
     "manifest-src 'self'",
+    // The service worker, from the page's own origin.
+    "worker-src 'self'",
     "form-action 'self'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

@@ -4,9 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { launchChromium } from "../../e2e/chromium.ts";
 import { startWebHost } from "../../webhost/server.ts";
+import { WEBP_WIDTHS, webpName } from "../../src/content/programme.ts";
 import { buildApp } from "../build-app.ts";
 
 const PICTURES = path.resolve("src/assets/schdulepics");
+const PICTURE_BUDGET_KB = 250;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export default async function bench(): Promise<void> {
@@ -15,6 +17,11 @@ export default async function bench(): Promise<void> {
   const total = sizes.reduce((a, b) => a + b, 0);
   console.log(`programme pictures: ${files.length} files, total ${total} bytes (${kb(total)})`);
   console.log(`programme pictures: largest ${kb(Math.max(...sizes))}, smallest ${kb(Math.min(...sizes))}`);
+  for (const width of WEBP_WIDTHS) {
+    const webp = files.map((name) => fs.statSync(path.join(PICTURES, webpName(parseInt(name), width))).size);
+    const sum = webp.reduce((a, b) => a + b, 0);
+    console.log(`programme pictures in WebP at ${width} px wide: total ${sum} bytes (${kb(sum)})`);
+  }
 
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-content-"));
   const host = await (async () => {
@@ -63,6 +70,16 @@ export default async function bench(): Promise<void> {
           return r.bottom > 0 && r.top < innerHeight && r.width > 0;
         })
         .map((img) => img.currentSrc),
+    );
+    // The reference: the same pictures as the JPEGs alone, as the screen offered them before WebP.
+    const pictureUrls = [...byUrl.keys()].filter((url) => new URL(url).pathname.startsWith("/schdulepics/"));
+    const jpegBytes = pictureUrls.reduce(
+      (sum, url) => sum + fs.statSync(path.join(PICTURES, `${parseInt(path.basename(url))}.jpg`)).size,
+      0,
+    );
+    console.log(
+      `schedule first view at 360x640: programme pictures ${kb(byKind.get("image")?.bytes ?? 0)} as transferred ` +
+        `(budget ${PICTURE_BUDGET_KB} KB); the same ${pictureUrls.length} pictures as JPEG ${kb(jpegBytes)}`,
     );
     const seenBytes = seen.reduce((sum, url) => sum + (byUrl.get(url) ?? 0), 0);
     const frame = firstView - (byKind.get("image")?.bytes ?? 0);

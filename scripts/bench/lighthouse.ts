@@ -1,5 +1,7 @@
-// Lighthouse (mobile, Debian's Chromium) on the signed-in home screen and the network screen, with 0, 5,000 and
-// 50,000 attendees in the store: the same build, the same machine, one store size after another.
+// Lighthouse (mobile, Debian's Chromium) on the signed-in home, schedule and network screens, with 0, 5,000 and
+// 50,000 attendees in the store: the same build, the same machine, one store size after another. Performance,
+// accessibility and best practices; the service worker registered at sign-in answers the app's own files, as
+// on a phone that opened the app before.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +19,7 @@ import { buildApp } from "../build-app.ts";
 const SIZES = [0, 5_000, 50_000];
 const SCREENS = [
   { name: "home", fragment: "/" },
+  { name: "schedule", fragment: "/schedule/1" },
   { name: "network", fragment: "/network" },
 ];
 const ROUNDS = 3;
@@ -24,6 +27,8 @@ const PASSWORD = "bench-lighthouse-1";
 
 interface Scores {
   score: number;
+  accessibility: number;
+  bestPractices: number;
   lcpMs: number;
   tbtMs: number;
   nodes: number;
@@ -121,13 +126,16 @@ export default async function bench(): Promise<void> {
               port: debugPort,
               output: "json",
               logLevel: "error",
-              onlyCategories: ["performance"],
+              onlyCategories: ["performance", "accessibility", "best-practices"],
               disableStorageReset: true,
             });
             const lhr = result?.lhr;
             if (!lhr) throw new Error("Lighthouse gave no result");
+            const percent = (category: string) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
             runs.push({
-              score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+              score: percent("performance"),
+              accessibility: percent("accessibility"),
+              bestPractices: percent("best-practices"),
               lcpMs: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN,
               tbtMs: lhr.audits["total-blocking-time"]?.numericValue ?? NaN,
               nodes: lhr.audits["dom-size"]?.numericValue ?? NaN,
@@ -146,13 +154,14 @@ export default async function bench(): Promise<void> {
     await host.close();
     fs.rmSync(outDir, { recursive: true, force: true });
   }
-  console.log(`Lighthouse mobile (performance), median of ${ROUNDS} runs [min–max score]:`);
+  console.log(`Lighthouse mobile, median of ${ROUNDS} runs [min–max performance score]:`);
   for (const { size, screen, runs } of results) {
     const scores = runs.map((r) => r.score);
     console.log(
       `  ${screen.padEnd(8)} ${String(size).padStart(6)} attendees: score ${median(scores)} ` +
         `[${Math.min(...scores)}–${Math.max(...scores)}], LCP ${(median(runs.map((r) => r.lcpMs)) / 1000).toFixed(2)} s, ` +
-        `TBT ${median(runs.map((r) => r.tbtMs)).toFixed(0)} ms, DOM ${median(runs.map((r) => r.nodes))} elements`,
+        `TBT ${median(runs.map((r) => r.tbtMs)).toFixed(0)} ms, DOM ${median(runs.map((r) => r.nodes))} elements; ` +
+        `accessibility ${median(runs.map((r) => r.accessibility))}, best practices ${median(runs.map((r) => r.bestPractices))}`,
     );
   }
 }

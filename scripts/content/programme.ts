@@ -5,11 +5,13 @@ import path from "node:path";
 import { createCanvas, type SKRSContext2D } from "@napi-rs/canvas";
 import sharp from "sharp";
 import {
+  WEBP_WIDTHS,
   pageText,
   programmePages,
   type Programme,
   type ProgrammePage,
   type ProgrammeSession,
+  webpName,
 } from "../../src/content/programme.ts";
 import { registerFonts, wrap } from "./draw.ts";
 
@@ -120,12 +122,18 @@ for (const [index, { day, sessions }] of programmePages(programme).entries()) {
   ctx.fillStyle = COLORS.soft;
   ctx.font = "24px DejaVu Sans";
   ctx.fillText("Margalla Crown Hotel, Islamabad · 15th to 17th DEC 2017", PAD, height - 28);
-  const jpeg = await sharp(await canvas.encode("png"))
-    .jpeg({ quality: 80, mozjpeg: true })
-    .toBuffer();
+  const png = await canvas.encode("png");
+  const jpeg = await sharp(png).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
   fs.writeFileSync(path.join(outDir, `${n}.jpg`), jpeg);
-  pages.push({ n, width: WIDTH, height, text: pageText(programme, day, sessions) });
   console.log(`schdulepics/${n}.jpg  ${WIDTH}x${height}  ${jpeg.length} bytes`);
+  // WebP beside the JPEG, at full width and at phone width; the screen offers both through srcset.
+  for (const width of WEBP_WIDTHS) {
+    const webp = await sharp(png).resize({ width }).webp({ quality: 75, effort: 6 }).toBuffer();
+    const name = webpName(n, width);
+    fs.writeFileSync(path.join(outDir, name), webp);
+    console.log(`schdulepics/${name}  ${width}w  ${webp.length} bytes`);
+  }
+  pages.push({ n, width: WIDTH, height, text: pageText(programme, day, sessions) });
 }
 fs.writeFileSync(
   path.join(root, "src/content/data/programme-pages.json"),

@@ -1,3 +1,4 @@
+import { QR_IMAGE_OPTIONS } from "../../src/platform/qr-options.ts";
 import { ServiceError } from "../errors.ts";
 
 /** Longest code, in UTF-8 bytes, that gets a QR image; real badge codes are far shorter. */
@@ -17,7 +18,7 @@ let library: Promise<typeof import("qrcode")> | undefined;
 export async function qrSvg(code: string): Promise<string> {
   checkCode(code);
   const QRCode = await (library ??= import("qrcode"));
-  return QRCode.toString(code, { type: "svg", errorCorrectionLevel: "M", margin: 4, width: 300 });
+  return QRCode.toString(code, QR_IMAGE_OPTIONS);
 }
 
 export interface QrCacheLimits {

@@ -5,6 +5,7 @@ import { HashRouter } from "../shell/router.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { registrationMessages } from "./registration.ts";
 import { EventLine } from "./EventLine.tsx";
+import { NeedsConnection } from "./NeedsConnection.tsx";
 import { PhotoPicker } from "./PhotoPicker.tsx";
 import "./forms.css";
 
@@ -78,6 +79,7 @@ export default function RegisterScreen({ app }: ScreenProps) {
         </a>
       </div>
       <EventLine />
+      <NeedsConnection app={app} what="registration" />
       <form name="signupForm" noValidate onSubmit={submit}>
         <Field id="register-email" label="E-mail" message={messages.email}>
           {(a) => (

@@ -3,6 +3,7 @@ import { Loading } from "../shell/Loading.tsx";
 import { HashRouter } from "../shell/router.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { EventLine } from "./EventLine.tsx";
+import { NeedsConnection } from "./NeedsConnection.tsx";
 import { signinEmailMessage, signinValid } from "./signin.ts";
 import "./forms.css";
 
@@ -23,6 +24,7 @@ export default function SigninScreen({ app }: ScreenProps) {
         </a>
       </div>
       <EventLine />
+      <NeedsConnection app={app} what="sign-in" />
       <form name="loginForm" noValidate onSubmit={submit}>
         <div class="form-field">
           <label for="signin-email">E-mail</label>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFeedClient } from "../services/feed.ts";
 import { createTableClient } from "../services/tables.ts";
-import { FAKE_ERROR, FAKE_NETWORK_ERROR } from "../services/fakes.ts";
+import { FAKE_ERROR, FAKE_NETWORK_ERROR, FakeFeed } from "../services/fakes.ts";
 import { SURVEY_ITEMS } from "../content/surveys.ts";
 import { PHOTO, TokenRecordingRooms, settle, testApp } from "./app.fixture.ts";
 
@@ -67,7 +67,7 @@ describe("start sequence", () => {
           order.push("chat layer");
           return {
             rooms: rooms as TokenRecordingRooms,
-            messages: { user: () => ({}), receive() {}, send() {} },
+            messages: { user: () => ({}), receive() {}, send: () => undefined },
           };
         },
       },
@@ -165,6 +165,32 @@ describe("directory read", () => {
     expect(dialogs.shown).toEqual(shown);
     // Another exchange may be under way: its busy flag is its own.
     expect(app.loadingData.value).toBe(true);
+  });
+});
+
+describe("connection changes", () => {
+  it("coming back reads the directory and the feed tables shown again; going or staying reads nothing", async () => {
+    const feed = new FakeFeed();
+    feed.tables.sponsor = [{ name: "Old sponsor" }];
+    const { app, tables } = testApp({}, (f) => f.tables.seed("appuser", { name: "A", event: "voxa" }), {
+      feed,
+    });
+    await app.get_data("sponsor", "sponsors");
+    await settle();
+    const reads = () => [tables.calls.filter((c) => c.op === "directory").length, [...feed.reads]];
+    app.connectionChanged(true);
+    app.connectionChanged(false);
+    expect(app.online.value).toBe(false);
+    expect(reads()).toEqual([1, ["sponsor"]]);
+
+    tables.seed("appuser", { name: "B", event: "voxa" });
+    feed.tables.sponsor = [{ name: "New sponsor" }];
+    app.connectionChanged(true);
+    await settle();
+    expect(app.online.value).toBe(true);
+    expect(reads()).toEqual([2, ["sponsor", "sponsor"]]);
+    expect(app.allUsers.value.map((u) => u.name)).toEqual(["A", "B"]);
+    expect(app.sponsors.value).toEqual([{ name: "New sponsor" }]);
   });
 });
 

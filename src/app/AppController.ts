@@ -16,6 +16,13 @@ import { Inbox } from "../chat/inbox.ts";
 import type { AppDeps, ChatServices } from "./deps.ts";
 import type { AttendeeRecord, DirectoryEntry, FormRecord, SurveyAnswers, WeatherModel } from "./types.ts";
 
+/** The feed tables and the values they fill. */
+const FEED_TABLES = [
+  ["sponsor", "sponsors"],
+  ["gallery", "gallerys"],
+  ["notification", "notifications"],
+] as const;
+
 /**
  * The one app-wide controller: named state as signals, named operations as methods. Each operation lives in
  * the module of its area and receives the controller; the methods here only name them.
@@ -30,6 +37,8 @@ export class AppController {
   readonly user_info = signal<AttendeeRecord | undefined>({});
   readonly allUsers = signal<DirectoryEntry[]>([]);
   readonly loadingData = signal(false);
+  /** Whether the device has a network; the services' reads are answered from the last answers while not. */
+  readonly online = signal(true);
   // Registration and sign-in forms
   readonly register = signal<FormRecord>({});
   readonly registerError = signal(false);
@@ -85,14 +94,28 @@ export class AppController {
     this.getWeather();
   }
 
+  /**
+   * The device's network went or came back. Coming back, the directory and the feed tables already shown are
+   * read again, so what was answered from the last answers while offline is brought up to date.
+   */
+  connectionChanged(online: boolean): void {
+    const cameBack = online && !this.online.value;
+    this.online.value = online;
+    if (!cameBack) return;
+    this.loadDirectory();
+    for (const [table, valueName] of FEED_TABLES) {
+      if (this[valueName].value !== undefined) void this.get_data(table, valueName);
+    }
+  }
+
   /** The signed-in test: the session has a non-empty `id`. */
   get signedIn(): boolean {
     return Boolean(this.user_info.value?.id);
   }
 
   /**
-   * The one directory read of the run; a failure leaves the directory empty and is told, without touching the
-   * busy flag of whatever else is under way.
+   * The directory read at start, and again when the network comes back; a failure leaves the directory as it
+   * was and is told, without touching the busy flag of whatever else is under way.
    */
   private loadDirectory() {
     this.deps.tables.directory(this.eventCode).then(

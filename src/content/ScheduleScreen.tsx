@@ -2,7 +2,7 @@ import type { ScreenProps } from "../shell/screen.ts";
 import { ProgrammeList } from "../programme/ProgrammeList.tsx";
 import { programmeView, type ProgrammeView } from "../programme/view.ts";
 import PAGES from "./data/programme-pages.json";
-import type { ProgrammePage } from "./programme.ts";
+import { WEBP_WIDTHS, webpName, type ProgrammePage } from "./programme.ts";
 import "./content.css";
 import "../programme/programme.css";
 
@@ -15,17 +15,24 @@ function ProgrammePictures({ schs }: { schs: number[] }) {
     <>
       {schs.map((n, index) => {
         const page = BY_NUMBER.get(n);
+        // WebP at the width the screen needs; the JPEG for a browser without WebP.
         return (
-          <img
-            key={n}
-            class="schedule-page"
-            src={`schdulepics/${n}.jpg`}
-            alt={page?.text ?? `Programme page ${n}`}
-            width={page?.width}
-            height={page?.height}
-            loading={index < FIRST_VIEW ? "eager" : "lazy"}
-            decoding={index < FIRST_VIEW ? "auto" : "async"}
-          />
+          <picture key={n}>
+            <source
+              type="image/webp"
+              srcset={WEBP_WIDTHS.map((w) => `schdulepics/${webpName(n, w)} ${w}w`).join(", ")}
+              sizes="100vw"
+            />
+            <img
+              class="schedule-page"
+              src={`schdulepics/${n}.jpg`}
+              alt={page?.text ?? `Programme page ${n}`}
+              width={page?.width}
+              height={page?.height}
+              loading={index < FIRST_VIEW ? "eager" : "lazy"}
+              decoding={index < FIRST_VIEW ? "auto" : "async"}
+            />
+          </picture>
         );
       })}
     </>

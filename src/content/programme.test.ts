@@ -8,7 +8,7 @@ import programmeJson from "./data/programme.json";
 import { ORGANISING_COMMITTEE } from "./data/people.ts";
 import { POSTER_DAYS, POSTERS } from "./data/posters.ts";
 import { zoomed } from "./ExhibitionScreen.tsx";
-import { pageText, programmePages, type Programme } from "./programme.ts";
+import { WEBP_WIDTHS, pageText, programmePages, webpName, type Programme } from "./programme.ts";
 
 const programme = programmeJson as Programme;
 const assets = path.resolve(import.meta.dirname, "../assets");
@@ -44,6 +44,21 @@ describe("programme pictures", () => {
       expect(fs.statSync(file).size).toBeLessThanOrEqual(150 * 1024);
       const meta = await sharp(file).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", page.width, page.height]);
+    },
+  );
+
+  it.each(PAGES.flatMap((p) => WEBP_WIDTHS.map((w) => [webpName(p.n, w), w, p] as const)))(
+    "schdulepics/%s is the picture in WebP at %i pixels wide, in proportion, and smaller than its JPEG",
+    async (name, width, page) => {
+      const file = path.join(assets, "schdulepics", name);
+      const meta = await sharp(file).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual([
+        "webp",
+        width,
+        Math.round((page.height * width) / page.width),
+      ]);
+      const jpeg = fs.statSync(path.join(assets, "schdulepics", `${page.n}.jpg`)).size;
+      expect(fs.statSync(file).size).toBeLessThan(jpeg);
     },
   );
 });

@@ -43,6 +43,14 @@ export interface ProgrammePage {
   text: string;
 }
 
+/** Widths of each programme picture's WebP forms: the full picture (1080) and one for phones. */
+export const WEBP_WIDTHS = [540, 1080] as const;
+
+/** The file name of a programme picture's WebP form of this width, within `schdulepics/`. */
+export function webpName(n: number, width: number): string {
+  return width === 1080 ? `${n}.webp` : `${n}-${width}.webp`;
+}
+
 /** The pages in picture order, each with its day. */
 export function programmePages(programme: Programme) {
   return programme.days.flatMap((day) => day.pages.map((page) => ({ day, sessions: page.sessions })));

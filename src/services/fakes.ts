@@ -137,10 +137,6 @@ export class FakeMedia implements MediaClient {
   imageUrl(name: string) {
     return `media/images/${encodeURIComponent(name)}`;
   }
-
-  qrImageUrl(code: string) {
-    return `media/qr/${encodeURIComponent(code)}.svg`;
-  }
 }
 
 /** The data feed: answers the rows set per table. */

@@ -28,8 +28,6 @@ export interface MediaClient {
   qrCode(userId: string, userName?: string): Promise<void>;
   /** Address of a stored photo or picture (`images/<name>`). */
   imageUrl(name: string): string;
-  /** Address of the QR image of a code (`qr/<code>.svg`). */
-  qrImageUrl(code: string): string;
 }
 
 /** The error value of an upload that did not succeed: no answer counts as no connection. */
@@ -82,6 +80,5 @@ export function createMediaClient(base: string, fetchImpl: typeof fetch = fetch)
       if (!response.ok) throw await errorFromResponse(response);
     },
     imageUrl: (name) => `${base}/images/${encodeURIComponent(name)}`,
-    qrImageUrl: (code) => `${base}/qr/${encodeURIComponent(code)}.svg`,
   };
 }

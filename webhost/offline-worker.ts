@@ -1,0 +1,87 @@
+import path from "node:path";
+import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { readBuildOutput } from "./builds.ts";
+import { FRAME_PATHS } from "./server.ts";
+
+/** The worker's file at the top of the output; the web host revalidates it like the frame. */
+export const WORKER_FILE = "sw.js";
+
+/**
+ * The services' answers the worker keeps for offline use: the directory and the feed tables, read without a
+ * token. The worker's own code holds this function's text, so it names nothing outside itself.
+ */
+export function isKeptServiceRead({ url, request }: { url: URL; request: Request }): boolean {
+  return (
+    request.method === "GET" &&
+    !request.headers.has("Authorization") &&
+    (url.pathname.endsWith("/appuser/directory") || url.pathname.endsWith("/api/table_read"))
+  );
+}
+
+/**
+ * Vite plugins for the app's service worker (Workbox's generated worker). It precaches exactly this build's
+ * files: the frame, every screen's code and styles, and the packaged content, so that after one visit every
+ * content screen opens without a network. A new worker waits until the attendee takes the offered reload,
+ * so a page never runs on a mix of two builds' files.
+ *
+ * The feed tables and the attendee directory are answered from the network when it answers, else from the
+ * last answer kept. Nothing else from the services is kept: no write, no sign-in, nothing sent with a token.
+ */
+export function offlineWorker(): Plugin[] {
+  let outDir = "";
+  const outputFolder: Plugin = {
+    name: "voxa:offline-worker-output",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+  };
+  const worker = VitePWA({
+    strategies: "generateSW",
+    filename: WORKER_FILE,
+    registerType: "prompt",
+    // The app registers the worker itself (src/offline/updates.ts), after the first screen is up.
+    injectRegister: false,
+    // The app's own manifest.webmanifest is packaged content.
+    manifest: false,
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,svg,png,jpg,jpeg,webp,json,webmanifest,ico,woff2}"],
+      globIgnores: [
+        // The programme pictures go as WebP; their JPEGs are for browsers without it (and without workers).
+        "schdulepics/*.jpg",
+        // The QR decoder's module is for scanning, which needs the services anyway.
+        "**/*.wasm",
+        ".vite/**",
+      ],
+      // Earlier builds' hashed files stay in the output for phones still running them; they are not this
+      // build's, so they stay out of its precache.
+      manifestTransforms: [
+        async (entries) => {
+          const earlier = readBuildOutput(outDir).earlierFiles;
+          return { manifest: entries.filter((entry) => !earlier.has(entry.url)), warnings: [] };
+        },
+      ],
+      inlineWorkboxRuntime: true,
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      navigateFallback: "index.html",
+      navigateFallbackAllowlist: FRAME_PATHS.map((p) => new RegExp(`^${p}$`)),
+      runtimeCaching: [
+        {
+          urlPattern: isKeptServiceRead,
+          handler: "NetworkFirst",
+          options: {
+            cacheName: "voxa-service-reads",
+            // A network that hangs (a crowded venue Wi-Fi) gets the kept answer after this long.
+            networkTimeoutSeconds: 8,
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 20 },
+          },
+        },
+      ],
+    },
+  });
+  return [outputFolder, ...worker];
+}
