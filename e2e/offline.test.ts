@@ -65,9 +65,20 @@ beforeAll(async () => {
     const session = JSON.parse(localStorage.getItem("user_info") ?? "{}") as Record<string, unknown>;
     localStorage.setItem("user_info", JSON.stringify({ ...session, qr_code: code }));
   }, BADGE);
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  // The first load is not the worker's (it takes the pages opened after it): the service reads it keeps come
+  // from a load it controls, and are in its cache before the browser is closed.
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await goTo(page, "/sponsors");
   await page.locator(".sponsor-name").first().waitFor();
-  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.waitForFunction(async () => {
+    const kept = await (await caches.open("voxa-service-reads")).keys();
+    const urls = kept.map((request) => request.url);
+    return (
+      urls.some((u) => u.endsWith("table=sponsor")) && urls.some((u) => u.includes("/appuser/directory"))
+    );
+  });
 });
 
 afterAll(async () => {

@@ -66,7 +66,7 @@ describe("a new build beside a running app", () => {
     } finally {
       await host.close();
     }
-  });
+  }, 120_000); // two full builds of the app, each with its service worker and compressed files
 });
 
 describe("recordBuild", () => {
