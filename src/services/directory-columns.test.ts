@@ -55,6 +55,7 @@ describe("directory read through columns", () => {
     ],
     ["an answer that is no JSON", async () => new Response("<html>", { status: 200 }), "BAD_ANSWER"],
     ["an answer without records", async () => new Response("{}", { status: 200 }), "BAD_ANSWER"],
+    ["an answer that is null", async () => new Response("null", { status: 200 }), "BAD_ANSWER"],
   ])("fails with a plain error value for %s", async (_, answer, code) => {
     const { result } = await readThroughChannel(answer);
     expect(result).toMatchObject({ code, message: expect.stringMatching(/\S/) });

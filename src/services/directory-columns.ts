@@ -1,4 +1,4 @@
-import { networkError, type ServiceError } from "./errors.ts";
+import { isServiceError, type ServiceError } from "./errors.ts";
 import { fetchDirectory, type QueryAnswer, type TableRecord } from "./tables.ts";
 
 /** The directory's public fields, one array per field, entry `i` of each being record `i` of the answer. */
@@ -29,9 +29,6 @@ export interface Port<In, Out> {
  */
 export const RECORDS_PER_MESSAGE = 5_000;
 
-const isServiceError = (value: unknown): value is ServiceError =>
-  typeof value === "object" && value !== null && "code" in value && "message" in value;
-
 /** The decoder's side: reads and decodes the directory, and sends its records in order, in columns. */
 export async function sendDirectory(
   port: Pick<Port<never, DirectoryMessage>, "postMessage">,
@@ -56,7 +53,12 @@ export async function sendDirectory(
     }
     port.postMessage({ done: true });
   } catch (error) {
-    port.postMessage({ error: isServiceError(error) ? error : networkError(error) });
+    // Failures to reach the service are error values already; anything else is an answer that cannot be read.
+    const readFailure = {
+      code: "BAD_ANSWER",
+      message: `The directory answer could not be read: ${String(error)}`,
+    };
+    port.postMessage({ error: isServiceError(error) ? error : readFailure });
   }
 }
 
