@@ -34,7 +34,7 @@ export interface TableClient {
 }
 
 /** The body of a table service answer, or the error value for a failed or undecodable one. */
-export async function answerOf<T>(response: Response): Promise<T> {
+async function answerOf<T>(response: Response): Promise<T> {
   if (!response.ok) throw await errorFromResponse(response);
   if (response.status === 204) return undefined as T;
   try {
@@ -80,7 +80,8 @@ export function createTableClient(
     query: (table, filter) => call<QueryAnswer>(`${table}/query`, { filter }),
     insert: (table, record) => call<WriteAnswer>(`${table}/insert`, { record }),
     update: (table, record) => call<WriteAnswer>(`${table}/update`, { record }),
-    directory: (event) =>
+    // An address relative to the page is made absolute here: the worker's own base is its script's address.
+    directory: async (event) =>
       readDirectory(
         new URL(`${base}/appuser/directory?event=${encodeURIComponent(event)}`, globalThis.location?.href)
           .href,
