@@ -11,13 +11,14 @@ import { createFeedClient } from "./services/feed.ts";
 import { createGalleryClient } from "./services/gallery.ts";
 import { createMediaClient } from "./services/media.ts";
 import { createTableClient } from "./services/tables.ts";
+import { readDirectoryInWorker } from "./services/directory-reader.ts";
 import { createConversationClient } from "./services/conversations.ts";
 import { DialogQueue } from "./shell/dialogs.tsx";
 import { Frame } from "./shell/Frame.tsx";
 import { HashRouter } from "./shell/router.ts";
 
 // Load order: the backend client, the realtime settings, the Route table, then the app-wide controller.
-const tables = createTableClient(config.tablesBase);
+const tables = createTableClient(config.tablesBase, undefined, undefined, readDirectoryInWorker);
 const realtime = {
   url: config.realtimeUrl,
   publishKey: config.realtimePublishKey,

@@ -19,7 +19,11 @@ const textOf = (value: unknown) => (value === undefined || value === null ? "" :
 export default function NetworkScreen({ app }: ScreenProps) {
   const { media } = app.deps;
   const everyone = app.allUsers.value;
-  const folded = useMemo(() => foldedNames(everyone), [everyone]);
+  // Folded at the first search of a directory: a screen that is only looked at never pays for it.
+  const folded = useMemo(() => {
+    let names: string[] | undefined;
+    return () => (names ??= foldedNames(everyone));
+  }, [everyone]);
   const [query, setQuery] = useState("");
   const people = useMemo(() => searchDirectory(everyone, folded, query), [everyone, folded, query]);
   const myId = textOf(app.user_info.value?.id);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { foldedNames, searchDirectory } from "./directory-search.ts";
 
 const people = [
@@ -9,7 +9,7 @@ const people = [
   "Li Wei",
   "Jean-Luc O'Neill",
 ].map((name, i) => ({ id: String(i), name }));
-const names = (query: string) => searchDirectory(people, foldedNames(people), query).map((p) => p.name);
+const names = (query: string) => searchDirectory(people, () => foldedNames(people), query).map((p) => p.name);
 
 describe("directory search", () => {
   it.each([
@@ -27,10 +27,14 @@ describe("directory search", () => {
     expect(names(query)).toEqual(expected);
   });
 
-  it("keeps the whole directory in its order for an empty or blank query", () => {
-    expect(names("")).toEqual(people.map((p) => p.name));
-    expect(names("   ")).toEqual(people.map((p) => p.name));
-  });
+  it.each(["", "   "])(
+    "keeps the whole directory in its order for the query %j, without folding names",
+    (query) => {
+      const folded = vi.fn(() => foldedNames(people));
+      expect(searchDirectory(people, folded, query)).toBe(people);
+      expect(folded).not.toHaveBeenCalled();
+    },
+  );
 
   it("takes letters that hold their mark inside them for their plain form", () => {
     expect(names("oystein")).toEqual(["ØYSTEIN Berg"]);

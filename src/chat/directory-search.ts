@@ -30,12 +30,12 @@ const textOf = (value: unknown) => (value === undefined || value === null ? "" :
 
 /**
  * The entries with a word of their name starting with each word of the query, in the directory's order; an
- * empty query keeps all. `folded` holds each entry's folded name with a space before it (made once per
- * directory, not once per key press).
+ * empty query keeps all. `folded` gives each entry's folded name with a space before it (made once per
+ * directory, not once per key press); an empty query does not ask for them.
  */
 export function searchDirectory(
   entries: DirectoryEntry[],
-  folded: string[],
+  folded: () => string[],
   query: string,
 ): DirectoryEntry[] {
   const starts = foldName(query)
@@ -43,7 +43,8 @@ export function searchDirectory(
     .filter(Boolean)
     .map((word) => ` ${word}`);
   if (starts.length === 0) return entries;
-  return entries.filter((_, i) => starts.every((start) => folded[i]!.includes(start)));
+  const names = folded();
+  return entries.filter((_, i) => starts.every((start) => names[i]!.includes(start)));
 }
 
 export const foldedNames = (entries: DirectoryEntry[]) => entries.map((e) => ` ${foldName(textOf(e.name))}`);

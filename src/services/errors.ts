@@ -8,7 +8,7 @@ export interface ServiceError {
   status?: number;
 }
 
-function isServiceError(value: unknown): value is ServiceError {
+export function isServiceError(value: unknown): value is ServiceError {
   return (
     typeof value === "object" &&
     value !== null &&

@@ -33,10 +33,35 @@ export interface TableClient {
   setToken(token: string | undefined): void;
 }
 
+/** The body of a table service answer, or the error value for a failed or undecodable one. */
+async function answerOf<T>(response: Response): Promise<T> {
+  if (!response.ok) throw await errorFromResponse(response);
+  if (response.status === 204) return undefined as T;
+  try {
+    return (await response.json()) as T;
+  } catch (cause) {
+    throw { code: "BAD_ANSWER", message: `The table service answered no JSON: ${String(cause)}` };
+  }
+}
+
+/** The directory's GET: one request that settles within `timeoutMs`, answered by the HTTP cache when current. */
+export async function fetchDirectory(
+  fetchImpl: typeof fetch,
+  url: string,
+  timeoutMs: number,
+): Promise<QueryAnswer> {
+  // A plain GET without credentials: no preflight, and the browser's cache answers 304s itself.
+  return answerOf<QueryAnswer>(await fetchWithin(fetchImpl, url, { method: "GET" }, timeoutMs));
+}
+
+/** Reads the directory at an absolute address; the browser's client decodes it off the page's thread. */
+export type DirectoryReader = (url: string, timeoutMs: number) => Promise<QueryAnswer>;
+
 export function createTableClient(
   base: string,
   fetchImpl: typeof fetch = fetch,
   timeoutMs = ANSWER_TIMEOUT_MS,
+  readDirectory: DirectoryReader = (url, within) => fetchDirectory(fetchImpl, url, within),
 ): TableClient {
   let token: string | undefined;
   async function call<T>(path: string, body: unknown): Promise<T> {
@@ -51,28 +76,16 @@ export function createTableClient(
       ),
     );
   }
-  async function answerOf<T>(response: Response): Promise<T> {
-    if (!response.ok) throw await errorFromResponse(response);
-    if (response.status === 204) return undefined as T;
-    try {
-      return (await response.json()) as T;
-    } catch (cause) {
-      throw { code: "BAD_ANSWER", message: `The table service answered no JSON: ${String(cause)}` };
-    }
-  }
   return {
     query: (table, filter) => call<QueryAnswer>(`${table}/query`, { filter }),
     insert: (table, record) => call<WriteAnswer>(`${table}/insert`, { record }),
     update: (table, record) => call<WriteAnswer>(`${table}/update`, { record }),
-    // A plain GET without credentials: no preflight, and the browser's cache answers 304s itself.
+    // An address relative to the page is made absolute here: the worker's own base is its script's address.
     directory: async (event) =>
-      answerOf<QueryAnswer>(
-        await fetchWithin(
-          fetchImpl,
-          `${base}/appuser/directory?event=${encodeURIComponent(event)}`,
-          { method: "GET" },
-          timeoutMs,
-        ),
+      readDirectory(
+        new URL(`${base}/appuser/directory?event=${encodeURIComponent(event)}`, globalThis.location?.href)
+          .href,
+        timeoutMs,
       ),
     revoke: () => call<void>("signout", undefined),
     setToken(next) {

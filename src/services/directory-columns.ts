@@ -1,0 +1,86 @@
+import { isServiceError, type ServiceError } from "./errors.ts";
+import { fetchDirectory, type QueryAnswer, type TableRecord } from "./tables.ts";
+
+/** The directory's public fields, one array per field, entry `i` of each being record `i` of the answer. */
+export interface DirectoryColumns {
+  id: unknown[];
+  name: unknown[];
+  image: unknown[];
+  designation: unknown[];
+}
+
+/** What the directory's decoder sends back for one read: its records in columns, a part at a time, then the end. */
+export type DirectoryMessage = { columns: DirectoryColumns } | { done: true } | { error: ServiceError };
+
+export interface DirectoryRequest {
+  url: string;
+  timeoutMs: number;
+}
+
+/** The side of a message channel or worker that a read talks through. */
+export interface Port<In, Out> {
+  postMessage(message: Out): void;
+  onmessage: ((event: MessageEvent<In>) => void) | null;
+}
+
+/**
+ * Records per message: each message the page takes in is a short task, so the page stays responsive while a
+ * directory of tens of thousands arrives.
+ */
+export const RECORDS_PER_MESSAGE = 5_000;
+
+/** The decoder's side: reads and decodes the directory, and sends its records in order, in columns. */
+export async function sendDirectory(
+  port: Pick<Port<never, DirectoryMessage>, "postMessage">,
+  { url, timeoutMs }: DirectoryRequest,
+  fetchImpl: typeof fetch = fetch,
+  perMessage = RECORDS_PER_MESSAGE,
+): Promise<void> {
+  try {
+    const { records } = await fetchDirectory(fetchImpl, url, timeoutMs);
+    if (!Array.isArray(records)) throw { code: "BAD_ANSWER", message: "The directory answered no records" };
+    for (let start = 0; start < records.length; start += perMessage) {
+      const part = records.slice(start, start + perMessage);
+      const column = (field: keyof DirectoryColumns) => part.map((record) => record?.[field]);
+      port.postMessage({
+        columns: {
+          id: column("id"),
+          name: column("name"),
+          image: column("image"),
+          designation: column("designation"),
+        },
+      });
+    }
+    port.postMessage({ done: true });
+  } catch (error) {
+    // Failures to reach the service are error values already; anything else is an answer that cannot be read.
+    const readFailure = {
+      code: "BAD_ANSWER",
+      message: `The directory answer could not be read: ${String(error)}`,
+    };
+    port.postMessage({ error: isServiceError(error) ? error : readFailure });
+  }
+}
+
+/** The page's side: asks for the directory and puts its records together from the columns, in order. */
+export function receiveDirectory(
+  port: Port<DirectoryMessage, DirectoryRequest>,
+  request: DirectoryRequest,
+): Promise<QueryAnswer> {
+  return new Promise((resolve, reject) => {
+    const records: TableRecord[] = [];
+    port.onmessage = ({ data }) => {
+      if ("columns" in data) {
+        const { id, name, image, designation } = data.columns;
+        for (let i = 0; i < id.length; i++) {
+          records.push({ id: id[i], name: name[i], image: image[i], designation: designation[i] });
+        }
+      } else if ("error" in data) {
+        reject(data.error);
+      } else {
+        resolve({ records });
+      }
+    };
+    port.postMessage(request);
+  });
+}
