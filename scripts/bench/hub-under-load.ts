@@ -20,7 +20,8 @@ import { buildServices } from "../../server/app.ts";
 import { readSettings } from "../../server/settings.ts";
 import { tokenHash } from "../../server/tables/sessions.ts";
 import { openDataStore, SqliteTableStore } from "../../server/tables/sqlite-store.ts";
-import { medianAndSpread, percentile, seedAttendees } from "./support/services.ts";
+import { median, medianAndSpread, percentile } from "./support/figures.ts";
+import { seedAttendees } from "./support/services.ts";
 
 const CLIENTS = 2_000;
 const MESSAGES = 1_000;
@@ -86,12 +87,6 @@ interface ReadersReport {
   seconds: number;
   bytesPerRead: number;
 }
-
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
 
 /** Answers the next message a worker posts. */
 const nextMessage = <T>(worker: Worker) =>

@@ -16,6 +16,7 @@ import { readSettings } from "../../server/settings.ts";
 import { conversationRooms } from "../../server/realtime/history.ts";
 import { SqliteConversationStore } from "../../server/tables/conversations.ts";
 import { runWithRaisedFileLimit } from "../bench-support.ts";
+import { median, percentile, spread } from "./support/figures.ts";
 
 const CLIENTS = 2000;
 const MESSAGES = 1000;
@@ -39,10 +40,6 @@ interface ClientJob {
 interface ClientResult {
   connectMs: number;
   latencies: number[];
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 /** Worker: connects the clients, waits until each hears itself in its room, then sends the timed messages. */
@@ -142,13 +139,6 @@ async function runRound(history: boolean): Promise<{ connectMs: number; sorted: 
   fs.rmSync(folder, { recursive: true, force: true });
   return { connectMs: result.connectMs, sorted: [...result.latencies].sort((a, b) => a - b) };
 }
-
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
 
 /** Child process: alternating rounds without and with history, then the figures of each setting. */
 async function runChild(): Promise<void> {
