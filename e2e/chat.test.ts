@@ -1,10 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
 import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "../server/settings.ts";
-import { launchChromium } from "./chromium.ts";
 import {
   chooseMenuEntry,
   directoryEntry,
@@ -19,7 +18,8 @@ import {
   HubTraffic,
   type RegisteredAttendee,
   insertAttendee,
-  phoneContext,
+  phoneContextsPerSuite,
+  type PhoneContexts,
   uniqueName,
 } from "./drivers/phones.ts";
 
@@ -37,11 +37,11 @@ class Phone {
   ) {}
 
   static async open(
-    browser: Browser,
+    contexts: PhoneContexts,
     attendee?: RegisteredAttendee,
     beforeLoad?: (page: Page) => Promise<unknown>,
   ): Promise<Phone> {
-    const context = await phoneContext(browser, attendee);
+    const context = await contexts.open(attendee);
     const page = await context.newPage();
     const phone = new Phone(context, page, new HubTraffic(page));
     await beforeLoad?.(phone.page);
@@ -50,8 +50,10 @@ class Phone {
   }
 
   /** A phone on which a new attendee registers through the app's registration screen. */
-  static async registering(browser: Browser): Promise<{ phone: Phone; me: { id: string; name: string } }> {
-    const phone = await Phone.open(browser);
+  static async registering(
+    contexts: PhoneContexts,
+  ): Promise<{ phone: Phone; me: { id: string; name: string } }> {
+    const phone = await Phone.open(contexts);
     await registerAttendee(phone.page, newAttendee());
     const session = (await storedSession(phone.page)) as { id: string; name: string };
     return { phone, me: { id: session.id, name: session.name } };
@@ -94,26 +96,13 @@ class Phone {
 }
 
 describe("chat between attendees", () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  const phone = async (attendee?: RegisteredAttendee, beforeLoad?: (page: Page) => Promise<unknown>) => {
-    const p = await Phone.open(browser, attendee, beforeLoad);
-    phones.push(p);
-    return p;
-  };
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await browser?.close();
-  });
+  const contexts = phoneContextsPerSuite();
+  const phone = (attendee?: RegisteredAttendee, beforeLoad?: (page: Page) => Promise<unknown>) =>
+    Phone.open(contexts, attendee, beforeLoad);
 
   it("A finds B in the directory and they talk, each seeing own bubbles left and the other's right", async () => {
-    const { phone: atBea, me: bea } = await Phone.registering(browser);
-    const { phone: atAnn, me: ann } = await Phone.registering(browser);
-    phones.push(atBea, atAnn);
+    const { phone: atBea, me: bea } = await Phone.registering(contexts);
+    const { phone: atAnn, me: ann } = await Phone.registering(contexts);
     // The chat layer joins no room at start, so the app opens no connection to the hub before a chat screen.
     expect(atAnn.hub.sockets).toBe(0);
     await atBea.openChat(ann);
@@ -327,8 +316,7 @@ describe("chat between attendees", () => {
   });
 
   it("switches to the attendee signed in since the last opening, with that attendee's Private room", async () => {
-    const { phone: shared, me: ann } = await Phone.registering(browser);
-    phones.push(shared);
+    const { phone: shared, me: ann } = await Phone.registering(contexts);
     const bea = await insertAttendee(uniqueName("Bea"));
     const cy = await insertAttendee(uniqueName("Cy"));
     await shared.openChat(bea.record);
@@ -437,21 +425,11 @@ describe("the hub guards private rooms", () => {
 });
 
 describe("two guests under the one fallback identity", () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await browser?.close();
-  });
+  const contexts = phoneContextsPerSuite();
 
   it("each see only their own messages as own bubbles in the guests' shared room", async () => {
-    for (let i = 0; i < 2; i++) phones.push(await Phone.open(browser));
-    const [first, second] = phones as [Phone, Phone];
-    for (const guest of phones) {
+    const [first, second] = [await Phone.open(contexts), await Phone.open(contexts)];
+    for (const guest of [first, second]) {
       await expect.poll(() => new URL(guest.page.url()).hash).toBe("#/register");
       await guest.openChat({ id: 1, name: "Guest" });
     }

@@ -3,15 +3,15 @@
 // and blocking.
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./chromium.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { signIn } from "./drivers/app.ts";
 import {
   ATTENDEE_PASSWORD,
   type RegisteredAttendee,
   insertAttendee,
-  phoneContext,
+  phoneContextsPerSuite,
+  type PhoneContexts,
   uniqueName,
 } from "./drivers/phones.ts";
 
@@ -26,11 +26,11 @@ class Phone {
   ) {}
 
   static async open(
-    browser: Browser,
+    contexts: PhoneContexts,
     attendee?: RegisteredAttendee,
     prepare?: (context: BrowserContext) => Promise<unknown>,
   ): Promise<Phone> {
-    const context = await phoneContext(browser, attendee);
+    const context = await contexts.open(attendee);
     await prepare?.(context);
     const phone = new Phone(context, await context.newPage());
     await phone.page.goto(inject("appUrl"));
@@ -79,24 +79,9 @@ class Phone {
 }
 
 describe("conversations kept by the services", () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  const phone = async (
-    attendee?: RegisteredAttendee,
-    prepare?: (context: BrowserContext) => Promise<unknown>,
-  ) => {
-    const p = await Phone.open(browser, attendee, prepare);
-    phones.push(p);
-    return p;
-  };
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await browser?.close();
-  });
+  const contexts = phoneContextsPerSuite();
+  const phone = (attendee?: RegisteredAttendee, prepare?: (context: BrowserContext) => Promise<unknown>) =>
+    Phone.open(contexts, attendee, prepare);
 
   it("a message to someone on another screen shows as unread, and is in the conversation there and on a second device", async () => {
     const alice = await insertAttendee(uniqueName("Alice"));

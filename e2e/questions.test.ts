@@ -1,16 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { sessionById } from "../src/programme/entries.ts";
-import { launchChromium } from "./chromium.ts";
 import { goTo } from "./content-reader.ts";
 import { chooseMenuEntry } from "./drivers/app.ts";
 import {
   HubTraffic,
   type RegisteredAttendee,
   insertAttendee,
-  phoneContext,
+  phoneContextsPerSuite,
+  type PhoneContexts,
   uniqueName,
 } from "./drivers/phones.ts";
 
@@ -26,8 +26,8 @@ class Phone {
     readonly hub: HubTraffic,
   ) {}
 
-  static async open(browser: Browser, attendee?: RegisteredAttendee): Promise<Phone> {
-    const context = await phoneContext(browser, attendee);
+  static async open(contexts: PhoneContexts, attendee?: RegisteredAttendee): Promise<Phone> {
+    const context = await contexts.open(attendee);
     const page = await context.newPage();
     const phone = new Phone(context, page, new HubTraffic(page));
     await phone.page.goto(inject("appUrl"));
@@ -48,21 +48,8 @@ class Phone {
 }
 
 describe("questions to a session's moderator", () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  const phone = async (attendee?: RegisteredAttendee) => {
-    const p = await Phone.open(browser, attendee);
-    phones.push(p);
-    return p;
-  };
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await browser?.close();
-  });
+  const contexts = phoneContextsPerSuite();
+  const phone = (attendee?: RegisteredAttendee) => Phone.open(contexts, attendee);
 
   it("a question asked on one phone shows at once on another's list, takes one like, and the moderator marks it answered", async () => {
     const [asker, liker] = [

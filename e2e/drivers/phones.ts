@@ -2,6 +2,8 @@
 // steps of the tests where several attendees meet (chat, conversations, questions).
 import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { launchChromium } from "../chromium.ts";
 import { PHONE } from "./app.ts";
 import { tablesCall } from "./services.ts";
 
@@ -35,21 +37,45 @@ export async function insertAttendee(
   return { record: record as RegisteredAttendee["record"], token };
 }
 
-/** A phone-sized browser context with the attendee's session stored as after a sign-in (none: a guest). */
-export async function phoneContext(browser: Browser, attendee?: RegisteredAttendee): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-  if (attendee) {
-    await context.addInitScript(
-      ({ info, token }) => {
-        if (localStorage.getItem("user_info") === null) {
-          localStorage.setItem("user_info", info);
-          localStorage.setItem("session_token", token);
-        }
-      },
-      { info: JSON.stringify(attendee.record), token: attendee.token },
-    );
-  }
-  return context;
+/** Phone-sized browser contexts of one browser, each with an attendee's session stored as after a sign-in. */
+export interface PhoneContexts {
+  /** A context signed in as the attendee (none: a guest). */
+  open(attendee?: RegisteredAttendee): Promise<BrowserContext>;
+}
+
+/**
+ * For a describe block: one Chromium for its tests and the phone contexts they open, all closed after the
+ * block (this registers its `beforeAll` and `afterAll`).
+ */
+export function phoneContextsPerSuite(): PhoneContexts {
+  let browser: Browser | undefined;
+  const opened: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    for (const context of opened) await context.close();
+    await browser?.close();
+  });
+  return {
+    async open(attendee) {
+      if (!browser) throw new Error("the browser starts before the tests");
+      const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+      opened.push(context);
+      if (attendee) {
+        await context.addInitScript(
+          ({ info, token }) => {
+            if (localStorage.getItem("user_info") === null) {
+              localStorage.setItem("user_info", info);
+              localStorage.setItem("session_token", token);
+            }
+          },
+          { info: JSON.stringify(attendee.record), token: attendee.token },
+        );
+      }
+      return context;
+    },
+  };
 }
 
 /** What a page's connections to the realtime hub carried so far, read from their WebSocket frames. */
