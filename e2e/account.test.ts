@@ -13,6 +13,7 @@ import {
   storedSession,
   waitForAddress,
 } from "./drivers/app.ts";
+import { ATTENDEE_PASSWORD, insertAttendee } from "./drivers/phones.ts";
 import { tablesCall } from "./drivers/services.ts";
 import { decodeQrSvg, deviceDrawnSvg } from "./drivers/qr.ts";
 import { fakeCameraArgs, writeQrY4m } from "./fixtures/qr-y4m.ts";
@@ -164,11 +165,7 @@ describe("personal agenda", () => {
   };
 
   it("X removes an entry before the service answers; a sign-in elsewhere shows the agenda without it", async () => {
-    const email = `${randomUUID()}@agenda.test`;
-    const password = "pw-agenda-1";
-    const { record, token } = await tablesCall("appuser/insert", {
-      record: { email, password, name: "Dr. Agenda", phone: "555 0142", event: "voxa" },
-    });
+    const { record, token } = await insertAttendee("Dr. Agenda");
     await tablesCall(
       "appuser/update",
       { record: { id: record.id, my_agenda: JSON.stringify(ENTRIES) } },
@@ -176,7 +173,7 @@ describe("personal agenda", () => {
     );
 
     const first = await openApp(browser, inject("appUrl"), "/signin");
-    await signIn(first.page, email, password);
+    await signIn(first.page, record.email, ATTENDEE_PASSWORD);
     await chooseMenuEntry(first.page, "Agenda");
     await waitForAddress(first.page, "/agenda");
     const entries = first.page.locator("main#screen .agenda-entry");
@@ -206,7 +203,7 @@ describe("personal agenda", () => {
     expect((await answered).status()).toBe(200);
 
     const second = await openApp(browser, inject("appUrl"), "/signin");
-    await signIn(second.page, email, password);
+    await signIn(second.page, record.email, ATTENDEE_PASSWORD);
     await chooseMenuEntry(second.page, "Agenda");
     const names = second.page.locator("main#screen .agenda-name");
     await expect.poll(() => names.allTextContents()).toEqual(["Opening keynote", "Closing remarks"]);

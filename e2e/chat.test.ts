@@ -1,12 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
 import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "../server/settings.ts";
-import { launchChromium } from "./chromium.ts";
 import {
-  PHONE,
   chooseMenuEntry,
   directoryEntry,
   newAttendee,
@@ -15,35 +13,15 @@ import {
   signOut,
   storedSession,
 } from "./drivers/app.ts";
-
-interface Attendee {
-  record: { id: string; name: string } & Record<string, string>;
-  token: string;
-}
-
-/** A registered attendee, straight through the table service; `exactName` skips the unique suffix. */
-async function insertAttendee(
-  first: string,
-  exactName = false,
-  extra: Record<string, string> = {},
-): Promise<Attendee> {
-  const name = exactName ? first : `${first} ${randomUUID().slice(0, 6)}`;
-  const record = {
-    email: `${randomUUID()}@chat.test`,
-    password: "pw-chat-1",
-    name,
-    phone: "555 0100",
-    ...extra,
-  };
-  const response = await fetch(`${inject("servicesUrl")}/tables/appuser/insert`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ record: { ...record, event: "voxa" } }),
-  });
-  expect(response.status).toBe(200);
-  const answer = (await response.json()) as { record: Attendee["record"]; token: string };
-  return { record: answer.record, token: answer.token };
-}
+import {
+  ATTENDEE_PASSWORD,
+  HubTraffic,
+  type RegisteredAttendee,
+  insertAttendee,
+  phoneContextsPerSuite,
+  type PhoneContexts,
+  uniqueName,
+} from "./drivers/phones.ts";
 
 /** The chat screen's address for a conversation with `other`. */
 function chatHash(other: { id: string | number; name: string }) {
@@ -52,64 +30,30 @@ function chatHash(other: { id: string | number; name: string }) {
 
 /** A phone: its own browser context, with the attendee's session and token stored as after a sign-in. */
 class Phone {
-  private acks = new Map<string, boolean>();
-  /** The channel of each `subscribe` request the page sent, by request id. */
-  private subscribes = new Map<string, string>();
-  /** WebSockets the page opened so far. */
-  sockets = 0;
-  /** Messages the hub delivered to the page so far. */
-  deliveries = 0;
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
-  ) {
-    // The chat layer's subscriptions show in its socket's frames: an `ack` for each `subscribe` request.
-    page.on("websocket", (socket) => {
-      this.sockets += 1;
-      socket.on("framesent", ({ payload }) => {
-        const frame = JSON.parse(String(payload)) as { type?: string; id?: string; channel?: string };
-        if (frame.type === "subscribe" && frame.id && frame.channel)
-          this.subscribes.set(frame.id, frame.channel);
-      });
-      socket.on("framereceived", ({ payload }) => {
-        const frame = JSON.parse(String(payload)) as { type?: string; id?: string; ok?: boolean };
-        if (frame.type === "message") this.deliveries += 1;
-        if (frame.type === "ack" && frame.id?.startsWith("s")) this.acks.set(frame.id, frame.ok === true);
-      });
-    });
-  }
-
-  /** Whether the hub has accepted a subscription of this page to the channel. */
-  subscribedTo(channel: string): boolean {
-    return [...this.acks].some(([id, ok]) => ok && this.subscribes.get(id) === channel);
-  }
+    readonly hub: HubTraffic,
+  ) {}
 
   static async open(
-    browser: Browser,
-    attendee?: Attendee,
+    contexts: PhoneContexts,
+    attendee?: RegisteredAttendee,
     beforeLoad?: (page: Page) => Promise<unknown>,
   ): Promise<Phone> {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    if (attendee) {
-      await context.addInitScript(
-        ({ info, token }) => {
-          if (localStorage.getItem("user_info") === null) {
-            localStorage.setItem("user_info", info);
-            localStorage.setItem("session_token", token);
-          }
-        },
-        { info: JSON.stringify(attendee.record), token: attendee.token },
-      );
-    }
-    const phone = new Phone(context, await context.newPage());
+    const context = await contexts.open(attendee);
+    const page = await context.newPage();
+    const phone = new Phone(context, page, new HubTraffic(page));
     await beforeLoad?.(phone.page);
     await phone.page.goto(inject("appUrl"));
     return phone;
   }
 
   /** A phone on which a new attendee registers through the app's registration screen. */
-  static async registering(browser: Browser): Promise<{ phone: Phone; me: { id: string; name: string } }> {
-    const phone = await Phone.open(browser);
+  static async registering(
+    contexts: PhoneContexts,
+  ): Promise<{ phone: Phone; me: { id: string; name: string } }> {
+    const phone = await Phone.open(contexts);
     await registerAttendee(phone.page, newAttendee());
     const session = (await storedSession(phone.page)) as { id: string; name: string };
     return { phone, me: { id: session.id, name: session.name } };
@@ -117,10 +61,10 @@ class Phone {
 
   /** Opens the chat screen from code, and waits until its two rooms are subscribed at the hub. */
   async openChat(other: { id: string | number; name: string }) {
-    const before = this.acks.size;
+    const before = this.hub.answered;
     await this.page.evaluate((hash) => (location.hash = hash), chatHash(other));
     await expect.poll(() => this.page.getByRole("heading", { name: other.name }).count()).toBe(1);
-    await expect.poll(() => [...this.acks.values()].slice(before).filter(Boolean).length).toBe(2);
+    await expect.poll(() => this.hub.acceptedAfter(before)).toBe(2);
   }
 
   async send(text: string, how: "enter" | "button" = "enter") {
@@ -152,28 +96,15 @@ class Phone {
 }
 
 describe("chat between attendees", () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  const phone = async (attendee?: Attendee, beforeLoad?: (page: Page) => Promise<unknown>) => {
-    const p = await Phone.open(browser, attendee, beforeLoad);
-    phones.push(p);
-    return p;
-  };
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await browser?.close();
-  });
+  const contexts = phoneContextsPerSuite();
+  const phone = (attendee?: RegisteredAttendee, beforeLoad?: (page: Page) => Promise<unknown>) =>
+    Phone.open(contexts, attendee, beforeLoad);
 
   it("A finds B in the directory and they talk, each seeing own bubbles left and the other's right", async () => {
-    const { phone: atBea, me: bea } = await Phone.registering(browser);
-    const { phone: atAnn, me: ann } = await Phone.registering(browser);
-    phones.push(atBea, atAnn);
+    const { phone: atBea, me: bea } = await Phone.registering(contexts);
+    const { phone: atAnn, me: ann } = await Phone.registering(contexts);
     // The chat layer joins no room at start, so the app opens no connection to the hub before a chat screen.
-    expect(atAnn.sockets).toBe(0);
+    expect(atAnn.hub.sockets).toBe(0);
     await atBea.openChat(ann);
 
     await chooseMenuEntry(atAnn.page, "Network");
@@ -206,8 +137,8 @@ describe("chat between attendees", () => {
   });
 
   it("draws the directory's pictures round, the default avatar without a photo, and both screens pass axe", async () => {
-    const ann = await insertAttendee("Ann");
-    const bea = await insertAttendee("Bea", false, { image: "bea-photo.png" });
+    const ann = await insertAttendee(uniqueName("Ann"));
+    const bea = await insertAttendee(uniqueName("Bea"), { image: "bea-photo.png" });
     const atAnn = await phone(ann);
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
     const picture = async (name: string) => (await directoryEntry(atAnn.page, name)).locator("img");
@@ -240,7 +171,7 @@ describe("chat between attendees", () => {
   });
 
   it("lists the directory in its order, each entry opening the chat with that attendee", async () => {
-    const ann = await insertAttendee("Ann");
+    const ann = await insertAttendee(uniqueName("Ann"));
     const directory = [
       { id: "z-9", name: "Zoë / Z", image: "" },
       { id: "a-1", name: "Al" },
@@ -271,7 +202,7 @@ describe("chat between attendees", () => {
   });
 
   it("draws only the rows near the view of a long directory, in its order, down to the last entry", async () => {
-    const ann = await insertAttendee("Ann");
+    const ann = await insertAttendee(uniqueName("Ann"));
     const directory = Array.from({ length: 3000 }, (_, i) => ({ id: `p-${i}`, name: `Person ${i}` }));
     const atAnn = await phone(ann, (page) =>
       page.route("**/tables/appuser/directory?*", (route) => route.fulfill({ json: { records: directory } })),
@@ -293,7 +224,7 @@ describe("chat between attendees", () => {
   });
 
   it("shows the heading alone for an empty directory", async () => {
-    const ann = await insertAttendee("Ann");
+    const ann = await insertAttendee(uniqueName("Ann"));
     const atAnn = await phone(ann, (page) =>
       page.route("**/tables/appuser/directory?*", (route) => route.fulfill({ json: { records: [] } })),
     );
@@ -305,8 +236,8 @@ describe("chat between attendees", () => {
   });
 
   it("plays the send indicator while the status is sending, and the back arrow returns to the directory", async () => {
-    const ann = await insertAttendee("Ann");
-    const bea = await insertAttendee("Bea");
+    const ann = await insertAttendee(uniqueName("Ann"));
+    const bea = await insertAttendee(uniqueName("Bea"));
     const atAnn = await phone(ann);
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
     await (await directoryEntry(atAnn.page, bea.record.name)).click();
@@ -323,8 +254,8 @@ describe("chat between attendees", () => {
   });
 
   it("shows on each opening the conversation kept so far, what arrived while the screen was left included, once", async () => {
-    const ann = await insertAttendee("Ann");
-    const bea = await insertAttendee("Bea");
+    const ann = await insertAttendee(uniqueName("Ann"));
+    const bea = await insertAttendee(uniqueName("Bea"));
     const atAnn = await phone(ann);
     await atAnn.openChat(bea.record);
     const atBea = await phone(bea);
@@ -333,9 +264,9 @@ describe("chat between attendees", () => {
     await expect.poll(() => atAnn.bubbles()).toHaveLength(1);
 
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
-    const before = atAnn.deliveries;
+    const before = atAnn.hub.deliveries;
     await atBea.send("two");
-    await expect.poll(() => atAnn.deliveries).toBeGreaterThan(before);
+    await expect.poll(() => atAnn.hub.deliveries).toBeGreaterThan(before);
     await atAnn.page.evaluate((hash) => (location.hash = hash), chatHash(bea.record));
     await expect.poll(() => atAnn.page.getByRole("heading", { name: bea.record.name }).count()).toBe(1);
     await expect
@@ -351,9 +282,9 @@ describe("chat between attendees", () => {
   });
 
   it("names the sender of a message from a third attendee that arrives in another conversation", async () => {
-    const ann = await insertAttendee("Ann");
-    const bea = await insertAttendee("Bea");
-    const cy = await insertAttendee("Cy");
+    const ann = await insertAttendee(uniqueName("Ann"));
+    const bea = await insertAttendee(uniqueName("Bea"));
+    const cy = await insertAttendee(uniqueName("Cy"));
     const atAnn = await phone(ann);
     await atAnn.openChat(bea.record);
     const atBea = await phone(bea);
@@ -373,9 +304,9 @@ describe("chat between attendees", () => {
   });
 
   it("tells own bubbles by id, so two attendees with the same name stay apart", async () => {
-    const sam = `Sam ${randomUUID().slice(0, 6)}`;
-    const sam1 = await insertAttendee(sam, true);
-    const sam2 = await insertAttendee(sam, true);
+    const sam = uniqueName("Sam");
+    const sam1 = await insertAttendee(sam);
+    const sam2 = await insertAttendee(sam);
     const at2 = await phone(sam2);
     await at2.openChat(sam1.record);
     const at1 = await phone(sam1);
@@ -385,15 +316,14 @@ describe("chat between attendees", () => {
   });
 
   it("switches to the attendee signed in since the last opening, with that attendee's Private room", async () => {
-    const { phone: shared, me: ann } = await Phone.registering(browser);
-    phones.push(shared);
-    const bea = await insertAttendee("Bea");
-    const cy = await insertAttendee("Cy");
+    const { phone: shared, me: ann } = await Phone.registering(contexts);
+    const bea = await insertAttendee(uniqueName("Bea"));
+    const cy = await insertAttendee(uniqueName("Cy"));
     await shared.openChat(bea.record);
     await signOut(shared.page);
-    await signIn(shared.page, String(cy.record.email), "pw-chat-1");
+    await signIn(shared.page, String(cy.record.email), ATTENDEE_PASSWORD);
     await shared.page.evaluate((hash) => (location.hash = hash), chatHash(bea.record));
-    await expect.poll(() => shared.subscribedTo(cy.record.id)).toBe(true);
+    await expect.poll(() => shared.hub.subscribedTo(cy.record.id)).toBe(true);
 
     const atBea = await phone(bea);
     await atBea.openChat(cy.record);
@@ -406,11 +336,11 @@ describe("chat between attendees", () => {
         { text: "hello Cy", own: true, sender: null },
         { text: "hello Bea", own: false, sender: null },
       ]);
-    expect(shared.subscribedTo(ann.id)).toBe(true);
+    expect(shared.hub.subscribedTo(ann.id)).toBe(true);
   });
 
   it("works under the fallback identity on a device without a session", async () => {
-    const ann = await insertAttendee("Ann");
+    const ann = await insertAttendee(uniqueName("Ann"));
     const atAnn = await phone(ann);
     await atAnn.openChat({ id: 1, name: "Guest" });
     const guest = await phone();
@@ -475,10 +405,10 @@ describe("the hub guards private rooms", () => {
 
   it.each([
     { case: "without a token", as: () => undefined },
-    { case: "with another attendee's token", as: (other: Attendee) => other.token },
+    { case: "with another attendee's token", as: (other: RegisteredAttendee) => other.token },
   ])("refuses a client $case B's room and B's name as sender", async ({ as }) => {
-    const bea = await insertAttendee("Bea");
-    const eve = await insertAttendee("Eve");
+    const bea = await insertAttendee(uniqueName("Bea"));
+    const eve = await insertAttendee(uniqueName("Eve"));
     const client = await hubClient(as(eve));
     expect(await client.subscribe(bea.record.id)).toEqual({ ok: false, status: 403, code: "PRIVATE_ROOM" });
     const asBea = { id: bea.record.id, name: bea.record.name };
@@ -495,21 +425,11 @@ describe("the hub guards private rooms", () => {
 });
 
 describe("two guests under the one fallback identity", () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await browser?.close();
-  });
+  const contexts = phoneContextsPerSuite();
 
   it("each see only their own messages as own bubbles in the guests' shared room", async () => {
-    for (let i = 0; i < 2; i++) phones.push(await Phone.open(browser));
-    const [first, second] = phones as [Phone, Phone];
-    for (const guest of phones) {
+    const [first, second] = [await Phone.open(contexts), await Phone.open(contexts)];
+    for (const guest of [first, second]) {
       await expect.poll(() => new URL(guest.page.url()).hash).toBe("#/register");
       await guest.openChat({ id: 1, name: "Guest" });
     }

@@ -3,32 +3,20 @@
 // and blocking.
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium } from "./chromium.ts";
-import { PHONE, signIn } from "./drivers/app.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { signIn } from "./drivers/app.ts";
+import {
+  ATTENDEE_PASSWORD,
+  type RegisteredAttendee,
+  insertAttendee,
+  phoneContextsPerSuite,
+  type PhoneContexts,
+  uniqueName,
+} from "./drivers/phones.ts";
 
-const PASSWORD = "pw-talk-01";
 /** The inbox is read again at least this often, so an unread count shows within it wherever the attendee is. */
 const INBOX_WAIT_MS = 20_000;
-
-interface Attendee {
-  record: { id: string; name: string; email: string };
-  token: string;
-}
-
-async function insertAttendee(name: string, extra: Record<string, string> = {}): Promise<Attendee> {
-  const record = { email: `${randomUUID()}@talk.test`, password: PASSWORD, name, event: "voxa", ...extra };
-  const response = await fetch(`${inject("servicesUrl")}/tables/appuser/insert`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ record }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as Attendee;
-}
-
-const unique = (first: string) => `${first} ${randomUUID().slice(0, 6)}`;
 
 /** A phone with an attendee's session stored as after a sign-in (or none), showing the app. */
 class Phone {
@@ -38,23 +26,12 @@ class Phone {
   ) {}
 
   static async open(
-    browser: Browser,
-    attendee?: Attendee,
+    contexts: PhoneContexts,
+    attendee?: RegisteredAttendee,
     prepare?: (context: BrowserContext) => Promise<unknown>,
   ): Promise<Phone> {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const context = await contexts.open(attendee);
     await prepare?.(context);
-    if (attendee) {
-      await context.addInitScript(
-        ({ info, token }) => {
-          if (localStorage.getItem("user_info") === null) {
-            localStorage.setItem("user_info", info);
-            localStorage.setItem("session_token", token);
-          }
-        },
-        { info: JSON.stringify(attendee.record), token: attendee.token },
-      );
-    }
     const phone = new Phone(context, await context.newPage());
     await phone.page.goto(inject("appUrl"));
     await phone.page.locator("#app header").waitFor();
@@ -65,7 +42,7 @@ class Phone {
     return this.page.evaluate((h) => (location.hash = h), hash);
   }
 
-  async openChat(other: Attendee["record"]) {
+  async openChat(other: RegisteredAttendee["record"]) {
     await this.go(`#/chat/${encodeURIComponent(other.id)}/${encodeURIComponent(other.name)}`);
     await expect.poll(() => this.page.getByRole("heading", { name: other.name }).count()).toBe(1);
   }
@@ -102,25 +79,13 @@ class Phone {
 }
 
 describe("conversations kept by the services", () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  const phone = async (attendee?: Attendee, prepare?: (context: BrowserContext) => Promise<unknown>) => {
-    const p = await Phone.open(browser, attendee, prepare);
-    phones.push(p);
-    return p;
-  };
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await browser?.close();
-  });
+  const contexts = phoneContextsPerSuite();
+  const phone = (attendee?: RegisteredAttendee, prepare?: (context: BrowserContext) => Promise<unknown>) =>
+    Phone.open(contexts, attendee, prepare);
 
   it("a message to someone on another screen shows as unread, and is in the conversation there and on a second device", async () => {
-    const alice = await insertAttendee(unique("Alice"));
-    const bob = await insertAttendee(unique("Bob"));
+    const alice = await insertAttendee(uniqueName("Alice"));
+    const bob = await insertAttendee(uniqueName("Bob"));
     const atBob = await phone(bob);
     const atAlice = await phone(alice);
     await atAlice.openChat(bob.record);
@@ -151,7 +116,7 @@ describe("conversations kept by the services", () => {
     await atBob.page.reload();
     await expect.poll(() => atBob.bubbles()).toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
     const secondPhone = await phone();
-    await signIn(secondPhone.page, bob.record.email, PASSWORD);
+    await signIn(secondPhone.page, bob.record.email, ATTENDEE_PASSWORD);
     // What Bob read on the first phone counts as read on the second.
     await secondPhone.go("#/network");
     await expect
@@ -167,8 +132,8 @@ describe("conversations kept by the services", () => {
   it("an attendee who leaves the list is not in others' directory and strangers cannot reach them; search and You", async () => {
     const tag = randomUUID().slice(0, 6);
     const zoe = await insertAttendee(`Zoë Ångström ${tag}`, { designation: "Session chair" });
-    const carol = await insertAttendee(unique("Carol"));
-    const dan = await insertAttendee(unique("Dan"));
+    const carol = await insertAttendee(uniqueName("Carol"));
+    const dan = await insertAttendee(uniqueName("Dan"));
     const atCarol = await phone(carol);
     await atCarol.go("#/register-edit");
     const listed = atCarol.page.getByRole("switch", { name: "Show me in the attendee list" });
@@ -199,7 +164,7 @@ describe("conversations kept by the services", () => {
 
   it("searches a long directory as one types, drawing only the matches near the view", async () => {
     const directory = Array.from({ length: 3000 }, (_, i) => ({ id: `p-${i}`, name: `Person ${i}` }));
-    const { page } = await phone(await insertAttendee(unique("Ann")), (context) =>
+    const { page } = await phone(await insertAttendee(uniqueName("Ann")), (context) =>
       context.route("**/tables/appuser/directory?*", (route) =>
         route.fulfill({ json: { records: directory } }),
       ),
@@ -221,9 +186,9 @@ describe("conversations kept by the services", () => {
   });
 
   it("a blocked sender's messages do not arrive, while others' still do", async () => {
-    const alice = await insertAttendee(unique("Alice"));
-    const bob = await insertAttendee(unique("Bob"));
-    const carol = await insertAttendee(unique("Carol"));
+    const alice = await insertAttendee(uniqueName("Alice"));
+    const bob = await insertAttendee(uniqueName("Bob"));
+    const carol = await insertAttendee(uniqueName("Carol"));
     const [atAlice, atBob, atCarol] = [await phone(alice), await phone(bob), await phone(carol)];
     await atBob.openChat(alice.record);
     await atAlice.openChat(bob.record);

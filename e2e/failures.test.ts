@@ -17,6 +17,7 @@ import {
   storedSession,
   waitForAddress,
 } from "./drivers/app.ts";
+import { insertAttendee } from "./drivers/phones.ts";
 import { tablesCall } from "./drivers/services.ts";
 
 let browser: Browser;
@@ -37,16 +38,9 @@ const restoreTables = (page: Page) => page.unroute(tablesAddress());
 /** An attendee registered straight at the service, as if on another phone. */
 async function existingAttendee() {
   const attendee = newAttendee();
-  const { record, token } = await tablesCall("appuser/insert", {
-    record: {
-      email: attendee.email,
-      password: attendee.password,
-      name: attendee.name,
-      phone: "1",
-      event: "voxa",
-    },
-  });
-  return { ...attendee, id: record.id as string, token };
+  const { email, password } = attendee;
+  const { record, token } = await insertAttendee(attendee.name, { email, password });
+  return { ...attendee, id: record.id, token };
 }
 
 /** Opens the app once its start-up read of the directory has been answered. */

@@ -19,6 +19,7 @@ import {
   registerAttendee,
   waitForAddress,
 } from "./drivers/app.ts";
+import { insertAttendee } from "./drivers/phones.ts";
 import { decodeQrSvg, deviceDrawnSvg } from "./drivers/qr.ts";
 
 const BADGE = `VOXA badge/${randomUUID().slice(0, 8)}`;
@@ -34,19 +35,6 @@ async function restartBrowser(fragment: string, offline: boolean): Promise<Page>
   await page.goto(`${inject("appUrl")}#${fragment}`);
   await page.locator("#app header").waitFor();
   return page;
-}
-
-/** Registers an attendee through the table service, as another phone would. */
-async function registerElsewhere(name: string): Promise<void> {
-  const other = newAttendee({ name });
-  const response = await fetch(`${inject("servicesUrl")}/tables/appuser/insert`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      record: { email: other.email, password: other.password, name, phone: other.phone, event: "voxa" },
-    }),
-  });
-  expect(response.status).toBe(200);
 }
 
 const loaded = (page: Page, selector: string) =>
@@ -171,7 +159,7 @@ describe("back online", () => {
     // The directory kept from the online visit; whoever registers meanwhile is not in it yet.
     await directoryEntry(page, attendee.name);
     const newcomer = `Dr. Newcomer ${randomUUID().slice(0, 8)}`;
-    await registerElsewhere(newcomer);
+    await insertAttendee(newcomer);
     await expect(directoryEntry(page, newcomer)).rejects.toThrow("No directory entry");
     await goTo(page, "/sponsors");
     await page.locator(".sponsor-name").first().waitFor();

@@ -1,34 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { sessionById } from "../src/programme/entries.ts";
-import { launchChromium } from "./chromium.ts";
 import { goTo } from "./content-reader.ts";
-import { PHONE, chooseMenuEntry } from "./drivers/app.ts";
-
-interface Attendee {
-  record: { id: string; name: string } & Record<string, string>;
-  token: string;
-}
-
-/** A registered attendee, straight through the table service. */
-async function insertAttendee(first: string): Promise<Attendee> {
-  const response = await fetch(`${inject("servicesUrl")}/tables/appuser/insert`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      record: {
-        email: `${randomUUID()}@questions.test`,
-        password: "pw-questions-1",
-        name: `${first} ${randomUUID().slice(0, 6)}`,
-        event: "voxa",
-      },
-    }),
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as Attendee;
-}
+import { chooseMenuEntry } from "./drivers/app.ts";
+import {
+  HubTraffic,
+  type RegisteredAttendee,
+  insertAttendee,
+  phoneContextsPerSuite,
+  type PhoneContexts,
+  uniqueName,
+} from "./drivers/phones.ts";
 
 const SESSION = sessionById("d2-1")!;
 // The screens take the title from the programme by the id; the address's name is for people reading it.
@@ -36,41 +20,16 @@ const LIST = `/questionlist/${SESSION.id}/Questions`;
 
 /** A phone: its own browser context, signed in as the attendee (or a guest), noting its hub subscriptions. */
 class Phone {
-  /** Channels the hub has accepted a subscription to. */
-  readonly subscribed = new Set<string>();
-
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
-  ) {
-    const asked = new Map<string, string>();
-    page.on("websocket", (socket) => {
-      socket.on("framesent", ({ payload }) => {
-        const frame = JSON.parse(String(payload)) as { type?: string; id?: string; channel?: string };
-        if (frame.type === "subscribe" && frame.id && frame.channel) asked.set(frame.id, frame.channel);
-      });
-      socket.on("framereceived", ({ payload }) => {
-        const frame = JSON.parse(String(payload)) as { type?: string; id?: string; ok?: boolean };
-        const channel = frame.id === undefined ? undefined : asked.get(frame.id);
-        if (frame.type === "ack" && frame.ok === true && channel) this.subscribed.add(channel);
-      });
-    });
-  }
+    readonly hub: HubTraffic,
+  ) {}
 
-  static async open(browser: Browser, attendee?: Attendee): Promise<Phone> {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    if (attendee) {
-      await context.addInitScript(
-        ({ info, token }) => {
-          if (localStorage.getItem("user_info") === null) {
-            localStorage.setItem("user_info", info);
-            localStorage.setItem("session_token", token);
-          }
-        },
-        { info: JSON.stringify(attendee.record), token: attendee.token },
-      );
-    }
-    const phone = new Phone(context, await context.newPage());
+  static async open(contexts: PhoneContexts, attendee?: RegisteredAttendee): Promise<Phone> {
+    const context = await contexts.open(attendee);
+    const page = await context.newPage();
+    const phone = new Phone(context, page, new HubTraffic(page));
     await phone.page.goto(inject("appUrl"));
     await phone.page.locator("#app header").waitFor();
     return phone;
@@ -80,7 +39,7 @@ class Phone {
   async openList() {
     await goTo(this.page, LIST);
     await this.page.getByRole("heading", { name: `Questions (${SESSION.title})`, exact: true }).waitFor();
-    await expect.poll(() => this.subscribed.has(`questions.${SESSION.id}`)).toBe(true);
+    await expect.poll(() => this.hub.subscribedTo(`questions.${SESSION.id}`)).toBe(true);
   }
 
   question(text: string) {
@@ -89,24 +48,14 @@ class Phone {
 }
 
 describe("questions to a session's moderator", () => {
-  let browser: Browser;
-  const phones: Phone[] = [];
-  const phone = async (attendee?: Attendee) => {
-    const p = await Phone.open(browser, attendee);
-    phones.push(p);
-    return p;
-  };
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    for (const p of phones) await p.context.close();
-    await browser?.close();
-  });
+  const contexts = phoneContextsPerSuite();
+  const phone = (attendee?: RegisteredAttendee) => Phone.open(contexts, attendee);
 
   it("a question asked on one phone shows at once on another's list, takes one like, and the moderator marks it answered", async () => {
-    const [asker, liker] = [await insertAttendee("Asker"), await insertAttendee("Liker")];
+    const [asker, liker] = [
+      await insertAttendee(uniqueName("Asker")),
+      await insertAttendee(uniqueName("Liker")),
+    ];
     const atLiker = await phone(liker);
     await atLiker.openList();
     await atLiker.page.getByText("No questions yet.").waitFor();
@@ -185,7 +134,7 @@ describe("questions to a session's moderator", () => {
   });
 
   it("a question the service could not take stays in the field, with the failure said in a sentence", async () => {
-    const atAsker = await phone(await insertAttendee("Asker"));
+    const atAsker = await phone(await insertAttendee(uniqueName("Asker")));
     await atAsker.page.route(/\/tables\/question\/insert$/, (route) =>
       route.fulfill({
         status: 503,
@@ -210,7 +159,7 @@ describe("questions to a session's moderator", () => {
     await atGuest.page.getByRole("link", { name: "Sign in" }).waitFor();
     expect(await atGuest.page.getByRole("button", { name: "Send" }).count()).toBe(0);
 
-    const asker = await insertAttendee("Asker");
+    const asker = await insertAttendee(uniqueName("Asker"));
     const asked = await fetch(`${inject("servicesUrl")}/tables/question/insert`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${asker.token}` },

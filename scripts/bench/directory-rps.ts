@@ -7,7 +7,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { medianAndSpread, seedAttendees, startServicesChild } from "./support/services.ts";
+import { medianAndSpread } from "./support/figures.ts";
+import { seedAttendees, startServicesChild } from "./support/services.ts";
 
 const SIZES = [1_000, 5_000, 50_000];
 const CONNECTIONS = 64;

@@ -6,15 +6,12 @@ import path from "node:path";
 import { startServices } from "../../server/test-helper.ts";
 import { hashPassword } from "../../server/tables/passwords.ts";
 import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { percentile } from "./support/figures.ts";
 
 const ATTENDEES = 5_000;
 const RUNS = 50;
 const WARMUP = 5;
 const BUDGET_MS = 20;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
 
 export default async function bench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-directory-"));

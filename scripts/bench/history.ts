@@ -8,19 +8,11 @@ import { startServices } from "../../server/test-helper.ts";
 import { KEPT_PER_CONVERSATION, openConversationStore } from "../../server/tables/conversations.ts";
 import { tokenHash } from "../../server/tables/sessions.ts";
 import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { median, spread } from "./support/figures.ts";
 
 const ROUNDS = 10;
 const READS_PER_ROUND = 20;
 const TOKEN = "bench-history-token-0123456789abcdef0123456789";
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
 
 /** Fills a data folder: 500 attendees of event "bench", a conversation of 500 messages, one session token. */
 async function fill(dataDir: string): Promise<{ partner: string }> {
@@ -93,7 +85,7 @@ export default async function bench(): Promise<void> {
       const values = rounds[kind];
       console.log(
         `${label}: median ${median(values).toFixed(2)} ms per read ` +
-          `(spread ${(Math.max(...values) - Math.min(...values)).toFixed(2)} ms over ${ROUNDS} rounds of ${READS_PER_ROUND})`,
+          `(spread ${spread(values).toFixed(2)} ms over ${ROUNDS} rounds of ${READS_PER_ROUND})`,
       );
     }
   } finally {

@@ -14,13 +14,18 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import WebSocket from "ws";
-import { createRoomsLayer, type ClosableRoomsLayer } from "../../src/chat/rooms.ts";
 import { buildServices } from "../../server/app.ts";
 import { readSettings } from "../../server/settings.ts";
 import { tokenHash } from "../../server/tables/sessions.ts";
 import { openDataStore, SqliteTableStore } from "../../server/tables/sqlite-store.ts";
-import { medianAndSpread, percentile, seedAttendees } from "./support/services.ts";
+import { median, medianAndSpread, percentile } from "./support/figures.ts";
+import {
+  connectClients,
+  timePrivateMessages,
+  type BenchClient,
+  type HubAddress,
+} from "./support/hub-clients.ts";
+import { seedAttendees } from "./support/services.ts";
 
 const CLIENTS = 2_000;
 const MESSAGES = 1_000;
@@ -59,17 +64,8 @@ for (const pace of [CROWD_READS_PER_SECOND, undefined]) {
   }
 }
 
-interface BenchClient {
-  token: string;
-  attendeeId: string;
-  name: string;
-}
-
-interface ClientsJob {
+interface ClientsJob extends HubAddress {
   role: "clients";
-  url: string;
-  publishKey: string;
-  subscribeKey: string;
   clients: BenchClient[];
 }
 
@@ -87,12 +83,6 @@ interface ReadersReport {
   bytesPerRead: number;
 }
 
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-
 /** Answers the next message a worker posts. */
 const nextMessage = <T>(worker: Worker) =>
   new Promise<T>((resolve, reject) => {
@@ -106,57 +96,12 @@ const nextMessage = <T>(worker: Worker) =>
 /** Clients worker: connects and subscribes everyone, then measures one batch of messages per order. */
 async function runClients(job: ClientsJob): Promise<void> {
   const port = parentPort!;
-  const layers: ClosableRoomsLayer[] = [];
-  const waiting = new Map<string, (at: number) => void>();
-  const started = performance.now();
-  for (let batch = 0; batch < job.clients.length; batch += 100) {
-    const ready: Promise<unknown>[] = [];
-    for (const [i, client] of job.clients.slice(batch, batch + 100).entries()) {
-      const layer = createRoomsLayer({ ...job, clientId: `bench-${batch + i}`, WebSocketImpl: WebSocket });
-      layer.setToken(client.token);
-      const room = layer.join(client.attendeeId);
-      room.on("message", (_uuid, data) => waiting.get((data as { data: string }).data)?.(performance.now()));
-      layers.push(layer);
-      ready.push(
-        new Promise<number>((resolve) => {
-          waiting.set(`warm ${client.attendeeId}`, resolve);
-          void room.publish({
-            data: `warm ${client.attendeeId}`,
-            user: { id: client.attendeeId, name: client.name },
-          });
-        }),
-      );
-    }
-    await Promise.all(ready);
-  }
-  port.postMessage({ connectMs: performance.now() - started });
+  const connected = await connectClients(job, job.clients);
+  port.postMessage({ connectMs: connected.connectMs });
 
   let round = 0;
   port.on("message", async () => {
-    const latencies: number[] = [];
-    const inFlight: Promise<void>[] = [];
-    for (let n = 0; n < MESSAGES; n++) {
-      const from = Math.floor(Math.random() * CLIENTS);
-      const to = (from + 1 + Math.floor(Math.random() * (CLIENTS - 1))) % CLIENTS;
-      const key = `msg ${round} ${n}`;
-      const sentAt = performance.now();
-      inFlight.push(
-        new Promise<void>((resolve) => {
-          waiting.set(key, (at) => {
-            latencies.push(at - sentAt);
-            waiting.delete(key);
-            resolve();
-          });
-        }),
-      );
-      const sender = job.clients[from]!;
-      void layers[from]!.join(job.clients[to]!.attendeeId).publish({
-        data: key,
-        user: { id: sender.attendeeId, name: sender.name },
-      });
-      await new Promise((r) => setTimeout(r, SEND_EVERY_MS));
-    }
-    await Promise.all(inFlight);
+    const latencies = await timePrivateMessages(connected, MESSAGES, SEND_EVERY_MS, `msg ${round}`);
     round++;
     port.postMessage(latencies);
   });

@@ -9,13 +9,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Fastify from "fastify";
-import WebSocket from "ws";
-import { createRoomsLayer, type ClosableRoomsLayer } from "../../src/chat/rooms.ts";
 import { realtimePlugin } from "../../server/realtime/plugin.ts";
 import { readSettings } from "../../server/settings.ts";
 import { conversationRooms } from "../../server/realtime/history.ts";
 import { SqliteConversationStore } from "../../server/tables/conversations.ts";
 import { runWithRaisedFileLimit } from "../bench-support.ts";
+import { median, percentile, spread } from "./support/figures.ts";
+import { connectClients, timePrivateMessages, type HubAddress } from "./support/hub-clients.ts";
 
 const CLIENTS = 2000;
 const MESSAGES = 1000;
@@ -30,73 +30,23 @@ const ROUNDS = 3;
 /** The name bench attendee c<i> chats under, as the hub's name lookup gives it. */
 const benchName = (attendeeId: string): string => `Client ${attendeeId.slice(1)}`;
 
-interface ClientJob {
-  url: string;
-  publishKey: string;
-  subscribeKey: string;
-}
-
 interface ClientResult {
   connectMs: number;
   latencies: number[];
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
 /** Worker: connects the clients, waits until each hears itself in its room, then sends the timed messages. */
-async function runClients(job: ClientJob): Promise<ClientResult> {
-  const layers: ClosableRoomsLayer[] = [];
-  const waiting = new Map<string, (at: number) => void>();
-  const started = performance.now();
-  for (let batch = 0; batch < CLIENTS; batch += 100) {
-    const ready: Promise<unknown>[] = [];
-    for (let i = batch; i < Math.min(CLIENTS, batch + 100); i++) {
-      const layer = createRoomsLayer({ ...job, clientId: `bench-${i}`, WebSocketImpl: WebSocket });
-      layer.setToken(`bench-${i}`);
-      const room = layer.join(`c${i}`);
-      room.on("message", (_uuid, data) => {
-        const key = (data as { data: string }).data;
-        waiting.get(key)?.(performance.now());
-      });
-      layers.push(layer);
-      ready.push(
-        new Promise<number>((resolve) => {
-          waiting.set(`warm ${i}`, resolve);
-          void room.publish({ data: `warm ${i}`, user: { id: `c${i}`, name: benchName(`c${i}`) } });
-        }),
-      );
-    }
-    await Promise.all(ready);
-  }
-  const connectMs = performance.now() - started;
-
-  const latencies: number[] = [];
-  const inFlight: Promise<void>[] = [];
-  for (let n = 0; n < MESSAGES; n++) {
-    const from = Math.floor(Math.random() * CLIENTS);
-    const to = (from + 1 + Math.floor(Math.random() * (CLIENTS - 1))) % CLIENTS;
-    const key = `msg ${n}`;
-    const sentAt = performance.now();
-    inFlight.push(
-      new Promise<void>((resolve) => {
-        waiting.set(key, (at) => {
-          latencies.push(at - sentAt);
-          waiting.delete(key);
-          resolve();
-        });
-      }),
-    );
-    void layers[from]!.join(`c${to}`).publish({
-      data: key,
-      user: { id: `c${from}`, name: benchName(`c${from}`) },
-    });
-    await new Promise((r) => setTimeout(r, SEND_EVERY_MS));
-  }
-  await Promise.all(inFlight);
-  for (const layer of layers) layer.close();
-  return { connectMs, latencies };
+async function runClients(job: HubAddress): Promise<ClientResult> {
+  // Bench attendee c<i> holds the token "bench-<i>".
+  const clients = Array.from({ length: CLIENTS }, (_, i) => ({
+    token: `bench-${i}`,
+    attendeeId: `c${i}`,
+    name: benchName(`c${i}`),
+  }));
+  const connected = await connectClients(job, clients);
+  const latencies = await timePrivateMessages(connected, MESSAGES, SEND_EVERY_MS, "msg");
+  for (const layer of connected.layers) layer.close();
+  return { connectMs: connected.connectMs, latencies };
 }
 
 /** One round: the hub (with the conversations' history written, or not) and the worker with the clients. */
@@ -122,7 +72,7 @@ async function runRound(history: boolean): Promise<{ connectMs: number; sorted: 
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
-  const job: ClientJob = {
+  const job: HubAddress = {
     url: `ws://127.0.0.1:${port}/realtime`,
     publishKey: settings.realtimePublishKey,
     subscribeKey: settings.realtimeSubscribeKey,
@@ -142,13 +92,6 @@ async function runRound(history: boolean): Promise<{ connectMs: number; sorted: 
   fs.rmSync(folder, { recursive: true, force: true });
   return { connectMs: result.connectMs, sorted: [...result.latencies].sort((a, b) => a - b) };
 }
-
-const median = (values: number[]) =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-const spread = (values: number[]) => Math.max(...values) - Math.min(...values);
 
 /** Child process: alternating rounds without and with history, then the figures of each setting. */
 async function runChild(): Promise<void> {
@@ -187,7 +130,7 @@ export default async function bench(): Promise<void> {
 
 if (!isMainThread && parentPort) {
   const port = parentPort;
-  void runClients(workerData as ClientJob).then((result) => port.postMessage(result));
+  void runClients(workerData as HubAddress).then((result) => port.postMessage(result));
 } else if (process.argv.includes(CHILD_FLAG)) {
   await runChild();
   process.exit(0);

@@ -7,6 +7,7 @@ import { launchChromium } from "../../e2e/chromium.ts";
 import { fakeCameraArgs, qrLumaPlane, writeQrY4m } from "../../e2e/fixtures/qr-y4m.ts";
 import { startStack } from "../../e2e/stack.ts";
 import { QR_READER_OPTIONS } from "../../src/platform/qr-options.ts";
+import { median } from "./support/figures.ts";
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -15,14 +16,6 @@ const DECODE_WARMUP = 10;
 const DOOR_RUNS = 7;
 const BUDGET_MS = 10;
 const CODE = "VOXA-BENCH-0001";
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
 
 /** A camera-like RGBA frame: the code with sensor noise, as the scanner draws it from the video. */
 function cameraFrame(): { data: Uint8ClampedArray; width: number; height: number } {

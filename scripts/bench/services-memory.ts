@@ -6,12 +6,8 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import {
-  medianAndSpread,
-  seedAttendees,
-  startServicesChild,
-  type ServicesChild,
-} from "./support/services.ts";
+import { medianAndSpread } from "./support/figures.ts";
+import { seedAttendees, startServicesChild, type ServicesChild } from "./support/services.ts";
 
 const CHECKINS = 200_000;
 const IN_FLIGHT = 64;

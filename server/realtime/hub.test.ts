@@ -1,5 +1,5 @@
 import Fastify from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readSettings } from "../settings.ts";
 import { realtimePlugin } from "./plugin.ts";
 import {
@@ -12,31 +12,12 @@ import {
 } from "./hub.ts";
 import { startServices } from "../test-helper.ts";
 import { post, register } from "../tables/test-calls.ts";
-import { fakeName, RawClient, startHub, type Frame, type RunningHub } from "./test-hub.ts";
+import { CLIENT_ID, fakeName, hubPerTest, type Frame, type RawClient } from "./test-hub.ts";
 
-const CLIENT_ID = "2017-12-15T04:30:00.000Z";
+const testHub = hubPerTest();
+const connect = testHub.connect;
 
-let hub: RunningHub | undefined;
-const clients: RawClient[] = [];
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await hub?.close();
-  hub = undefined;
-});
-
-async function setup(limits?: Partial<HubLimits>): Promise<RunningHub> {
-  hub = await startHub({ limits });
-  return hub;
-}
-
-async function connect(hello: Frame = {}): Promise<RawClient> {
-  const c = await RawClient.open(hub!.url);
-  clients.push(c);
-  const answer = await c.hello(hub!.settings, hello);
-  expect(answer.type).toBe("welcome");
-  return c;
-}
+const setup = (limits?: Partial<HubLimits>) => testHub.start({ limits });
 
 async function subscribe(c: RawClient, channel: string, id = `s-${channel}`): Promise<Frame> {
   c.send({ type: "subscribe", id, channel });
@@ -104,8 +85,7 @@ describe("keys", () => {
     ["keys swapped", { swap: true }],
   ])("refuses hello with %s and closes", async (_name, fields) => {
     const { settings } = await setup();
-    const c = await RawClient.open(hub!.url);
-    clients.push(c);
+    const c = await testHub.open();
     const hello: Frame =
       "swap" in fields
         ? { publishKey: settings.realtimeSubscribeKey, subscribeKey: settings.realtimePublishKey }
@@ -180,9 +160,8 @@ describe("private rooms and senders", () => {
 
   it("tells in the welcome whom the token belongs to", async () => {
     await setup();
-    const c = await RawClient.open(hub!.url);
-    clients.push(c);
-    expect(await c.hello(hub!.settings, { token: "token-a" })).toEqual({
+    const c = await testHub.open();
+    expect(await c.hello(testHub.hub.settings, { token: "token-a" })).toEqual({
       type: "welcome",
       clientId: CLIENT_ID,
       attendee: "a",
@@ -244,10 +223,10 @@ describe("private rooms and senders", () => {
   });
 
   it("answers a connection's frames in order while a publish waits for the sender's record", async () => {
-    hub = await startHub();
+    const hub = await testHub.start();
     let release = () => {};
     const asked = new Promise<void>((lookupStarted) => {
-      hub!.names.nameOf = (attendeeId) => {
+      hub.names.nameOf = (attendeeId) => {
         lookupStarted();
         return new Promise((resolve) => (release = () => resolve(fakeName(attendeeId))));
       };
@@ -265,7 +244,7 @@ describe("private rooms and senders", () => {
   });
 
   it("refuses an attendee's publish for now while the record cannot be read", async () => {
-    hub = await startHub();
+    const hub = await testHub.start();
     hub.names.nameOf = () => Promise.reject(new Error("disk gone"));
     const c = await connect({ token: "token-b" });
     const text = envelopeText({ data: "x", user: { id: "b", name: fakeName("b") } });
@@ -279,7 +258,7 @@ describe("private rooms and senders", () => {
   });
 
   it("has no valid token without a session verifier", async () => {
-    hub = await startHub({ sessions: { attendeeOf: () => undefined } });
+    await testHub.start({ sessions: { attendeeOf: () => undefined } });
     const c = await connect({ token: "token-a" });
     expect(await subscribe(c, "a")).toMatchObject({ ok: false, code: "PRIVATE_ROOM" });
   });
@@ -301,8 +280,7 @@ describe("with the services' own sessions", () => {
         name: "Bob",
       });
       const open = async (token: string) => {
-        const c = await RawClient.open(url);
-        clients.push(c);
+        const c = await testHub.open(url);
         expect(await c.hello(services.settings, { token })).toMatchObject({ type: "welcome" });
         return c;
       };
@@ -337,7 +315,7 @@ describe("with the services' own sessions", () => {
       const again = await open(ada.token);
       expect(await subscribe(again, ada.id)).toMatchObject({ ok: false, code: "PRIVATE_ROOM" });
     } finally {
-      for (const c of clients.splice(0)) c.close();
+      testHub.closeClients();
       await services.close();
     }
   });
@@ -445,15 +423,14 @@ describe("odd frames", () => {
 
   it("asks for hello before anything else", async () => {
     await setup();
-    const c = await RawClient.open(hub!.url);
-    clients.push(c);
+    const c = await testHub.open();
     c.send({ type: "subscribe", id: "s1", channel: "global" });
     expect(await c.next()).toMatchObject({ type: "error", id: "s1", status: 401, code: "NO_HELLO" });
   });
 
   it("answers a plain HTTP request with a JSON error", async () => {
     await setup();
-    const res = await fetch(hub!.url.replace(/^ws/, "http"));
+    const res = await fetch(testHub.hub.url.replace(/^ws/, "http"));
     expect(res.status).toBe(426);
     expect(await res.json()).toMatchObject({ code: "UPGRADE_REQUIRED" });
   });
@@ -495,8 +472,7 @@ describe("bounds", () => {
 
   it("closes a connection that sends no hello in time", async () => {
     await setup({ helloTimeoutMs: 100 });
-    const c = await RawClient.open(hub!.url);
-    clients.push(c);
+    const c = await testHub.open();
     expect((await c.whenClosed()).code).toBe(CLOSE_HELLO_TIMEOUT);
   });
 
@@ -524,8 +500,7 @@ describe("bounds", () => {
     await setup();
     const [polite, stuck] = [await connect(), await connect()];
     (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
-    await hub!.close();
-    hub = undefined;
+    await testHub.stop();
     expect((await polite.whenClosed()).code).toBe(1001);
     // The stuck one was cut without waiting for its answer; reading again it finds the hub's goodbye.
     (stuck.ws as unknown as { _socket: { resume(): void } })._socket.resume();
@@ -546,7 +521,7 @@ describe("bounds", () => {
       sender.send({ type: "publish", id: `b${i}`, channel: "global", message: text });
       expect((await fast.next(5000)).id).toBe(`b${i}`);
       // Reading again as soon as the hub drops it, within the grace it gives the closing handshake.
-      if (!resumed && hub!.hub.subscriberCount("global") === 1) {
+      if (!resumed && testHub.hub.hub.subscriberCount("global") === 1) {
         (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
         resumed = true;
       }

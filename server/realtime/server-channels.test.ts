@@ -1,25 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { GUEST_IDENTITY, SERVER_UUID } from "./hub.ts";
 import { ServerChannels } from "./server-channels.ts";
-import { fakeName, RawClient, startHub, type Frame, type RunningHub } from "./test-hub.ts";
+import { CLIENT_ID, fakeName, hubPerTest, type Frame, type RawClient } from "./test-hub.ts";
 
-const CLIENT_ID = "2017-12-15T04:30:00.000Z";
-
-let hub: RunningHub | undefined;
-const clients: RawClient[] = [];
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await hub?.close();
-  hub = undefined;
-});
-
-async function connect(hello: Frame = {}): Promise<RawClient> {
-  const c = await RawClient.open(hub!.url);
-  clients.push(c);
-  expect((await c.hello(hub!.settings, hello)).type).toBe("welcome");
-  return c;
-}
+const testHub = hubPerTest();
+const connect = testHub.connect;
 
 async function request(c: RawClient, frame: Frame): Promise<Frame> {
   c.send(frame);
@@ -31,7 +16,7 @@ const subscribe = (c: RawClient, channel: string) =>
 
 describe("server channels", () => {
   it("may be subscribed by anyone with the subscribe key, with or without a session", async () => {
-    hub = await startHub();
+    await testHub.start();
     const guest = await connect();
     const attendee = await connect({ token: "token-u7" });
     for (const c of [guest, attendee]) {
@@ -45,7 +30,7 @@ describe("server channels", () => {
     ["a guest", {}, GUEST_IDENTITY],
     ["an attendee as itself", { token: "token-u7" }, { id: "u7", name: fakeName("u7") }],
   ])("refuse a publish by %s, which reaches no subscriber", async (_who, hello, user) => {
-    hub = await startHub();
+    const hub = await testHub.start();
     const listener = await connect();
     await subscribe(listener, "questions.d1-1");
     const publisher = await connect(hello);
@@ -63,7 +48,7 @@ describe("server channels", () => {
   });
 
   it("carry what the services publish to that channel's subscribers only", async () => {
-    hub = await startHub();
+    const hub = await testHub.start();
     const [first, second] = [await connect(), await connect()];
     await subscribe(first, "questions.d1-1");
     await subscribe(second, "questions.d1-2");

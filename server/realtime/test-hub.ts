@@ -1,6 +1,7 @@
 // Test fixtures: the realtime plugin alone on a loopback port with given session tokens and attendee names,
 // and a raw protocol client that reads the hub's frames one by one.
 import Fastify from "fastify";
+import { afterEach, expect } from "vitest";
 import WebSocket from "ws";
 import { readSettings, type Settings } from "../settings.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
@@ -37,9 +38,13 @@ export class FakeNames implements AttendeeNames {
   }
 }
 
-export async function startHub(
-  options: { port?: number; sessions?: SessionVerifier; limits?: Partial<HubLimits> } = {},
-): Promise<RunningHub> {
+export interface HubOptions {
+  port?: number;
+  sessions?: SessionVerifier;
+  limits?: Partial<HubLimits>;
+}
+
+export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
   const settings = { ...readSettings({}), host: "127.0.0.1", port: options.port ?? 0 };
   const app = Fastify({ logger: false });
   const names = new FakeNames();
@@ -71,6 +76,56 @@ export async function startHub(
 }
 
 export type Frame = Record<string, unknown>;
+
+/** The client id the raw clients say hello with. */
+export const CLIENT_ID = "2017-12-15T04:30:00.000Z";
+
+/**
+ * For a test file: the hub each test starts and the raw clients it opens, all closed after each test (this
+ * registers the `afterEach`).
+ */
+export function hubPerTest() {
+  let running: RunningHub | undefined;
+  const clients: RawClient[] = [];
+  const closeClients = () => {
+    for (const c of clients.splice(0)) c.close();
+  };
+  const stop = async () => {
+    await running?.close();
+    running = undefined;
+  };
+  afterEach(async () => {
+    closeClients();
+    await stop();
+  });
+  const fixture = {
+    async start(options?: HubOptions): Promise<RunningHub> {
+      running = await startHub(options);
+      return running;
+    },
+    /** The hub this test started. */
+    get hub(): RunningHub {
+      if (!running) throw new Error("the test has started no hub");
+      return running;
+    },
+    /** Stops the hub before the test ends. */
+    stop,
+    closeClients,
+    /** A raw client of the test's hub (or of the hub at `url`), closed after the test. */
+    async open(url?: string): Promise<RawClient> {
+      const c = await RawClient.open(url ?? fixture.hub.url);
+      clients.push(c);
+      return c;
+    },
+    /** A client the test's hub has welcomed, its hello carrying these fields. */
+    async connect(hello: Frame = {}): Promise<RawClient> {
+      const c = await fixture.open();
+      expect((await c.hello(fixture.hub.settings, hello)).type).toBe("welcome");
+      return c;
+    },
+  };
+  return fixture;
+}
 
 /** A raw client: frames are kept as text and handed out in arrival order. */
 export class RawClient {
@@ -150,7 +205,7 @@ export class RawClient {
       type: "hello",
       publishKey: settings.realtimePublishKey,
       subscribeKey: settings.realtimeSubscribeKey,
-      clientId: "2017-12-15T04:30:00.000Z",
+      clientId: CLIENT_ID,
       ...fields,
     });
     return this.next();

@@ -80,30 +80,23 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   }
 
   await app.register(galleryRoutes, { settings, store, callerOf });
-  app.post("/:table/query", async (request) => {
-    const table = tableOf(request);
-    const fields = readFields(request.body, "filter");
-    const caller = callerOf(request);
-    return isQuestionTable(table)
-      ? questions.query(table, fields, caller)
-      : service.query(table, fields, caller);
-  });
-  app.post("/:table/insert", async (request) => {
-    const table = tableOf(request);
-    const fields = readFields(request.body, "record");
-    const caller = callerOf(request);
-    return isQuestionTable(table)
-      ? questions.insert(table, fields, caller)
-      : service.insert(table, fields, caller);
-  });
-  app.post("/:table/update", async (request) => {
-    const table = tableOf(request);
-    const fields = readFields(request.body, "record");
-    const caller = callerOf(request);
-    return isQuestionTable(table)
-      ? questions.update(table, fields, caller)
-      : service.update(table, fields, caller);
-  });
+  // Each operation reads its fields from the body ("filter" for a query, "record" otherwise); the question tables
+  // have their own service.
+  const operations = [
+    ["query", "filter"],
+    ["insert", "record"],
+    ["update", "record"],
+  ] as const;
+  for (const [operation, key] of operations) {
+    app.post(`/:table/${operation}`, async (request) => {
+      const table = tableOf(request);
+      const fields = readFields(request.body, key);
+      const caller = callerOf(request);
+      return isQuestionTable(table)
+        ? questions[operation](table, fields, caller)
+        : service[operation](table, fields, caller);
+    });
+  }
   // The public directory of an event, prebuilt and compressed; a phone that holds the current one gets 304.
   const directory = new DirectoryAnswers(store);
   app.get("/appuser/directory", async (request, reply) => {

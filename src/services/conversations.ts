@@ -1,5 +1,6 @@
 import type { ChatMessage } from "../chat/types.ts";
-import { ANSWER_TIMEOUT_MS, errorFromResponse, fetchWithin } from "./errors.ts";
+import { ANSWER_TIMEOUT_MS } from "./errors.ts";
+import { sessionCalls } from "./session-call.ts";
 
 /** A kept message of a conversation: the Chat message with the publish id it travelled under and its time. */
 export interface KeptMessage extends ChatMessage {
@@ -38,20 +39,7 @@ export function createConversationClient(
   fetchImpl: typeof fetch = fetch,
   timeoutMs = ANSWER_TIMEOUT_MS,
 ): ConversationClient {
-  async function call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = {};
-    const held = token();
-    if (held) headers.Authorization = `Bearer ${held}`;
-    if (body !== undefined) headers["Content-Type"] = "application/json";
-    const response = await fetchWithin(
-      fetchImpl,
-      `${base}/conversations${path}`,
-      { method, headers, body: body === undefined ? undefined : JSON.stringify(body) },
-      timeoutMs,
-    );
-    if (!response.ok) throw await errorFromResponse(response);
-    return (response.status === 204 ? undefined : await response.json()) as T;
-  }
+  const call = sessionCalls(`${base}/conversations`, token, fetchImpl, timeoutMs);
   const named = (partner: string) => `/${encodeURIComponent(partner)}`;
   return {
     inbox: async () => (await call<{ conversations: InboxConversation[] }>("GET", "")).conversations,

@@ -1,4 +1,5 @@
-import { ANSWER_TIMEOUT_MS, errorFromResponse, fetchWithin } from "./errors.ts";
+import { ANSWER_TIMEOUT_MS } from "./errors.ts";
+import { sessionCalls } from "./session-call.ts";
 
 /** Likes per picture (by its `image` name); `liked` lists the signed-in attendee's own. */
 export interface LikeCounts {
@@ -25,28 +26,13 @@ export function createGalleryClient(
   fetchImpl: typeof fetch = fetch,
   timeoutMs = ANSWER_TIMEOUT_MS,
 ): GalleryClient {
-  async function call<T>(path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = {};
-    const held = token();
-    if (held) headers.Authorization = `Bearer ${held}`;
-    if (body !== undefined) headers["Content-Type"] = "application/json";
-    const response = await fetchWithin(
-      fetchImpl,
-      `${base}/${path}`,
-      body === undefined
-        ? { method: "GET", headers }
-        : { method: "POST", headers, body: JSON.stringify(body) },
-      timeoutMs,
-    );
-    if (!response.ok) throw await errorFromResponse(response);
-    return (await response.json()) as T;
-  }
+  const call = sessionCalls(`${base}/`, token, fetchImpl, timeoutMs);
   return {
-    counts: () => call<LikeCounts>("gallery_like/counts"),
+    counts: () => call<LikeCounts>("GET", "gallery_like/counts"),
     like: async (image) =>
-      (await call<{ likes: number }>("gallery_like/insert", { record: { image } })).likes,
+      (await call<{ likes: number }>("POST", "gallery_like/insert", { record: { image } })).likes,
     submit: async (image, title) => {
-      await call("gallery_submission/insert", { record: { image, title } });
+      await call("POST", "gallery_submission/insert", { record: { image, title } });
     },
   };
 }

@@ -79,13 +79,3 @@ export async function seedAttendees(dataDir: string, events: Record<string, numb
   }
   await store.close();
 }
-
-export function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-/** "median (min..max)" of a few rounds' figures, each written by `format`. */
-export function medianAndSpread(values: number[], format: (value: number) => string): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `${format(percentile(sorted, 50))} (${format(sorted[0]!)}..${format(sorted.at(-1)!)})`;
-}
