@@ -1,4 +1,3 @@
-import { Component } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
 import { HashRouter } from "../shell/router.ts";
@@ -27,36 +26,22 @@ function useMinuteClock(app: AppController): number {
   return now;
 }
 
-interface SessionRowProps {
-  session: SessionEntry;
-  mark: TimeMark | undefined;
-}
-
-/**
- * One session's row. A keystroke renders the list again; a row whose session and mark are unchanged is left as it
- * is. The clock and pin icons come from the stylesheet, not as elements of each row.
- */
-class SessionRow extends Component<SessionRowProps> {
-  override shouldComponentUpdate(next: SessionRowProps): boolean {
-    return next.session !== this.props.session || next.mark !== this.props.mark;
-  }
-
-  override render({ session, mark }: SessionRowProps) {
-    const speakers = session.talks.flatMap((t) => (t.speaker ? [t.speaker] : []));
-    return (
-      <li class={mark ? `programme-session programme-${mark}` : "programme-session"}>
-        <a class="programme-link" href={HashRouter.href("agenda_detail", { id: session.id })}>
-          <span class="programme-when">
-            {session.time}
-            {mark ? <span class="programme-mark">{MARK_TEXT[mark]}</span> : null}
-          </span>
-          <span class="programme-title">{session.title}</span>
-          <span class="programme-hall">{session.hall}</span>
-          {speakers.length > 0 ? <span class="programme-speakers">{speakers.join(", ")}</span> : null}
-        </a>
-      </li>
-    );
-  }
+/** One session's row; the clock and pin icons come from the stylesheet, not as elements of each row. */
+function SessionRow({ session, mark }: { session: SessionEntry; mark: TimeMark | undefined }) {
+  const speakers = session.talks.flatMap((t) => (t.speaker ? [t.speaker] : []));
+  return (
+    <li class={mark ? `programme-session programme-${mark}` : "programme-session"}>
+      <a class="programme-link" href={HashRouter.href("agenda_detail", { id: session.id })}>
+        <span class="programme-when">
+          {session.time}
+          {mark ? <span class="programme-mark">{MARK_TEXT[mark]}</span> : null}
+        </span>
+        <span class="programme-title">{session.title}</span>
+        <span class="programme-hall">{session.hall}</span>
+        {speakers.length > 0 ? <span class="programme-speakers">{speakers.join(", ")}</span> : null}
+      </a>
+    </li>
+  );
 }
 
 /**
