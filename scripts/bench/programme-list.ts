@@ -1,20 +1,26 @@
-// The programme list on a phone profile (Chromium, CPU slowed 4x): the time from a keystroke in its search until
-// every session of the programme is listed and laid out, beside the same rows written straight into the page
-// with the DOM (no framework), in alternating rounds.
+// The programme list on a phone profile (Chromium, CPU slowed 4x) and unslowed: the time from a keystroke in its
+// search until every session of the programme is listed and laid out, beside the same rows (same elements, texts
+// and classes, so the same styles) written straight into the page with the DOM (no framework), in rounds that
+// alternate which side goes first. Both sides get the list's stylesheet, so rows out of view (content-visibility)
+// are laid out when scrolled to on both.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { launchChromium } from "../../e2e/chromium.ts";
-import { SESSIONS } from "../../src/programme/entries.ts";
+import { DAYS, SESSIONS, dayLabel } from "../../src/programme/entries.ts";
 import { startWebHost } from "../../webhost/server.ts";
 import { buildApp } from "../build-app.ts";
+import { percentile } from "./support/services.ts";
 
-const ROUNDS = 15;
+const ROUNDS = 40;
+const CPU_SLOWDOWNS = [4, 1];
 const FRAME_MS = 16.7;
 
-function median(values: number[]): number {
+/** "median ms (10th..90th percentile, min..max)" of one side's rounds. */
+function figures(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  const ms = (p: number) => percentile(sorted, p).toFixed(1);
+  return `median ${ms(50)} ms (p10..p90 ${ms(10)}..${ms(90)}, min..max ${sorted[0]!.toFixed(1)}..${sorted.at(-1)!.toFixed(1)})`;
 }
 
 export default async function bench(): Promise<void> {
@@ -32,8 +38,16 @@ export default async function bench(): Promise<void> {
     await page.getByRole("button", { name: "List" }).click();
     await page.locator(".programme-session").first().waitFor();
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    const rows = SESSIONS.map((s) => ({ time: s.time, title: s.title, hall: s.hall }));
+    const days = DAYS.map((d) => ({
+      heading: `Day ${d.day}: ${dayLabel(d.date)}`,
+      rows: SESSIONS.filter((s) => s.day === d.day).map((s) => ({
+        time: s.time,
+        title: s.title,
+        hall: s.hall,
+        speakers: s.talks.flatMap((t) => (t.speaker ? [t.speaker] : [])).join(", "),
+        href: `#/agenda_detail/${s.id}`,
+      })),
+    }));
 
     // Every session has a vowel in its title: typing "e" lists the whole programme, emptying the field one day.
     // Timed from the keystroke until the rows are in the page and laid out (the work of one frame).
@@ -50,51 +64,85 @@ export default async function bench(): Promise<void> {
         await new Promise((resolve) => setTimeout(resolve, 0));
         void document.body.offsetHeight;
         const elapsed = performance.now() - started;
-        const listed = document.querySelectorAll(".programme-session").length;
-        if (listed < count) throw new Error(`only ${listed} of ${count} sessions listed`);
+        const listed = Array.from(document.querySelectorAll<HTMLElement>(".programme-session")).filter(
+          (row) => row.offsetParent !== null,
+        ).length;
+        if (listed !== count) throw new Error(`${listed} of ${count} sessions listed`);
         return elapsed;
-      }, rows.length);
+      }, SESSIONS.length);
+    // The same list the app shows, built by hand into a container of the app's class.
     const domRender = () =>
       page.evaluate(async (list) => {
         await new Promise((resolve) => setTimeout(resolve, 50));
         const started = performance.now();
-        const ul = document.createElement("ul");
-        for (const row of list) {
-          const li = document.createElement("li");
-          const a = document.createElement("a");
-          for (const text of [row.time, row.title, row.hall]) {
-            const span = document.createElement("span");
-            span.textContent = text;
-            a.append(span);
+        // Object.assign keeps this free of named helpers (the page gets the function's source as it is).
+        const container = Object.assign(document.createElement("div"), { className: "programme-list" });
+        for (const day of list) {
+          const section = document.createElement("section");
+          const ul = Object.assign(document.createElement("ul"), { className: "programme-sessions" });
+          const heading = Object.assign(document.createElement("h2"), {
+            className: "programme-day-heading",
+            textContent: day.heading,
+          });
+          section.append(heading, ul);
+          for (const row of day.rows) {
+            const a = Object.assign(document.createElement("a"), {
+              className: "programme-link",
+              href: row.href,
+            });
+            for (const [part, text] of [
+              ["when", row.time],
+              ["title", row.title],
+              ["hall", row.hall],
+              ["speakers", row.speakers],
+            ]) {
+              if (text)
+                a.append(
+                  Object.assign(document.createElement("span"), {
+                    className: `programme-${part}`,
+                    textContent: text,
+                  }),
+                );
+            }
+            const li = Object.assign(document.createElement("li"), { className: "programme-session" });
+            li.append(a);
+            ul.append(li);
           }
-          li.append(a);
-          ul.append(li);
+          container.append(section);
         }
-        document.body.append(ul);
+        document.body.append(container);
         await new Promise((resolve) => setTimeout(resolve, 0));
         void document.body.offsetHeight;
         const elapsed = performance.now() - started;
-        ul.remove();
+        container.remove();
         return elapsed;
-      }, rows);
+      }, days);
 
-    const app: number[] = [];
-    const dom: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      app.push(await appRender());
-      dom.push(await domRender());
+    for (const rate of CPU_SLOWDOWNS) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      const app: number[] = [];
+      const dom: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2 === 0) {
+          app.push(await appRender());
+          dom.push(await domRender());
+        } else {
+          dom.push(await domRender());
+          app.push(await appRender());
+        }
+      }
+      const profile = rate === 1 ? "CPU unslowed" : `phone profile (CPU ${rate}x slower)`;
+      console.log(`programme list: all ${SESSIONS.length} sessions, ${profile}, ${ROUNDS} rounds`);
+      console.log(`  app list, keystroke to rows laid out: ${figures(app)}`);
+      console.log(`  same rows by plain DOM calls:         ${figures(dom)}`);
+      if (rate !== 1) {
+        const app50 = percentile(
+          [...app].sort((a, b) => a - b),
+          50,
+        );
+        console.log(`  frame budget ${FRAME_MS} ms: ${app50 <= FRAME_MS ? "met" : "MISSED"}`);
+      }
     }
-    const spread = (v: number[]) => `${Math.min(...v).toFixed(1)}–${Math.max(...v).toFixed(1)} ms`;
-    console.log(
-      `programme list: all ${rows.length} sessions, phone profile (CPU 4x slower), ${ROUNDS} rounds`,
-    );
-    console.log(
-      `  app list, keystroke to rows laid out: median ${median(app).toFixed(1)} ms (${spread(app)})`,
-    );
-    console.log(
-      `  same rows by plain DOM calls:         median ${median(dom).toFixed(1)} ms (${spread(dom)})`,
-    );
-    console.log(`  frame budget ${FRAME_MS} ms: ${median(app) <= FRAME_MS ? "met" : "MISSED"}`);
   } finally {
     await browser.close();
     await host.close();

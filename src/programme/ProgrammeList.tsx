@@ -1,5 +1,4 @@
 import { useEffect, useState } from "preact/hooks";
-import { Clock, MapPin } from "lucide-preact";
 import type { AppController } from "../app/AppController.ts";
 import { HashRouter } from "../shell/router.ts";
 import { DAYS, HALLS, SESSIONS, dayLabel, type SessionEntry } from "./entries.ts";
@@ -27,21 +26,18 @@ function useMinuteClock(app: AppController): number {
   return now;
 }
 
+/** One session's row; the clock and pin icons come from the stylesheet, not as elements of each row. */
 function SessionRow({ session, mark }: { session: SessionEntry; mark: TimeMark | undefined }) {
   const speakers = session.talks.flatMap((t) => (t.speaker ? [t.speaker] : []));
   return (
     <li class={mark ? `programme-session programme-${mark}` : "programme-session"}>
       <a class="programme-link" href={HashRouter.href("agenda_detail", { id: session.id })}>
         <span class="programme-when">
-          <Clock aria-hidden="true" size={16} />
           {session.time}
           {mark ? <span class="programme-mark">{MARK_TEXT[mark]}</span> : null}
         </span>
         <span class="programme-title">{session.title}</span>
-        <span class="programme-hall">
-          <MapPin aria-hidden="true" size={16} />
-          {session.hall}
-        </span>
+        <span class="programme-hall">{session.hall}</span>
         {speakers.length > 0 ? <span class="programme-speakers">{speakers.join(", ")}</span> : null}
       </a>
     </li>
