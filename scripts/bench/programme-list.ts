@@ -10,7 +10,7 @@ import { launchChromium } from "../../e2e/chromium.ts";
 import { DAYS, SESSIONS, dayLabel } from "../../src/programme/entries.ts";
 import { startWebHost } from "../../webhost/server.ts";
 import { buildApp } from "../build-app.ts";
-import { percentile } from "./support/services.ts";
+import { percentile } from "./support/figures.ts";
 
 const ROUNDS = 40;
 const CPU_SLOWDOWNS = [4, 1];
