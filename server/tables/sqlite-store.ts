@@ -138,6 +138,9 @@ export interface StoreLimits {
  * The embedded store: one SQLite file in WAL mode, one SQL table per table of the service. Every answer is read
  * from the file: no copy of the records is kept in memory.
  */
+/** Records per page of `readAll`. */
+const READ_ALL_PAGE = 1000;
+
 export class SqliteTableStore implements TableStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
@@ -346,6 +349,18 @@ export class SqliteTableStore implements TableStore {
       `SELECT id, created_at, doc, secret FROM "t_${table}" ${where} ORDER BY seq`,
     ).all(...fields.map((f) => filter[f])) as Row[];
     return rows.map(toRecord);
+  }
+
+  async *readAll(table: TableName): AsyncIterable<StoredRecord> {
+    let after = 0;
+    for (;;) {
+      const rows = this.statement(
+        `SELECT seq, id, created_at, doc, secret FROM "t_${table}" WHERE seq > ? ORDER BY seq LIMIT ${READ_ALL_PAGE}`,
+      ).all(after) as (Row & { seq: number })[];
+      for (const row of rows) yield toRecord(row);
+      if (rows.length < READ_ALL_PAGE) return;
+      after = (rows.at(-1) as { seq: number }).seq;
+    }
   }
 
   async directoryText(event: string): Promise<Buffer> {

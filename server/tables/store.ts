@@ -61,6 +61,8 @@ export const storageFull = () =>
 export interface TableStore {
   /** Records whose fields equal every filter value, in insertion order; `appuser` e-mail addresses compare as above. */
   query(table: TableName, filter: Fields): Promise<StoredRecord[]>;
+  /** Every record of a table in insertion order, read a page at a time so a large table is never held whole. */
+  readAll(table: TableName): AsyncIterable<StoredRecord>;
   insert(table: TableName, record: NewRecord): Promise<StoredRecord>;
   /** Inserts many records in one transaction (seeding, benchmarks). */
   insertMany(table: TableName, records: NewRecord[]): Promise<StoredRecord[]>;

@@ -1,0 +1,20 @@
+import { DAYS, PROGRAMME, SESSIONS, zonedInstant } from "../../src/programme/entries.ts";
+import type { ProgrammeDay } from "./attendance.ts";
+
+const nextDate = (isoDate: string) =>
+  new Date(Date.parse(`${isoDate}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/** The event's programme days in the venue's time zone, each ending where its last session ends. */
+export const PROGRAMME_DAYS: readonly ProgrammeDay[] = DAYS.map(({ day, date }) => {
+  const lastEnd = SESSIONS.filter((s) => s.date === date)
+    .map((s) => s.end)
+    .sort()
+    .at(-1);
+  return {
+    day,
+    date,
+    from: zonedInstant(date, "00:00", PROGRAMME.timeZone),
+    until: zonedInstant(nextDate(date), "00:00", PROGRAMME.timeZone),
+    endsAt: zonedInstant(date, lastEnd ?? "23:59", PROGRAMME.timeZone),
+  };
+});
