@@ -21,6 +21,7 @@ import { openConversationStore } from "./tables/conversations.ts";
 import { conversationsPlugin } from "./tables/conversations-plugin.ts";
 import { attendeeRoomOwners } from "./tables/room-owners.ts";
 import { conversationRooms } from "./realtime/history.ts";
+import { organisersPlugin } from "./organisers/plugin.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -153,6 +154,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   });
   await app.register(mediaPlugin, { prefix: "/media", settings });
   await app.register(feedPlugin, { prefix: "/feed", settings, store });
+  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,

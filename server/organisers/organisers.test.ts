@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startServices, type RunningServices } from "../test-helper.ts";
+import { openDataStore } from "../tables/sqlite-store.ts";
+import type { TableStore } from "../tables/store.ts";
+
+/** CSV text (quoted fields, doubled quotes, LF or CRLF rows) as records by the header's names. */
+function parseCsv(text: string): Record<string, string>[] {
+  const rows: string[][] = [[]];
+  const fields = /("(?:[^"]|"")*"|[^",\r\n]*)(,|\r?\n|$)/g;
+  for (const [, value = "", end] of text.matchAll(fields)) {
+    (rows.at(-1) as string[]).push(value.startsWith('"') ? value.slice(1, -1).replaceAll('""', '"') : value);
+    if (end === "") break;
+    if (end !== ",") rows.push([]);
+  }
+  const [header = [], ...records] = rows.filter((r) => r.length > 1 || r[0] !== "");
+  return records.map((r) => Object.fromEntries(header.map((name, i) => [name, r[i] ?? ""])));
+}
+
+const ADMIN = "organisers-admin-token-0123456789";
+let s: RunningServices;
+/** A second connection to the services' data, to seed many records at once. */
+let seed: TableStore;
+
+const get = (path: string, token?: string) =>
+  fetch(`${s.url}/organisers/api/${path}`, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
+
+const at = (time: string) => `2017-12-15T${time}:00+05:00`;
+const checkin = (user_id: string, type: "In" | "Out", time: string) => ({
+  fields: { current_time: at(time), user_id, type },
+});
+
+beforeAll(async () => {
+  s = await startServices({ adminToken: ADMIN });
+  seed = openDataStore(s.settings.dataDir);
+  await seed.insertMany("appuser", [
+    { fields: { event: "voxa", name: "Ana", email: "ana@example.org", phone: "1", qr_id: "BADGE-A" } },
+    { fields: { event: "voxa", name: "Bo", email: "bo@example.org", phone: "2", qr_id: "BADGE-B" } },
+    { fields: { event: "voxa", name: "Cy", email: "cy@example.org", phone: "3" } },
+  ]);
+  await seed.insertMany("checkin", [
+    checkin("BADGE-A", "In", "08:05"),
+    checkin("BADGE-B", "In", "08:10"),
+    checkin("BADGE-A", "In", "08:20"),
+    checkin("STRANGER", "In", "08:25"),
+    checkin("BADGE-B", "Out", "09:40"),
+    // Another day: not among the first day's figures.
+    { fields: { current_time: "2017-12-16T09:00:00+05:00", user_id: "BADGE-B", type: "In" } },
+  ]);
+});
+
+afterAll(async () => {
+  await seed.close();
+  await s.close();
+});
+
+describe("organisers' console access", () => {
+  const paths = ["door?day=1", "attendance.csv", "attendees.csv"];
+  const cases = [
+    { who: "no token", token: undefined, status: 401, code: "UNAUTHENTICATED" },
+    { who: "a wrong token", token: "not-the-admin-token", status: 403, code: "FORBIDDEN" },
+  ];
+  it.each(paths.flatMap((path) => cases.map((c) => ({ path, ...c }))))(
+    "$path with $who is $status",
+    async ({ path, token, status, code }) => {
+      const answer = await get(path, token);
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(((await answer.json()) as { code: string }).code).toBe(code);
+    },
+  );
+
+  it("an attendee's session token is not the admin token", async () => {
+    const registered = await fetch(`${s.url}/tables/appuser/insert`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        record: {
+          event: "voxa",
+          name: "Di",
+          email: "di@example.org",
+          phone: "4",
+          password: "secret-password",
+        },
+      }),
+    });
+    const { token } = (await registered.json()) as { token: string };
+    expect((await get("door?day=1", token)).status).toBe(403);
+  });
+});
+
+describe("door figures", () => {
+  it("counts a day's arrivals, departures, inside now, double scans and unknown badges", async () => {
+    const answer = await get("door?day=1", ADMIN);
+    expect(answer.status).toBe(200);
+    const door = (await answer.json()) as {
+      quarters: { from: string; arrivals: number; departures: number }[];
+      insideNow: number;
+      doubleScans: number;
+      unknownBadges: string[];
+      registrations: number;
+    };
+    expect(door.quarters).toHaveLength(96);
+    expect(door.quarters.filter((q) => q.arrivals + q.departures > 0)).toEqual([
+      { from: "08:00", arrivals: 2, departures: 0 },
+      { from: "08:15", arrivals: 2, departures: 0 },
+      { from: "09:30", arrivals: 0, departures: 1 },
+    ]);
+    expect(door).toMatchObject({ insideNow: 2, doubleScans: 1, unknownBadges: ["STRANGER"] });
+    // The three seeded and the one the access cases registered.
+    expect(door.registrations).toBe(4);
+  });
+
+  it.each(["0", "4", "", "1.0"])("refuses day %j", async (day) => {
+    const answer = await get(`door?day=${day}`, ADMIN);
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe("exports", () => {
+  const csv = async (path: string) => {
+    const answer = await get(path, ADMIN);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toBe("text/csv; charset=utf-8");
+    expect(answer.headers.get("content-disposition")).toBe(`attachment; filename="${path}"`);
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    return parseCsv(bytes.subarray(3).toString("utf8"));
+  };
+
+  it("exports attendance minutes per badge and day with their flags", async () => {
+    const rows = await csv("attendance.csv");
+    expect(rows.filter((r) => r.date === "2017-12-15")).toEqual([
+      // Open from 08:05 to the day's end at 18:00.
+      {
+        date: "2017-12-15",
+        badge: "BADGE-A",
+        attendee_id: expect.any(String),
+        name: "Ana",
+        minutes: "595",
+        open_in: "yes",
+        stray_outs: "0",
+        double_ins: "1",
+      },
+      {
+        date: "2017-12-15",
+        badge: "BADGE-B",
+        attendee_id: expect.any(String),
+        name: "Bo",
+        minutes: "90",
+        open_in: "no",
+        stray_outs: "0",
+        double_ins: "0",
+      },
+      {
+        date: "2017-12-15",
+        badge: "STRANGER",
+        attendee_id: "",
+        name: "",
+        minutes: "575",
+        open_in: "yes",
+        stray_outs: "0",
+        double_ins: "0",
+      },
+    ]);
+  });
+
+  it("exports many attendees whole, with accents, commas and quotes intact", async () => {
+    const tricky = 'Zoë "Zee" Ångström, MD';
+    const many = 5_000;
+    await seed.insertMany(
+      "appuser",
+      Array.from({ length: many }, (_, i) => ({
+        fields: {
+          event: "bulk",
+          name: i === many - 1 ? tricky : `Attendee ${i}`,
+          email: `a${i}@example.org`,
+          phone: `${i}`,
+        },
+      })),
+    );
+    const rows = await csv("attendees.csv");
+    expect(rows[0]).toEqual({
+      id: expect.any(String),
+      name: "Ana",
+      email: "ana@example.org",
+      phone: "1",
+      designation: "",
+      badge_linked: "yes",
+    });
+    expect(rows.filter((r) => /^a\d+@example\.org$/.test(r.email))).toHaveLength(many);
+    expect(rows.at(-1)).toMatchObject({ name: tricky, badge_linked: "no" });
+  });
+});
