@@ -187,7 +187,7 @@ describe("exports", () => {
       designation: "",
       badge_linked: "yes",
     });
-    expect(rows.filter((r) => /^a\d+@example\.org$/.test(r.email))).toHaveLength(many);
+    expect(rows.filter((r) => /^a\d+@example\.org$/.test(r.email ?? ""))).toHaveLength(many);
     expect(rows.at(-1)).toMatchObject({ name: tricky, badge_linked: "no" });
   });
 });
