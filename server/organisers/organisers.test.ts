@@ -69,6 +69,21 @@ describe("organisers' console access", () => {
     },
   );
 
+  it("wrong tokens count towards the bad-token throttle, which then holds the address back", async () => {
+    const held = await startServices({ adminToken: ADMIN, badTokenLimitPerAddress: 2 });
+    try {
+      const call = (token: string) =>
+        fetch(`${held.url}/organisers/api/door?day=1`, { headers: { Authorization: `Bearer ${token}` } });
+      expect((await call("wrong-1")).status).toBe(403);
+      expect((await call("wrong-2")).status).toBe(403);
+      const answer = await call(ADMIN);
+      expect(answer.status).toBe(429);
+      expect(((await answer.json()) as { code: string }).code).toBe("TOO_MANY_BAD_TOKENS");
+    } finally {
+      await held.close();
+    }
+  });
+
   it("an attendee's session token is not the admin token", async () => {
     const registered = await fetch(`${s.url}/tables/appuser/insert`, {
       method: "POST",
