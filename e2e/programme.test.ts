@@ -23,7 +23,8 @@ async function axe(page: Page): Promise<string[]> {
   return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
-const sessionTitles = (page: Page) => page.locator(".programme-title").allInnerTexts();
+// textContent: rows out of view skip their rendering (content-visibility), which innerText would follow.
+const sessionTitles = (page: Page) => page.locator(".programme-title").allTextContents();
 
 describe("programme list and session pages", () => {
   it("finds a session by search, keeps it in the agenda, and the agenda follows the attendee to a second phone", async () => {
@@ -57,6 +58,16 @@ describe("programme list and session pages", () => {
     await expect.poll(() => entry.count()).toBe(1);
     expect(await entry.innerText()).toContain("15 Dec 2017 From 10:30 – 12:00");
     expect(await entry.innerText()).toContain("Plenary 1: Viral Hepatitis Today");
+    const exported = await downloadCalendar(page, "Export my agenda");
+    expect(exported.zones).toEqual(["Asia/Karachi"]);
+    expect(exported.events.map((e) => [e.summary, e.location, e.start, e.end])).toEqual([
+      [
+        "Plenary 1: Viral Hepatitis Today",
+        "Hall A (Jinnah)",
+        "2017-12-15T05:30:00.000Z",
+        "2017-12-15T07:00:00.000Z",
+      ],
+    ]);
 
     // Back to the programme: the list is still the chosen view.
     await page.goBack();
