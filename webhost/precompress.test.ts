@@ -79,8 +79,8 @@ describe("precompressFolder", () => {
     // An earlier build's file and its forms, untouched since: a marked form shows it is not rewritten.
     write({ "build/earlier-1a2b.js.gz": "kept as it was" });
     // A new build rewrote the frame, and the text file with content that does not compress.
-    longAgo("index.html.br");
-    longAgo("index.html.gz");
+    // (Their forms are dated back: a file rewritten within the same clock tick would carry the forms' time.)
+    for (const form of ["index.html.br", "index.html.gz", "about.txt.br", "about.txt.gz"]) longAgo(form);
     const noise = crypto.randomBytes(4000);
     write({ "index.html": `${TEXT}<!-- new -->`, "about.txt": noise });
     await precompressFolder(dir);
