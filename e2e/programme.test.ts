@@ -204,7 +204,11 @@ describe("agenda screen, calendar files and reminders", () => {
     expect(await axe(page)).toEqual([]);
 
     await page.evaluate(() => (location.hash = "#/agenda_detail/d1-2"));
+    const saved = page.waitForResponse((r) => r.url().includes("/tables/appuser/update"));
     await page.getByRole("button", { name: "Add to my agenda" }).click();
+    // Once the service confirms, the app writes the session again: wait for that before editing it below.
+    await saved;
+    await page.getByRole("status").filter({ hasText: "Loading" }).waitFor({ state: "detached" });
     const single = await downloadCalendar(page, "Add to calendar");
     expect(single).toMatchObject({
       name: "voxa-2017-d1-2.ics",

@@ -110,5 +110,5 @@ describe("a new build on the web host", () => {
     expect(screensB.some((file) => file.startsWith("build/RegisterScreen-"))).toBe(true);
     expect(screensB.filter((file) => !filesB!.includes(file))).toEqual([]);
     await context.close();
-  });
+  }, 180_000); // two full builds of the app, each with its service worker and compressed files
 });
