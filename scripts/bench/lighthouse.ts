@@ -15,6 +15,7 @@ import { openDataStore } from "../../server/tables/sqlite-store.ts";
 import { reservedPort } from "../../server/test-ports.ts";
 import { startWebHost } from "../../webhost/server.ts";
 import { buildApp } from "../build-app.ts";
+import { median } from "./support/figures.ts";
 
 const SIZES = [0, 5_000, 50_000];
 const SCREENS = [
@@ -58,11 +59,6 @@ async function seed(dataDir: string, attendees: number): Promise<void> {
     );
   }
   await store.close();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 export default async function bench(): Promise<void> {

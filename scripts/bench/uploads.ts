@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startNodeChild, stopChild } from "../bench-support.ts";
+import { median } from "./support/figures.ts";
 
 const UPLOADS = 20;
 const PHOTO_BYTES = 10_000_000;
@@ -35,11 +36,6 @@ interface Server {
   /** The folder its uploads land in, emptied after each round. */
   dir: string;
   stop(): Promise<void>;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** A kB figure of /proc/<pid>/status, in MB. */

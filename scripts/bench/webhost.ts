@@ -8,16 +8,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { startNodeChild, stopChild } from "../bench-support.ts";
 import { precompressFolder } from "../../webhost/precompress.ts";
+import { median } from "./support/figures.ts";
 
 const WRK_ARGS = ["-t4", "-c64", "-d5s"];
 const BUDGET = 0.6;
 const ROUNDS = 5;
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function has(command: string): boolean {
   try {

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import PAGES from "../content/data/programme-pages.json";
 import { pageText, programmePages } from "../content/programme.ts";
 import { PROGRAMME, SESSIONS, agendaDate, sessionById, sessionTimes, zonedInstant } from "./entries.ts";
-import { foldText, matchesQuery, timeMarks } from "./search.ts";
+import { foldName } from "../chat/directory-search.ts";
+import { matchesQuery, timeMarks } from "./search.ts";
 
 describe("programme entries", () => {
   it("give every session and talk a unique id, and every session of every picture an entry", () => {
@@ -62,7 +63,7 @@ describe("programme search and time marks", () => {
   });
 
   it("fold accents and case", () => {
-    expect(foldText("Zoë ÇA Ñandú")).toBe("zoe ca nandu");
+    expect(foldName("Zoë ÇA Ñandú")).toBe("zoe ca nandu");
   });
 
   it.each([

@@ -99,14 +99,22 @@ export function applyQuestionEvent(questions: readonly Question[], event: unknow
   return earlier ? questions.map((q) => (q.id === next.id ? next : q)) : [...questions, next];
 }
 
+/** One formatter per locale, zone and fields: a question list formats a time per question. */
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatIn(locale: string, timeZone: string, fields: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale} ${timeZone} ${JSON.stringify(fields)}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { timeZone, ...fields });
+    formats.set(key, format);
+  }
+  return format;
+}
+
 /** The venue's date of an instant, as the programme writes dates ("2017-12-15"). */
 export function venueDate(instant: number, timeZone = PROGRAMME.timeZone): string {
-  return new Intl.DateTimeFormat("en-CA", {
-    timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).format(instant);
+  return formatIn("en-CA", timeZone, { year: "numeric", month: "2-digit", day: "2-digit" }).format(instant);
 }
 
 /** The sessions with today's (at the venue) first, each part in programme order. */
@@ -174,5 +182,5 @@ export const moderatorToken = {
 export function questionTime(iso: string, timeZone = PROGRAMME.timeZone): string {
   const instant = Date.parse(iso);
   if (Number.isNaN(instant)) return "";
-  return new Intl.DateTimeFormat("en-GB", { timeZone, hour: "2-digit", minute: "2-digit" }).format(instant);
+  return formatIn("en-GB", timeZone, { hour: "2-digit", minute: "2-digit" }).format(instant);
 }

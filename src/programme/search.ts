@@ -1,18 +1,14 @@
+import { foldName } from "../chat/directory-search.ts";
 import { sessionTimes, type SessionEntry } from "./entries.ts";
-
-/** Text folded for matching: accents removed, lower case ("Hépatite" and "hepatite" match). */
-export function foldText(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
-}
 
 const searchable = new WeakMap<SessionEntry, string>();
 
 function searchTextOf(session: SessionEntry): string {
   let text = searchable.get(session);
   if (text === undefined) {
-    text = foldText(
+    text = foldName(
       [session.title, ...session.chairs, ...session.talks.flatMap((t) => [t.title, t.speaker ?? ""])].join(
-        "\n",
+        " | ",
       ),
     );
     searchable.set(session, text);
@@ -22,7 +18,7 @@ function searchTextOf(session: SessionEntry): string {
 
 /** Whether every word of the query appears in the session's titles, speakers or chairs. */
 export function matchesQuery(session: SessionEntry, query: string): boolean {
-  const words = foldText(query).split(/\s+/).filter(Boolean);
+  const words = foldName(query).split(/\s+/).filter(Boolean);
   const text = searchTextOf(session);
   return words.every((word) => text.includes(word));
 }
