@@ -66,3 +66,21 @@ export function badTokenThrottle(settings: Settings): BadTokenThrottle {
   }
   return throttle;
 }
+
+/**
+ * Lets a request through only with the organisers' admin token (nobody while it is unset): 401 without a token,
+ * 403 with any other one, which counts towards the address's wrong tokens. `refusals` say what was asked for.
+ */
+export function requireAdminToken(
+  request: FastifyRequest,
+  adminToken: string | undefined,
+  badTokens: BadTokenThrottle,
+  refusals: { missing: string; other: string },
+): void {
+  const token = badTokens.tokenOf(request);
+  if (token === undefined) throw new ServiceError(401, "UNAUTHENTICATED", refusals.missing);
+  if (adminToken === undefined || !sameSecret(token, adminToken)) {
+    badTokens.refused(request, token);
+    throw new ServiceError(403, "FORBIDDEN", refusals.other);
+  }
+}

@@ -4,7 +4,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import multipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { badTokenThrottle, sameSecret, type BadTokenThrottle } from "../bearer.ts";
+import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
 import type { Settings } from "../settings.ts";
@@ -201,21 +201,6 @@ function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cach
   return reply.header("Cache-Control", cache).type(type).send(body);
 }
 
-/** Only the organisers' admin token opens the stored PDFs; with no admin token set, nobody can. */
-function requireAdmin(
-  request: FastifyRequest,
-  adminToken: string | undefined,
-  badTokens: BadTokenThrottle,
-): void {
-  const token = badTokens.tokenOf(request);
-  if (token === undefined)
-    throw new ServiceError(401, "UNAUTHENTICATED", "This address needs the admin token");
-  if (adminToken === undefined || !sameSecret(token, adminToken)) {
-    badTokens.refused(request, token);
-    throw new ServiceError(403, "FORBIDDEN", "This token may not read abstracts");
-  }
-}
-
 /**
  * The media service: photo and PDF uploads, pictures, and QR images of badge codes. QR images are made
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
@@ -277,7 +262,11 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
 
   // The token is checked before the name, so a refusal tells nothing about which files exist.
   app.get("/pdf/:name", async (request, reply) => {
-    requireAdmin(request, settings.adminToken, badTokenThrottle(settings));
+    // Only the organisers' admin token opens the stored PDFs; with no admin token set, nobody can.
+    requireAdminToken(request, settings.adminToken, badTokenThrottle(settings), {
+      missing: "This address needs the admin token",
+      other: "This token may not read abstracts",
+    });
     const { name } = request.params as { name: string };
     if (!SERVABLE_NAME.test(name)) throw new ServiceError(400, "BAD_NAME", "Not a stored file name");
     const file = await readServable(pdfDir, name);

@@ -1,7 +1,7 @@
 import { Readable, pipeline } from "node:stream";
 import { stringify } from "csv-stringify";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { badTokenThrottle, sameSecret } from "../bearer.ts";
+import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import type { TableStore } from "../tables/store.ts";
@@ -28,15 +28,12 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
 ) => {
   const badTokens = badTokenThrottle(settings);
 
-  app.addHook("onRequest", async (request: FastifyRequest) => {
-    const token = badTokens.tokenOf(request);
-    if (token === undefined)
-      throw new ServiceError(401, "UNAUTHENTICATED", "The organisers' console needs the admin token");
-    if (settings.adminToken === undefined || !sameSecret(token, settings.adminToken)) {
-      badTokens.refused(request, token);
-      throw new ServiceError(403, "FORBIDDEN", "The organisers' console answers the admin token only");
-    }
-  });
+  app.addHook("onRequest", async (request: FastifyRequest) =>
+    requireAdminToken(request, settings.adminToken, badTokens, {
+      missing: "The organisers' console needs the admin token",
+      other: "The organisers' console answers the admin token only",
+    }),
+  );
 
   async function* scans(): AsyncIterable<Scan> {
     for await (const record of store.readAll("checkin")) {

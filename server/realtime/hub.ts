@@ -1,5 +1,6 @@
-import { randomUUID, timingSafeEqual } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
+import { sameSecret } from "../bearer.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
 import { isServerChannel } from "./server-channels.ts";
@@ -114,12 +115,9 @@ interface Connection {
   waiting: number;
 }
 
-function sameSecret(given: unknown, expected: string): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+/** A key of the hello frame, compared in constant time. */
+const sameKey = (given: unknown, expected: string) =>
+  typeof given === "string" && sameSecret(given, expected);
 
 function frameSize(raw: RawData): number {
   if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0);
@@ -341,8 +339,8 @@ export class Hub {
     if (frame.token !== undefined && typeof frame.token !== "string") {
       return this.fail(conn, new Refusal(400, "BAD_FRAME", "token must be text"));
     }
-    conn.canPublish = sameSecret(frame.publishKey, this.options.publishKey);
-    conn.canSubscribe = sameSecret(frame.subscribeKey, this.options.subscribeKey);
+    conn.canPublish = sameKey(frame.publishKey, this.options.publishKey);
+    conn.canSubscribe = sameKey(frame.subscribeKey, this.options.subscribeKey);
     if (!conn.canPublish && !conn.canSubscribe) {
       this.fail(conn, new Refusal(403, "BAD_KEY", "Neither the publish key nor the subscribe key is valid"));
       conn.socket.close(CLOSE_BAD_KEYS, "bad keys");
