@@ -12,4 +12,6 @@ export const StorageKeys = {
   locationLon: "location_lon",
   locationName: "location_name",
   agendaReminders: "agenda_reminders",
+  /** The door token of a staff phone in door mode; set from the organisers' console. */
+  doorToken: "door_token",
 } as const;
