@@ -81,6 +81,8 @@ describe("CORS answers of the services", () => {
     });
     expect(call.status).toBe(200);
     expect(call.headers.get("access-control-allow-origin")).toBe("http://localhost:3000");
+    // A download's name is readable by the page, which saves the file under it.
+    expect(call.headers.get("access-control-expose-headers")).toBe("Content-Disposition");
   });
 
   it("gives a page of another origin no permission", async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { ConsoleClient } from "./console-client.ts";
 import { DownloadButton, Failure, View, shownTime } from "./parts.tsx";
 import { ABSTRACT_STATUSES, type AbstractDetail, type AbstractEntry, type AbstractStatus } from "./types.ts";
@@ -16,15 +16,15 @@ export function abstractTexts(detail: Pick<AbstractDetail, "text" | "fields">): 
 function Opened({ client, id, onClose }: { client: ConsoleClient; id: string; onClose: () => void }) {
   const [detail, setDetail] = useState<AbstractDetail | null>(null);
   const [error, setError] = useState<unknown>(null);
+  const panel = useRef<HTMLElement>(null);
   useEffect(() => {
     setDetail(null);
     client.read<AbstractDetail>(`/abstracts/${encodeURIComponent(id)}`).then(setDetail, setError);
+    // The text opens above the list: move there, so a keyboard or screen reader follows.
+    panel.current?.focus();
   }, [client, id]);
   return (
-    <section class="abstract-opened" aria-label="Opened abstract">
-      <button type="button" class="small-button" onClick={onClose}>
-        Close the abstract
-      </button>
+    <section class="abstract-opened" aria-label="Opened abstract" ref={panel} tabIndex={-1}>
       {error ? <Failure error={error} doing="open the abstract" /> : null}
       {detail ? (
         <>
@@ -40,6 +40,9 @@ function Opened({ client, id, onClose }: { client: ConsoleClient; id: string; on
           </dl>
         </>
       ) : null}
+      <button type="button" class="small-button" onClick={onClose}>
+        Close the abstract
+      </button>
     </section>
   );
 }

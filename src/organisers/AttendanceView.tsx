@@ -37,12 +37,12 @@ function AttendanceTable({ rows }: { rows: AttendanceRow[] }) {
           return (
             <tr key={`${row.date} ${row.badge}`}>
               <th scope="row">{row.name || "Unknown badge"}</th>
-              <td>
+              <td data-label="Badge">
                 <code>{row.badge}</code>
               </td>
-              <td data-column="minutes">{row.minutes}</td>
-              <td>{hoursText(row.minutes)}</td>
-              <td>
+              <td data-label="Minutes">{row.minutes}</td>
+              <td data-label="Hours">{hoursText(row.minutes)}</td>
+              <td data-label="Flags">
                 {flags.length === 0 ? (
                   "—"
                 ) : (

@@ -18,12 +18,12 @@ function AttendeesTable({ rows }: { rows: AttendeeRow[] }) {
         {rows.map((row) => (
           <tr key={row.id}>
             <th scope="row">{row.name}</th>
-            <td>
+            <td data-label="E-mail">
               <a href={`mailto:${row.email}`}>{row.email}</a>
             </td>
-            <td>{row.phone}</td>
-            <td>{row.designation}</td>
-            <td>{row.badgeLinked ? <code>{row.badge}</code> : "not linked"}</td>
+            <td data-label="Phone">{row.phone}</td>
+            <td data-label="Designation">{row.designation}</td>
+            <td data-label="Badge">{row.badgeLinked ? <code>{row.badge}</code> : "not linked"}</td>
           </tr>
         ))}
       </tbody>

@@ -39,7 +39,12 @@ export function drawDoorChart(container: HTMLElement, quarters: Quarters): DoorC
       cursor: { show: false },
       scales: { x: { time: false } },
       axes: [
-        { values: (_u, ticks) => ticks.map((t) => clockText(Math.round(t))), space: 60 },
+        // Ticks on whole hours.
+        {
+          values: (_u, ticks) => ticks.map((t) => clockText(Math.round(t))),
+          incrs: [60, 120, 180, 240, 360],
+          space: 50,
+        },
         { values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? String(t) : "")) },
       ],
       series: [

@@ -169,7 +169,7 @@ export function PagedSearch<Row>({
   return (
     <div class="console-paged">
       <form class="console-search" role="search" onSubmit={onSubmit}>
-        <label class="console-field console-field-inline">
+        <label class="console-field">
           <span>{searchLabel}</span>
           <input type="search" value={typed} onInput={(e) => setTyped(e.currentTarget.value)} />
         </label>
@@ -188,7 +188,12 @@ export function PagedSearch<Row>({
               : `${offset + 1}–${last} of ${page.total}`}
           </p>
           {page.rows.length > 0 ? (
-            <div class="console-table-wrap" role="region" aria-label={caption} tabIndex={0}>
+            <div
+              class="console-table-wrap"
+              role="region"
+              aria-label={`Table of ${caption.toLowerCase()}`}
+              tabIndex={0}
+            >
               {render(page.rows)}
             </div>
           ) : null}

@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { abstractTexts } from "./AbstractsView.tsx";
+import { attendanceFlags, hoursText } from "./AttendanceView.tsx";
+import { currentDay } from "./parts.tsx";
+import { ratingShares } from "./SurveysView.tsx";
+
+describe("what the views make of the answers", () => {
+  it.each([
+    [{ openIn: false, strayOuts: 0, doubleIns: 0 }, []],
+    [{ openIn: true, strayOuts: 0, doubleIns: 0 }, ["In without Out, closed at the end of the programme"]],
+    [
+      { openIn: false, strayOuts: 2, doubleIns: 1 },
+      ["2 Outs without In, ignored", "1 second In while inside"],
+    ],
+  ])("flags %j as %j", (row, flags) => {
+    expect(attendanceFlags(row)).toEqual(flags);
+  });
+
+  it.each([
+    [0, "0 h 00"],
+    [59, "0 h 59"],
+    [125, "2 h 05"],
+  ])("shows %i minutes as %s", (minutes, text) => {
+    expect(hoursText(minutes)).toBe(text);
+  });
+
+  it.each([
+    [
+      [1, 1, 2, 0, 0],
+      [25, 25, 50, 0, 0],
+    ],
+    [
+      [0, 0, 0, 0, 0],
+      [0, 0, 0, 0, 0],
+    ],
+  ])("shares the ratings %j as %j percent", (counts, shares) => {
+    expect(ratingShares(counts)).toEqual(shares);
+  });
+
+  it.each([
+    ["a text", { text: "Background. Methods." }, [["Text", "Background. Methods."]]],
+    [
+      "the record's fields in order, empty ones left out, structured ones as JSON",
+      { fields: { title: "T", summary: "", user_info: { name: "Ana" } } },
+      [
+        ["title", "T"],
+        ["user_info", '{"name":"Ana"}'],
+      ],
+    ],
+    ["nothing", {}, []],
+  ])("reads an opened abstract with %s", (_case, detail, texts) => {
+    expect(abstractTexts(detail)).toEqual(texts);
+  });
+
+  const days = [
+    { day: 1, date: "2017-12-15", from: "08:00", until: "18:00" },
+    { day: 2, date: "2017-12-16", from: "08:00", until: "18:00" },
+  ];
+  it.each([
+    ["2017-12-16T10:00:00", 2],
+    ["2026-01-01T10:00:00", 1],
+  ])("opens on %s at day %i", (now, day) => {
+    expect(currentDay(days, new Date(now))).toBe(day);
+  });
+});
