@@ -282,6 +282,21 @@ describe("notices", () => {
 });
 
 describe("the console's pages", () => {
+  it("come from the web host with the app's strict policy, and stay out of the app's offline worker", async () => {
+    const [page, frame, worker] = await Promise.all(
+      ["organisers/", "", "sw.js"].map((path) => fetch(`${inject("appUrl")}${path}`)),
+    );
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("<title>Organisers' console</title>");
+    const policy = page.headers.get("content-security-policy");
+    expect(policy).toBe(frame.headers.get("content-security-policy"));
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain("unsafe-inline");
+    const precache = await worker.text();
+    expect(precache).toContain('"index.html"');
+    expect(precache).not.toContain("organisers");
+  });
+
   it.each([
     ["a phone", PHONE],
     ["a laptop", LAPTOP],
