@@ -30,7 +30,7 @@ afterAll(() => browser?.close());
 /** A scan at the door on the event's first day, at the venue's local time. */
 const scan = (badge: string, type: "In" | "Out", time: string) =>
   tablesCall("checkin/insert", {
-    record: { current_time: `2017-12-15T${time}:00+05:30`, user_id: badge, type },
+    record: { current_time: `2017-12-15T${time}:00+05:00`, user_id: badge, type },
   });
 
 /** An attendee registered with a badge linked, as after badge linking on their phone. */
@@ -151,9 +151,10 @@ describe("the organisers' console after a morning at the event", () => {
     await showView(page, "Attendance hours");
     await page.getByLabel("Search by name or badge").fill(ana.record.name);
     await page.getByRole("button", { name: "Search" }).click();
+    // The search is the service's: only Ana's row comes back.
+    await expect.poll(() => page.locator(".console-count").textContent()).toBe("1–1 of 1");
     const anaRow = page.getByRole("row").filter({ hasText: ana.record.name });
-    await expect.poll(() => anaRow.locator('[data-label="Minutes"]').textContent()).toBe("165");
-    expect(await page.getByRole("row").count()).toBe(2);
+    expect(await anaRow.locator('[data-label="Minutes"]').textContent()).toBe("165");
 
     await showView(page, "Surveys", "Survey results");
     // Every answer counts in one set, whichever card it came from: the page shows what the service counts.

@@ -3,15 +3,29 @@ import type { ConsoleClient } from "./console-client.ts";
 import type { DoorChart } from "./door-chart.ts";
 import { DaySelect, Failure, View, currentDay, useDays } from "./parts.tsx";
 import { documentVisibility, pollWhileVisible } from "./poll.ts";
-import type { DoorFigures } from "./types.ts";
+import type { DoorFigures, ProgrammeDay } from "./types.ts";
 
 /** How often the door's figures are read again while the page is shown. */
 export const DOOR_REFRESH_MS = 5_000;
 
 const clockTime = (at: Date) => at.toLocaleTimeString("en-GB", { hour12: false });
 
+type Quarters = DoorFigures["quarters"];
+
+/**
+ * The quarters the chart shows: the programme's hours with an hour either side, widened to any quarter with
+ * scans outside them, so a day's chart is not mostly empty night.
+ */
+export function chartQuarters(quarters: Quarters, day: Pick<ProgrammeDay, "from" | "until">): Quarters {
+  const minutes = (clock: string) => Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3, 5));
+  const busy = quarters.filter((q) => q.arrivals > 0 || q.departures > 0).map((q) => minutes(q.from));
+  const start = Math.min(Math.floor(minutes(day.from) / 60) * 60 - 60, ...busy);
+  const end = Math.max(Math.ceil(minutes(day.until) / 60) * 60 + 60, ...busy.map((m) => m + 15));
+  return quarters.filter((q) => minutes(q.from) >= start && minutes(q.from) < end);
+}
+
 /** The chart, from its own module (the charting library loads only with this view). */
-function QuarterChart({ quarters }: { quarters: DoorFigures["quarters"] }) {
+function QuarterChart({ quarters }: { quarters: Quarters }) {
   const container = useRef<HTMLDivElement>(null);
   const chart = useRef<DoorChart | null>(null);
   const latest = useRef(quarters);
@@ -83,6 +97,7 @@ export function DoorView({ client }: { client: ConsoleClient }) {
   const [updatedAt, setUpdatedAt] = useState<Date | null>(null);
   const [failure, setFailure] = useState<unknown>(null);
   const shownDay = day ?? (days ? currentDay(days) : undefined);
+  const programme = days?.find((d) => d.day === shownDay);
 
   useEffect(() => {
     if (shownDay === undefined) return;
@@ -147,7 +162,9 @@ export function DoorView({ client }: { client: ConsoleClient }) {
               <dd data-figure="unknown-badges">{figures.unknownBadges.length}</dd>
             </div>
           </dl>
-          <QuarterChart quarters={figures.quarters} />
+          <QuarterChart
+            quarters={programme ? chartQuarters(figures.quarters, programme) : figures.quarters}
+          />
           <h3>Unknown badge codes</h3>
           {figures.unknownBadges.length === 0 ? (
             <p>Every scanned code belongs to an attendee.</p>

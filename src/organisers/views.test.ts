@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { abstractTexts } from "./AbstractsView.tsx";
 import { attendanceFlags, hoursText } from "./AttendanceView.tsx";
+import { chartQuarters } from "./DoorView.tsx";
 import { currentDay } from "./parts.tsx";
 import { ratingShares } from "./SurveysView.tsx";
 
@@ -61,5 +62,20 @@ describe("what the views make of the answers", () => {
     ["2026-01-01T10:00:00", 1],
   ])("opens on %s at day %i", (now, day) => {
     expect(currentDay(days, new Date(now))).toBe(day);
+  });
+
+  const day = Array.from({ length: 96 }, (_, i) => ({
+    from: `${String(Math.floor(i / 4)).padStart(2, "0")}:${String((i % 4) * 15).padStart(2, "0")}`,
+    arrivals: 0,
+    departures: 0,
+  }));
+  const withScanAt = (from: string) => day.map((q) => (q.from === from ? { ...q, arrivals: 1 } : q));
+  it.each([
+    ["the programme's hours and one either side", day, "08:30", "17:10", ["07:00", "18:45"]],
+    ["widened to an early scan", withScanAt("05:15"), "08:30", "17:10", ["05:15", "18:45"]],
+    ["widened to a late scan", withScanAt("23:45"), "08:30", "17:10", ["07:00", "23:45"]],
+  ])("charts %s", (_case, quarters, from, until, [first, last]) => {
+    const shown = chartQuarters(quarters, { from, until });
+    expect([shown[0]?.from, shown.at(-1)?.from]).toEqual([first, last]);
   });
 });
