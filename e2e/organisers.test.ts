@@ -284,9 +284,8 @@ describe("notices", () => {
 
 describe("the console's pages", () => {
   it("come from the web host with the app's strict policy, and stay out of the app's offline worker", async () => {
-    const [page, frame, worker] = await Promise.all(
-      ["organisers/", "", "sw.js"].map((path) => fetch(`${inject("appUrl")}${path}`)),
-    );
+    const get = (path: string) => fetch(`${inject("appUrl")}${path}`);
+    const [page, frame, worker] = await Promise.all([get("organisers/"), get(""), get("sw.js")]);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("<title>Organisers' console</title>");
     const policy = page.headers.get("content-security-policy");
