@@ -155,6 +155,14 @@ describe("the organisers' console after a morning at the event", () => {
     await expect.poll(() => page.locator(".console-count").textContent()).toBe("1–1 of 1");
     const anaRow = page.getByRole("row").filter({ hasText: ana.record.name });
     expect(await anaRow.locator('[data-label="Minutes"]').textContent()).toBe("165");
+    // What the accrediting body gets: the export, fetched with the token and saved under the service's name.
+    const csv = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Export CSV of attendance hours" }).click();
+    const exported = await csv;
+    expect(exported.suggestedFilename()).toBe("attendance.csv");
+    const rows = fs.readFileSync(await exported.path(), "utf8");
+    expect(rows.startsWith("\uFEFF")).toBe(true);
+    expect(rows.split(/\r?\n/).some((row) => row.includes(ana.badge) && row.includes(",165,"))).toBe(true);
 
     await showView(page, "Surveys", "Survey results");
     // Every answer counts in one set, whichever card it came from: the page shows what the service counts.

@@ -116,7 +116,7 @@ export function AbstractsView({ client }: { client: ConsoleClient }) {
           client={client}
           path="/abstracts.csv"
           label="Export CSV"
-          name="Export abstracts as CSV"
+          name="Export CSV of abstracts"
         />
       }
     >

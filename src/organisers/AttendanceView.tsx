@@ -74,7 +74,7 @@ export function AttendanceView({ client }: { client: ConsoleClient }) {
           client={client}
           path="/attendance.csv"
           label="Export CSV"
-          name="Export attendance hours as CSV"
+          name="Export CSV of attendance hours"
         />
       }
     >

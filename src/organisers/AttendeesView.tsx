@@ -41,7 +41,7 @@ export function AttendeesView({ client }: { client: ConsoleClient }) {
           client={client}
           path="/attendees.csv"
           label="Export CSV"
-          name="Export attendees as CSV"
+          name="Export CSV of attendees"
         />
       }
     >

@@ -53,7 +53,7 @@ export function SurveysView({ client }: { client: ConsoleClient }) {
           client={client}
           path="/surveys.csv"
           label="Export CSV"
-          name="Export survey answers as CSV"
+          name="Export CSV of survey answers"
         />
       }
     >
