@@ -205,6 +205,26 @@ describe("the organisers' console after a morning at the event", () => {
   });
 });
 
+describe("the door view", () => {
+  it("says in words when the figures cannot be updated, and keeps the last ones", async () => {
+    const { page } = await signedInConsole(browser);
+    const updated = page.locator(".door-updated");
+    await updated.getByText(/^updated /).waitFor();
+    await page.route("**/organisers/api/door?*", (route) => route.abort("internetdisconnected"));
+    const shown = await figure(page, "registrations").textContent();
+    const at = ((await updated.textContent()) as string).replace("updated ", "");
+    await expect
+      .poll(() => page.getByRole("alert").textContent(), { timeout: 15_000 })
+      .toBe(
+        `Could not update the figures; these are from ${at}. ` +
+          "No connection to the event server. Check the Wi-Fi and try again.",
+      );
+    expect(await figure(page, "registrations").textContent()).toBe(shown);
+    expect(await updated.textContent()).toBe(`updated ${at}`);
+    await page.context().close();
+  });
+});
+
 describe("the admin token", () => {
   it("is refused in words when wrong, lives only in the tab's session storage, and Sign out forgets it", async () => {
     const { page } = await openConsole(browser);
