@@ -3,14 +3,22 @@ import type { ConsoleClient } from "./console-client.ts";
 import { DownloadButton, Failure, View, shownTime } from "./parts.tsx";
 import { ABSTRACT_STATUSES, type AbstractDetail, type AbstractEntry, type AbstractStatus } from "./types.ts";
 
-/** The texts of an opened abstract as label and text pairs, in the order the record holds them. */
-export function abstractTexts(detail: Pick<AbstractDetail, "text" | "fields">): [string, string][] {
-  const source = detail.fields ?? detail.text;
-  if (typeof source === "string") return [["Text", source]];
-  if (typeof source !== "object" || source === null) return [];
-  return Object.entries(source)
-    .filter(([, value]) => value !== null && value !== undefined && value !== "")
-    .map(([name, value]) => [name, typeof value === "string" ? value : JSON.stringify(value)]);
+/** How the abstract form names its text fields. */
+const FIELD_LABELS: Record<string, string> = {
+  title: "Title",
+  author: "Authors",
+  aim: "Aim",
+  method: "Method",
+  result: "Result",
+  conclusion: "Conclusion",
+  descp: "Description",
+};
+
+/** The texts of an opened abstract as label and text pairs, in the record's order, empty ones left out. */
+export function abstractTexts(fields: Record<string, string>): [string, string][] {
+  return Object.entries(fields)
+    .filter(([, text]) => text.trim() !== "")
+    .map(([name, text]) => [FIELD_LABELS[name] ?? name, text]);
 }
 
 function Opened({ client, id, onClose }: { client: ConsoleClient; id: string; onClose: () => void }) {
@@ -31,7 +39,7 @@ function Opened({ client, id, onClose }: { client: ConsoleClient; id: string; on
           <h3>{detail.title}</h3>
           <p>{detail.authors}</p>
           <dl class="abstract-texts">
-            {abstractTexts(detail).map(([label, text]) => (
+            {abstractTexts(detail.fields).map(([label, text]) => (
               <div key={label}>
                 <dt>{label}</dt>
                 <dd>{text}</dd>

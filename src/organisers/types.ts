@@ -55,10 +55,9 @@ export interface AbstractEntry {
   pdf: boolean;
 }
 
-/** One abstract opened: its list entry with the texts the record holds. */
+/** One abstract opened: its list entry with the form's text fields the record holds, in the form's order. */
 export interface AbstractDetail extends AbstractEntry {
-  text?: unknown;
-  fields?: Record<string, unknown>;
+  fields: Record<string, string>;
 }
 
 export interface Notice {

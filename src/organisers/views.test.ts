@@ -38,19 +38,12 @@ describe("what the views make of the answers", () => {
     expect(ratingShares(counts)).toEqual(shares);
   });
 
-  it.each([
-    ["a text", { text: "Background. Methods." }, [["Text", "Background. Methods."]]],
-    [
-      "the record's fields in order, empty ones left out, structured ones as JSON",
-      { fields: { title: "T", summary: "", user_info: { name: "Ana" } } },
-      [
-        ["title", "T"],
-        ["user_info", '{"name":"Ana"}'],
-      ],
-    ],
-    ["nothing", {}, []],
-  ])("reads an opened abstract with %s", (_case, detail, texts) => {
-    expect(abstractTexts(detail)).toEqual(texts);
+  it("reads an opened abstract's fields under the form's names, in order, empty ones left out", () => {
+    expect(abstractTexts({ title: "T", aim: " ", conclusion: "C", extra: "E" })).toEqual([
+      ["Title", "T"],
+      ["Conclusion", "C"],
+      ["extra", "E"],
+    ]);
   });
 
   const days = [
