@@ -12,6 +12,6 @@ export const StorageKeys = {
   locationLon: "location_lon",
   locationName: "location_name",
   agendaReminders: "agenda_reminders",
-  /** The door token of a staff phone in door mode; set from the organisers' console. */
+  /** The door phones' token that turns the check-in screen into door mode (src/onsite/door-token.ts). */
   doorToken: "door_token",
 } as const;

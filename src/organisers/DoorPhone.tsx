@@ -24,7 +24,7 @@ export async function checkDoorToken(
  * (not the admin token: a lost phone then opens only the door lookup). The way out forgets it.
  */
 export function DoorPhone({ organisersBase }: { organisersBase: string }) {
-  const [saved, setSaved] = useState(readDoorToken() !== null);
+  const [saved, setSaved] = useState(readDoorToken() !== undefined);
   const [typed, setTyped] = useState("");
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState("");
