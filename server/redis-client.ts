@@ -1,4 +1,4 @@
-import { Redis } from "ioredis";
+import { Redis, type RedisOptions } from "ioredis";
 
 /** Time a Redis command may take before it counts as failed, so a stalled Redis never holds a request up. */
 const COMMAND_TIMEOUT_MS = 2000;
@@ -11,8 +11,9 @@ const CONNECT_TIMEOUT_MS = 10_000;
  * CLIENT LIST. A Redis that cannot be reached at start is an error that names the setting, not the address,
  * since the address carries the password.
  */
-export async function connectRedis(url: string, name: string): Promise<Redis> {
+export async function connectRedis(url: string, name: string, options: RedisOptions = {}): Promise<Redis> {
   const redis = new Redis(url, {
+    ...options,
     lazyConnect: true,
     connectionName: name,
     enableOfflineQueue: false,
