@@ -73,6 +73,8 @@ export const CLOSE_BAD_KEYS = 4403;
 export const CLOSE_HELLO_TIMEOUT = 4408;
 export const CLOSE_FLOOD = 1008;
 export const CLOSE_TOO_SLOW = 1013;
+/** The node stopped hearing the other hub nodes: its subscribers reconnect, to it or to another node. */
+export const CLOSE_NODES_LOST = 1012;
 
 class Refusal {
   constructor(
@@ -177,7 +179,10 @@ export class Hub {
   constructor(private readonly options: HubOptions) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...options.limits };
     this.bus = options.bus ?? new LocalBus();
-    this.bus.receive((channel, frame) => this.deliver(channel, frame));
+    this.bus.receive(
+      (channel, frame) => this.deliver(channel, frame),
+      () => this.closeAll(CLOSE_NODES_LOST, "hub lost its other nodes"),
+    );
     this.pinger = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
     this.pinger.unref();
   }
@@ -185,14 +190,23 @@ export class Hub {
   /** Closes every connection, giving each a moment for the closing handshake before cutting it. */
   async stop(graceMs = 1000): Promise<void> {
     clearInterval(this.pinger);
-    const open = [...this.connections].map((conn) => conn.socket);
-    for (const socket of open) socket.close(CLOSE_GOING_AWAY, "hub stopping");
+    const open = this.closeAll(CLOSE_GOING_AWAY, "hub stopping");
     const deadline = Date.now() + graceMs;
     while (open.some((s) => s.readyState !== s.CLOSED) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 10));
     }
     for (const socket of open) socket.terminate();
     await this.bus.close();
+  }
+
+  /**
+   * Closes every connection with `code`; their clients come back on their own, knowing they were away. Answers
+   * the sockets closed.
+   */
+  private closeAll(code: number, reason: string): WebSocket[] {
+    const open = [...this.connections].map((conn) => conn.socket);
+    for (const socket of open) socket.close(code, reason);
+    return open;
   }
 
   /** Number of subscribers of a channel (for tests and diagnostics). */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startRedis } from "../engines/redis.ts";
 import type { RunningEngine } from "../engines/running.ts";
 import { reservedPort } from "../test-ports.ts";
-import { GUEST_IDENTITY } from "./hub.ts";
+import { CLOSE_NODES_LOST, GUEST_IDENTITY } from "./hub.ts";
 import { CLIENT_ID, RawClient, fakeName, startHub, type Frame, type RunningHub } from "./test-hub.ts";
 
 let redis: RunningEngine;
@@ -18,9 +18,9 @@ afterEach(async () => {
   await Promise.all(hubs.splice(0).map((h) => h.close()));
 });
 
-/** Hub nodes sharing the Redis at `url`. */
-async function nodes(count: number, url = redis.url): Promise<RunningHub[]> {
-  const started = await Promise.all(Array.from({ length: count }, () => startHub({ redisUrl: url })));
+/** Two hub nodes sharing the Redis at `url`. */
+async function twoNodes(url = redis.url): Promise<[RunningHub, RunningHub]> {
+  const started = await Promise.all([startHub({ redisUrl: url }), startHub({ redisUrl: url })]);
   hubs.push(...started);
   return started;
 }
@@ -52,7 +52,7 @@ async function deliveredIds(c: RawClient, count: number): Promise<string[]> {
 
 describe("hub nodes over Redis", () => {
   it("deliver every publish once, in one order on every node, whichever node it was published on", async () => {
-    const [one, two] = await nodes(2);
+    const [one, two] = await twoNodes();
     const watchers = [await connect(one, {}, ["global"]), await connect(two, {}, ["global"])];
     // Publishers on both nodes, subscribed themselves, send at once without waiting for their answers.
     const publishers = [await connect(one, {}, ["global"]), await connect(two, {}, ["global"])];
@@ -87,7 +87,7 @@ describe("hub nodes over Redis", () => {
   });
 
   it("check keys, rooms and senders on the node that receives the frame, and deliver nothing refused", async () => {
-    const [one, two] = await nodes(2);
+    const [one, two] = await twoNodes();
     const watcher = await connect(one, { token: "token-8" }, ["global", "8"]);
     const attendee = await connect(two, { token: "token-7" });
     const asOther = JSON.stringify({
@@ -124,7 +124,7 @@ describe("hub nodes over Redis", () => {
   });
 
   it("carry the services' own announcements to every node", async () => {
-    const [one, two] = await nodes(2);
+    const [one, two] = await twoNodes();
     const listeners = [await connect(one, {}, ["questions.s1"]), await connect(two, {}, ["questions.s1"])];
     one.hub.publishFromServer("questions.s1", { type: "question", text: "Why?" });
     for (const l of listeners) {
@@ -143,10 +143,12 @@ describe("hub nodes over Redis", () => {
     const url = `redis://:${password}@127.0.0.1:${port}`;
     let own = await startRedis({ port, password });
     try {
-      const [one, two] = await nodes(2, url);
-      const watcher = await connect(two, {}, ["global"]);
-      const publisher = await connect(one);
+      const [one, two] = await twoNodes(url);
+      const early = [await connect(one), await connect(two, {}, ["global"])];
       await own.stop();
+      // Their node no longer hears the others: its clients are told so by a close, and come back.
+      for (const c of early) expect((await c.whenClosed()).code).toBe(CLOSE_NODES_LOST);
+      const publisher = await connect(one);
       publisher.send({ type: "publish", id: "away", channel: "global", message: guestText("away") });
       expect(await publisher.next()).toMatchObject({
         id: "away",
@@ -156,6 +158,7 @@ describe("hub nodes over Redis", () => {
       });
 
       own = await startRedis({ port, password });
+      const watcher = await connect(two, {}, ["global"]);
       // The nodes reconnect by themselves within about a second, each on its own; until then publishes are
       // refused, or accepted while the other node is not yet listening again.
       let delivered: Frame | undefined;

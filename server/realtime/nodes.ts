@@ -7,8 +7,11 @@ export type Deliver = (channel: string, frame: string) => void;
 
 /** Where the hub sends the deliveries it accepted: to its own subscribers only, or through Redis to every node. */
 export interface DeliveryBus {
-  /** Sets where the deliveries reach this node's subscribers; the hub calls it once. */
-  receive(deliver: Deliver): void;
+  /**
+   * Sets where the deliveries reach this node's subscribers, and what to do when this node stops hearing the
+   * others (its subscribers would miss deliveries without knowing); the hub calls it once.
+   */
+  receive(deliver: Deliver, lost: () => void): void;
   /**
    * Sends a delivery to every node, this one included; resolves once it is accepted, after this node's own
    * subscribers had it. Rejects with `NodesUnreachable` when it cannot be sent.
@@ -47,6 +50,7 @@ const OWN_DELIVERY_WAIT_MS = 2000;
  */
 export class RedisBus implements DeliveryBus {
   private deliver: Deliver = () => {};
+  private lost = () => {};
   /** True while the subscription stands: without it this node would miss deliveries, so it refuses publishes. */
   private listening = false;
   private readonly node = randomUUID();
@@ -58,7 +62,11 @@ export class RedisBus implements DeliveryBus {
     private readonly subscriber: Redis,
   ) {
     subscriber.on("message", (_channel: string, message: string) => this.arrived(message));
-    subscriber.on("close", () => (this.listening = false));
+    subscriber.on("close", () => {
+      if (!this.listening) return;
+      this.listening = false;
+      this.lost();
+    });
     // Back after Redis was away: what was published meanwhile is gone, as for a client that was away.
     subscriber.on("ready", () => void this.listen().catch(() => {}));
   }
@@ -78,8 +86,9 @@ export class RedisBus implements DeliveryBus {
     return bus;
   }
 
-  receive(deliver: Deliver): void {
+  receive(deliver: Deliver, lost: () => void): void {
     this.deliver = deliver;
+    this.lost = lost;
   }
 
   async send(channel: string, frame: string): Promise<void> {
