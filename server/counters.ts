@@ -36,15 +36,12 @@ export interface Counters {
   close(): Promise<void>;
 }
 
-/** Counters in this process's memory, over `Windows` (at most `capacity` keys per scope). */
+/** Counters in this process's memory, over `Windows` (so a bounded number of keys per scope). */
 export class MemoryCounters implements Counters {
   private readonly counts = new Map<string, Windows<{ count: number }>>();
   private readonly members = new Map<string, Windows<Set<string>>>();
 
-  constructor(
-    private readonly clock: () => number = Date.now,
-    private readonly capacity?: number,
-  ) {}
+  constructor(private readonly clock: () => number = Date.now) {}
 
   async hit(scope: string, key: string, windowMs: number, step = 1): Promise<WindowCount> {
     const windows = this.windowsOf(this.counts, scope, windowMs, () => ({ count: 0 }));
@@ -90,7 +87,7 @@ export class MemoryCounters implements Counters {
   ): Windows<T> {
     let windows = byScope.get(scope);
     if (!windows) {
-      windows = new Windows(windowMs, fresh, this.capacity);
+      windows = new Windows(windowMs, fresh);
       byScope.set(scope, windows);
     }
     return windows;
