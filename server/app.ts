@@ -21,6 +21,7 @@ import { openConversationStore } from "./tables/conversations.ts";
 import { conversationsPlugin } from "./tables/conversations-plugin.ts";
 import { attendeeRoomOwners } from "./tables/room-owners.ts";
 import { conversationRooms } from "./realtime/history.ts";
+import { NoticeBoard } from "./organisers/notices.ts";
 import { organisersPlugin } from "./organisers/plugin.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
@@ -153,8 +154,9 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     store,
   });
   await app.register(mediaPlugin, { prefix: "/media", settings });
-  await app.register(feedPlugin, { prefix: "/feed", settings, store });
-  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store });
+  const notices = new NoticeBoard({ store, publisher: serverChannels });
+  await app.register(feedPlugin, { prefix: "/feed", settings, store, notices });
+  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, notices });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,
