@@ -47,13 +47,22 @@ export function searchWordsOf(query: unknown): string[] {
 }
 
 /**
- * Whether every search word starts a word of one of the texts, accents and case aside: "ang" finds
- * "Zoë Ångström", "badge-a" finds the badge "BADGE-A7".
+ * Whether one of the texts has the search words starting words of it in their order, each a word of its own,
+ * accents and case aside: "zoe ång" finds the name "Zoë Ångström", "badge-b" the badge "BADGE-B7" but not
+ * "BADGE-A".
  */
 export function matchesSearch(words: readonly string[], texts: readonly (string | undefined)[]): boolean {
   if (words.length === 0) return true;
-  const folded = ` ${texts.map((t) => foldName(t ?? "")).join(" ")}`;
-  return words.every((word) => folded.includes(` ${word}`));
+  return texts.some((text) => {
+    const textWords = foldName(text ?? "").split(" ");
+    let next = 0;
+    for (const word of words) {
+      while (next < textWords.length && !(textWords[next] as string).startsWith(word)) next += 1;
+      if (next === textWords.length) return false;
+      next += 1;
+    }
+    return true;
+  });
 }
 
 /** Collects one page of matching items while counting them all; only the page is held. */
