@@ -2,7 +2,8 @@
 // scan, a stray Out and an open In among them, in arrival order across badges), beside the same scans only
 // sorted by time: the least any pairing of In and Out per badge must do. Then the console's door figures
 // (`GET /organisers/api/door`, which it asks for every 5 seconds) over the same scans stored by the services,
-// beside reading the same rows straight from the SQLite file. Rounds alternate which goes first.
+// after a new scan and with nothing new, beside reading the same rows straight from the SQLite file. Rounds
+// alternate which goes first.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -87,28 +88,50 @@ async function doorBench(scans: Scan[]): Promise<void> {
     const raw = new Database(path.join(dataDir, "voxa.db"), { readonly: true });
     const rows = raw.prepare(`SELECT doc FROM "t_checkin" ORDER BY seq`);
     const attendees = raw.prepare(`SELECT doc FROM "t_appuser" ORDER BY seq`);
+    // A second writer, as a door phone's scans reach the data while the console asks.
+    const door = openDataStore(dataDir);
     try {
-      const door = "door: GET /organisers/api/door?day=1";
-      const reference = "reference: the same rows read raw from SQLite and parsed";
-      const sides: Record<string, () => Promise<unknown>> = {
-        [door]: async () => {
-          const answer = await fetch(`${url}/organisers/api/door?day=1`, {
-            headers: { Authorization: `Bearer ${ADMIN}` },
-          });
-          if (answer.status !== 200) throw new Error(`the door figures answered ${answer.status}`);
-          return answer.json();
+      const askDoor = async () => {
+        const answer = await fetch(`${url}/organisers/api/door?day=1`, {
+          headers: { Authorization: `Bearer ${ADMIN}` },
+        });
+        if (answer.status !== 200) throw new Error(`the door figures answered ${answer.status}`);
+        return answer.json();
+      };
+      let scanned = 0;
+      const newScan = () =>
+        door.insert("checkin", {
+          fields: {
+            current_time: localTime(PROGRAMME_DAYS[0]!.endsAt),
+            user_id: `LATE-${scanned++}`,
+            type: "In",
+          },
+        });
+      const sides: Record<string, { before?: () => Promise<unknown>; run: () => Promise<unknown> }> = {
+        "door: GET /organisers/api/door?day=1, a new scan since the last answer": {
+          before: newScan,
+          run: askDoor,
         },
-        [reference]: async () => {
-          for (const row of rows.iterate() as Iterable<{ doc: string }>) JSON.parse(row.doc);
-          for (const row of attendees.iterate() as Iterable<{ doc: string }>) JSON.parse(row.doc);
+        "door: the same, nothing new since the last answer": { run: askDoor },
+        "reference: the same rows read raw from SQLite and parsed": {
+          run: async () => {
+            for (const row of rows.iterate() as Iterable<{ doc: string }>) JSON.parse(row.doc);
+            for (const row of attendees.iterate() as Iterable<{ doc: string }>) JSON.parse(row.doc);
+          },
         },
       };
-      const figures: Record<string, number[]> = { [door]: [], [reference]: [] };
+      const figures: Record<string, number[]> = Object.fromEntries(
+        Object.keys(sides).map((name) => [name, []]),
+      );
       // One of each first, unmeasured: the first answer compiles the code it runs.
-      for (const run of Object.values(sides)) await run();
+      for (const side of Object.values(sides)) await side.run();
       for (let round = 0; round < ROUNDS; round++) {
         const order = round % 2 === 0 ? Object.keys(sides) : Object.keys(sides).reverse();
-        for (const name of order) figures[name]!.push(await timedAsync(sides[name]!));
+        for (const name of order) {
+          const side = sides[name]!;
+          await side.before?.();
+          figures[name]!.push(await timedAsync(side.run));
+        }
       }
       console.log(
         `door figures over ${scans.length} stored scans of ${ATTENDEES} attendees, ${ROUNDS} rounds`,
@@ -117,6 +140,7 @@ async function doorBench(scans: Scan[]): Promise<void> {
         console.log(`${name}: ${medianAndSpread(values, (ms) => `${ms.toFixed(1)} ms`)}`);
       }
     } finally {
+      await door.close();
       raw.close();
       await app.close();
     }

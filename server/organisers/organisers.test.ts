@@ -181,6 +181,15 @@ describe("door figures", () => {
     expect(door.registrations).toBe(4);
   });
 
+  it("counts a scan written since the last answer, by any writer of the data", async () => {
+    const before = (await (await get("door?day=2", ADMIN)).json()) as { insideNow: number };
+    await seed.insert("checkin", {
+      fields: { current_time: "2017-12-16T11:00:00+05:00", user_id: "BADGE-A", type: "In" },
+    });
+    const after = (await (await get("door?day=2", ADMIN)).json()) as { insideNow: number };
+    expect(after.insideNow).toBe(before.insideNow + 1);
+  });
+
   it.each(["0", "4", "", "1.0"])("refuses day %j", async (day) => {
     const answer = await get(`door?day=${day}`, ADMIN);
     expect(answer.status).toBe(400);

@@ -155,17 +155,26 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     })),
   );
 
+  /** Each day's last door figures, answered again while no check-in or attendee record has changed. */
+  const doorAnswers = new Map<number, { mark: string; answer: object }>();
+
   app.get("/door", async (request) => {
     const [day] = daysAsked(request.query, false) as [ProgrammeDay];
+    // Read before the records, so a change while they are read makes the next call count again.
+    const mark = `${await store.changeMark("checkin")} ${await store.changeMark("appuser")}`;
+    const held = doorAnswers.get(day.day);
+    if (held?.mark === mark) return held.answer;
     // Only the asked day's scans are held.
     const dayScans: Scan[] = [];
     for await (const scan of scans()) if (dayOf(scan.at, [day])) dayScans.push(scan);
     const byDay = scansByDay(dayScans, [day]);
     const { byBadge, registrations } = await readAttendees();
-    return {
+    const answer = {
       ...doorFigures(day, byDay.get(day) ?? new Map(), (code) => byBadge.has(code)),
       registrations,
     };
+    doorAnswers.set(day.day, { mark, answer });
+    return answer;
   });
 
   app.get("/attendance", async (request) =>
