@@ -19,6 +19,7 @@ import { storedAttendeeNames } from "./sessions.ts";
 import { conversationsPlugin } from "./tables/conversations-plugin.ts";
 import { attendeeRoomOwners } from "./tables/room-owners.ts";
 import { conversationRooms } from "./realtime/history.ts";
+import { NoticeBoard } from "./organisers/notices.ts";
 import { organisersPlugin } from "./organisers/plugin.ts";
 import { openCounters } from "./counters.ts";
 
@@ -159,8 +160,9 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     counters,
   });
   await app.register(mediaPlugin, { prefix: "/media", settings, counters });
-  await app.register(feedPlugin, { prefix: "/feed", settings, store });
-  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters });
+  const notices = new NoticeBoard({ store, publisher: serverChannels });
+  await app.register(feedPlugin, { prefix: "/feed", settings, store, notices });
+  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,
