@@ -22,6 +22,7 @@ import { conversationsPlugin } from "./tables/conversations-plugin.ts";
 import { attendeeRoomOwners } from "./tables/room-owners.ts";
 import { conversationRooms } from "./realtime/history.ts";
 import { organisersPlugin } from "./organisers/plugin.ts";
+import { doorLookupPlugin } from "./organisers/door-lookup.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -155,6 +156,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   await app.register(mediaPlugin, { prefix: "/media", settings });
   await app.register(feedPlugin, { prefix: "/feed", settings, store });
   await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store });
+  await app.register(doorLookupPlugin, { prefix: "/organisers/door", settings, store });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,
