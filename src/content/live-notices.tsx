@@ -49,9 +49,10 @@ export class LiveNotices {
 
 function NoticeBanner({ notices }: { notices: LiveNotices }) {
   return (
-    <div class="notice-banner-host" role="status">
+    <div class="notice-banner-host">
       {notices.unseen.value ? (
-        <div class="notice-banner">
+        // Present only while there is news, so no empty live region stands on every screen.
+        <div class="notice-banner" role="status">
           <a href={HashRouter.href(NOTICES_ROUTE)}>New notice</a>
           <button type="button" aria-label="Dismiss the new notice" onClick={() => notices.dismiss()}>
             ×
