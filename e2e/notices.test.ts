@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
 import { goTo, openAsReader } from "./content-reader.ts";
 import { chooseMenuEntry, waitForAddress } from "./drivers/app.ts";
+import { HubTraffic } from "./drivers/phones.ts";
 import { startStack, type Stack } from "./stack.ts";
 
 // Notices change what every app's notification screen shows, so this file has a system of its own and the
@@ -28,13 +29,14 @@ async function postNotice(name: string): Promise<void> {
   expect(response.status, await response.clone().text()).toBe(200);
 }
 
-const noticesShown = (page: Page) => page.locator(".notice-list li").allTextContents();
+const notice = (page: Page, name: string) => page.locator(".notice-list li", { hasText: name });
 const banner = (page: Page) => page.getByRole("status").getByRole("link", { name: "New notice" });
 
-/** The app open and listening: the hub has taken its subscription to the notices. */
+/** The app open at `fragment`, once the hub has taken its subscription to the notices. */
 async function openListening(fragment: string): Promise<Page> {
-  const { page } = await openAsReader(browser, stack.appUrl, fragment);
-  await page.waitForFunction(() => document.querySelector(".notice-banner-host") !== null);
+  let hub: HubTraffic | undefined;
+  const { page } = await openAsReader(browser, stack.appUrl, fragment, {}, (p) => (hub = new HubTraffic(p)));
+  await expect.poll(() => hub?.subscribedTo("notices"), { timeout: 10_000 }).toBe(true);
   // A page that is loaded again would lose this mark.
   await page.evaluate(() => ((window as unknown as { unloaded: boolean }).unloaded = false));
   return page;
@@ -47,16 +49,9 @@ describe("notices posted while the app is open", () => {
   it("appear on the open notification screen without a reload", async () => {
     const page = await openListening("/notification");
     await page.locator(".notice-list li").first().waitFor();
-    const before = await noticesShown(page);
-    // The subscription may still be on its way when the page shows; a notice posted before it lands is read
-    // at the next one, so post until one shows.
-    await expect
-      .poll(async () => {
-        await postNotice(`Lunch moves to Hall B ${Date.now()}`);
-        return (await noticesShown(page)).length;
-      })
-      .toBeGreaterThan(before.length);
-    expect((await noticesShown(page)).at(-1)).toMatch(/^\(Lunch moves to Hall B \d+\)$/);
+    await postNotice("Lunch moves to Hall B");
+    await notice(page, "(Lunch moves to Hall B)").waitFor();
+    expect(await page.locator(".notice-list li").last().textContent()).toBe("(Lunch moves to Hall B)");
     expect(await banner(page).count()).toBe(0);
     expect(await loadedOnce(page)).toBe(true);
     await page.context().close();
@@ -64,17 +59,10 @@ describe("notices posted while the app is open", () => {
 
   it("elsewhere show a banner that leads to them, or goes when dismissed", async () => {
     const page = await openListening("/sponsors");
-    await expect
-      .poll(async () => {
-        await postNotice(`Posters go up at noon ${Date.now()}`);
-        return banner(page).count();
-      })
-      .toBe(1);
+    await postNotice("Posters go up at noon");
     await banner(page).click();
     await waitForAddress(page, "/notification");
-    await expect
-      .poll(async () => (await noticesShown(page)).at(-1))
-      .toMatch(/^\(Posters go up at noon \d+\)$/);
+    await notice(page, "(Posters go up at noon)").waitFor();
     expect(await banner(page).count()).toBe(0);
 
     await goTo(page, "/");
@@ -89,7 +77,7 @@ describe("notices posted while the app is open", () => {
     // The menu's way in.
     await chooseMenuEntry(page, "Notifications");
     await waitForAddress(page, "/notification");
-    await expect.poll(async () => (await noticesShown(page)).at(-1)).toBe("(The shuttle leaves at six)");
+    await notice(page, "(The shuttle leaves at six)").waitFor();
     await page.context().close();
   });
 });
