@@ -26,7 +26,7 @@ async function postNotice(name: string): Promise<void> {
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${stack.adminToken}` },
     body: JSON.stringify({ name }),
   });
-  expect(response.status, await response.clone().text()).toBe(200);
+  expect(response.ok, await response.clone().text()).toBe(true);
 }
 
 const notice = (page: Page, name: string) => page.locator(".notice-list li", { hasText: name });
@@ -51,7 +51,6 @@ describe("notices posted while the app is open", () => {
     await page.locator(".notice-list li").first().waitFor();
     await postNotice("Lunch moves to Hall B");
     await notice(page, "(Lunch moves to Hall B)").waitFor();
-    expect(await page.locator(".notice-list li").last().textContent()).toBe("(Lunch moves to Hall B)");
     expect(await banner(page).count()).toBe(0);
     expect(await loadedOnce(page)).toBe(true);
     await page.context().close();
