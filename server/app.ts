@@ -22,6 +22,7 @@ import { conversationRooms } from "./realtime/history.ts";
 import { NoticeBoard } from "./organisers/notices.ts";
 import { organisersPlugin } from "./organisers/plugin.ts";
 import { openCounters } from "./counters.ts";
+import { doorLookupPlugin } from "./organisers/door-lookup.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -163,6 +164,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   const notices = new NoticeBoard({ store, publisher: serverChannels });
   await app.register(feedPlugin, { prefix: "/feed", settings, store, notices });
   await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
+  await app.register(doorLookupPlugin, { prefix: "/organisers/door", settings, store, counters });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,
