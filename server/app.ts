@@ -14,14 +14,15 @@ import { isAllowedOrigin } from "./origins.ts";
 import { sendError, ServiceError } from "./errors.ts";
 import { answerClientError, guardServer, limitBodyTime, serverTimingOptions } from "./http-limits.ts";
 import { DuplicateKeyError, parseStrictJson } from "./strict-json.ts";
-import { openDataStore } from "./tables/sqlite-store.ts";
-import { Sessions } from "./tables/sessions.ts";
+import { openStores } from "./tables/open-stores.ts";
 import { storedAttendeeNames } from "./sessions.ts";
-import { openConversationStore } from "./tables/conversations.ts";
 import { conversationsPlugin } from "./tables/conversations-plugin.ts";
 import { attendeeRoomOwners } from "./tables/room-owners.ts";
 import { conversationRooms } from "./realtime/history.ts";
+import { NoticeBoard } from "./organisers/notices.ts";
 import { organisersPlugin } from "./organisers/plugin.ts";
+import { openCounters } from "./counters.ts";
+import { doorLookupPlugin } from "./organisers/door-lookup.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -138,27 +139,36 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");
   });
-  const store = openDataStore(settings.dataDir);
+  const { store, conversations, sessions, close } = await openStores(settings);
   // Runs once the server has stopped taking requests, so every written record is in the file.
-  app.addHook("onClose", async () => store.close());
-  const conversations = openConversationStore(settings.dataDir);
-  app.addHook("onClose", async () => conversations.close());
-  const sessions = await Sessions.open(store);
+  app.addHook("onClose", close);
+  const counters = await openCounters(settings.redisUrl);
+  app.addHook("onClose", async () => counters.close());
   app.setNotFoundHandler((_request, reply) =>
     sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );
   const serverChannels = new ServerChannels();
-  await app.register(tablesPlugin, { prefix: "/tables", settings, store, sessions, serverChannels });
+  await app.register(tablesPlugin, {
+    prefix: "/tables",
+    settings,
+    store,
+    sessions,
+    serverChannels,
+    counters,
+  });
   await app.register(conversationsPlugin, {
     prefix: "/tables/conversations",
     settings,
     conversations,
     sessions,
     store,
+    counters,
   });
-  await app.register(mediaPlugin, { prefix: "/media", settings });
-  await app.register(feedPlugin, { prefix: "/feed", settings, store });
-  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store });
+  await app.register(mediaPlugin, { prefix: "/media", settings, counters });
+  const notices = new NoticeBoard({ store, publisher: serverChannels });
+  await app.register(feedPlugin, { prefix: "/feed", settings, store, notices });
+  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
+  await app.register(doorLookupPlugin, { prefix: "/organisers/door", settings, store, counters });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,

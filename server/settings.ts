@@ -8,6 +8,13 @@ export interface Settings {
   host: string;
   /** Folder for the database file and stored media (DATA_DIR, default ./data). */
   dataDir: string;
+  /**
+   * The PostgreSQL database that holds the tables, sessions and conversations instead of the data folder's
+   * SQLite files, so that several services processes can share them (DATABASE_URL, postgres://...; unset: SQLite).
+   */
+  databaseUrl: string | undefined;
+  /** Connections each services process keeps open to that database at most (DATABASE_POOL_SIZE, default 10). */
+  databasePoolSize: number;
   /** Largest photo upload in bytes (MAX_PHOTO_BYTES, default 10 MB). */
   maxPhotoBytes: number;
   /** Largest PDF upload in bytes (MAX_PDF_BYTES, default 20 MB). */
@@ -22,6 +29,11 @@ export interface Settings {
   realtimeSubscribeKey: string;
   /** Organisers' admin token (ADMIN_TOKEN, at least 32 characters); unset turns admin access off. */
   adminToken: string | undefined;
+  /**
+   * The door phones' token (DOOR_TOKEN, at least 32 characters): looks up the attendee of a scanned badge, as
+   * the admin token does too; unset turns door mode off.
+   */
+  doorToken: string | undefined;
   /**
    * The session moderators' token (MODERATOR_TOKEN, at least 32 characters): marks questions answered and hides
    * them, as the admin token does too; unset leaves that to the admin token alone.
@@ -88,6 +100,11 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Seconds a stop waits for requests in progress before it closes every connection (STOP_GRACE_SECONDS, 3). */
   stopGraceSeconds: number;
+  /**
+   * The Redis that several services processes share (REDIS_URL, `redis://:password@host:port`): each is then one
+   * node of the realtime hub, and the rate limits count across all of them. Unset: one process, all in memory.
+   */
+  redisUrl: string | undefined;
 }
 
 export const DEFAULT_REALTIME_PUBLISH_KEY = "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34";
@@ -117,6 +134,14 @@ function secretToken(name: string, value: string | undefined): string | undefine
   return token;
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = text(value);
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('Setting DATABASE_URL must be a PostgreSQL address starting "postgres://"');
+  }
+  return url;
+}
+
 function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Settings["tls"] {
   if (!certFile && !keyFile) return undefined;
   if (!certFile || !keyFile) throw new Error("Settings TLS_CERT_FILE and TLS_KEY_FILE go together");
@@ -128,6 +153,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env.SERVICES_PORT, 3001, "SERVICES_PORT"),
     host: text(env.SERVICES_HOST) ?? "0.0.0.0",
     dataDir: path.resolve(text(env.DATA_DIR) ?? "data"),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: integer(env.DATABASE_POOL_SIZE, 10, "DATABASE_POOL_SIZE"),
     maxPhotoBytes: integer(env.MAX_PHOTO_BYTES, 10 * 1024 * 1024, "MAX_PHOTO_BYTES"),
     maxPdfBytes: integer(env.MAX_PDF_BYTES, 20 * 1024 * 1024, "MAX_PDF_BYTES"),
     uploadsAtOnce: integer(env.UPLOADS_AT_ONCE, 32, "UPLOADS_AT_ONCE"),
@@ -136,6 +163,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeSubscribeKey: text(env.REALTIME_SUBSCRIBE_KEY) ?? DEFAULT_REALTIME_SUBSCRIBE_KEY,
     adminToken: secretToken("ADMIN_TOKEN", env.ADMIN_TOKEN),
     moderatorToken: secretToken("MODERATOR_TOKEN", env.MODERATOR_TOKEN),
+    doorToken: secretToken("DOOR_TOKEN", env.DOOR_TOKEN),
     questionLimitPerAddress: integer(env.QUESTION_LIMIT_PER_ADDRESS, 600, "QUESTION_LIMIT_PER_ADDRESS"),
     likeLimitPerAddress: integer(env.LIKE_LIMIT_PER_ADDRESS, 3600, "LIKE_LIMIT_PER_ADDRESS"),
     tls: tlsFiles(text(env.TLS_CERT_FILE), text(env.TLS_KEY_FILE)),
@@ -170,5 +198,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutSeconds: integer(env.IDLE_TIMEOUT_SECONDS, 30, "IDLE_TIMEOUT_SECONDS"),
     connectionsPerAddress: integer(env.CONNECTIONS_PER_ADDRESS, 256, "CONNECTIONS_PER_ADDRESS"),
     stopGraceSeconds: integer(env.STOP_GRACE_SECONDS, 3, "STOP_GRACE_SECONDS"),
+    redisUrl: text(env.REDIS_URL),
   };
 }

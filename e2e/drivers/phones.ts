@@ -78,10 +78,10 @@ export function phoneContextsPerSuite(): PhoneContexts {
   };
 }
 
+const NOTICES_CHANNEL = "notices";
+
 /** What a page's connections to the realtime hub carried so far, read from their WebSocket frames. */
 export class HubTraffic {
-  /** WebSockets the page opened. */
-  sockets = 0;
   /** Messages the hub delivered to the page. */
   deliveries = 0;
   /** The channel of each `subscribe` request the page sent, by request id. */
@@ -91,7 +91,6 @@ export class HubTraffic {
 
   constructor(page: Page) {
     page.on("websocket", (socket) => {
-      this.sockets += 1;
       socket.on("framesent", ({ payload }) => {
         const frame = JSON.parse(String(payload)) as { type?: string; id?: string; channel?: string };
         if (frame.type === "subscribe" && frame.id && frame.channel) this.asked.set(frame.id, frame.channel);
@@ -105,6 +104,11 @@ export class HubTraffic {
     });
   }
 
+  /** Whether the page asked the hub to subscribe it to the channel, whatever the answer. */
+  askedFor(channel: string): boolean {
+    return [...this.asked.values()].includes(channel);
+  }
+
   /** Whether the hub has accepted a subscription of the page to the channel. */
   subscribedTo(channel: string): boolean {
     return [...this.answers].some(([id, ok]) => ok && this.asked.get(id) === channel);
@@ -115,8 +119,12 @@ export class HubTraffic {
     return this.answers.size;
   }
 
-  /** How many of the hub's answers after the first `count` accepted the subscription. */
+  /**
+   * How many of the hub's answers after the first `count` accepted a subscription to a room; the app-wide
+   * `notices` channel, which the app joins on its own schedule after start, is not counted.
+   */
   acceptedAfter(count: number): number {
-    return [...this.answers.values()].slice(count).filter(Boolean).length;
+    return [...this.answers].slice(count).filter(([id, ok]) => ok && this.asked.get(id) !== NOTICES_CHANNEL)
+      .length;
   }
 }

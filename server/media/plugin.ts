@@ -9,6 +9,7 @@ import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
 import type { Settings } from "../settings.ts";
 import { RateLimit } from "../tables/attempt-limit.ts";
+import type { Counters } from "../counters.ts";
 import {
   CONTENT_TYPE,
   EXTENSION,
@@ -29,7 +30,7 @@ const FILE_PART = "imgUploader";
 const SERVABLE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}(?:\.[A-Za-z0-9]{1,10})?$/;
 
 // Served files are shown, never run: no sniffing, no scripts, no plugins, even when opened directly.
-const FILE_HEADERS = {
+export const FILE_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
 };
@@ -37,10 +38,12 @@ const FILE_HEADERS = {
 const IMAGE_CACHE = "public, max-age=86400";
 const QR_WINDOW_SECONDS = 60;
 // Abstracts are the organisers' alone: no shared cache keeps a copy.
-const PDF_CACHE = "private, no-store";
+export const PDF_CACHE = "private, no-store";
 
 export interface MediaOptions {
   settings: Settings;
+  /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
+  counters: Counters;
 }
 
 interface FrameworkError {
@@ -201,13 +204,16 @@ function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cach
   return reply.header("Cache-Control", cache).type(type).send(body);
 }
 
+/** Where the uploaded PDFs are stored. */
+export const storedPdfDir = (settings: Settings) => path.join(settings.dataDir, "media", "pdf");
+
 /**
  * The media service: photo and PDF uploads, pictures, and QR images of badge codes. QR images are made
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
  */
-export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings }) => {
+export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings, counters }) => {
   const imagesDir = path.join(settings.dataDir, "media", "images");
-  const pdfDir = path.join(settings.dataDir, "media", "pdf");
+  const pdfDir = storedPdfDir(settings);
   for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
 
   // A file past its size limit is refused by limitedChunks as soon as it is cut.
@@ -263,7 +269,7 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   // The token is checked before the name, so a refusal tells nothing about which files exist.
   app.get("/pdf/:name", async (request, reply) => {
     // Only the organisers' admin token opens the stored PDFs; with no admin token set, nobody can.
-    requireAdminToken(request, settings.adminToken, badTokenThrottle(settings), {
+    await requireAdminToken(request, settings.adminToken, badTokenThrottle(settings, counters), {
       missing: "This address needs the admin token",
       other: "This token may not read abstracts",
     });
@@ -278,8 +284,8 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   // Drawing a QR image takes a few milliseconds of the one thread: new codes are counted per client address,
   // the images of codes asked before are kept and cost nothing.
   const qrImages = new QrImages();
-  const qrDrawsByAddress = new RateLimit(settings.qrLimitPerAddress, QR_WINDOW_SECONDS);
-  const mayDrawQr = (address: string): boolean => qrDrawsByAddress.take(address);
+  const qrDrawsByAddress = new RateLimit(counters, "qr-draws", settings.qrLimitPerAddress, QR_WINDOW_SECONDS);
+  const mayDrawQr = (address: string): Promise<boolean> => qrDrawsByAddress.take(address);
 
   app.get("/qr_code", async (request) => {
     const { user_id: code } = request.query as { user_id?: unknown };

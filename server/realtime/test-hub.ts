@@ -18,8 +18,11 @@ export interface RunningHub {
 }
 
 /** Tokens "token-<id>" belong to attendee <id>; anything else is unknown. */
+const fakeAttendeeOf = (token: string) =>
+  token.startsWith("token-") ? token.slice("token-".length) : undefined;
 export const fakeSessions: SessionVerifier = {
-  attendeeOf: (token) => (token.startsWith("token-") ? token.slice("token-".length) : undefined),
+  attendeeOf: fakeAttendeeOf,
+  resolve: async (token) => fakeAttendeeOf(token),
 };
 
 /** The name attendee <id>'s record holds until a test changes it. */
@@ -42,10 +45,17 @@ export interface HubOptions {
   port?: number;
   sessions?: SessionVerifier;
   limits?: Partial<HubLimits>;
+  /** The Redis through which this hub is one node of several. */
+  redisUrl?: string;
 }
 
 export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
-  const settings = { ...readSettings({}), host: "127.0.0.1", port: options.port ?? 0 };
+  const settings = {
+    ...readSettings({}),
+    host: "127.0.0.1",
+    port: options.port ?? 0,
+    redisUrl: options.redisUrl,
+  };
   const app = Fastify({ logger: false });
   const names = new FakeNames();
   let hub: Hub | undefined;

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { badTokenThrottle, sameSecret } from "../bearer.ts";
+import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { parseStrictJson } from "../strict-json.ts";
@@ -13,6 +14,8 @@ export interface ConversationsOptions {
   sessions: Sessions;
   /** The tables, to check that a blocked partner is an attendee. */
   store: TableStore;
+  /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
+  counters: Counters;
 }
 
 /** A kept message as answered: the Chat message's fields beside its publish id and time. */
@@ -35,28 +38,28 @@ function partnerOf(request: FastifyRequest): string {
  */
 export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = async (
   app,
-  { settings, conversations, sessions, store },
+  { settings, conversations, sessions, store, counters },
 ) => {
-  const badTokens = badTokenThrottle(settings);
+  const badTokens = badTokenThrottle(settings, counters);
 
-  function attendeeOf(request: FastifyRequest): string {
-    const token = badTokens.tokenOf(request);
+  async function attendeeOf(request: FastifyRequest): Promise<string> {
+    const token = await badTokens.tokenOf(request);
     if (token === undefined) {
       throw new ServiceError(401, "UNAUTHENTICATED", "Conversations need the attendee's session token");
     }
     if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
       throw new ServiceError(403, "FORBIDDEN", "Conversations are read only by their two attendees");
     }
-    const attendee = sessions.attendeeOf(token);
+    const attendee = await sessions.resolve(token);
     if (attendee === undefined) {
-      badTokens.refused(request, token);
+      await badTokens.refused(request, token);
       throw new ServiceError(401, "UNAUTHENTICATED", "The session token has ended; please sign in again");
     }
     return attendee;
   }
 
   app.get("/", async (request) => {
-    const entries = await conversations.inbox(attendeeOf(request));
+    const entries = await conversations.inbox(await attendeeOf(request));
     return {
       conversations: entries.map((e) => ({
         partner: e.partner,
@@ -69,18 +72,18 @@ export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = asy
   });
 
   app.get("/:partner", async (request) => {
-    const attendee = attendeeOf(request);
+    const attendee = await attendeeOf(request);
     const kept = await conversations.history(attendee, partnerOf(request));
     return { messages: kept.map(answerMessage) };
   });
 
   app.post("/:partner/read", async (request, reply) => {
-    await conversations.markRead(attendeeOf(request), partnerOf(request));
+    await conversations.markRead(await attendeeOf(request), partnerOf(request));
     return reply.code(204).send();
   });
 
   app.post("/:partner/block", async (request, reply) => {
-    const attendee = attendeeOf(request);
+    const attendee = await attendeeOf(request);
     const body = request.body as { blocked?: unknown } | undefined;
     if (typeof body !== "object" || body === null || typeof body.blocked !== "boolean") {
       throw new ServiceError(400, "VALIDATION", 'The body is {"blocked": true} or {"blocked": false}');

@@ -4,26 +4,29 @@ import { ServiceError } from "../errors.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import type { Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
+import type { Counters } from "../counters.ts";
 import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
 import { galleryRoutes, isGalleryTable } from "./gallery.ts";
 import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
 import { QuestionService, isQuestionTable, programmeSessionIds, type QuestionCaller } from "./questions.ts";
 import { TableService } from "./service.ts";
 import type { Sessions } from "./sessions.ts";
-import { isTableName, type TableName, type TableStore } from "./store.ts";
+import { isConsoleTable, isTableName, type TableName, type TableStore } from "./store.ts";
 import { readFields } from "./validate.ts";
 
 export interface TablesOptions {
   settings: Settings;
   store: TableStore;
   sessions: Sessions;
+  /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
+  counters: Counters;
   /** Where the question tables announce their changes; without it nobody hears of them. */
   serverChannels?: ServerPublisher;
 }
 
 function tableOf(request: FastifyRequest): TableName {
   const { table } = request.params as { table?: string };
-  if (!isTableName(table) || isGalleryTable(table))
+  if (!isTableName(table) || isGalleryTable(table) || isConsoleTable(table))
     throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
   return table;
 }
@@ -31,7 +34,7 @@ function tableOf(request: FastifyRequest): TableName {
 /** The table service: query, insert, update on its tables, and sign-out. */
 export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   app,
-  { settings, store, sessions, serverChannels },
+  { settings, store, sessions, serverChannels, counters },
 ) => {
   if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
     throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
@@ -42,13 +45,16 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   const service = new TableService({
     store,
     sessions,
-    limiter: new AttemptLimiter({
-      signinPerAddress: settings.signinLimitPerAddress,
-      signinPerAccount: settings.signinLimitPerAccount,
-      registerPerAddress: settings.registerLimitPerAddress,
-      windowSeconds: settings.signinWindowSeconds,
-    }),
-    inserts: new RateLimit(settings.insertLimitPerAddress, settings.insertWindowSeconds),
+    limiter: new AttemptLimiter(
+      {
+        signinPerAddress: settings.signinLimitPerAddress,
+        signinPerAccount: settings.signinLimitPerAccount,
+        registerPerAddress: settings.registerLimitPerAddress,
+        windowSeconds: settings.signinWindowSeconds,
+      },
+      counters,
+    ),
+    inserts: new RateLimit(counters, "inserts", settings.insertLimitPerAddress, settings.insertWindowSeconds),
     hasher: new PasswordHasher(settings.passwordHashCost, {
       concurrency: settings.passwordHashConcurrency,
       queue: settings.passwordHashQueue,
@@ -59,13 +65,23 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     store,
     sessionIds: programmeSessionIds(),
     publisher: serverChannels ?? { publish: () => {} },
-    questions: new RateLimit(settings.questionLimitPerAddress, settings.insertWindowSeconds),
-    likes: new RateLimit(settings.likeLimitPerAddress, settings.insertWindowSeconds),
+    questions: new RateLimit(
+      counters,
+      "questions",
+      settings.questionLimitPerAddress,
+      settings.insertWindowSeconds,
+    ),
+    likes: new RateLimit(
+      counters,
+      "question-likes",
+      settings.likeLimitPerAddress,
+      settings.insertWindowSeconds,
+    ),
   });
-  const badTokens = badTokenThrottle(settings);
+  const badTokens = badTokenThrottle(settings, counters);
 
-  function callerOf(request: FastifyRequest): QuestionCaller {
-    const token = badTokens.tokenOf(request);
+  async function callerOf(request: FastifyRequest): Promise<QuestionCaller> {
+    const token = await badTokens.tokenOf(request);
     if (token === undefined) return { address: request.ip, admin: false };
     if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
       return { address: request.ip, admin: true };
@@ -73,13 +89,13 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     if (settings.moderatorToken !== undefined && sameSecret(token, settings.moderatorToken)) {
       return { address: request.ip, admin: false, moderator: true };
     }
-    const attendeeId = sessions.attendeeOf(token);
+    const attendeeId = await sessions.resolve(token);
     if (attendeeId !== undefined) return { address: request.ip, attendeeId, admin: false };
-    badTokens.refused(request, token);
+    await badTokens.refused(request, token);
     return { address: request.ip, admin: false };
   }
 
-  await app.register(galleryRoutes, { settings, store, callerOf });
+  await app.register(galleryRoutes, { settings, store, counters, callerOf });
   // Each operation reads its fields from the body ("filter" for a query, "record" otherwise); the question tables
   // have their own service.
   const operations = [
@@ -91,7 +107,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     app.post(`/:table/${operation}`, async (request) => {
       const table = tableOf(request);
       const fields = readFields(request.body, key);
-      const caller = callerOf(request);
+      const caller = await callerOf(request);
       return isQuestionTable(table)
         ? questions[operation](table, fields, caller)
         : service[operation](table, fields, caller);
