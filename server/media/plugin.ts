@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
-import type { Settings } from "../settings.ts";
+import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "../tables/attempt-limit.ts";
 import {
   CONTENT_TYPE,
@@ -206,8 +206,8 @@ function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cach
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
  */
 export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings }) => {
-  const imagesDir = path.join(settings.dataDir, "media", "images");
-  const pdfDir = path.join(settings.dataDir, "media", "pdf");
+  const imagesDir = path.join(mediaFolder(settings), "images");
+  const pdfDir = path.join(mediaFolder(settings), "pdf");
   for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
 
   // A file past its size limit is refused by limitedChunks as soon as it is cut.
