@@ -15,10 +15,8 @@ import { isAllowedOrigin } from "./origins.ts";
 import { sendError, ServiceError } from "./errors.ts";
 import { answerClientError, guardServer, limitBodyTime, serverTimingOptions } from "./http-limits.ts";
 import { DuplicateKeyError, parseStrictJson } from "./strict-json.ts";
-import { openDataStore } from "./tables/sqlite-store.ts";
-import { Sessions } from "./tables/sessions.ts";
+import { openStores } from "./tables/open-stores.ts";
 import { storedAttendeeNames } from "./sessions.ts";
-import { openConversationStore } from "./tables/conversations.ts";
 import { conversationsPlugin } from "./tables/conversations-plugin.ts";
 import { attendeeRoomOwners } from "./tables/room-owners.ts";
 import { conversationRooms } from "./realtime/history.ts";
@@ -135,12 +133,9 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");
   });
-  const store = openDataStore(settings.dataDir);
+  const { store, conversations, sessions, close } = await openStores(settings);
   // Runs once the server has stopped taking requests, so every written record is in the file.
-  app.addHook("onClose", async () => store.close());
-  const conversations = openConversationStore(settings.dataDir);
-  app.addHook("onClose", async () => conversations.close());
-  const sessions = await Sessions.open(store);
+  app.addHook("onClose", close);
   app.setNotFoundHandler((_request, reply) =>
     sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );

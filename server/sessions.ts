@@ -4,6 +4,8 @@ import type { TableStore } from "./tables/store.ts";
 export interface SessionVerifier {
   /** The attendee id a live token belongs to, or undefined for an unknown or revoked token. */
   attendeeOf(token: string): string | undefined;
+  /** As `attendeeOf`, also finding a token that another process issued a moment ago; later checks find it at once. */
+  resolve(token: string): Promise<string | undefined>;
 }
 
 /** What other services need of the attendees' records: the display name each one chats under. */

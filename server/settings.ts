@@ -18,6 +18,13 @@ export interface Settings {
    * REDIS_URL, since the SQLite file and the in-process hub belong to one process.
    */
   servicesWorkers: number;
+  /**
+   * The PostgreSQL database that holds the tables, sessions and conversations instead of the data folder's
+   * SQLite files, so that several services processes can share them (DATABASE_URL, postgres://...; unset: SQLite).
+   */
+  databaseUrl: string | undefined;
+  /** Connections each services process keeps open to that database at most (DATABASE_POOL_SIZE, default 10). */
+  databasePoolSize: number;
   /** Largest photo upload in bytes (MAX_PHOTO_BYTES, default 10 MB). */
   maxPhotoBytes: number;
   /** Largest PDF upload in bytes (MAX_PDF_BYTES, default 20 MB). */
@@ -127,6 +134,14 @@ function secretToken(name: string, value: string | undefined): string | undefine
   return token;
 }
 
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = text(value);
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('Setting DATABASE_URL must be a PostgreSQL address starting "postgres://"');
+  }
+  return url;
+}
+
 function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Settings["tls"] {
   if (!certFile && !keyFile) return undefined;
   if (!certFile || !keyFile) throw new Error("Settings TLS_CERT_FILE and TLS_KEY_FILE go together");
@@ -156,6 +171,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(text(env.DATA_DIR) ?? "data"),
     mediaDir: text(env.MEDIA_DIR) && path.resolve(text(env.MEDIA_DIR)!),
     servicesWorkers: servicesWorkers(env),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: integer(env.DATABASE_POOL_SIZE, 10, "DATABASE_POOL_SIZE"),
     maxPhotoBytes: integer(env.MAX_PHOTO_BYTES, 10 * 1024 * 1024, "MAX_PHOTO_BYTES"),
     maxPdfBytes: integer(env.MAX_PDF_BYTES, 20 * 1024 * 1024, "MAX_PDF_BYTES"),
     uploadsAtOnce: integer(env.UPLOADS_AT_ONCE, 32, "UPLOADS_AT_ONCE"),

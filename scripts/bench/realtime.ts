@@ -29,6 +29,8 @@ const ROUNDS = 3;
 
 /** The name bench attendee c<i> chats under, as the hub's name lookup gives it. */
 const benchName = (attendeeId: string): string => `Client ${attendeeId.slice(1)}`;
+// Bench tokens "bench-<i>" open the private room c<i>; minting 2,000 real sessions would time the hashing.
+const benchAttendeeOf = (token: string) => (token.startsWith("bench-") ? `c${token.slice(6)}` : undefined);
 
 interface ClientResult {
   connectMs: number;
@@ -55,11 +57,10 @@ async function runRound(history: boolean): Promise<{ connectMs: number; sorted: 
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-history-"));
   const store = new SqliteConversationStore(path.join(folder, "conversations.sqlite"));
   const app = Fastify({ logger: false });
-  // Bench tokens "bench-<i>" open the private room c<i>; minting 2,000 real sessions would time the hashing.
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,
-    sessions: { attendeeOf: (token) => (token.startsWith("bench-") ? `c${token.slice(6)}` : undefined) },
+    sessions: { attendeeOf: benchAttendeeOf, resolve: async (token) => benchAttendeeOf(token) },
     names: { nameOf: async (attendeeId) => benchName(attendeeId) },
     ...(history
       ? {

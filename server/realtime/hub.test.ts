@@ -258,7 +258,7 @@ describe("private rooms and senders", () => {
   });
 
   it("has no valid token without a session verifier", async () => {
-    await testHub.start({ sessions: { attendeeOf: () => undefined } });
+    await testHub.start({ sessions: { attendeeOf: () => undefined, resolve: async () => undefined } });
     const c = await connect({ token: "token-a" });
     expect(await subscribe(c, "a")).toMatchObject({ ok: false, code: "PRIVATE_ROOM" });
   });

@@ -329,7 +329,7 @@ export class Hub {
     }
   }
 
-  private hello(conn: Connection, frame: Record<string, unknown>): void {
+  private async hello(conn: Connection, frame: Record<string, unknown>): Promise<void> {
     if (conn.greeted)
       return this.fail(conn, new Refusal(400, "ALREADY_GREETED", "hello is sent once per connection"));
     const clientId = frame.clientId;
@@ -346,14 +346,17 @@ export class Hub {
       conn.socket.close(CLOSE_BAD_KEYS, "bad keys");
       return;
     }
+    const token = frame.token || undefined;
+    // Found in the store when another process issued it, so that each later check finds it at once.
+    const attendee = token && this.options.sessions ? await this.options.sessions.resolve(token) : undefined;
     conn.greeted = true;
     clearTimeout(conn.helloTimer);
     conn.clientId = clientId;
-    conn.token = frame.token || undefined;
+    conn.token = token;
     this.send(conn, {
       type: "welcome",
       clientId,
-      attendee: this.attendeeOf(conn) ?? null,
+      attendee: attendee ?? null,
       publish: conn.canPublish,
       subscribe: conn.canSubscribe,
     });

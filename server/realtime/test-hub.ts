@@ -18,8 +18,11 @@ export interface RunningHub {
 }
 
 /** Tokens "token-<id>" belong to attendee <id>; anything else is unknown. */
+const fakeAttendeeOf = (token: string) =>
+  token.startsWith("token-") ? token.slice("token-".length) : undefined;
 export const fakeSessions: SessionVerifier = {
-  attendeeOf: (token) => (token.startsWith("token-") ? token.slice("token-".length) : undefined),
+  attendeeOf: fakeAttendeeOf,
+  resolve: async (token) => fakeAttendeeOf(token),
 };
 
 /** The name attendee <id>'s record holds until a test changes it. */

@@ -39,7 +39,7 @@ export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = asy
 ) => {
   const badTokens = badTokenThrottle(settings);
 
-  function attendeeOf(request: FastifyRequest): string {
+  async function attendeeOf(request: FastifyRequest): Promise<string> {
     const token = badTokens.tokenOf(request);
     if (token === undefined) {
       throw new ServiceError(401, "UNAUTHENTICATED", "Conversations need the attendee's session token");
@@ -47,7 +47,7 @@ export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = asy
     if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
       throw new ServiceError(403, "FORBIDDEN", "Conversations are read only by their two attendees");
     }
-    const attendee = sessions.attendeeOf(token);
+    const attendee = await sessions.resolve(token);
     if (attendee === undefined) {
       badTokens.refused(request, token);
       throw new ServiceError(401, "UNAUTHENTICATED", "The session token has ended; please sign in again");
@@ -56,7 +56,7 @@ export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = asy
   }
 
   app.get("/", async (request) => {
-    const entries = await conversations.inbox(attendeeOf(request));
+    const entries = await conversations.inbox(await attendeeOf(request));
     return {
       conversations: entries.map((e) => ({
         partner: e.partner,
@@ -69,18 +69,18 @@ export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = asy
   });
 
   app.get("/:partner", async (request) => {
-    const attendee = attendeeOf(request);
+    const attendee = await attendeeOf(request);
     const kept = await conversations.history(attendee, partnerOf(request));
     return { messages: kept.map(answerMessage) };
   });
 
   app.post("/:partner/read", async (request, reply) => {
-    await conversations.markRead(attendeeOf(request), partnerOf(request));
+    await conversations.markRead(await attendeeOf(request), partnerOf(request));
     return reply.code(204).send();
   });
 
   app.post("/:partner/block", async (request, reply) => {
-    const attendee = attendeeOf(request);
+    const attendee = await attendeeOf(request);
     const body = request.body as { blocked?: unknown } | undefined;
     if (typeof body !== "object" || body === null || typeof body.blocked !== "boolean") {
       throw new ServiceError(400, "VALIDATION", 'The body is {"blocked": true} or {"blocked": false}');

@@ -1,14 +1,12 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { chatter, getConversations, say, unlist, type Chatter } from "../realtime/test-conversations.ts";
 import {
   KEPT_BYTES_PER_CONVERSATION,
   KEPT_PER_CONVERSATION,
-  SqliteConversationStore,
+  type ConversationStore,
 } from "./conversations.ts";
+import { storeKinds, type OpenedData } from "./test-stores.ts";
 import { post, register } from "./test-calls.ts";
 
 const ADMIN_TOKEN = "organisers-token-0123456789abcdef0123456789";
@@ -107,17 +105,14 @@ describe("the directory leaves out attendees who chose not to be listed", () => 
   });
 });
 
-describe("the conversation store's bounds", () => {
-  let folder: string;
-  let store: SqliteConversationStore;
-  beforeAll(() => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-conversations-"));
-    store = new SqliteConversationStore(path.join(folder, "conversations.sqlite"));
+describe.each(storeKinds())("the $name conversation store", (kind) => {
+  let data: OpenedData;
+  let store: ConversationStore;
+  beforeAll(async () => {
+    data = await kind.open();
+    store = data.conversations;
   });
-  afterAll(async () => {
-    await store.close();
-    fs.rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => data.close());
 
   const message = (sender: string, recipient: string, n: number, text = `m${n}`) => ({
     sender,
@@ -125,6 +120,46 @@ describe("the conversation store's bounds", () => {
     publishId: `p${n}`,
     message: JSON.stringify({ data: text, user: { id: sender } }),
     at: new Date(Date.UTC(2026, 11, 15, 9, 0, n)).toISOString(),
+  });
+
+  it("keeps a message once, lists each side's inbox with its unread count, reads and blocks", async () => {
+    const kept = [
+      await store.keep({ ...message("ann", "ben", 1), senderName: "Ann", recipientName: "Ben" }),
+      await store.keep(message("ann", "ben", 1, "delivered twice")),
+      await store.keep(message("ann", "ben", 2)),
+      await store.keep({ ...message("cat", "ann", 3), senderName: "Cat" }),
+    ];
+    expect(kept).toEqual([true, false, true, true]);
+    expect((await store.history("ben", "ann")).map((m) => [m.id, JSON.parse(m.message).data])).toEqual([
+      ["p1", "m1"],
+      ["p2", "m2"],
+    ]);
+    const inbox = async (who: string) =>
+      (await store.inbox(who)).map((e) => [
+        e.partner,
+        e.partnerName,
+        e.last.id,
+        e.last.sender,
+        e.unread,
+        e.blocked,
+      ]);
+    expect(await inbox("ann")).toEqual([
+      ["cat", "Cat", "p3", "cat", 1, false],
+      ["ben", "Ben", "p2", "ann", 0, false],
+    ]);
+    expect(await inbox("ben")).toEqual([["ann", "Ann", "p2", "ann", 2, false]]);
+    await store.markRead("ben", "ann");
+    await store.setBlocked("ben", "ann", true);
+    expect(await inbox("ben")).toEqual([["ann", "Ann", "p2", "ann", 0, true]]);
+    expect([
+      await store.relation("ben", "ann"),
+      await store.relation("ann", "ben"),
+      await store.relation("ben", "cat"),
+    ]).toEqual([
+      { known: true, blocked: true },
+      { known: true, blocked: false },
+      { known: false, blocked: false },
+    ]);
   });
 
   it("keeps the latest messages of a conversation by count, and no other conversation's", async () => {

@@ -66,7 +66,7 @@ export interface ConversationStore {
 }
 
 /** The key of the conversation between two attendees, the same from either side. */
-const pairOf = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
+export const pairOf = (a: string, b: string) => (a < b ? `${a}\n${b}` : `${b}\n${a}`);
 
 interface InboxRow {
   partner: string;

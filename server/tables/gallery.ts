@@ -146,7 +146,7 @@ export class GalleryService {
 export interface GalleryRoutesOptions {
   settings: Settings;
   store: TableStore;
-  callerOf: (request: FastifyRequest) => Caller;
+  callerOf: (request: FastifyRequest) => Promise<Caller>;
 }
 
 /** The gallery's endpoints of the table service. */
@@ -162,17 +162,17 @@ export const galleryRoutes: FastifyPluginAsync<GalleryRoutesOptions> = async (
     likes: new RateLimit(settings.galleryLikeLimitPerAddress, settings.insertWindowSeconds),
     submissions: new RateLimit(settings.gallerySubmissionLimitPerAddress, settings.insertWindowSeconds),
   });
-  app.get("/gallery_like/counts", async (request) => service.counts(callerOf(request)));
+  app.get("/gallery_like/counts", async (request) => service.counts(await callerOf(request)));
   app.post("/gallery_like/insert", async (request) =>
-    service.like(readFields(request.body, "record"), callerOf(request)),
+    service.like(readFields(request.body, "record"), await callerOf(request)),
   );
   app.post("/gallery_submission/insert", async (request) =>
-    service.submit(readFields(request.body, "record"), callerOf(request)),
+    service.submit(readFields(request.body, "record"), await callerOf(request)),
   );
   app.post("/gallery_submission/query", async (request) =>
-    service.submissions(readFields(request.body, "filter"), callerOf(request)),
+    service.submissions(readFields(request.body, "filter"), await callerOf(request)),
   );
   app.post("/gallery_submission/update", async (request) =>
-    service.decide(readFields(request.body, "record"), callerOf(request)),
+    service.decide(readFields(request.body, "record"), await callerOf(request)),
   );
 };

@@ -64,7 +64,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   });
   const badTokens = badTokenThrottle(settings);
 
-  function callerOf(request: FastifyRequest): QuestionCaller {
+  async function callerOf(request: FastifyRequest): Promise<QuestionCaller> {
     const token = badTokens.tokenOf(request);
     if (token === undefined) return { address: request.ip, admin: false };
     if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
@@ -73,7 +73,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     if (settings.moderatorToken !== undefined && sameSecret(token, settings.moderatorToken)) {
       return { address: request.ip, admin: false, moderator: true };
     }
-    const attendeeId = sessions.attendeeOf(token);
+    const attendeeId = await sessions.resolve(token);
     if (attendeeId !== undefined) return { address: request.ip, attendeeId, admin: false };
     badTokens.refused(request, token);
     return { address: request.ip, admin: false };
@@ -91,7 +91,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     app.post(`/:table/${operation}`, async (request) => {
       const table = tableOf(request);
       const fields = readFields(request.body, key);
-      const caller = callerOf(request);
+      const caller = await callerOf(request);
       return isQuestionTable(table)
         ? questions[operation](table, fields, caller)
         : service[operation](table, fields, caller);

@@ -470,6 +470,11 @@ export class SqliteTableStore implements TableStore {
     return rows.map((r) => ({ tokenHash: r.token_hash, attendeeId: r.attendee_id }));
   }
 
+  async findSession(tokenHash: string): Promise<string | undefined> {
+    return this.statement(`SELECT attendee_id FROM sessions WHERE token_hash = ?`).pluck().get(tokenHash) as
+      string | undefined;
+  }
+
   async saveSession(tokenHash: string, attendeeId: string): Promise<void> {
     this.write(() =>
       this.statement(`INSERT INTO sessions (token_hash, attendee_id, created_at) VALUES (?, ?, ?)`).run(

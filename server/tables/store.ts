@@ -79,6 +79,8 @@ export interface TableStore {
 
   /** Session tokens, kept only as their hashes. */
   loadSessions(): Promise<{ tokenHash: string; attendeeId: string }[]>;
+  /** The attendee a stored token hash belongs to, if it is stored. */
+  findSession(tokenHash: string): Promise<string | undefined>;
   saveSession(tokenHash: string, attendeeId: string): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
 

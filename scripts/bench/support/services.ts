@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { hashPassword } from "../../../server/tables/passwords.ts";
 import { openDataStore } from "../../../server/tables/sqlite-store.ts";
+import type { TableStore } from "../../../server/tables/store.ts";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
@@ -55,6 +56,12 @@ export async function startServicesChild(
 /** Writes `size` attendees of each named event into the data folder's store, as registrations leave them. */
 export async function seedAttendees(dataDir: string, events: Record<string, number>): Promise<void> {
   const store = openDataStore(dataDir);
+  await seedAttendeesInto(store, events);
+  await store.close();
+}
+
+/** Writes `size` attendees of each named event into a store, as registrations leave them. */
+export async function seedAttendeesInto(store: TableStore, events: Record<string, number>): Promise<void> {
   const secret = await hashPassword("not-used-here", 10);
   for (const [event, size] of Object.entries(events)) {
     for (let start = 0; start < size; start += 5_000) {
@@ -77,5 +84,4 @@ export async function seedAttendees(dataDir: string, events: Record<string, numb
       );
     }
   }
-  await store.close();
 }
