@@ -21,6 +21,7 @@ import { conversationsPlugin } from "./tables/conversations-plugin.ts";
 import { attendeeRoomOwners } from "./tables/room-owners.ts";
 import { conversationRooms } from "./realtime/history.ts";
 import { organisersPlugin } from "./organisers/plugin.ts";
+import { openCounters } from "./counters.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -136,21 +137,31 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   const { store, conversations, sessions, close } = await openStores(settings);
   // Runs once the server has stopped taking requests, so every written record is in the file.
   app.addHook("onClose", close);
+  const counters = await openCounters(settings.redisUrl);
+  app.addHook("onClose", async () => counters.close());
   app.setNotFoundHandler((_request, reply) =>
     sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );
   const serverChannels = new ServerChannels();
-  await app.register(tablesPlugin, { prefix: "/tables", settings, store, sessions, serverChannels });
+  await app.register(tablesPlugin, {
+    prefix: "/tables",
+    settings,
+    store,
+    sessions,
+    serverChannels,
+    counters,
+  });
   await app.register(conversationsPlugin, {
     prefix: "/tables/conversations",
     settings,
     conversations,
     sessions,
     store,
+    counters,
   });
-  await app.register(mediaPlugin, { prefix: "/media", settings });
+  await app.register(mediaPlugin, { prefix: "/media", settings, counters });
   await app.register(feedPlugin, { prefix: "/feed", settings, store });
-  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store });
+  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,

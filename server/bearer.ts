@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
+import type { Counters } from "./counters.ts";
 import { ServiceError } from "./errors.ts";
 import type { Settings } from "./settings.ts";
-import { Windows } from "./windows.ts";
 
 /** The token of an `Authorization: Bearer <token>` header, if the request carries one. */
 export function bearer(request: FastifyRequest): string | undefined {
@@ -17,28 +17,33 @@ export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(digest(a), digest(b));
 }
 
+/** The counters' scope of wrong bearer tokens. */
+const BAD_TOKENS = "bad-tokens";
+
 /**
  * Wrong bearer tokens per client address: once an address has shown `limit` different ones within a window,
  * every call of it that carries a token is refused until the window ends, so tokens cannot be guessed at speed.
  * A token is counted once however often it comes, so a phone that still holds an ended session is never held up.
+ * The counts live in `counters`, so every service that checks tokens (and every process sharing them) sees them.
  */
 export class BadTokenThrottle {
-  private readonly wrong: Windows<Set<string>>;
+  private readonly windowMs: number;
 
   constructor(
+    private readonly counters: Counters,
     private readonly limit: number,
     windowSeconds: number,
-    private readonly clock: () => number = Date.now,
   ) {
-    this.wrong = new Windows(windowSeconds * 1000, () => new Set());
+    this.windowMs = windowSeconds * 1000;
   }
 
   /** The request's bearer token, if any; 429 TOO_MANY_BAD_TOKENS while its address is held back. */
-  tokenOf(request: FastifyRequest): string | undefined {
+  async tokenOf(request: FastifyRequest): Promise<string | undefined> {
     const token = bearer(request);
-    const now = this.clock();
-    if (token !== undefined && (this.wrong.peek(request.ip, now)?.size ?? 0) >= this.limit) {
-      const minutes = Math.ceil(this.wrong.remainingMs(request.ip, now) / 60_000);
+    if (token === undefined) return undefined;
+    const wrong = await this.counters.peekDistinct(BAD_TOKENS, request.ip, this.windowMs);
+    if (wrong.count >= this.limit) {
+      const minutes = Math.ceil(wrong.remainingMs / 60_000);
       throw new ServiceError(
         429,
         "TOO_MANY_BAD_TOKENS",
@@ -49,38 +54,31 @@ export class BadTokenThrottle {
   }
 
   /** Records a token of the request that matched nothing. */
-  refused(request: FastifyRequest, token: string): void {
-    const seen = this.wrong.get(request.ip, this.clock());
-    if (seen.size < this.limit) seen.add(digest(token).toString("base64"));
+  async refused(request: FastifyRequest, token: string): Promise<void> {
+    const member = digest(token).toString("base64");
+    await this.counters.hitDistinct(BAD_TOKENS, request.ip, member, this.windowMs, this.limit);
   }
 }
 
-const throttles = new WeakMap<Settings, BadTokenThrottle>();
-
-/** The one throttle of a running set of services, shared by every service that checks bearer tokens. */
-export function badTokenThrottle(settings: Settings): BadTokenThrottle {
-  let throttle = throttles.get(settings);
-  if (!throttle) {
-    throttle = new BadTokenThrottle(settings.badTokenLimitPerAddress, settings.signinWindowSeconds);
-    throttles.set(settings, throttle);
-  }
-  return throttle;
+/** The wrong-token throttle of a set of services over their counters. */
+export function badTokenThrottle(settings: Settings, counters: Counters): BadTokenThrottle {
+  return new BadTokenThrottle(counters, settings.badTokenLimitPerAddress, settings.signinWindowSeconds);
 }
 
 /**
  * Lets a request through only with the organisers' admin token (nobody while it is unset): 401 without a token,
  * 403 with any other one, which counts towards the address's wrong tokens. `refusals` say what was asked for.
  */
-export function requireAdminToken(
+export async function requireAdminToken(
   request: FastifyRequest,
   adminToken: string | undefined,
   badTokens: BadTokenThrottle,
   refusals: { missing: string; other: string },
-): void {
-  const token = badTokens.tokenOf(request);
+): Promise<void> {
+  const token = await badTokens.tokenOf(request);
   if (token === undefined) throw new ServiceError(401, "UNAUTHENTICATED", refusals.missing);
   if (adminToken === undefined || !sameSecret(token, adminToken)) {
-    badTokens.refused(request, token);
+    await badTokens.refused(request, token);
     throw new ServiceError(403, "FORBIDDEN", refusals.other);
   }
 }

@@ -105,6 +105,11 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Seconds a stop waits for requests in progress before it closes every connection (STOP_GRACE_SECONDS, 3). */
   stopGraceSeconds: number;
+  /**
+   * The Redis that several services processes share (REDIS_URL, `redis://:password@host:port`): each is then one
+   * node of the realtime hub, and the rate limits count across all of them. Unset: one process, all in memory.
+   */
+  redisUrl: string | undefined;
 }
 
 export const DEFAULT_REALTIME_PUBLISH_KEY = "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34";
@@ -215,5 +220,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutSeconds: integer(env.IDLE_TIMEOUT_SECONDS, 30, "IDLE_TIMEOUT_SECONDS"),
     connectionsPerAddress: integer(env.CONNECTIONS_PER_ADDRESS, 256, "CONNECTIONS_PER_ADDRESS"),
     stopGraceSeconds: integer(env.STOP_GRACE_SECONDS, 3, "STOP_GRACE_SECONDS"),
+    redisUrl: text(env.REDIS_URL),
   };
 }

@@ -10,6 +10,8 @@ export interface RedisOptions {
   /** Folder for the server's files (made when missing); default: a new temporary folder, removed on stop. */
   dir?: string;
   port?: number;
+  /** The password clients give; default: a random one. A server started again on its port may keep it. */
+  password?: string;
 }
 
 /** The Redis server program: `REDIS_SERVER` or `redis-server` on PATH. */
@@ -31,7 +33,7 @@ export async function startRedis(options: RedisOptions = {}): Promise<RunningEng
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), "voxa-redis-"));
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const port = options.port ?? (await reservedPort());
-  const password = randomBytes(18).toString("base64url");
+  const password = options.password ?? randomBytes(18).toString("base64url");
   // The password goes in through a config file, not the command line where `ps` would show it.
   const config = path.join(dir, "redis.conf");
   fs.writeFileSync(

@@ -9,6 +9,7 @@ import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "../tables/attempt-limit.ts";
+import type { Counters } from "../counters.ts";
 import {
   CONTENT_TYPE,
   EXTENSION,
@@ -41,6 +42,8 @@ const PDF_CACHE = "private, no-store";
 
 export interface MediaOptions {
   settings: Settings;
+  /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
+  counters: Counters;
 }
 
 interface FrameworkError {
@@ -205,7 +208,7 @@ function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cach
  * The media service: photo and PDF uploads, pictures, and QR images of badge codes. QR images are made
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
  */
-export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings }) => {
+export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings, counters }) => {
   const imagesDir = path.join(mediaFolder(settings), "images");
   const pdfDir = path.join(mediaFolder(settings), "pdf");
   for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
@@ -263,7 +266,7 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   // The token is checked before the name, so a refusal tells nothing about which files exist.
   app.get("/pdf/:name", async (request, reply) => {
     // Only the organisers' admin token opens the stored PDFs; with no admin token set, nobody can.
-    requireAdminToken(request, settings.adminToken, badTokenThrottle(settings), {
+    await requireAdminToken(request, settings.adminToken, badTokenThrottle(settings, counters), {
       missing: "This address needs the admin token",
       other: "This token may not read abstracts",
     });
@@ -278,8 +281,8 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   // Drawing a QR image takes a few milliseconds of the one thread: new codes are counted per client address,
   // the images of codes asked before are kept and cost nothing.
   const qrImages = new QrImages();
-  const qrDrawsByAddress = new RateLimit(settings.qrLimitPerAddress, QR_WINDOW_SECONDS);
-  const mayDrawQr = (address: string): boolean => qrDrawsByAddress.take(address);
+  const qrDrawsByAddress = new RateLimit(counters, "qr-draws", settings.qrLimitPerAddress, QR_WINDOW_SECONDS);
+  const mayDrawQr = (address: string): Promise<boolean> => qrDrawsByAddress.take(address);
 
   app.get("/qr_code", async (request) => {
     const { user_id: code } = request.query as { user_id?: unknown };

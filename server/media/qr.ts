@@ -39,7 +39,7 @@ export class QrImages {
   ) {}
 
   /** The image of a code; `mayDraw` is asked only when the image must be drawn, and false refuses it (429). */
-  async image(code: string, mayDraw: () => boolean): Promise<string> {
+  async image(code: string, mayDraw: () => Promise<boolean> | boolean): Promise<string> {
     checkCode(code);
     const kept = this.kept.get(code);
     if (kept !== undefined) {
@@ -48,7 +48,7 @@ export class QrImages {
       this.kept.set(code, kept);
       return kept;
     }
-    if (!mayDraw()) {
+    if (!(await mayDraw())) {
       throw new ServiceError(
         429,
         "TOO_MANY_QR_IMAGES",

@@ -2,6 +2,7 @@ import { Readable, pipeline } from "node:stream";
 import { stringify } from "csv-stringify";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
+import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import type { TableStore } from "../tables/store.ts";
@@ -12,6 +13,8 @@ import { PROGRAMME_DAYS } from "./programme-days.ts";
 export interface OrganisersOptions {
   settings: Settings;
   store: TableStore;
+  /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
+  counters: Counters;
   /** The programme days; the event's own unless a test gives others. */
   days?: readonly ProgrammeDay[];
 }
@@ -24,9 +27,9 @@ interface Attendee {
 /** The organisers' console: door figures, attendance and exports, every one for the admin token only. */
 export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   app,
-  { settings, store, days = PROGRAMME_DAYS },
+  { settings, store, counters, days = PROGRAMME_DAYS },
 ) => {
-  const badTokens = badTokenThrottle(settings);
+  const badTokens = badTokenThrottle(settings, counters);
 
   app.addHook("onRequest", async (request: FastifyRequest) =>
     requireAdminToken(request, settings.adminToken, badTokens, {

@@ -5,6 +5,7 @@ import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
 import { isServerChannel } from "./server-channels.ts";
 import type { PrivateRooms } from "./history.ts";
+import { LocalBus, type DeliveryBus } from "./nodes.ts";
 
 /** Per-connection bounds of the hub. */
 export interface HubLimits {
@@ -48,6 +49,8 @@ export interface HubOptions {
   /** Listing, blocking and history of attendees' private rooms; without it every publish is delivered as sent. */
   privateRooms?: PrivateRooms;
   limits?: Partial<HubLimits>;
+  /** Where accepted publishes go to be delivered; without it straight to this hub's own subscribers. */
+  bus?: DeliveryBus;
 }
 
 /**
@@ -70,6 +73,8 @@ export const CLOSE_BAD_KEYS = 4403;
 export const CLOSE_HELLO_TIMEOUT = 4408;
 export const CLOSE_FLOOD = 1008;
 export const CLOSE_TOO_SLOW = 1013;
+/** The node stopped hearing the other hub nodes: its subscribers reconnect, to it or to another node. */
+export const CLOSE_NODES_LOST = 1012;
 
 class Refusal {
   constructor(
@@ -150,6 +155,11 @@ function parseJsonText(text: string): { value: unknown } | { problem: string } {
   }
 }
 
+/** The `message` frame that delivers a publish's envelope text. */
+function deliveryFrame(channel: string, id: string, envelopeText: string): string {
+  return `{"type":"message","channel":${JSON.stringify(channel)},"id":${JSON.stringify(id)},"message":${JSON.stringify(envelopeText)}}`;
+}
+
 /** Display names compared as people read them: white space at either end and no name at all do not count. */
 function sameName(sent: string | undefined, held: string | undefined): boolean {
   return (sent ?? "").trim() === (held ?? "").trim();
@@ -164,9 +174,15 @@ export class Hub {
   private readonly channels = new Map<string, Set<Connection>>();
   private readonly connections = new Set<Connection>();
   private readonly pinger: NodeJS.Timeout;
+  private readonly bus: DeliveryBus;
 
   constructor(private readonly options: HubOptions) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...options.limits };
+    this.bus = options.bus ?? new LocalBus();
+    this.bus.receive(
+      (channel, frame) => this.deliver(channel, frame),
+      () => this.closeAll(CLOSE_NODES_LOST, "hub lost its other nodes"),
+    );
     this.pinger = setInterval(() => this.pingAll(), this.limits.pingIntervalMs);
     this.pinger.unref();
   }
@@ -174,13 +190,23 @@ export class Hub {
   /** Closes every connection, giving each a moment for the closing handshake before cutting it. */
   async stop(graceMs = 1000): Promise<void> {
     clearInterval(this.pinger);
-    const open = [...this.connections].map((conn) => conn.socket);
-    for (const socket of open) socket.close(CLOSE_GOING_AWAY, "hub stopping");
+    const open = this.closeAll(CLOSE_GOING_AWAY, "hub stopping");
     const deadline = Date.now() + graceMs;
     while (open.some((s) => s.readyState !== s.CLOSED) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 10));
     }
     for (const socket of open) socket.terminate();
+    await this.bus.close();
+  }
+
+  /**
+   * Closes every connection with `code`; their clients come back on their own, knowing they were away. Answers
+   * the sockets closed.
+   */
+  private closeAll(code: number, reason: string): WebSocket[] {
+    const open = [...this.connections].map((conn) => conn.socket);
+    for (const socket of open) socket.close(code, reason);
+    return open;
   }
 
   /** Number of subscribers of a channel (for tests and diagnostics). */
@@ -424,7 +450,11 @@ export class Hub {
       const r = admission.refusal;
       return r && new Refusal(r.status, r.code, r.message);
     }
-    this.deliver(channel, id, envelopeText);
+    try {
+      await this.bus.send(channel, deliveryFrame(channel, id, envelopeText));
+    } catch {
+      return new Refusal(503, "UNAVAILABLE", "The hub cannot reach its other nodes now; try again shortly");
+    }
     admission?.keep?.(id);
     return undefined;
   }
@@ -465,9 +495,15 @@ export class Hub {
     return undefined;
   }
 
-  /** Delivers `data` from the services themselves, in an envelope whose uuid is SERVER_UUID. */
+  /**
+   * Delivers `data` from the services themselves, in an envelope whose uuid is SERVER_UUID. What the services
+   * announce is stored already, so one that cannot reach the other nodes now is read from the tables later.
+   */
   publishFromServer(channel: string, data: unknown): void {
-    this.deliver(channel, randomUUID(), JSON.stringify({ uuid: SERVER_UUID, data }));
+    const id = randomUUID();
+    this.bus
+      .send(channel, deliveryFrame(channel, id, JSON.stringify({ uuid: SERVER_UUID, data })))
+      .catch(() => {});
   }
 
   /** The attendee a checked Chat message comes from, with the name it carries; undefined for a guest. */
@@ -478,13 +514,11 @@ export class Hub {
     return typeof user.name === "string" ? { id, name: user.name.trim() } : { id };
   }
 
-  /** Sends the envelope's text to every subscriber of the channel, dropping those too slow to take it. */
-  private deliver(channel: string, id: string, envelopeText: string): void {
+  /** Sends a delivery to every subscriber of the channel, dropping those too slow to take it. */
+  private deliver(channel: string, frame: string): void {
     const subscribers = this.channels.get(channel);
     if (!subscribers) return;
-    const delivery = Buffer.from(
-      `{"type":"message","channel":${JSON.stringify(channel)},"id":${JSON.stringify(id)},"message":${JSON.stringify(envelopeText)}}`,
-    );
+    const delivery = Buffer.from(frame);
     for (const sub of subscribers) {
       const socket = sub.socket;
       if (socket.readyState !== socket.OPEN) continue;

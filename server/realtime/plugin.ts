@@ -4,6 +4,7 @@ import type { Settings } from "../settings.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import type { PrivateRooms } from "./history.ts";
 import { Hub, type HubLimits } from "./hub.ts";
+import { openDeliveryBus } from "./nodes.ts";
 import type { ServerChannels } from "./server-channels.ts";
 
 export interface RealtimeOptions {
@@ -40,6 +41,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     names: opts.names,
     privateRooms: opts.privateRooms,
     limits: opts.limits,
+    bus: await openDeliveryBus(opts.settings.redisUrl),
   });
   opts.serverChannels?.attach(hub);
   opts.onHub?.(hub);

@@ -45,10 +45,17 @@ export interface HubOptions {
   port?: number;
   sessions?: SessionVerifier;
   limits?: Partial<HubLimits>;
+  /** The Redis through which this hub is one node of several. */
+  redisUrl?: string;
 }
 
 export async function startHub(options: HubOptions = {}): Promise<RunningHub> {
-  const settings = { ...readSettings({}), host: "127.0.0.1", port: options.port ?? 0 };
+  const settings = {
+    ...readSettings({}),
+    host: "127.0.0.1",
+    port: options.port ?? 0,
+    redisUrl: options.redisUrl,
+  };
   const app = Fastify({ logger: false });
   const names = new FakeNames();
   let hub: Hub | undefined;

@@ -1,43 +1,25 @@
-import { Windows } from "../windows.ts";
+import type { Counters } from "../counters.ts";
 
-/** Counts per key in fixed windows. */
-class WindowCounter {
-  private readonly windows: Windows<{ count: number }>;
-
-  constructor(windowMs: number) {
-    this.windows = new Windows(windowMs, () => ({ count: 0 }));
-  }
-
-  count(key: string, now: number): number {
-    return this.windows.peek(key, now)?.count ?? 0;
-  }
-
-  /** Adds one; answers the window's counter, so the one can be taken back within the same window. */
-  add(key: string, now: number): { count: number } {
-    const window = this.windows.get(key, now);
-    window.count += 1;
-    return window;
-  }
-}
-
-/** At most `limit` calls per key (a client address) in each window. */
+/** At most `limit` calls per key (a client address) in each window, counted under `scope`. */
 export class RateLimit {
-  private readonly counter: WindowCounter;
+  private readonly windowMs: number;
 
   constructor(
+    private readonly counters: Counters,
+    private readonly scope: string,
     private readonly limit: number,
     windowSeconds: number,
-    private readonly clock: () => number = Date.now,
   ) {
-    this.counter = new WindowCounter(windowSeconds * 1000);
+    this.windowMs = windowSeconds * 1000;
   }
 
-  /** Records one call; false (and nothing recorded) when the key's limit is already used up. */
-  take(key: string): boolean {
-    const now = this.clock();
-    if (this.counter.count(key, now) >= this.limit) return false;
-    this.counter.add(key, now);
-    return true;
+  /**
+   * Records one call; false when the key's limit is already used up. The calls refused are counted too, which
+   * changes nothing: the window ends at the same time however many come.
+   */
+  async take(key: string): Promise<boolean> {
+    const { count } = await this.counters.hit(this.scope, key, this.windowMs);
+    return count <= this.limit;
   }
 }
 
@@ -59,8 +41,13 @@ const WAITING_IN_ALL = 256;
 
 /** A sign-in let through: it counts as failed unless its password proves right. */
 export interface SigninAttempt {
-  succeeded(): void;
+  /** Takes the attempt back from the failures; never fails. */
+  succeeded(): Promise<void>;
 }
+
+/** The counters' scopes of failed sign-ins. */
+const SIGNIN_ADDRESS = "signin-address";
+const SIGNIN_ACCOUNT = "signin-account";
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -71,21 +58,23 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Registrations count per client address.
  */
 export class AttemptLimiter {
-  private readonly failuresByAddress: WindowCounter;
-  private readonly failuresByAccount: WindowCounter;
+  private readonly windowMs: number;
   private readonly registerByAddress: RateLimit;
   private readonly waitingByAccount = new Map<string, number>();
   private waitingInAll = 0;
 
   constructor(
     private readonly limits: AttemptLimits,
-    private readonly clock: () => number = Date.now,
+    private readonly counters: Counters,
     private readonly wait: (ms: number) => Promise<void> = sleep,
   ) {
-    const windowMs = limits.windowSeconds * 1000;
-    this.failuresByAddress = new WindowCounter(windowMs);
-    this.failuresByAccount = new WindowCounter(windowMs);
-    this.registerByAddress = new RateLimit(limits.registerPerAddress, limits.windowSeconds, clock);
+    this.windowMs = limits.windowSeconds * 1000;
+    this.registerByAddress = new RateLimit(
+      counters,
+      "register",
+      limits.registerPerAddress,
+      limits.windowSeconds,
+    );
   }
 
   /**
@@ -94,25 +83,37 @@ export class AttemptLimiter {
    * address that has not failed is never refused: with no place to wait it goes on at once.
    */
   async signin(address: string, account: string): Promise<SigninAttempt | undefined> {
-    const now = this.clock();
-    const addressFailures = this.failuresByAddress.count(address, now);
-    if (addressFailures >= this.limits.signinPerAddress) return undefined;
-    const delay = this.delayOf(this.failuresByAccount.count(account, now));
-    if (delay > 0 && !this.mayWait(account) && addressFailures > 0) return undefined;
-    // Counted as failed before the hash runs, so parallel guesses cannot slip past the limits.
-    const byAddress = this.failuresByAddress.add(address, now);
-    const byAccount = this.failuresByAccount.add(account, now);
+    // Counted as failed before the hash runs, so parallel guesses cannot slip past the limits; an attempt
+    // refused here is taken back, so refusals never count.
+    const byAddress = await this.counters.hit(SIGNIN_ADDRESS, address, this.windowMs);
+    const addressFailures = byAddress.count - 1;
+    if (addressFailures >= this.limits.signinPerAddress) {
+      await this.takeBack(SIGNIN_ADDRESS, address);
+      return undefined;
+    }
+    const byAccount = await this.counters.hit(SIGNIN_ACCOUNT, account, this.windowMs);
+    const delay = this.delayOf(byAccount.count - 1);
+    if (delay > 0 && !this.mayWait(account) && addressFailures > 0) {
+      await Promise.all([this.takeBack(SIGNIN_ADDRESS, address), this.takeBack(SIGNIN_ACCOUNT, account)]);
+      return undefined;
+    }
     if (delay > 0 && this.mayWait(account)) await this.waitInLine(account, delay);
     return {
-      succeeded() {
-        byAddress.count -= 1;
-        byAccount.count -= 1;
-      },
+      // A take-back that cannot reach the counters leaves the attempt counted as failed; the sign-in stands.
+      succeeded: () =>
+        Promise.all([this.takeBack(SIGNIN_ADDRESS, address), this.takeBack(SIGNIN_ACCOUNT, account)]).then(
+          () => {},
+          () => {},
+        ),
     };
   }
 
+  private takeBack(scope: string, key: string): Promise<unknown> {
+    return this.counters.hit(scope, key, this.windowMs, -1);
+  }
+
   /** Records one registration; false (and nothing recorded) when the address's limit is already used up. */
-  register(address: string): boolean {
+  register(address: string): Promise<boolean> {
     return this.registerByAddress.take(address);
   }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { badTokenThrottle, sameSecret } from "../bearer.ts";
+import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
 import { parseStrictJson } from "../strict-json.ts";
@@ -13,6 +14,8 @@ export interface ConversationsOptions {
   sessions: Sessions;
   /** The tables, to check that a blocked partner is an attendee. */
   store: TableStore;
+  /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
+  counters: Counters;
 }
 
 /** A kept message as answered: the Chat message's fields beside its publish id and time. */
@@ -35,12 +38,12 @@ function partnerOf(request: FastifyRequest): string {
  */
 export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = async (
   app,
-  { settings, conversations, sessions, store },
+  { settings, conversations, sessions, store, counters },
 ) => {
-  const badTokens = badTokenThrottle(settings);
+  const badTokens = badTokenThrottle(settings, counters);
 
   async function attendeeOf(request: FastifyRequest): Promise<string> {
-    const token = badTokens.tokenOf(request);
+    const token = await badTokens.tokenOf(request);
     if (token === undefined) {
       throw new ServiceError(401, "UNAUTHENTICATED", "Conversations need the attendee's session token");
     }
@@ -49,7 +52,7 @@ export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = asy
     }
     const attendee = await sessions.resolve(token);
     if (attendee === undefined) {
-      badTokens.refused(request, token);
+      await badTokens.refused(request, token);
       throw new ServiceError(401, "UNAUTHENTICATED", "The session token has ended; please sign in again");
     }
     return attendee;

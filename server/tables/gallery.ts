@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import { DEFAULT_SEED_FILE, readFeedContent } from "../feed/content.ts";
 import { GalleryTable, SUBMISSION_STATUSES } from "../feed/submissions.ts";
@@ -91,7 +92,7 @@ export class GalleryService {
     if (!(await this.o.gallery.current()).images.has(image)) {
       throw new ServiceError(404, "NOT_FOUND", "The gallery holds no picture of this name");
     }
-    if (!this.o.likes.take(caller.address)) throw tooMany("TOO_MANY_LIKES", "likes");
+    if (!(await this.o.likes.take(caller.address))) throw tooMany("TOO_MANY_LIKES", "likes");
     try {
       await this.o.store.insert("gallery_like", { fields: { image, user_id: attendeeId } });
     } catch (error) {
@@ -108,7 +109,7 @@ export class GalleryService {
     if (!fs.existsSync(path.join(this.o.imagesDir, image))) {
       throw new ServiceError(404, "NOT_FOUND", "The media service holds no uploaded picture of this name");
     }
-    if (!this.o.submissions.take(caller.address)) throw tooMany("TOO_MANY_SUBMISSIONS", "pictures");
+    if (!(await this.o.submissions.take(caller.address))) throw tooMany("TOO_MANY_SUBMISSIONS", "pictures");
     const [attendee] = await this.o.store.query("appuser", { id: attendeeId });
     const stored = await this.o.store.insert("gallery_submission", {
       fields: {
@@ -146,21 +147,32 @@ export class GalleryService {
 export interface GalleryRoutesOptions {
   settings: Settings;
   store: TableStore;
+  counters: Counters;
   callerOf: (request: FastifyRequest) => Promise<Caller>;
 }
 
 /** The gallery's endpoints of the table service. */
 export const galleryRoutes: FastifyPluginAsync<GalleryRoutesOptions> = async (
   app,
-  { settings, store, callerOf },
+  { settings, store, counters, callerOf },
 ) => {
   const service = new GalleryService({
     store,
     // The feed answers the same content file's pictures.
     gallery: new GalleryTable(readFeedContent(DEFAULT_SEED_FILE).gallery, store),
     imagesDir: path.join(mediaFolder(settings), "images"),
-    likes: new RateLimit(settings.galleryLikeLimitPerAddress, settings.insertWindowSeconds),
-    submissions: new RateLimit(settings.gallerySubmissionLimitPerAddress, settings.insertWindowSeconds),
+    likes: new RateLimit(
+      counters,
+      "gallery-likes",
+      settings.galleryLikeLimitPerAddress,
+      settings.insertWindowSeconds,
+    ),
+    submissions: new RateLimit(
+      counters,
+      "gallery-submissions",
+      settings.gallerySubmissionLimitPerAddress,
+      settings.insertWindowSeconds,
+    ),
   });
   app.get("/gallery_like/counts", async (request) => service.counts(await callerOf(request)));
   app.post("/gallery_like/insert", async (request) =>

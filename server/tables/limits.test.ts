@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MemoryCounters } from "../counters.ts";
 import { readSettings } from "../settings.ts";
 import { startServices } from "../test-helper.ts";
 import { Windows } from "../windows.ts";
@@ -39,18 +40,20 @@ describe("the sign-in limiter", () => {
     const waits: { ms: number; end: () => void }[] = [];
     const l = new AttemptLimiter(
       { ...limits, registerPerAddress: 10, windowSeconds: 60 },
-      () => 1_000,
+      new MemoryCounters(() => 1_000),
       (ms) => new Promise<void>((end) => waits.push({ ms, end })),
     );
     return { l, waits };
   }
+  /** Lets the sign-ins started so far run up to their wait (or their end). */
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   it("slows an account down past its failures with a growing wait, capped, and forgives right passwords", async () => {
     const { l, waits } = limiter({ signinPerAddress: 100, signinPerAccount: 2 });
     const delays: number[] = [];
     for (let i = 0; i < 7; i++) {
       const attempt = l.signin(`10.0.0.${i}`, "voxa\nada@example.org");
-      await Promise.resolve();
+      await settle();
       const wait = waits.shift();
       delays.push(wait?.ms ?? 0);
       wait?.end();
@@ -59,7 +62,7 @@ describe("the sign-in limiter", () => {
     expect(delays).toEqual([0, 0, 500, 1000, 2000, 4000, 4000]);
     // A sign-in whose password proved right does not count as a failure.
     const { l: other, waits: none } = limiter({ signinPerAddress: 100, signinPerAccount: 2 });
-    for (let i = 0; i < 5; i++) (await other.signin("10.0.0.1", "voxa\nbob@example.org"))?.succeeded();
+    for (let i = 0; i < 5; i++) await (await other.signin("10.0.0.1", "voxa\nbob@example.org"))?.succeeded();
     expect(none).toEqual([]);
   });
 
@@ -67,7 +70,7 @@ describe("the sign-in limiter", () => {
     const { l, waits } = limiter({ signinPerAddress: 100, signinPerAccount: 0 });
     const account = "voxa\nada@example.org";
     const held = [1, 2, 3, 4].map((i) => l.signin(`10.0.0.${i}`, account));
-    await Promise.resolve();
+    await settle();
     expect(waits).toHaveLength(4);
     // The places to wait are taken: an address that has failed before is refused and nothing is counted...
     expect(await l.signin("10.0.0.1", account)).toBeUndefined();

@@ -4,6 +4,7 @@ import { ServiceError } from "../errors.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import type { Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
+import type { Counters } from "../counters.ts";
 import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
 import { galleryRoutes, isGalleryTable } from "./gallery.ts";
 import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
@@ -17,6 +18,8 @@ export interface TablesOptions {
   settings: Settings;
   store: TableStore;
   sessions: Sessions;
+  /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
+  counters: Counters;
   /** Where the question tables announce their changes; without it nobody hears of them. */
   serverChannels?: ServerPublisher;
 }
@@ -31,7 +34,7 @@ function tableOf(request: FastifyRequest): TableName {
 /** The table service: query, insert, update on its tables, and sign-out. */
 export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   app,
-  { settings, store, sessions, serverChannels },
+  { settings, store, sessions, serverChannels, counters },
 ) => {
   if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
     throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
@@ -42,13 +45,16 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   const service = new TableService({
     store,
     sessions,
-    limiter: new AttemptLimiter({
-      signinPerAddress: settings.signinLimitPerAddress,
-      signinPerAccount: settings.signinLimitPerAccount,
-      registerPerAddress: settings.registerLimitPerAddress,
-      windowSeconds: settings.signinWindowSeconds,
-    }),
-    inserts: new RateLimit(settings.insertLimitPerAddress, settings.insertWindowSeconds),
+    limiter: new AttemptLimiter(
+      {
+        signinPerAddress: settings.signinLimitPerAddress,
+        signinPerAccount: settings.signinLimitPerAccount,
+        registerPerAddress: settings.registerLimitPerAddress,
+        windowSeconds: settings.signinWindowSeconds,
+      },
+      counters,
+    ),
+    inserts: new RateLimit(counters, "inserts", settings.insertLimitPerAddress, settings.insertWindowSeconds),
     hasher: new PasswordHasher(settings.passwordHashCost, {
       concurrency: settings.passwordHashConcurrency,
       queue: settings.passwordHashQueue,
@@ -59,13 +65,23 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     store,
     sessionIds: programmeSessionIds(),
     publisher: serverChannels ?? { publish: () => {} },
-    questions: new RateLimit(settings.questionLimitPerAddress, settings.insertWindowSeconds),
-    likes: new RateLimit(settings.likeLimitPerAddress, settings.insertWindowSeconds),
+    questions: new RateLimit(
+      counters,
+      "questions",
+      settings.questionLimitPerAddress,
+      settings.insertWindowSeconds,
+    ),
+    likes: new RateLimit(
+      counters,
+      "question-likes",
+      settings.likeLimitPerAddress,
+      settings.insertWindowSeconds,
+    ),
   });
-  const badTokens = badTokenThrottle(settings);
+  const badTokens = badTokenThrottle(settings, counters);
 
   async function callerOf(request: FastifyRequest): Promise<QuestionCaller> {
-    const token = badTokens.tokenOf(request);
+    const token = await badTokens.tokenOf(request);
     if (token === undefined) return { address: request.ip, admin: false };
     if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
       return { address: request.ip, admin: true };
@@ -75,11 +91,11 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     }
     const attendeeId = await sessions.resolve(token);
     if (attendeeId !== undefined) return { address: request.ip, attendeeId, admin: false };
-    badTokens.refused(request, token);
+    await badTokens.refused(request, token);
     return { address: request.ip, admin: false };
   }
 
-  await app.register(galleryRoutes, { settings, store, callerOf });
+  await app.register(galleryRoutes, { settings, store, counters, callerOf });
   // Each operation reads its fields from the body ("filter" for a query, "record" otherwise); the question tables
   // have their own service.
   const operations = [

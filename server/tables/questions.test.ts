@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryCounters } from "../counters.ts";
 import { readSettings } from "../settings.ts";
 import { RawClient } from "../realtime/test-hub.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
@@ -253,8 +254,8 @@ describe("likes over a store that answers slowly", () => {
         store,
         sessionIds: programmeSessionIds(),
         publisher: { publish: (_channel, data) => published.push(data) },
-        questions: new RateLimit(10, 60),
-        likes: new RateLimit(10, 60),
+        questions: new RateLimit(new MemoryCounters(), "questions", 10, 60),
+        likes: new RateLimit(new MemoryCounters(), "question-likes", 10, 60),
       });
       const ann = await store.insert("appuser", { fields: { name: "Ann" } });
       const caller = { address: "127.0.0.1", attendeeId: ann.id, admin: false };

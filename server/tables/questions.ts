@@ -156,7 +156,7 @@ export class QuestionService {
     if ((record.user_name ?? "").trim() !== heldName) {
       throw forbidden('"user_name" must be the name the attendee\'s record holds');
     }
-    if (!this.o.questions.take(caller.address)) {
+    if (!(await this.o.questions.take(caller.address))) {
       throw new ServiceError(
         429,
         "TOO_MANY_QUESTIONS",
@@ -180,7 +180,7 @@ export class QuestionService {
     if (attendeeId === undefined) throw signInFirst("Liking a question");
     checkWriteOnlyRecord("question_like", record);
     const questionId = record.question_id ?? "";
-    if (!this.o.likes.take(caller.address)) {
+    if (!(await this.o.likes.take(caller.address))) {
       throw new ServiceError(
         429,
         "TOO_MANY_LIKES",

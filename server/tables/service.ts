@@ -150,7 +150,7 @@ export class TableService {
       )
         matched.push(r);
     }
-    if (matched.length > 0) attempt?.succeeded();
+    if (matched.length > 0) await attempt?.succeeded();
     const answer: { records: AnswerRecord[]; token?: string } = { records: matched.map(whole) };
     if (table === "appuser" && matched[0]) answer.token = await this.o.sessions.issue(matched[0].id);
     return answer;
@@ -161,7 +161,7 @@ export class TableService {
     record: Fields,
     caller: Caller,
   ): Promise<{ record: AnswerRecord; token?: string }> {
-    if (table === "appuser" && !this.o.limiter.register(caller.address)) {
+    if (table === "appuser" && !(await this.o.limiter.register(caller.address))) {
       throw new ServiceError(429, "TOO_MANY_ATTEMPTS", "Too many registrations; please try again later");
     }
     for (const f of SYSTEM_FIELDS)
@@ -175,7 +175,7 @@ export class TableService {
     if (table === "abstract" && named !== caller.attendeeId) {
       throw forbidden("An abstract's user_info must carry the id of the session token's attendee");
     }
-    if (table !== "appuser" && !caller.admin && !this.o.inserts.take(caller.address)) {
+    if (table !== "appuser" && !caller.admin && !(await this.o.inserts.take(caller.address))) {
       throw new ServiceError(
         429,
         "TOO_MANY_INSERTS",

@@ -4,6 +4,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryCounters } from "../counters.ts";
 import { sendError } from "../errors.ts";
 import { readSettings } from "../settings.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
@@ -253,6 +254,7 @@ describe("a full disk", () => {
       settings,
       store,
       sessions: await Sessions.open(store),
+      counters: new MemoryCounters(),
     });
     try {
       // Check-ins of the size a door phone sends, until the disk is full.

@@ -1,0 +1,35 @@
+import { Redis, type RedisOptions } from "ioredis";
+
+/** Time a Redis command may take before it counts as failed, so a stalled Redis never holds a request up. */
+const COMMAND_TIMEOUT_MS = 2000;
+/** Time the first connection may take at start. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * A connection to the Redis at `url`, once it is ready. While Redis is away commands fail at once (nothing is
+ * queued for later) and the connection comes back by itself; `name` tells the connections apart in Redis's
+ * CLIENT LIST. A Redis that cannot be reached at start is an error that names the setting, not the address,
+ * since the address carries the password.
+ */
+export async function connectRedis(url: string, name: string, options: RedisOptions = {}): Promise<Redis> {
+  const redis = new Redis(url, {
+    ...options,
+    lazyConnect: true,
+    connectionName: name,
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    commandTimeout: COMMAND_TIMEOUT_MS,
+    connectTimeout: CONNECT_TIMEOUT_MS,
+    // The delay before each new attempt grows up to one second and never ends: Redis may be restarted.
+    retryStrategy: (attempt) => Math.min(attempt * 50, 1000),
+  });
+  // Errors come with every failed attempt to reconnect; the commands that fail meanwhile answer for them.
+  redis.on("error", () => {});
+  try {
+    await redis.connect();
+  } catch {
+    redis.disconnect();
+    throw new Error("The Redis server of REDIS_URL cannot be reached");
+  }
+  return redis;
+}
