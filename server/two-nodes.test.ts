@@ -221,16 +221,19 @@ describe("two services nodes behind a load balancer", () => {
     const [one, two] = nodes as [ServicesProcess, ServicesProcess];
     const acknowledged: string[] = [];
     const saidAndAcknowledged: string[] = [];
-    let routesBeforeKill = -1;
     const killAt = 10;
-    const killNodeOne = () => {
-      if (routesBeforeKill >= 0) return;
-      routesBeforeKill = balancer.routes.length;
-      one.child.kill("SIGKILL");
-    };
+    // Connections from the moment node 1 is gone; until it is, one may still reach it.
+    let routesSinceKill = 0;
+    let killed: Promise<void> | undefined;
+    const killNodeOne = () =>
+      (killed ??= (async () => {
+        one.child.kill("SIGKILL");
+        await one.exited;
+        routesSinceKill = balancer.routes.length;
+      })());
     const doors = (async () => {
       for (let k = 0; k < 2 * killAt + 10; k++) {
-        if (k === killAt) killNodeOne();
+        if (k === killAt) await killNodeOne();
         const record = { current_time: "2017-12-15T10:00:00+05:00", user_id: `badge-${k}`, type: "In" };
         // A call cut by the killed node is not acknowledged; the door scans the next badge.
         const answer = await postOnce(balancer.url, "checkin/insert", { record }).catch(() => undefined);
@@ -239,7 +242,7 @@ describe("two services nodes behind a load balancer", () => {
     })();
     const chat = (async () => {
       for (let k = 0; k < 2 * killAt + 10; k++) {
-        if (k === killAt) killNodeOne();
+        if (k === killAt) void killNodeOne();
         if (await ada.say("global", `stream ${k}`)) saidAndAcknowledged.push(`stream ${k}`);
       }
     })();
@@ -257,7 +260,7 @@ describe("two services nodes behind a load balancer", () => {
     );
 
     // Every connection since went to node 2, Ada's again among them, and the two chat on.
-    const since = balancer.routes.slice(routesBeforeKill);
+    const since = balancer.routes.slice(routesSinceKill);
     expect(since.length).toBeGreaterThan(1);
     expect(since.every((node) => node === 1)).toBe(true);
     expect(await bo.say("global", "Bo still here")).toBe(true);
