@@ -153,10 +153,11 @@ describe("two services nodes behind a load balancer", () => {
     [postgres, redis] = await Promise.all([startPostgres({ noSync: true }), startRedis()]);
     const databaseUrl = await freshDatabase(postgres.url);
     const media = folder();
-    // Both start at once on the empty database, as a deployment does.
+    // Both start at once on the empty database, as a deployment does; node 2 runs two processes on its port.
     nodes = await Promise.all(
-      [1, 2].map(() =>
+      ["1", "2"].map((workers) =>
         startServicesProcess({
+          SERVICES_WORKERS: workers,
           DATABASE_URL: databaseUrl,
           REDIS_URL: redis.url,
           ADMIN_TOKEN: ADMIN,
