@@ -103,8 +103,10 @@ describe("chat between attendees", () => {
   it("A finds B in the directory and they talk, each seeing own bubbles left and the other's right", async () => {
     const { phone: atBea, me: bea } = await Phone.registering(contexts);
     const { phone: atAnn, me: ann } = await Phone.registering(contexts);
-    // The chat layer joins no room at start, so the app opens no connection to the hub before a chat screen.
-    expect(atAnn.hub.sockets).toBe(0);
+    // The app's connection to the hub listens for notices; the chat layer joins no room before a chat screen.
+    await expect.poll(() => atAnn.hub.askedFor("notices")).toBe(true);
+    expect(atAnn.hub.askedFor("global")).toBe(false);
+    expect(atAnn.hub.askedFor(String(ann.id))).toBe(false);
     await atBea.openChat(ann);
 
     await chooseMenuEntry(atAnn.page, "Network");

@@ -10,12 +10,15 @@ export async function openAsReader(
   appUrl: string,
   fragment: string,
   options: BrowserContextOptions = {},
+  /** Runs on the new page before it loads (to watch its traffic from the start). */
+  beforeLoad: (page: Page) => void = () => {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: PHONE, hasTouch: true, ...options });
   await context.addInitScript((session) => {
     if (!localStorage.getItem("user_info")) localStorage.setItem("user_info", session);
   }, SESSION);
   const page = await context.newPage();
+  beforeLoad(page);
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(`${appUrl}#${fragment}`);

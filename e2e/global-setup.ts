@@ -7,6 +7,7 @@ declare module "vitest" {
     appUrl: string;
     servicesUrl: string;
     adminToken: string;
+    doorToken: string;
   }
 }
 
@@ -17,5 +18,6 @@ export default async function setup(project: TestProject) {
   project.provide("appUrl", stack.appUrl);
   project.provide("servicesUrl", stack.servicesUrl);
   project.provide("adminToken", stack.adminToken);
+  project.provide("doorToken", stack.doorToken);
   return () => stack.close();
 }

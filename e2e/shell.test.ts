@@ -123,6 +123,7 @@ describe("a newcomer's path", () => {
       "Account lucide-user",
       "Agenda lucide-thumbs-up",
       "Logout lucide-log-out",
+      "Notifications lucide-bell",
     ]);
     // The date line stays readable on the highlighted header, once its colour change has run.
     await page.waitForFunction(

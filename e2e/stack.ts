@@ -6,6 +6,7 @@ import { startWebHost } from "../webhost/server.ts";
 import { buildApp } from "../scripts/build-app.ts";
 
 export const E2E_ADMIN_TOKEN = "e2e-admin-token-0123456789abcdef";
+export const E2E_DOOR_TOKEN = "e2e-door-token-0123456789abcdef0";
 
 export interface Stack {
   /** Address of the web host serving the built app, e.g. http://127.0.0.1:40123/ */
@@ -13,6 +14,7 @@ export interface Stack {
   /** Base address of the services. */
   servicesUrl: string;
   adminToken: string;
+  doorToken: string;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,7 @@ export interface Stack {
 export async function startStack(): Promise<Stack> {
   const services: RunningServices = await startServices({
     adminToken: E2E_ADMIN_TOKEN,
+    doorToken: E2E_DOOR_TOKEN,
     signinLimitPerAddress: 100_000,
     registerLimitPerAddress: 100_000,
   });
@@ -33,6 +36,7 @@ export async function startStack(): Promise<Stack> {
     appUrl: `${host.url}/`,
     servicesUrl: services.url,
     adminToken: E2E_ADMIN_TOKEN,
+    doorToken: E2E_DOOR_TOKEN,
     async close() {
       await host.close();
       await services.close();

@@ -20,8 +20,10 @@ import { storedAttendeeNames } from "./sessions.ts";
 import { conversationsPlugin } from "./tables/conversations-plugin.ts";
 import { attendeeRoomOwners } from "./tables/room-owners.ts";
 import { conversationRooms } from "./realtime/history.ts";
+import { NoticeBoard } from "./organisers/notices.ts";
 import { organisersPlugin } from "./organisers/plugin.ts";
 import { openCounters } from "./counters.ts";
+import { doorLookupPlugin } from "./organisers/door-lookup.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -160,8 +162,10 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     counters,
   });
   await app.register(mediaPlugin, { prefix: "/media", settings, counters });
-  await app.register(feedPlugin, { prefix: "/feed", settings, store });
-  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters });
+  const notices = new NoticeBoard({ store, publisher: serverChannels });
+  await app.register(feedPlugin, { prefix: "/feed", settings, store, notices });
+  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
+  await app.register(doorLookupPlugin, { prefix: "/organisers/door", settings, store, counters });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,

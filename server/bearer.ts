@@ -66,18 +66,22 @@ export function badTokenThrottle(settings: Settings, counters: Counters): BadTok
 }
 
 /**
- * Lets a request through only with the organisers' admin token (nobody while it is unset): 401 without a token,
- * 403 with any other one, which counts towards the address's wrong tokens. `refusals` say what was asked for.
+ * Lets a request through only with one of the accepted tokens, the organisers' admin token or a list beside it
+ * (an unset one accepts nobody): 401 without a token, 403 with any other one, which counts towards the address's
+ * wrong tokens. `refusals` say what was asked for.
  */
 export async function requireAdminToken(
   request: FastifyRequest,
-  adminToken: string | undefined,
+  accepted: string | undefined | readonly (string | undefined)[],
   badTokens: BadTokenThrottle,
   refusals: { missing: string; other: string },
 ): Promise<void> {
   const token = await badTokens.tokenOf(request);
   if (token === undefined) throw new ServiceError(401, "UNAUTHENTICATED", refusals.missing);
-  if (adminToken === undefined || !sameSecret(token, adminToken)) {
+  const tokens = typeof accepted === "string" || accepted === undefined ? [accepted] : accepted;
+  // Every token is compared, so the time taken says nothing about which one matched.
+  const matches = tokens.map((t) => t !== undefined && sameSecret(token, t));
+  if (!matches.includes(true)) {
     await badTokens.refused(request, token);
     throw new ServiceError(403, "FORBIDDEN", refusals.other);
   }

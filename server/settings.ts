@@ -40,6 +40,11 @@ export interface Settings {
   /** Organisers' admin token (ADMIN_TOKEN, at least 32 characters); unset turns admin access off. */
   adminToken: string | undefined;
   /**
+   * The door phones' token (DOOR_TOKEN, at least 32 characters): looks up the attendee of a scanned badge, as
+   * the admin token does too; unset turns door mode off.
+   */
+  doorToken: string | undefined;
+  /**
    * The session moderators' token (MODERATOR_TOKEN, at least 32 characters): marks questions answered and hides
    * them, as the admin token does too; unset leaves that to the admin token alone.
    */
@@ -186,6 +191,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeSubscribeKey: text(env.REALTIME_SUBSCRIBE_KEY) ?? DEFAULT_REALTIME_SUBSCRIBE_KEY,
     adminToken: secretToken("ADMIN_TOKEN", env.ADMIN_TOKEN),
     moderatorToken: secretToken("MODERATOR_TOKEN", env.MODERATOR_TOKEN),
+    doorToken: secretToken("DOOR_TOKEN", env.DOOR_TOKEN),
     questionLimitPerAddress: integer(env.QUESTION_LIMIT_PER_ADDRESS, 600, "QUESTION_LIMIT_PER_ADDRESS"),
     likeLimitPerAddress: integer(env.LIKE_LIMIT_PER_ADDRESS, 3600, "LIKE_LIMIT_PER_ADDRESS"),
     tls: tlsFiles(text(env.TLS_CERT_FILE), text(env.TLS_KEY_FILE)),

@@ -17,6 +17,8 @@ export const config = {
   mediaBase: services.media,
   /** Base address of the data feed; the path /api/table_read follows it. */
   feedBase: services.feed,
+  /** Base address of the organisers' calls (the door lookup), on the table backend's service beside it. */
+  organisersBase: services.tables.replace(/\/tables\/?$/, "/organisers"),
   /** WebSocket address of the realtime hub. */
   realtimeUrl: services.realtime,
   realtimePublishKey: String(env.VITE_REALTIME_PUBLISH_KEY ?? "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34"),

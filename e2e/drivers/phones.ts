@@ -80,8 +80,6 @@ export function phoneContextsPerSuite(): PhoneContexts {
 
 /** What a page's connections to the realtime hub carried so far, read from their WebSocket frames. */
 export class HubTraffic {
-  /** WebSockets the page opened. */
-  sockets = 0;
   /** Messages the hub delivered to the page. */
   deliveries = 0;
   /** The channel of each `subscribe` request the page sent, by request id. */
@@ -91,7 +89,6 @@ export class HubTraffic {
 
   constructor(page: Page) {
     page.on("websocket", (socket) => {
-      this.sockets += 1;
       socket.on("framesent", ({ payload }) => {
         const frame = JSON.parse(String(payload)) as { type?: string; id?: string; channel?: string };
         if (frame.type === "subscribe" && frame.id && frame.channel) this.asked.set(frame.id, frame.channel);
@@ -103,6 +100,11 @@ export class HubTraffic {
           this.answers.set(frame.id, frame.ok === true);
       });
     });
+  }
+
+  /** Whether the page asked the hub to subscribe it to the channel, whatever the answer. */
+  askedFor(channel: string): boolean {
+    return [...this.asked.values()].includes(channel);
   }
 
   /** Whether the hub has accepted a subscription of the page to the channel. */

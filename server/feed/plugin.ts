@@ -21,6 +21,8 @@ export interface FeedOptions {
   galleryDir?: string;
   /** The table store, whose approved gallery submissions follow the content file's pictures. */
   store?: TableStore;
+  /** The stored notices, which the organisers keep; without it the content file's notices. */
+  notices?: { feedBody(): Promise<string> };
 }
 
 /** The read-only data feed: whole tables of event information, read from the content file once at start. */
@@ -38,9 +40,11 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (app, opts) => 
     const body =
       table === "gallery" && gallery
         ? (await gallery.current()).body
-        : typeof table === "string"
-          ? bodies.get(table)
-          : undefined;
+        : table === "notification" && opts.notices
+          ? await opts.notices.feedBody()
+          : typeof table === "string"
+            ? bodies.get(table)
+            : undefined;
     if (body === undefined) throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
     return reply.type("application/json; charset=utf-8").send(body);
   });

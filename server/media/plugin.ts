@@ -30,7 +30,7 @@ const FILE_PART = "imgUploader";
 const SERVABLE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}(?:\.[A-Za-z0-9]{1,10})?$/;
 
 // Served files are shown, never run: no sniffing, no scripts, no plugins, even when opened directly.
-const FILE_HEADERS = {
+export const FILE_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; sandbox",
 };
@@ -38,7 +38,7 @@ const FILE_HEADERS = {
 const IMAGE_CACHE = "public, max-age=86400";
 const QR_WINDOW_SECONDS = 60;
 // Abstracts are the organisers' alone: no shared cache keeps a copy.
-const PDF_CACHE = "private, no-store";
+export const PDF_CACHE = "private, no-store";
 
 export interface MediaOptions {
   settings: Settings;
@@ -204,13 +204,16 @@ function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cach
   return reply.header("Cache-Control", cache).type(type).send(body);
 }
 
+/** Where the uploaded PDFs are stored. */
+export const storedPdfDir = (settings: Settings) => path.join(mediaFolder(settings), "pdf");
+
 /**
  * The media service: photo and PDF uploads, pictures, and QR images of badge codes. QR images are made
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
  */
 export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings, counters }) => {
   const imagesDir = path.join(mediaFolder(settings), "images");
-  const pdfDir = path.join(mediaFolder(settings), "pdf");
+  const pdfDir = storedPdfDir(settings);
   for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
 
   // A file past its size limit is refused by limitedChunks as soon as it is cut.

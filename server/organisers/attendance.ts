@@ -17,6 +17,8 @@ export interface ProgrammeDay {
   until: number;
   /** The day's end of programme, where an In left open is closed. */
   endsAt: number;
+  /** The start of the day's first session, when known. */
+  startsAt?: number;
 }
 
 /** What was odd about a badge's scans on a day. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { openDataStore } from "../tables/sqlite-store.ts";
+import { inertCell } from "./plugin.ts";
 import type { TableStore } from "../tables/store.ts";
 
 /** CSV text (quoted fields, doubled quotes, LF or CRLF rows) as records by the header's names. */
@@ -36,6 +37,9 @@ beforeAll(async () => {
     { fields: { event: "voxa", name: "Ana", email: "ana@example.org", phone: "1", qr_id: "BADGE-A" } },
     { fields: { event: "voxa", name: "Bo", email: "bo@example.org", phone: "2", qr_id: "BADGE-B" } },
     { fields: { event: "voxa", name: "Cy", email: "cy@example.org", phone: "3" } },
+    {
+      fields: { event: "voxa", name: "Zoë Ångström", email: "zoe@example.org", phone: "5", qr_id: "BADGE-Z" },
+    },
   ]);
   await seed.insertMany("checkin", [
     checkin("BADGE-A", "In", "08:05"),
@@ -43,6 +47,8 @@ beforeAll(async () => {
     checkin("BADGE-A", "In", "08:20"),
     checkin("STRANGER", "In", "08:25"),
     checkin("BADGE-B", "Out", "09:40"),
+    checkin("BADGE-Z", "In", "10:00"),
+    checkin("BADGE-Z", "Out", "10:30"),
     // Another day: not among the first day's figures.
     { fields: { current_time: "2017-12-16T09:00:00+05:00", user_id: "BADGE-B", type: "In" } },
   ]);
@@ -54,20 +60,88 @@ afterAll(async () => {
 });
 
 describe("organisers' console access", () => {
-  const paths = ["door?day=1", "attendance.csv", "attendees.csv"];
-  const cases = [
-    { who: "no token", token: undefined, status: 401, code: "UNAUTHENTICATED" },
-    { who: "a wrong token", token: "not-the-admin-token", status: 403, code: "FORBIDDEN" },
+  const MODERATOR = "organisers-moderator-token-0123456789";
+  /** Services of their own: every refused token counts towards the address's bad-token throttle. */
+  let gated: RunningServices;
+  let attendeeToken: string;
+  beforeAll(async () => {
+    gated = await startServices({
+      adminToken: ADMIN,
+      moderatorToken: MODERATOR,
+      badTokenLimitPerAddress: 1_000,
+    });
+    const registered = await fetch(`${gated.url}/tables/appuser/insert`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        record: {
+          event: "voxa",
+          name: "Di",
+          email: "di@example.org",
+          phone: "4",
+          password: "secret-password",
+        },
+      }),
+    });
+    attendeeToken = ((await registered.json()) as { token: string }).token;
+  });
+  afterAll(() => gated.close());
+
+  const endpoints = [
+    "GET door?day=1",
+    "GET days",
+    "GET attendance?day=1",
+    "GET attendance.csv",
+    "GET attendees?q=a",
+    "GET attendees.csv",
+    "GET surveys",
+    "GET surveys.csv",
+    "GET abstracts",
+    "GET abstracts.csv",
+    "GET abstracts/some-id",
+    "GET abstracts/some-id/pdf",
+    "PUT abstracts/some-id/status",
+    "GET notices",
+    "POST notices",
+    "PUT notices/some-id",
+    "DELETE notices/some-id",
   ];
-  it.each(paths.flatMap((path) => cases.map((c) => ({ path, ...c }))))(
-    "$path with $who is $status",
-    async ({ path, token, status, code }) => {
-      const answer = await get(path, token);
+  const cases = [
+    { who: "no token", token: () => undefined, status: 401, code: "UNAUTHENTICATED" },
+    { who: "a wrong token", token: () => "not-the-admin-token", status: 403, code: "FORBIDDEN" },
+    { who: "an attendee's session token", token: () => attendeeToken, status: 403, code: "FORBIDDEN" },
+    { who: "the moderators' token", token: () => MODERATOR, status: 403, code: "FORBIDDEN" },
+  ];
+  it.each(endpoints.flatMap((endpoint) => cases.map((c) => ({ endpoint, ...c }))))(
+    "$endpoint with $who is $status",
+    async ({ endpoint, token, status, code }) => {
+      const [method, path] = endpoint.split(" ") as [string, string];
+      const headers: Record<string, string> = { "Content-Type": "application/json" };
+      const bearer = token();
+      if (bearer) headers.Authorization = `Bearer ${bearer}`;
+      const body =
+        method === "PUT" || method === "POST" ? JSON.stringify({ name: "x", status: "accepted" }) : undefined;
+      const answer = await fetch(`${gated.url}/organisers/api/${path}`, { method, headers, body });
       expect(answer.status).toBe(status);
       expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
       expect(((await answer.json()) as { code: string }).code).toBe(code);
     },
   );
+
+  it.each([
+    ["abstract_status", "insert", { record: { abstract_id: "a", status: "accepted" } }],
+    ["abstract_status", "query", { filter: { abstract_id: "a" } }],
+    ["notification", "insert", { record: { name: "Free drinks" } }],
+    ["notification", "update", { record: { id: "n", removed: "yes" } }],
+  ])("the generic table service has no %s table to %s, even for the admin token", async (table, op, body) => {
+    const answer = await fetch(`${gated.url}/tables/${table}/${op}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${ADMIN}` },
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBe(404);
+    expect(((await answer.json()) as { code: string }).code).toBe("UNKNOWN_TABLE");
+  });
 
   it("wrong tokens count towards the bad-token throttle, which then holds the address back", async () => {
     const held = await startServices({ adminToken: ADMIN, badTokenLimitPerAddress: 2 });
@@ -82,24 +156,6 @@ describe("organisers' console access", () => {
     } finally {
       await held.close();
     }
-  });
-
-  it("an attendee's session token is not the admin token", async () => {
-    const registered = await fetch(`${s.url}/tables/appuser/insert`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        record: {
-          event: "voxa",
-          name: "Di",
-          email: "di@example.org",
-          phone: "4",
-          password: "secret-password",
-        },
-      }),
-    });
-    const { token } = (await registered.json()) as { token: string };
-    expect((await get("door?day=1", token)).status).toBe(403);
   });
 });
 
@@ -119,15 +175,131 @@ describe("door figures", () => {
       { from: "08:00", arrivals: 2, departures: 0 },
       { from: "08:15", arrivals: 2, departures: 0 },
       { from: "09:30", arrivals: 0, departures: 1 },
+      { from: "10:00", arrivals: 1, departures: 0 },
+      { from: "10:30", arrivals: 0, departures: 1 },
     ]);
     expect(door).toMatchObject({ insideNow: 2, doubleScans: 1, unknownBadges: ["STRANGER"] });
-    // The three seeded and the one the access cases registered.
     expect(door.registrations).toBe(4);
+  });
+
+  it("counts a scan written since the last answer, by any writer of the data", async () => {
+    const before = (await (await get("door?day=2", ADMIN)).json()) as { insideNow: number };
+    await seed.insert("checkin", {
+      fields: { current_time: "2017-12-16T11:00:00+05:00", user_id: "BADGE-A", type: "In" },
+    });
+    const after = (await (await get("door?day=2", ADMIN)).json()) as { insideNow: number };
+    expect(after.insideNow).toBe(before.insideNow + 1);
   });
 
   it.each(["0", "4", "", "1.0"])("refuses day %j", async (day) => {
     const answer = await get(`door?day=${day}`, ADMIN);
     expect(answer.status).toBe(400);
+  });
+});
+
+describe("programme days", () => {
+  it("names each day with the local times of its first session's start and its last session's end", async () => {
+    const days = (await (await get("days", ADMIN)).json()) as {
+      day: number;
+      date: string;
+      from: string;
+      until: string;
+    }[];
+    expect(days.map((d) => d.date)).toEqual(["2017-12-15", "2017-12-16", "2017-12-17"]);
+    // The first day's end of programme is where an open In closes (18:00, as the attendance export shows).
+    expect(days[0]).toMatchObject({ day: 1, until: "18:00" });
+    for (const d of days) expect(d.from < d.until).toBe(true);
+  });
+});
+
+describe("searchable pages", () => {
+  const page = async (path: string) => {
+    const answer = await get(path, ADMIN);
+    expect(answer.status).toBe(200);
+    return (await answer.json()) as { total: number; rows: Record<string, unknown>[] };
+  };
+
+  it.each([
+    ["", ["BADGE-A", "BADGE-B", "STRANGER", "BADGE-Z"]],
+    ["ana", ["BADGE-A"]],
+    ["ANGSTROM", ["BADGE-Z"]],
+    ["zoe ång", ["BADGE-Z"]],
+    ["stran", ["STRANGER"]],
+    ["badge-b", ["BADGE-B"]],
+    ["nobody", []],
+  ])("attendance of day 1 searched for %j finds %j", async (q, badges) => {
+    const { total, rows } = await page(`attendance?day=1&q=${encodeURIComponent(q)}`);
+    expect(rows.map((r) => r.badge)).toEqual(badges);
+    expect(total).toBe(badges.length);
+  });
+
+  it("answers attendance rows with their owner, minutes and flags, a page at a time", async () => {
+    const { total, rows } = await page("attendance?day=1&offset=1&limit=2");
+    expect(total).toBe(4);
+    expect(rows).toEqual([
+      {
+        date: "2017-12-15",
+        badge: "BADGE-B",
+        attendeeId: expect.any(String),
+        name: "Bo",
+        minutes: 90,
+        openIn: false,
+        strayOuts: 0,
+        doubleIns: 0,
+      },
+      {
+        date: "2017-12-15",
+        badge: "STRANGER",
+        attendeeId: "",
+        name: "",
+        minutes: 575,
+        openIn: true,
+        strayOuts: 0,
+        doubleIns: 0,
+      },
+    ]);
+    // Without a day, every day's rows: Bo came back on the second.
+    expect((await page("attendance?q=bo")).rows.map((r) => r.date)).toEqual(["2017-12-15", "2017-12-16"]);
+  });
+
+  it.each([
+    ["zoë", ["Zoë Ångström"]],
+    ["ZOE@EXAMPLE", ["Zoë Ångström"]],
+    ["badge-a", ["Ana"]],
+    ["cy", ["Cy"]],
+  ])("attendees searched for %j are %j, with contact fields and their badge", async (q, names) => {
+    const { rows } = await page(`attendees?q=${encodeURIComponent(q)}`);
+    expect(rows.map((r) => r.name)).toEqual(names);
+  });
+
+  it("answers an attendee's contact fields and whether a badge is linked", async () => {
+    const { rows } = await page("attendees?q=ana");
+    expect(rows).toEqual([
+      {
+        id: expect.any(String),
+        name: "Ana",
+        email: "ana@example.org",
+        phone: "1",
+        designation: "",
+        badge: "BADGE-A",
+        badgeLinked: true,
+      },
+    ]);
+    expect((await page("attendees?q=cy")).rows[0]).toMatchObject({ badge: "", badgeLinked: false });
+  });
+
+  it.each([
+    "attendance?limit=0",
+    "attendance?limit=501",
+    "attendance?offset=-1",
+    "attendance?offset=1e3",
+    "attendance?day=9",
+    "attendees?q=a&q=b",
+    `attendees?q=${"x".repeat(201)}`,
+  ])("refuses %s", async (path) => {
+    const answer = await get(path, ADMIN);
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { code: string }).code).toBe("VALIDATION");
   });
 });
 
@@ -176,6 +348,16 @@ describe("exports", () => {
         stray_outs: "0",
         double_ins: "0",
       },
+      {
+        date: "2017-12-15",
+        badge: "BADGE-Z",
+        attendee_id: expect.any(String),
+        name: "Zoë Ångström",
+        minutes: "30",
+        open_in: "no",
+        stray_outs: "0",
+        double_ins: "0",
+      },
     ]);
   });
 
@@ -204,5 +386,31 @@ describe("exports", () => {
     });
     expect(rows.filter((r) => /^a\d+@example\.org$/.test(r.email ?? ""))).toHaveLength(many);
     expect(rows.at(-1)).toMatchObject({ name: tricky, badge_linked: "no" });
+  });
+
+  it("exports typed text that looks like a formula as inert text", async () => {
+    await seed.insert("appuser", {
+      fields: {
+        event: "formula",
+        name: '=HYPERLINK("http://evil.example","x")',
+        email: "f@example.org",
+        phone: "+44 20 7946 0000",
+      },
+    });
+    const row = (await csv("attendees.csv")).find((r) => r.email === "f@example.org");
+    expect(row).toMatchObject({ name: `'=HYPERLINK("http://evil.example","x")`, phone: "'+44 20 7946 0000" });
+  });
+
+  it.each([
+    ["=1+1", "'=1+1"],
+    ["+1", "'+1"],
+    ["-2", "'-2"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["\tx", "'\tx"],
+    ["Dr. Ana", "Dr. Ana"],
+    ["a=b", "a=b"],
+    ["", ""],
+  ])("makes %j inert as %j", (text, inert) => {
+    expect(inertCell(text)).toBe(inert);
   });
 });

@@ -1,23 +1,59 @@
 import { Readable, pipeline } from "node:stream";
 import { stringify } from "csv-stringify";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { PROGRAMME } from "../../src/programme/entries.ts";
 import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
+import { FILE_HEADERS, PDF_CACHE, storedPdfDir } from "../media/plugin.ts";
 import type { Settings } from "../settings.ts";
 import type { TableStore } from "../tables/store.ts";
+import { ABSTRACT_CSV_COLUMNS, AbstractDesk, abstractCsvRow } from "./abstracts.ts";
 import { dayAttendance, dayOf, scanOf, scansByDay, type ProgrammeDay, type Scan } from "./attendance.ts";
 import { doorFigures } from "./door.ts";
+import type { NoticeBoard } from "./notices.ts";
 import { PROGRAMME_DAYS } from "./programme-days.ts";
+import { PageCollector, matchesSearch, pageOf, searchWordsOf, textMemberOf } from "./requests.ts";
+import { SURVEY_CSV_COLUMNS, SurveyTally, surveyCsvRow } from "./surveys.ts";
+
+/**
+ * Text that attendees typed, made inert for spreadsheets: a cell that would start with a formula character
+ * (`=`, `+`, `-`, `@`, a tab or a carriage return) is opened as text, not run, once prefixed with `'`.
+ */
+export function inertCell(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
 
 export interface OrganisersOptions {
   settings: Settings;
   store: TableStore;
   /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
   counters: Counters;
+  /** The feed's notices, which the console posts, edits and removes. */
+  notices: NoticeBoard;
   /** The programme days; the event's own unless a test gives others. */
   days?: readonly ProgrammeDay[];
 }
+
+/** One row of attendance: a badge's minutes inside on one day, with its owner when the badge is linked. */
+interface AttendanceRow {
+  date: string;
+  badge: string;
+  attendeeId: string;
+  name: string;
+  minutes: number;
+  openIn: boolean;
+  strayOuts: number;
+  doubleIns: number;
+}
+
+/** "HH:MM" of an instant in the venue's time zone. */
+const venueClock = new Intl.DateTimeFormat("en-GB", {
+  timeZone: PROGRAMME.timeZone,
+  hourCycle: "h23",
+  hour: "2-digit",
+  minute: "2-digit",
+});
 
 interface Attendee {
   id: string;
@@ -27,7 +63,7 @@ interface Attendee {
 /** The organisers' console: door figures, attendance and exports, every one for the admin token only. */
 export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   app,
-  { settings, store, counters, days = PROGRAMME_DAYS },
+  { settings, store, counters, notices, days = PROGRAMME_DAYS },
 ) => {
   const badTokens = badTokenThrottle(settings, counters);
 
@@ -65,7 +101,7 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
 
   /** Sends rows as a CSV download: UTF-8 with a byte order mark, written as the rows are read. */
   function sendCsv(reply: FastifyReply, file: string, columns: string[], rows: AsyncIterable<unknown[]>) {
-    const csv = stringify({ bom: true, header: true, columns });
+    const csv = stringify({ bom: true, header: true, columns, cast: { string: inertCell } });
     // A failure while reading ends the download early; the client sees it cut short.
     pipeline(Readable.from(rows), csv, () => {});
     return reply
@@ -75,8 +111,10 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
       .send(csv);
   }
 
-  app.get("/door", async (request) => {
-    const { day: asked } = request.query as { day?: unknown };
+  /** The programme day asked for by `day`; every day when `day` is absent and `optional`. */
+  function daysAsked(query: unknown, optional: boolean): readonly ProgrammeDay[] {
+    const { day: asked } = (query ?? {}) as { day?: unknown };
+    if (asked === undefined && optional) return days;
     const day = days.find((d) => String(d.day) === asked);
     if (!day)
       throw new ServiceError(
@@ -84,36 +122,93 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
         "VALIDATION",
         `"day" must be one of the programme's days: ${days.map((d) => d.day).join(", ")}`,
       );
+    return [day];
+  }
+
+  /** Attendance of every badge scanned on the given days, by day, then badge in order of first scan. */
+  async function* attendanceRows(of: readonly ProgrammeDay[]): AsyncIterable<AttendanceRow> {
+    const byDay = scansByDay(await collect(scans()), of);
+    const attendees = (await readAttendees()).byBadge;
+    for (const day of of) {
+      for (const [badge, list] of byDay.get(day) ?? []) {
+        const { minutes, flags } = dayAttendance(badge, day, list);
+        const attendee = attendees.get(badge);
+        yield {
+          date: day.date,
+          badge,
+          attendeeId: attendee?.id ?? "",
+          name: attendee?.name ?? "",
+          minutes,
+          ...flags,
+        };
+      }
+    }
+  }
+
+  /** One page of the items that match the request's search text, and how many match. */
+  async function pageOfMatches<T>(
+    query: unknown,
+    items: AsyncIterable<T>,
+    searched: (item: T) => (string | undefined)[],
+  ): Promise<{ total: number; rows: T[] }> {
+    const words = searchWordsOf(query);
+    const page = new PageCollector<T>(pageOf(query));
+    for await (const item of items) if (matchesSearch(words, searched(item))) page.add(item);
+    return { total: page.total, rows: page.rows };
+  }
+
+  app.get("/days", async () =>
+    days.map(({ day, date, from, startsAt, endsAt }) => ({
+      day,
+      date,
+      from: venueClock.format(startsAt ?? from),
+      until: venueClock.format(endsAt),
+    })),
+  );
+
+  /** Each day's last door figures, answered again while no check-in or attendee record has changed. */
+  const doorAnswers = new Map<number, { mark: string; answer: object }>();
+
+  app.get("/door", async (request) => {
+    const [day] = daysAsked(request.query, false) as [ProgrammeDay];
+    // Read before the records, so a change while they are read makes the next call count again.
+    const mark = `${await store.changeMark("checkin")} ${await store.changeMark("appuser")}`;
+    const held = doorAnswers.get(day.day);
+    if (held?.mark === mark) return held.answer;
     // Only the asked day's scans are held.
     const dayScans: Scan[] = [];
     for await (const scan of scans()) if (dayOf(scan.at, [day])) dayScans.push(scan);
     const byDay = scansByDay(dayScans, [day]);
     const { byBadge, registrations } = await readAttendees();
-    return {
+    const answer = {
       ...doorFigures(day, byDay.get(day) ?? new Map(), (code) => byBadge.has(code)),
       registrations,
     };
+    doorAnswers.set(day.day, { mark, answer });
+    return answer;
   });
 
-  app.get("/attendance.csv", async (_request, reply) => {
-    const byDay = scansByDay(await collect(scans()), days);
-    const attendees = (await readAttendees()).byBadge;
+  app.get("/attendance", async (request) =>
+    pageOfMatches(request.query, attendanceRows(daysAsked(request.query, true)), (row) => [
+      row.name,
+      row.badge,
+    ]),
+  );
+
+  app.get("/attendance.csv", async (request, reply) => {
+    const of = daysAsked(request.query, true);
     async function* rows() {
-      for (const day of days) {
-        for (const [badge, list] of byDay.get(day) ?? []) {
-          const { minutes, flags } = dayAttendance(badge, day, list);
-          const attendee = attendees.get(badge);
-          yield [
-            day.date,
-            badge,
-            attendee?.id ?? "",
-            attendee?.name ?? "",
-            minutes,
-            flags.openIn ? "yes" : "no",
-            flags.strayOuts,
-            flags.doubleIns,
-          ];
-        }
+      for await (const row of attendanceRows(of)) {
+        yield [
+          row.date,
+          row.badge,
+          row.attendeeId,
+          row.name,
+          row.minutes,
+          row.openIn ? "yes" : "no",
+          row.strayOuts,
+          row.doubleIns,
+        ];
       }
     }
     const columns = [
@@ -138,4 +233,64 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     const columns = ["id", "name", "email", "phone", "designation", "badge_linked"];
     return sendCsv(reply, "attendees.csv", columns, rows());
   });
+
+  app.get("/attendees", async (request) => {
+    async function* attendees() {
+      for await (const { id, fields } of store.readAll("appuser")) {
+        yield {
+          id,
+          name: fields.name ?? "",
+          email: fields.email ?? "",
+          phone: fields.phone ?? "",
+          designation: fields.designation ?? "",
+          badge: fields.qr_id ?? "",
+          badgeLinked: Boolean(fields.qr_id),
+        };
+      }
+    }
+    return pageOfMatches(request.query, attendees(), (a) => [a.name, a.email, a.badge]);
+  });
+
+  app.get("/surveys", async () => {
+    const tally = new SurveyTally(PROGRAMME.timeZone);
+    for await (const record of store.readAll("survey")) tally.add(record);
+    return tally.results();
+  });
+
+  app.get("/surveys.csv", async (_request, reply) => {
+    async function* rows() {
+      for await (const record of store.readAll("survey")) yield surveyCsvRow(record);
+    }
+    return sendCsv(reply, "surveys.csv", SURVEY_CSV_COLUMNS, rows());
+  });
+
+  const abstracts = new AbstractDesk({ store, pdfDir: storedPdfDir(settings) });
+  const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
+
+  app.get("/abstracts", async () => abstracts.list());
+  app.get("/abstracts.csv", async (_request, reply) => {
+    async function* rows() {
+      for await (const { record, entry } of abstracts.entries()) yield abstractCsvRow(record, entry);
+    }
+    return sendCsv(reply, "abstracts.csv", ABSTRACT_CSV_COLUMNS, rows());
+  });
+  app.get("/abstracts/:id", async (request) => abstracts.one(idOf(request)));
+  app.put("/abstracts/:id/status", async (request) =>
+    abstracts.setStatus(idOf(request), textMemberOf(request.body, "status")),
+  );
+  app.get("/abstracts/:id/pdf", async (request, reply) => {
+    const { file, size, disposition } = await abstracts.pdf(idOf(request));
+    return reply
+      .headers(FILE_HEADERS)
+      .header("Content-Type", "application/pdf")
+      .header("Content-Length", size)
+      .header("Content-Disposition", disposition)
+      .header("Cache-Control", PDF_CACHE)
+      .send(file.createReadStream());
+  });
+
+  app.get("/notices", async () => notices.current());
+  app.post("/notices", async (request) => notices.post(textMemberOf(request.body, "name")));
+  app.put("/notices/:id", async (request) => notices.edit(idOf(request), textMemberOf(request.body, "name")));
+  app.delete("/notices/:id", async (request) => notices.remove(idOf(request)));
 };

@@ -4,9 +4,14 @@ import type { ProgrammeDay } from "./attendance.ts";
 const nextDate = (isoDate: string) =>
   new Date(Date.parse(`${isoDate}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
-/** The event's programme days in the venue's time zone, each ending where its last session ends. */
+/** The event's programme days in the venue's time zone, from its first session to where its last one ends. */
 export const PROGRAMME_DAYS: readonly ProgrammeDay[] = DAYS.map(({ day, date }) => {
-  const lastEnd = SESSIONS.filter((s) => s.date === date)
+  const sessions = SESSIONS.filter((s) => s.date === date);
+  const firstStart = sessions
+    .map((s) => s.start)
+    .sort()
+    .at(0);
+  const lastEnd = sessions
     .map((s) => s.end)
     .sort()
     .at(-1);
@@ -16,5 +21,6 @@ export const PROGRAMME_DAYS: readonly ProgrammeDay[] = DAYS.map(({ day, date }) 
     from: zonedInstant(date, "00:00", PROGRAMME.timeZone),
     until: zonedInstant(nextDate(date), "00:00", PROGRAMME.timeZone),
     endsAt: zonedInstant(date, lastEnd ?? "23:59", PROGRAMME.timeZone),
+    startsAt: zonedInstant(date, firstStart ?? "00:00", PROGRAMME.timeZone),
   };
 });

@@ -20,7 +20,8 @@ describe("server channels", () => {
     const guest = await connect();
     const attendee = await connect({ token: "token-u7" });
     for (const c of [guest, attendee]) {
-      expect(await subscribe(c, "questions.d1-1")).toEqual({ type: "ack", id: "s-questions.d1-1", ok: true });
+      for (const channel of ["questions.d1-1", "notices"])
+        expect(await subscribe(c, channel)).toEqual({ type: "ack", id: `s-${channel}`, ok: true });
     }
     // The bare prefix names no session: it is nobody's open channel.
     expect(await subscribe(guest, "questions.")).toMatchObject({ ok: false, code: "PRIVATE_ROOM" });
@@ -70,7 +71,7 @@ describe("server channels", () => {
 
   it("are the only channels the services may publish into", () => {
     const channels = new ServerChannels();
-    for (const channel of ["global", "1", "u7", "questions."]) {
+    for (const channel of ["global", "1", "u7", "questions.", "notices.x", "notice"]) {
       expect(() => channels.publish(channel, {})).toThrow(/not a server channel/);
     }
   });

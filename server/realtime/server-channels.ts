@@ -2,13 +2,18 @@ import type { Hub } from "./hub.ts";
 
 /**
  * Channels the services themselves speak on: anyone holding the subscribe key may listen, no client may
- * publish. `questions.<session id>` carries the changes of one programme session's questions.
+ * publish. `questions.<session id>` carries the changes of one programme session's questions, `notices` a
+ * change of the feed's notices.
  */
 const SERVER_CHANNEL_PREFIXES = ["questions."] as const;
 
+/** Where the services announce that the feed's notices changed, so open apps read them again. */
+export const NOTICES_CHANNEL = "notices";
+
 export function isServerChannel(channel: string): boolean {
-  return SERVER_CHANNEL_PREFIXES.some(
-    (prefix) => channel.startsWith(prefix) && channel.length > prefix.length,
+  return (
+    channel === NOTICES_CHANNEL ||
+    SERVER_CHANNEL_PREFIXES.some((prefix) => channel.startsWith(prefix) && channel.length > prefix.length)
   );
 }
 

@@ -64,9 +64,13 @@ export const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
   ],
 };
 
-/** Hash indexes (equality only, any length of value) for the filters the app sends: the directory (event). */
+/**
+ * Hash indexes (equality only, any length of value) for the filters the app and the door phones send: the
+ * directory (event), a badge's attendee (qr_id) and a badge's check-ins (user_id).
+ */
 const INDEXES: Partial<Record<TableName, string[]>> = {
-  appuser: ["event"],
+  appuser: ["event", "qr_id"],
+  checkin: ["user_id"],
 };
 
 /**

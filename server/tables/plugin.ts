@@ -11,7 +11,7 @@ import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
 import { QuestionService, isQuestionTable, programmeSessionIds, type QuestionCaller } from "./questions.ts";
 import { TableService } from "./service.ts";
 import type { Sessions } from "./sessions.ts";
-import { isTableName, type TableName, type TableStore } from "./store.ts";
+import { isConsoleTable, isTableName, type TableName, type TableStore } from "./store.ts";
 import { readFields } from "./validate.ts";
 
 export interface TablesOptions {
@@ -26,7 +26,7 @@ export interface TablesOptions {
 
 function tableOf(request: FastifyRequest): TableName {
   const { table } = request.params as { table?: string };
-  if (!isTableName(table) || isGalleryTable(table))
+  if (!isTableName(table) || isGalleryTable(table) || isConsoleTable(table))
     throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
   return table;
 }

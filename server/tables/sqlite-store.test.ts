@@ -162,8 +162,9 @@ describe("inserts that arrive together", () => {
   });
 
   it("tries each member alone when the group finds the disk full, storing those that fit", async () => {
-    // An empty store takes 15 pages of 4 KB; twelve 8 KB check-ins need about twice the room left.
-    const MAX_PAGES = 28;
+    // An empty store takes about 35 pages of 4 KB; an 8 KB check-in about four more (its record and the index
+    // entry of its code), so twelve need about four times the room left.
+    const MAX_PAGES = 48;
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const store = new SqliteTableStore(path.join(dir, "full-in-group.db"), { maxPages: MAX_PAGES });
     try {

@@ -22,9 +22,13 @@ import {
 /** Field names that may be written into SQL (as JSON paths); callers validate names before this point. */
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/** Expression indexes for the filters the app sends beside the unique ones below: the directory (event). */
+/**
+ * Expression indexes for the filters sent beside the unique ones below: the directory (event), and the door
+ * phones' lookup of a scanned badge (its attendee, its check-ins).
+ */
 const INDEXES: Partial<Record<TableName, string[][]>> = {
-  appuser: [["event"]],
+  appuser: [["event"], ["qr_id"]],
+  checkin: [["user_id"]],
 };
 
 /** Prepared statements kept at most; filters name fields freely, so the set of their texts has no end. */

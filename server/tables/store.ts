@@ -10,8 +10,28 @@ export const TABLE_NAMES = [
   "question_like",
   "gallery_like",
   "gallery_submission",
+  "abstract_status",
+  "notification",
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
+
+/**
+ * The organisers' own tables: the abstracts' review status and the feed's notices. Written by the organisers'
+ * API alone, never through the generic query, insert, update.
+ */
+const CONSOLE_TABLES: readonly TableName[] = ["abstract_status", "notification"];
+
+export function isConsoleTable(table: TableName): boolean {
+  return CONSOLE_TABLES.includes(table);
+}
+
+/** Where an abstract stands in the organisers' review; "received" until they decide. */
+export const ABSTRACT_STATUSES = ["received", "accepted", "rejected"] as const;
+export type AbstractStatus = (typeof ABSTRACT_STATUSES)[number];
+
+export function isAbstractStatus(value: unknown): value is AbstractStatus {
+  return (ABSTRACT_STATUSES as readonly unknown[]).includes(value);
+}
 
 export function isTableName(name: unknown): name is TableName {
   return typeof name === "string" && (TABLE_NAMES as readonly string[]).includes(name);

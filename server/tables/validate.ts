@@ -1,6 +1,6 @@
 import { ServiceError } from "../errors.ts";
 import { parseStrictJson } from "../strict-json.ts";
-import type { Fields, TableName } from "./store.ts";
+import { ABSTRACT_STATUSES, isAbstractStatus, type Fields, type TableName } from "./store.ts";
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_FIELDS = 100;
@@ -49,6 +49,8 @@ const RECORD_LIMITS: Record<TableName, RecordLimit> = {
   question_like: { fields: MAX_FIELDS, bytes: 1024 * 1024 },
   gallery_like: { fields: MAX_FIELDS, bytes: 64 * 1024 },
   gallery_submission: { fields: MAX_FIELDS, bytes: 64 * 1024 },
+  abstract_status: { fields: MAX_FIELDS, bytes: 64 * 1024 },
+  notification: { fields: MAX_FIELDS, bytes: 64 * 1024 },
 };
 
 /** Refuses a record (as inserted, or as it would stand after an update) past its table's size. */
@@ -187,6 +189,22 @@ const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, Fi
       },
     },
     title: { required: true, max: GALLERY_TITLE_LENGTH, shape: nonBlank },
+  },
+  // Written by the organisers' API alone.
+  abstract_status: {
+    abstract_id: { required: true, max: 64 },
+    status: {
+      required: true,
+      max: 8,
+      shape: { is: `one of ${ABSTRACT_STATUSES.join(", ")}`, test: isAbstractStatus },
+    },
+  },
+  notification: {
+    name: { required: true, max: NAME_LENGTH, shape: nonBlank },
+    // "yes" once removed: the feed no longer shows it.
+    removed: { max: 3, shape: { is: '"yes"', test: (v) => v === "yes" } },
+    // The index of a notice that came from the content file.
+    seed: { max: 8 },
   },
 };
 

@@ -12,4 +12,6 @@ export const StorageKeys = {
   locationLon: "location_lon",
   locationName: "location_name",
   agendaReminders: "agenda_reminders",
+  /** The door phones' token that turns the check-in screen into door mode (src/onsite/door-token.ts). */
+  doorToken: "door_token",
 } as const;

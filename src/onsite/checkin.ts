@@ -15,12 +15,19 @@ function localTimeWithOffset(date: Date): string {
   );
 }
 
+export type CheckinType = "In" | "Out";
+
+/** The Check-in record of a code read at `at`: exactly these three fields. */
+export function checkinRecord(at: Date, text: string, type: CheckinType) {
+  return { current_time: localTimeWithOffset(at), user_id: text, type };
+}
+
 /** One door scan: the code read becomes a Check-in record of the given type. The session is never touched. */
-async function scanDoor(app: AppController, type: "In" | "Out"): Promise<void> {
+async function scanDoor(app: AppController, type: CheckinType): Promise<void> {
   const { dialogs, tables, clock } = app.deps;
   const text = await scanText(app.deps);
   if (!text) return;
-  const record = { current_time: localTimeWithOffset(clock.now()), user_id: text, type };
+  const record = checkinRecord(clock.now(), text, type);
   try {
     await tables.insert("checkin", record);
   } catch (error) {

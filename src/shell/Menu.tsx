@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import {
+  Bell,
   CalendarCheck,
   Contact,
   FileText,
@@ -112,6 +113,11 @@ export function Menu({ app, toggleMenu }: { app: AppController; toggleMenu: () =
             </Entry>
           </>
         )}
+      </ul>
+      <ul class="menu-group" onClick={toggleMenu}>
+        <Entry href={HashRouter.href("notification")} icon={<Bell {...ICON} />}>
+          Notifications
+        </Entry>
       </ul>
       <p class="menu-credit">
         Powered By{" "}
