@@ -276,11 +276,12 @@ export default async function bench(): Promise<void> {
     await nginx.stop();
     await ours.stop();
 
-    const workers = readWorkers(undefined);
+    // As many processes as nginx's auto starts: one per core (WEBHOST_WORKERS' default stops at 8).
+    const workers = os.availableParallelism();
     ours = await startOursOnAllCores(work, site, workers);
     nginx = await startNginx(path.join(work, "nginx-all-cores"), site, true);
     console.log(
-      `\nall cores: the web host with its ${workers} processes (WEBHOST_WORKERS' default on ${os.availableParallelism()} cores) against nginx with worker_processes auto, sendfile, open_file_cache and gzip_static; wrk ${ALL_CORES_WRK_ARGS.join(" ")}; median (min..max) of ${ROUNDS} alternating rounds`,
+      `\nall cores: the web host with WEBHOST_WORKERS=${workers} (one per core; its default here: ${readWorkers(undefined)}) against nginx with worker_processes auto, sendfile, open_file_cache and gzip_static; wrk ${ALL_CORES_WRK_ARGS.join(" ")}; median (min..max) of ${ROUNDS} alternating rounds`,
     );
     const allCores = await compare(
       ours,
