@@ -100,10 +100,18 @@ export function superviseWorkers(groups: WorkerGroup[]): Supervisor {
     });
   };
 
-  for (const group of groups) {
+  // One fork holds this process for a few milliseconds, and this process answers already: the workers are
+  // forked one at a time, with a turn of the event loop between them for the requests that came meanwhile.
+  const pending = groups.flatMap((group) => {
     const state = { earlyEnds: 0 };
-    for (let i = 0; i < group.count; i++) fork(group, state);
-  }
+    return Array.from({ length: group.count }, () => () => fork(group, state));
+  });
+  const forkNext = () => {
+    if (stopping) return;
+    pending.shift()?.();
+    if (pending.length > 0) setImmediate(forkNext);
+  };
+  setImmediate(forkNext);
 
   return {
     async stop() {
