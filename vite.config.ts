@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
 import { keepEarlierBuilds } from "./webhost/builds.ts";
@@ -8,6 +9,9 @@ import { offlineWorker } from "./webhost/offline-worker.ts";
 // so the screens name it by its own paths (schdulepics/1.jpg, images/bda.png, ...).
 // Hashed bundles go to build/, which the web host caches for a year. The output is not emptied: earlier
 // builds' hashed files stay for phones still running them, until keepEarlierBuilds prunes them.
+/** Modules only the organisers' console loads: its own and its charting library. */
+const CONSOLE_ONLY = /[/\\](src[/\\]organisers|node_modules[/\\]uplot)[/\\]/;
+
 export default defineConfig({
   root: "src",
   publicDir: "assets",
@@ -17,6 +21,20 @@ export default defineConfig({
     emptyOutDir: false,
     assetsDir: "build",
     target: "es2020",
+    rollupOptions: {
+      // Two pages: the attendee app at the site root and the organisers' console at /organisers/.
+      input: {
+        index: fileURLToPath(new URL("src/index.html", import.meta.url)),
+        organisers: fileURLToPath(new URL("src/organisers/index.html", import.meta.url)),
+      },
+      output: {
+        // The console's own chunks carry its name, so the app's offline worker can leave them out.
+        chunkFileNames: ({ moduleIds }) =>
+          moduleIds.every((id) => CONSOLE_ONLY.test(id))
+            ? "build/organisers-[name]-[hash].js"
+            : "build/[name]-[hash].js",
+      },
+    },
   },
   server: { host: true, port: 5173 },
 });

@@ -112,7 +112,11 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   });
   await app.register(cors, {
     origin: (origin, done) => done(null, !origin || isAllowedOrigin(origin, settings.allowedOrigins)),
+    // The organisers' console changes and removes records (PUT, DELETE); the app itself reads and posts.
+    methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
     allowedHeaders: ["Content-Type", "Authorization"],
+    // The organisers' console saves CSV and PDF downloads under the names the services give them.
+    exposedHeaders: ["Content-Disposition"],
   });
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
   // JSON is the one body type besides the media service's forms; anything else is answered 415.

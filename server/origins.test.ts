@@ -81,6 +81,21 @@ describe("CORS answers of the services", () => {
     });
     expect(call.status).toBe(200);
     expect(call.headers.get("access-control-allow-origin")).toBe("http://localhost:3000");
+    // A download's name is readable by the page, which saves the file under it.
+    expect(call.headers.get("access-control-expose-headers")).toBe("Content-Disposition");
+  });
+
+  it.each(["PUT", "DELETE"])("lets the console's page %s an organisers' record", async (method) => {
+    const answer = await fetch(`${s.url}/organisers/api/notices/n1`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://localhost:3000",
+        "Access-Control-Request-Method": method,
+        "Access-Control-Request-Headers": "authorization,content-type",
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers.get("access-control-allow-methods")?.split(/,\s*/)).toContain(method);
   });
 
   it("gives a page of another origin no permission", async () => {

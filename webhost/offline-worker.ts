@@ -52,6 +52,9 @@ export function offlineWorker(): Plugin[] {
         "schdulepics/*.jpg",
         // The QR decoder's module is for scanning, which needs the services anyway.
         "**/*.wasm",
+        // The organisers' console is no part of the attendee app and works only online.
+        "organisers/**",
+        "build/organisers-*",
         ".vite/**",
       ],
       // Earlier builds' hashed files stay in the output for phones still running them; they are not this

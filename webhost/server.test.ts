@@ -204,6 +204,9 @@ describe("serving the site", () => {
     const answer = await request(host.url, "/img/");
     expect([answer.status, answer.body.toString()]).toEqual([200, "<p>pictures</p>"]);
     expect((await request(host.url, "/docs/")).status).toBe(404);
+    const bare = await request(host.url, "/img");
+    expect([bare.status, bare.headers.location]).toEqual([301, "/img/"]);
+    expect((await request(host.url, "/docs")).status).toBe(404);
   });
 
   it.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])("answers %s with not found", async (method) => {
@@ -387,7 +390,6 @@ describe("serving the site", () => {
       "/%E0%A4%A",
       "/missing.js",
       "/schedule/",
-      "/img",
     ]) {
       const answer = await request(host.url, p);
       expect(answer.status, p).toBe(404);

@@ -246,6 +246,7 @@ function decodePath(url: string): string | undefined {
 
 function createHandler(site: Map<string, Entry>, security: SecurityHeaders): http.RequestListener {
   const notFound = [...NOT_FOUND_HEADERS, ...security.fixed];
+  const moved = ["Content-Length", "0", ...security.fixed];
   const { policyFor } = security;
   // Every answer's headers were worked out at start. A policy that follows the Host header is added to them
   // once per Host value and answer, for a few Host values at a time (a browser sends one or two).
@@ -273,6 +274,12 @@ function createHandler(site: Map<string, Entry>, security: SecurityHeaders): htt
     const urlPath = method === "GET" || isHead ? decodePath(req.url ?? "/") : undefined;
     const entry = urlPath === undefined ? undefined : site.get(urlPath);
     if (!entry) {
+      // A folder named without its final slash (an address typed by hand) goes to the folder's index page.
+      if (urlPath !== undefined && site.has(`${urlPath}/`)) {
+        res.writeHead(301, withPolicy([...moved, "Location", `${urlPath}/`], req));
+        res.end();
+        return;
+      }
       res.writeHead(404, withPolicy(notFound, req));
       res.end(isHead ? undefined : NOT_FOUND_BODY);
       return;

@@ -78,6 +78,8 @@ export function phoneContextsPerSuite(): PhoneContexts {
   };
 }
 
+const NOTICES_CHANNEL = "notices";
+
 /** What a page's connections to the realtime hub carried so far, read from their WebSocket frames. */
 export class HubTraffic {
   /** Messages the hub delivered to the page. */
@@ -117,8 +119,12 @@ export class HubTraffic {
     return this.answers.size;
   }
 
-  /** How many of the hub's answers after the first `count` accepted the subscription. */
+  /**
+   * How many of the hub's answers after the first `count` accepted a subscription to a room; the app-wide
+   * `notices` channel, which the app joins on its own schedule after start, is not counted.
+   */
   acceptedAfter(count: number): number {
-    return [...this.answers.values()].slice(count).filter(Boolean).length;
+    return [...this.answers].slice(count).filter(([id, ok]) => ok && this.asked.get(id) !== NOTICES_CHANNEL)
+      .length;
   }
 }

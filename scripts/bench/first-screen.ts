@@ -36,8 +36,8 @@ export default async function bench(): Promise<void> {
     const manifest = JSON.parse(
       fs.readFileSync(path.join(outDir, ".vite/manifest.json"), "utf8"),
     ) as Manifest;
-    const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
-    if (!entry) throw new Error("the build has no entry chunk");
+    const entry = "index.html";
+    if (!manifest[entry]?.isEntry) throw new Error("the build has no app entry chunk");
 
     const sizes = (keys: Iterable<string>) =>
       [...keys]
@@ -62,6 +62,25 @@ export default async function bench(): Promise<void> {
       );
       const bytes = extra.reduce((sum, f) => sum + f.bytes, 0);
       console.log(`then lazily ${screen}: ${kb(bytes)} KB gzipped (total ${kb(total + bytes)} KB)`);
+    }
+
+    // The organisers' console, its own page, beside the app's first screen as the reference.
+    const consoleEntry = "organisers/index.html";
+    if (!manifest[consoleEntry]?.isEntry) throw new Error("the build has no console entry chunk");
+    const consoleFirst = sizes(staticClosure(manifest, consoleEntry));
+    const consoleTotal = consoleFirst.reduce((sum, f) => sum + f.bytes, 0);
+    console.log(
+      `console first load JavaScript (entry + static imports): ${kb(consoleTotal)} KB gzipped, ` +
+        `beside the app's first screen (reference): ${kb(total)} KB gzipped`,
+    );
+    const chart = Object.keys(manifest).find((k) => k.endsWith("organisers/door-chart.ts"));
+    if (chart) {
+      const consoleKeys = staticClosure(manifest, consoleEntry);
+      const chartBytes = sizes([...staticClosure(manifest, chart)].filter((k) => !consoleKeys.has(k))).reduce(
+        (sum, f) => sum + f.bytes,
+        0,
+      );
+      console.log(`then lazily the door view's chart (uPlot): ${kb(chartBytes)} KB gzipped`);
     }
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });

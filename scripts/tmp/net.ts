@@ -1,0 +1,11 @@
+import { chromium } from "playwright-core";
+const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+page.on("request", (r) => console.log("req", r.method(), r.url()));
+page.on("requestfailed", (r) => console.log("failed", r.url(), r.failure()?.errorText));
+page.on("console", (m) => console.log("console", m.text()));
+await page.goto("http://127.0.0.1:3900/organisers/");
+await page.getByLabel(/admin token/i).fill("organisers-admin-token-for-trying-0123456789");
+await page.getByRole("button", { name: /sign in/i }).click();
+await page.waitForTimeout(1500);
+await browser.close();

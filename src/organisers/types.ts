@@ -1,0 +1,77 @@
+// The organisers' API answers, as the console reads them.
+
+export interface ProgrammeDay {
+  day: number;
+  date: string;
+  from: string;
+  until: string;
+}
+
+export interface DoorFigures {
+  day: number;
+  date: string;
+  quarters: { from: string; arrivals: number; departures: number }[];
+  insideNow: number;
+  doubleScans: number;
+  unknownBadges: string[];
+  registrations: number;
+}
+
+export interface Page<Row> {
+  total: number;
+  rows: Row[];
+}
+
+export interface AttendanceRow {
+  date: string;
+  badge: string;
+  attendeeId: string;
+  name: string;
+  minutes: number;
+  openIn: boolean;
+  strayOuts: number;
+  doubleIns: number;
+}
+
+export interface SurveyResults {
+  answers: number;
+  perDay: { date: string; answers: number }[];
+  items: { item: number; label: string; counts: number[] }[];
+  ratingLabels: string[];
+  comments: { field: string; label: string; text: string; created_at: string }[];
+}
+
+export const ABSTRACT_STATUSES = ["received", "accepted", "rejected"] as const;
+export type AbstractStatus = (typeof ABSTRACT_STATUSES)[number];
+
+export interface AbstractEntry {
+  id: string;
+  topic: string;
+  title: string;
+  authors: string;
+  submitter: { name: string; email: string };
+  created_at: string;
+  status: AbstractStatus;
+  pdf: boolean;
+}
+
+/** One abstract opened: its list entry with the form's text fields the record holds, in the form's order. */
+export interface AbstractDetail extends AbstractEntry {
+  fields: Record<string, string>;
+}
+
+export interface Notice {
+  id: string;
+  name: string;
+  created_at: string;
+}
+
+export interface AttendeeRow {
+  id: string;
+  name: string;
+  email: string;
+  phone: string;
+  designation: string;
+  badge: string;
+  badgeLinked: boolean;
+}
