@@ -2,7 +2,7 @@ import path from "node:path";
 import { createServer } from "vite";
 import { buildServices } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { stopOnSignal } from "./stop-on-signal.ts";
+import { stopOnSignal } from "../webhost/stop-on-signal.ts";
 
 // The services as npm start runs them, with Vite's dev server (live reload) in place of the built app.
 const repo = path.resolve(import.meta.dirname, "..");

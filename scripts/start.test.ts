@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -8,6 +9,79 @@ import { RawClient } from "../server/realtime/test-hub.ts";
 import { RawConnection, head } from "../server/test-raw-http.ts";
 import { readSettings } from "../server/settings.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+/** A process and its children: `npm start` and the workers it forked. */
+function processTree(pid: number): number[] {
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+  return [pid, ...(children === "" ? [] : children.split(/\s+/).map(Number))];
+}
+
+/** The inodes of the TCP sockets with this local port, listening ("0A") or connected ("01"). */
+function socketInodes(port: number, state: "0A" | "01"): Set<string> {
+  const inodes = new Set<string>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of fs.readFileSync(table, "utf8").trim().split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (parseInt(fields[1]!.split(":")[1]!, 16) === port && fields[3] === state) inodes.add(fields[9]!);
+    }
+  }
+  return inodes;
+}
+
+/** The processes among `pids` that hold one of these sockets. */
+function holders(pids: number[], inodes: Set<string>): number[] {
+  const holds = (pid: number) => {
+    try {
+      return fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
+        const link = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        return inodes.has(/^socket:\[(\d+)\]$/.exec(link)?.[1] ?? "");
+      });
+    } catch {
+      return false; // the process or the file ended meanwhile
+    }
+  };
+  return pids.filter(holds);
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function waitFor<T>(what: string, check: () => T | undefined, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = check();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** GETs the page frame over `connections` connections at once, all kept open until `release`. */
+async function holdConnections(url: string, connections: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const bodies = await Promise.all(
+    Array.from(
+      { length: connections },
+      () =>
+        new Promise<string>((resolve, reject) => {
+          http
+            .get(url, { agent }, (res) => {
+              let body = "";
+              res.on("data", (c: Buffer) => (body += c.toString()));
+              res.on("end", () => resolve(body));
+            })
+            .on("error", reject);
+        }),
+    ),
+  );
+  return { bodies, release: () => agent.destroy() };
+}
 
 describe("npm start", () => {
   let dir: string;
@@ -60,6 +134,7 @@ describe("npm start", () => {
         SERVICES_PORT: String(servicesPort),
         SERVICES_HOST: "127.0.0.1",
         STOP_GRACE_SECONDS: "1",
+        WEBHOST_WORKERS: "1",
         DATA_DIR: path.join(dir, "data"),
         APP_OUT_DIR: appDir,
         ADMIN_TOKEN: "admin-token-never-printed-7c2d-41b8",
@@ -130,5 +205,70 @@ describe("npm start", () => {
     } finally {
       db.close();
     }
+  });
+  it("serves the page from WEBHOST_WORKERS processes on one port, replaces one killed, and a stop ends them all", async () => {
+    const appDir = path.join(dir, "app");
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, "index.html"), "<title>Event App</title>");
+    const [webPort, servicesPort] = [await reservedPort(), await reservedPort()];
+    const child = spawn(process.execPath, ["--import", "tsx/esm", path.resolve("scripts/start.ts")], {
+      env: {
+        ...process.env,
+        PORT: String(webPort),
+        SERVICES_PORT: String(servicesPort),
+        SERVICES_HOST: "127.0.0.1",
+        DATA_DIR: path.join(dir, "data"),
+        APP_OUT_DIR: appDir,
+        WEBHOST_WORKERS: "3",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let errors = "";
+    child.stderr.on("data", (c: Buffer) => (errors += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const pid = child.pid!;
+    let everyone: number[] = [];
+    try {
+      let out = "";
+      await new Promise<void>((resolve) => {
+        child.stdout.on("data", (c: Buffer) => {
+          out += c.toString();
+          if (out.includes(`http://localhost:${webPort}`)) resolve();
+        });
+      });
+      // The page's one line, printed once, not once a worker.
+      expect(out.match(/running on port/g)).toHaveLength(2);
+      const serving = () => {
+        const tree = processTree(pid);
+        const sharing = holders(tree, socketInodes(webPort, "0A"));
+        return sharing.length === 3 ? tree : undefined;
+      };
+      // This process and two workers, all on the one listening socket.
+      const workers = (await waitFor("two workers on the web port", serving)).filter((p) => p !== pid);
+      expect(workers).toHaveLength(2);
+      everyone = [pid, ...workers];
+
+      const held = await holdConnections(`http://127.0.0.1:${webPort}/schedule`, 24);
+      expect(held.bodies.every((body) => body === "<title>Event App</title>")).toBe(true);
+      const answering = holders(everyone, socketInodes(webPort, "01"));
+      held.release();
+      expect(answering.length).toBeGreaterThan(1);
+
+      process.kill(workers[0]!, "SIGKILL");
+      const replaced = await waitFor("a worker in place of the killed one", () => {
+        const tree = serving();
+        return tree && !tree.includes(workers[0]!) ? tree : undefined;
+      });
+      everyone = [...new Set([...everyone, ...replaced])];
+      expect(errors).toMatch(/^A web host worker ended \(SIGKILL\); another starts$/m);
+      const again = await holdConnections(`http://127.0.0.1:${webPort}/`, 6);
+      again.release();
+      expect(again.bodies).toEqual(Array(6).fill("<title>Event App</title>"));
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(0);
+    // No worker outlives the stop.
+    await waitFor("every worker ended", () => (everyone.some(alive) ? undefined : true), 5000);
   });
 });

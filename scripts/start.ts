@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildServices } from "../server/app.ts";
+import { buildServices, listenServices } from "../server/app.ts";
 import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
-import { readPort, readTls, startWebHost } from "../webhost/server.ts";
-import { stopOnSignal } from "./stop-on-signal.ts";
+import { readPort, readTls, readWorkers, startWebHost } from "../webhost/server.ts";
+import { stopOnSignal } from "../webhost/stop-on-signal.ts";
+import { sharedListener, superviseWorkers, workerRole } from "../webhost/workers.ts";
 import { buildApp } from "./build-app.ts";
 
 const repo = path.resolve(import.meta.dirname, "..");
@@ -40,7 +41,11 @@ function lanAddresses(): string[] {
     .map((a) => a!.address);
 }
 
-if (needsBuild()) {
+const WEB_HOST = "web host";
+const SERVICES = "services";
+
+const role = workerRole();
+if (role === undefined && needsBuild()) {
   console.log("Building the app ...");
   buildApp(undefined, { exclusive: true });
 }
@@ -50,24 +55,45 @@ try {
   const settings = readSettings();
   const webPort = readPort(process.env.PORT);
   const webTls = readTls(process.env);
+  const webWorkers = readWorkers(process.env.WEBHOST_WORKERS);
   const scheme = webTls ? "https" : "http";
-  const services = await buildServices(settings);
-  await services.listen({ port: settings.port, host: settings.host });
-  console.log(`Services are running on port ${settings.port}`);
 
-  const host = await startWebHost({ root: appDir, port: webPort, tls: webTls }).catch(
-    async (error: unknown) => {
-      await services.close();
-      throw error;
-    },
-  );
-  console.log(`Event App is running on port ${host.port}`);
-  console.log(`Open ${scheme}://localhost:${host.port}`);
-  for (const address of lanAddresses())
-    console.log(`  or, on the local network, ${scheme}://${address}:${host.port}`);
+  if (role === SERVICES) {
+    const services = await buildServices(settings);
+    await listenServices(services, settings, await sharedListener());
+    stopOnSignal(() => [services.close()]);
+  } else if (role === WEB_HOST) {
+    const host = await startWebHost({
+      root: appDir,
+      port: webPort,
+      tls: webTls,
+      shared: await sharedListener(),
+    });
+    stopOnSignal(() => [host.close()]);
+  } else {
+    const services = await buildServices(settings);
+    await listenServices(services, settings);
+    console.log(`Services are running on port ${settings.port}`);
 
-  // The services close the database file last, after every answer in progress has been written.
-  stopOnSignal(() => [host.close(), services.close()]);
+    const host = await startWebHost({ root: appDir, port: webPort, tls: webTls }).catch(
+      async (error: unknown) => {
+        await services.close();
+        throw error;
+      },
+    );
+    console.log(`Event App is running on port ${host.port}`);
+    console.log(`Open ${scheme}://localhost:${host.port}`);
+    for (const address of lanAddresses())
+      console.log(`  or, on the local network, ${scheme}://${address}:${host.port}`);
+
+    // More processes for each part join this one on its port, once it answers.
+    const workers = superviseWorkers([
+      { role: SERVICES, count: settings.servicesWorkers - 1, server: services.server },
+      { role: WEB_HOST, count: webWorkers - 1, server: host.server },
+    ]);
+    // The services close the database file last, after every answer in progress has been written.
+    stopOnSignal(() => [workers.stop(), host.close(), services.close()]);
+  }
 } catch (error) {
   console.error(startFailure(error));
   process.exit(1);

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import { createRequire } from "node:module";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyListenOptions, type FastifyServerOptions } from "fastify";
+import type { SharedSocket } from "../webhost/workers.ts";
 import cors from "@fastify/cors";
 import type { Settings } from "./settings.ts";
 import { tablesPlugin } from "./tables/plugin.ts";
@@ -178,4 +179,20 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     privateRooms: conversationRooms(conversations, attendeeRoomOwners(store)),
   });
   return app;
+}
+
+/**
+ * Starts the services' listening: on their port, or, in a worker process, on the listening socket its
+ * supervisor shares.
+ */
+export async function listenServices(
+  app: FastifyInstance,
+  settings: Settings,
+  shared?: SharedSocket,
+): Promise<void> {
+  // Node's listen takes a listening socket as `handle`; Fastify hands its options on as they are.
+  const options = shared
+    ? ({ handle: shared } as FastifyListenOptions)
+    : { port: settings.port, host: settings.host };
+  await app.listen(options);
 }

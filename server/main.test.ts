@@ -47,6 +47,11 @@ describe("a start that fails", () => {
       "Setting HEADERS_TIMEOUT_SECONDS must be at most REQUEST_TIMEOUT_SECONDS, and that at most UPLOAD_TIMEOUT_SECONDS",
     ],
     [
+      "several services processes on the one-process table store and hub",
+      { SERVICES_PORT: "0", SERVICES_WORKERS: "2", REDIS_URL: "redis://127.0.0.1:1" },
+      "Setting SERVICES_WORKERS above 1 needs DATABASE_URL and REDIS_URL: the SQLite file and the in-process hub belong to one process.",
+    ],
+    [
       "a port already in use",
       { SERVICES_PORT: String(takenPort) },
       `Port ${takenPort} is already in use: stop what runs there or choose another port`,

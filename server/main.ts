@@ -1,19 +1,24 @@
 import type { AddressInfo } from "node:net";
-import { buildServices } from "./app.ts";
+import { stopOnSignal } from "../webhost/stop-on-signal.ts";
+import { sharedListener, superviseWorkers, workerRole } from "../webhost/workers.ts";
+import { buildServices, listenServices } from "./app.ts";
 import { startFailure } from "./errors.ts";
 import { readSettings } from "./settings.ts";
 
 try {
   const settings = readSettings();
   const app = await buildServices(settings);
-  await app.listen({ port: settings.port, host: settings.host });
-  // The bound port, which differs from the setting when that asks for any free one (0).
-  console.log(`Services are running on port ${(app.server.address() as AddressInfo).port}`);
-
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
+  if (workerRole() === undefined) {
+    await listenServices(app, settings);
+    // The bound port, which differs from the setting when that asks for any free one (0).
+    console.log(`Services are running on port ${(app.server.address() as AddressInfo).port}`);
+    const supervisor = superviseWorkers([
+      { role: "services", count: settings.servicesWorkers - 1, server: app.server },
+    ]);
+    stopOnSignal(() => [supervisor.stop(), app.close()]);
+  } else {
+    await listenServices(app, settings, await sharedListener());
+    stopOnSignal(() => [app.close()]);
   }
 } catch (error) {
   console.error(startFailure(error));

@@ -9,6 +9,16 @@ export interface Settings {
   /** Folder for the database file and stored media (DATA_DIR, default ./data). */
   dataDir: string;
   /**
+   * Folder of uploaded pictures and PDFs (MEDIA_DIR, default DATA_DIR/media): a folder every services process
+   * shares (a network file system) when several run, on one machine or on several. Read it through mediaFolder.
+   */
+  mediaDir: string | undefined;
+  /**
+   * Services processes sharing the port (SERVICES_WORKERS, default 1); more than one needs DATABASE_URL and
+   * REDIS_URL, since the SQLite file and the in-process hub belong to one process.
+   */
+  servicesWorkers: number;
+  /**
    * The PostgreSQL database that holds the tables, sessions and conversations instead of the data folder's
    * SQLite files, so that several services processes can share them (DATABASE_URL, postgres://...; unset: SQLite).
    */
@@ -148,11 +158,29 @@ function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Se
   return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }
 
+function servicesWorkers(env: NodeJS.ProcessEnv): number {
+  const count = integer(env.SERVICES_WORKERS, 1, "SERVICES_WORKERS");
+  if (count < 1) throw new Error("Setting SERVICES_WORKERS must be at least 1");
+  if (count > 1 && (text(env.DATABASE_URL) === undefined || text(env.REDIS_URL) === undefined)) {
+    throw new Error(
+      "Setting SERVICES_WORKERS above 1 needs DATABASE_URL and REDIS_URL: the SQLite file and the in-process hub belong to one process.",
+    );
+  }
+  return count;
+}
+
+/** The folder of uploaded media: MEDIA_DIR, else the folder media in the data folder. */
+export function mediaFolder(settings: Pick<Settings, "dataDir" | "mediaDir">): string {
+  return settings.mediaDir ?? path.join(settings.dataDir, "media");
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: integer(env.SERVICES_PORT, 3001, "SERVICES_PORT"),
     host: text(env.SERVICES_HOST) ?? "0.0.0.0",
     dataDir: path.resolve(text(env.DATA_DIR) ?? "data"),
+    mediaDir: text(env.MEDIA_DIR) && path.resolve(text(env.MEDIA_DIR)!),
+    servicesWorkers: servicesWorkers(env),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 10, "DATABASE_POOL_SIZE"),
     maxPhotoBytes: integer(env.MAX_PHOTO_BYTES, 10 * 1024 * 1024, "MAX_PHOTO_BYTES"),

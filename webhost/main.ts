@@ -1,15 +1,21 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { readPort, readTls, startWebHost } from "./server.ts";
+import { readPort, readTls, readWorkers, startWebHost } from "./server.ts";
+import { stopOnSignal } from "./stop-on-signal.ts";
+import { sharedListener, superviseWorkers, workerRole } from "./workers.ts";
 
 // The built app lives in the folder public beside this file.
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "public");
+const port = readPort(process.env.PORT);
+const tls = readTls(process.env);
+const workers = readWorkers(process.env.WEBHOST_WORKERS);
 
-const host = await startWebHost({ root, port: readPort(process.env.PORT), tls: readTls(process.env) });
-console.log(`Event App is running on port ${host.port}`);
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void host.close().then(() => process.exit(0));
-  });
+if (workerRole() === undefined) {
+  const host = await startWebHost({ root, port, tls });
+  console.log(`Event App is running on port ${host.port}`);
+  const supervisor = superviseWorkers([{ role: "web host", count: workers - 1, server: host.server }]);
+  stopOnSignal(() => [supervisor.stop(), host.close()]);
+} else {
+  const host = await startWebHost({ root, port, tls, shared: await sharedListener() });
+  stopOnSignal(() => [host.close()]);
 }

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeLoopbackCertificate } from "../server/test-helper.ts";
 import { reservedPort } from "../server/test-ports.ts";
 import { COMPRESSED_FORMS, precompressFolder } from "./precompress.ts";
-import { FRAME_PATHS, readPort, startWebHost, type WebHost } from "./server.ts";
+import { FRAME_PATHS, readPort, readWorkers, startWebHost, type WebHost } from "./server.ts";
 
 interface Answer {
   status: number;
@@ -105,6 +105,22 @@ describe("readPort", () => {
 
   it.each(["abc", "70000", "-1", "80.5", "  ", "0x50", "1e3", "+80"])("refuses PORT=%j", (value) => {
     expect(() => readPort(value)).toThrow(/PORT/);
+  });
+});
+
+describe("readWorkers", () => {
+  const cores = Math.min(os.availableParallelism(), 8);
+  it.each([
+    [undefined, cores],
+    ["", cores],
+    ["1", 1],
+    [" 12 ", 12],
+  ])("WEBHOST_WORKERS=%j runs %i", (value, count) => {
+    expect(readWorkers(value)).toBe(count);
+  });
+
+  it.each(["0", "two", "1.5", "-2"])("refuses WEBHOST_WORKERS=%j", (value) => {
+    expect(() => readWorkers(value)).toThrow(/WEBHOST_WORKERS/);
   });
 });
 

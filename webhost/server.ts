@@ -2,11 +2,14 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import type net from "node:net";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { readBuildOutput } from "./builds.ts";
 import { originalOf, readCompressedForms, type Compression } from "./precompress.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
+import type { SharedSocket } from "./workers.ts";
 
 /** Paths answered with the page frame besides the frame's own address. */
 export const FRAME_PATHS = ["/", "/schedule", "/organization_commitee", "/sponsors"] as const;
@@ -59,6 +62,20 @@ export function readPort(value: string | undefined): number {
     throw new Error(`PORT must be a port number, got "${value}"`);
   }
   return port;
+}
+
+/** Web host processes by default: one per core, up to this many (past it the services need the cores more). */
+const MOST_DEFAULT_WORKERS = 8;
+
+/** The number of web host processes sharing the port: WEBHOST_WORKERS when set, else one per core (capped). */
+export function readWorkers(value: string | undefined): number {
+  if (value === undefined || value.trim() === "")
+    return Math.min(os.availableParallelism(), MOST_DEFAULT_WORKERS);
+  const count = /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(count) || count < 1) {
+    throw new Error(`WEBHOST_WORKERS must be a whole number from 1 up, got "${value}"`);
+  }
+  return count;
 }
 
 /** One encoding of a file, with every header of its 200 and 304 answers worked out at start. */
@@ -283,6 +300,8 @@ export interface WebHost {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:3000 */
   url: string;
   port: number;
+  /** The listening server, whose socket worker processes share. */
+  server: net.Server;
   close(): Promise<void>;
 }
 
@@ -315,6 +334,8 @@ export interface WebHostOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** TIME_LIMITS unless given. */
   limits?: TimeLimits;
+  /** A listening socket shared by another process, accepted on instead of binding `port`. */
+  shared?: SharedSocket;
 }
 
 /** Serves the built app from memory; rejects with the listen error if the port cannot be bound. */
@@ -324,6 +345,7 @@ export async function startWebHost({
   host,
   tls,
   limits = TIME_LIMITS,
+  shared,
 }: WebHostOptions): Promise<WebHost> {
   const { services } = readBuildOutput(root);
   const security = securityHeaders(services, tls !== undefined);
@@ -343,10 +365,12 @@ export async function startWebHost({
   server.setTimeout(limits.idleMs);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, host, () => {
+    const listening = () => {
       server.off("error", reject);
       resolve();
-    });
+    };
+    if (shared) server.listen(shared, listening);
+    else server.listen(port, host, listening);
   });
   const bound = (server.address() as AddressInfo).port;
   const shown =
@@ -354,6 +378,7 @@ export async function startWebHost({
   return {
     url: `${tls ? "https" : "http"}://${shown}:${bound}`,
     port: bound,
+    server,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { makePrivateFolder } from "../private-files.ts";
@@ -28,11 +29,18 @@ export function readFeedContent(file: string): FeedContent {
   return content;
 }
 
-/** Copies the gallery pictures where the media service serves stored pictures from. */
+/**
+ * Copies the gallery pictures where the media service serves stored pictures from. Each lands under a hidden
+ * name of this process's own and is then renamed into place, so that services starting at once on a shared
+ * folder never serve a picture half copied.
+ */
 export function installGalleryPictures(from: string, imagesDir: string): void {
   if (!fs.existsSync(from)) return;
   makePrivateFolder(imagesDir);
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
-    if (entry.isFile()) fs.copyFileSync(path.join(from, entry.name), path.join(imagesDir, entry.name));
+    if (!entry.isFile()) continue;
+    const partial = path.join(imagesDir, `.${entry.name}.${randomBytes(8).toString("hex")}.part`);
+    fs.copyFileSync(path.join(from, entry.name), partial);
+    fs.renameSync(partial, path.join(imagesDir, entry.name));
   }
 }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { ServiceError } from "../errors.ts";
-import type { Settings } from "../settings.ts";
+import { mediaFolder, type Settings } from "../settings.ts";
 import type { TableStore } from "../tables/store.ts";
 import {
   DEFAULT_GALLERY_DIR,
@@ -30,7 +30,7 @@ export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (app, opts) => 
   const content = readFeedContent(opts.seedFile ?? DEFAULT_SEED_FILE);
   installGalleryPictures(
     opts.galleryDir ?? DEFAULT_GALLERY_DIR,
-    path.join(opts.settings.dataDir, "media", "images"),
+    path.join(mediaFolder(opts.settings), "images"),
   );
   const bodies = new Map<string, string>(FEED_TABLES.map((t: FeedTable) => [t, JSON.stringify(content[t])]));
   const gallery = opts.store && new GalleryTable(content.gallery, opts.store);

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -176,6 +177,44 @@ describe("photo upload", () => {
       expect(defaults.settings.maxPdfBytes).toBe(20 * 1024 * 1024);
     } finally {
       await defaults.close();
+    }
+  });
+});
+
+describe("a media folder that several services share (MEDIA_DIR)", () => {
+  it("holds what each uploads, under names that never meet, and each serves the other's files whole", async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-shared-media-"));
+    const nodes = await Promise.all([1, 2].map(() => startServices({ mediaDir: shared })));
+    try {
+      const photo = await picture("png");
+      // The same picture sent to both at once.
+      const names = await Promise.all(
+        nodes.map(
+          async (node) =>
+            (await send(`${node.url}/media/upload`, { method: "POST", body: form(photo) })).text,
+        ),
+      );
+      expect(names[0]).toMatch(STORED_NAME);
+      expect(names[1]).toMatch(STORED_NAME);
+      expect(names[0]).not.toBe(names[1]);
+      for (const [node, name] of [
+        [nodes[1]!, names[0]!],
+        [nodes[0]!, names[1]!],
+      ] as const) {
+        const served = await send(`${node.url}/media/images/${name}`);
+        expect(served.status).toBe(200);
+        expect(served.body.equals(photo)).toBe(true);
+      }
+      // Both started on the same folder and installed the gallery's pictures whole, leaving no partial copy.
+      const stored = fs.readdirSync(path.join(shared, "images"));
+      expect(stored.filter((f) => f.startsWith("."))).toEqual([]);
+      const galleryPicture = stored.find((f) => f.startsWith("feed-gallery"))!;
+      expect((await send(`${nodes[0]!.url}/media/images/${galleryPicture}`)).status).toBe(200);
+      // Nothing went to the data folders of their own.
+      for (const node of nodes) expect(fs.existsSync(path.join(node.settings.dataDir, "media"))).toBe(false);
+    } finally {
+      await Promise.all(nodes.map((node) => node.close()));
+      fs.rmSync(shared, { recursive: true, force: true });
     }
   });
 });

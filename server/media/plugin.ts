@@ -7,7 +7,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
-import type { Settings } from "../settings.ts";
+import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "../tables/attempt-limit.ts";
 import type { Counters } from "../counters.ts";
 import {
@@ -205,14 +205,14 @@ function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cach
 }
 
 /** Where the uploaded PDFs are stored. */
-export const storedPdfDir = (settings: Settings) => path.join(settings.dataDir, "media", "pdf");
+export const storedPdfDir = (settings: Settings) => path.join(mediaFolder(settings), "pdf");
 
 /**
  * The media service: photo and PDF uploads, pictures, and QR images of badge codes. QR images are made
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
  */
 export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings, counters }) => {
-  const imagesDir = path.join(settings.dataDir, "media", "images");
+  const imagesDir = path.join(mediaFolder(settings), "images");
   const pdfDir = storedPdfDir(settings);
   for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
 

@@ -5,7 +5,7 @@ import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import { DEFAULT_SEED_FILE, readFeedContent } from "../feed/content.ts";
 import { GalleryTable, SUBMISSION_STATUSES } from "../feed/submissions.ts";
-import type { Settings } from "../settings.ts";
+import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "./attempt-limit.ts";
 import type { AnswerRecord, Caller } from "./service.ts";
 import type { Fields, StoredRecord, TableName, TableStore } from "./store.ts";
@@ -160,7 +160,7 @@ export const galleryRoutes: FastifyPluginAsync<GalleryRoutesOptions> = async (
     store,
     // The feed answers the same content file's pictures.
     gallery: new GalleryTable(readFeedContent(DEFAULT_SEED_FILE).gallery, store),
-    imagesDir: path.join(settings.dataDir, "media", "images"),
+    imagesDir: path.join(mediaFolder(settings), "images"),
     likes: new RateLimit(
       counters,
       "gallery-likes",
