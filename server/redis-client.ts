@@ -1,4 +1,4 @@
-import { Redis, type RedisOptions } from "ioredis";
+import type { Redis, RedisOptions } from "ioredis";
 
 /** Time a Redis command may take before it counts as failed, so a stalled Redis never holds a request up. */
 const COMMAND_TIMEOUT_MS = 2000;
@@ -12,6 +12,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
  * since the address carries the password.
  */
 export async function connectRedis(url: string, name: string, options: RedisOptions = {}): Promise<Redis> {
+  // Loaded only here, so a single process without REDIS_URL starts without it.
+  const { Redis } = await import("ioredis");
   const redis = new Redis(url, {
     ...options,
     lazyConnect: true,

@@ -1,8 +1,5 @@
 import type { Settings } from "../settings.ts";
 import { openConversationStore, type ConversationStore } from "./conversations.ts";
-import { PgConversationStore } from "./pg-conversations.ts";
-import { openPool, withoutPassword } from "./pg-schema.ts";
-import { PgTableStore, listenForSessions } from "./pg-store.ts";
 import { Sessions } from "./sessions.ts";
 import { openDataStore } from "./sqlite-store.ts";
 import type { TableStore } from "./store.ts";
@@ -36,6 +33,9 @@ export async function openStores(settings: Settings): Promise<Stores> {
     };
   }
   if (settings.databasePoolSize < 1) throw new Error("Setting DATABASE_POOL_SIZE must be at least 1");
+  // Loaded only here, so the single process on SQLite starts without the PostgreSQL client.
+  const [{ PgConversationStore }, { openPool, withoutPassword }, { PgTableStore, listenForSessions }] =
+    await Promise.all([import("./pg-conversations.ts"), import("./pg-schema.ts"), import("./pg-store.ts")]);
   const pool = await openPool(url, settings.databasePoolSize).catch((error: Error) => {
     throw new Error(`The database at ${withoutPassword(url)} could not be opened: ${error.message}`);
   });
