@@ -242,10 +242,14 @@ describe("the admin token", () => {
     expect(page.url()).not.toContain(token);
     expect(Object.values(await readLocalStorage(page)).some((v) => v.includes(token))).toBe(false);
     expect(await page.evaluate(() => Object.values(sessionStorage))).toEqual([token]);
-    // A reload keeps the session; none of the scripts the page loaded carries the token.
+    // A reload keeps the session; none of the scripts the page loaded carries the token. A script's body can
+    // be read only until the page navigates away, so each page's scripts are read before it does.
+    await page.waitForLoadState("networkidle");
+    const loadedBefore = await Promise.all(scripts.splice(0));
     await page.reload();
     await page.getByRole("heading", { name: "Door", level: 2 }).waitFor();
-    const loaded = await Promise.all(scripts);
+    await page.waitForLoadState("networkidle");
+    const loaded = [...loadedBefore, ...(await Promise.all(scripts))];
     expect(loaded.length).toBeGreaterThan(0);
     expect(loaded.some((text) => text.includes(token))).toBe(false);
     await page.getByRole("button", { name: "Sign out" }).click();

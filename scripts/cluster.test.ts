@@ -1,10 +1,9 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { reservedPort } from "../server/test-ports.ts";
+import { launch } from "./test-launch.ts";
 
 const childrenOf = (pid: number) =>
   fs
@@ -32,33 +31,10 @@ describe("npm run cluster", () => {
 
   it("runs the system on PostgreSQL and Redis with two services processes, and Ctrl-C leaves nothing behind", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-cluster-test-"));
-    const appDir = path.join(dir, "app");
-    fs.mkdirSync(appDir);
-    fs.writeFileSync(path.join(appDir, "index.html"), "<title>Event App</title>");
-    const [webPort, servicesPort] = [await reservedPort(), await reservedPort()];
-    const child = spawn(process.execPath, ["--import", "tsx/esm", path.resolve("scripts/cluster.ts")], {
-      env: {
-        ...process.env,
-        PORT: String(webPort),
-        SERVICES_PORT: String(servicesPort),
-        SERVICES_HOST: "127.0.0.1",
-        APP_OUT_DIR: appDir,
-        WEBHOST_WORKERS: "1",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let errors = "";
-    child.stderr.on("data", (c: Buffer) => (errors += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const program = await launch("cluster", dir, { DATA_DIR: undefined, WEBHOST_WORKERS: "1" });
+    const { child, webPort, servicesPort, exited } = program;
     try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on("data", (c: Buffer) => {
-          out += c.toString();
-          if (out.includes(`http://localhost:${webPort}`)) resolve();
-        });
-        void exited.then((code) => reject(new Error(`cluster exited with ${code}: ${out}${errors}`)));
-      });
+      await program.serving();
       expect((await fetch(`http://127.0.0.1:${webPort}/`)).status).toBe(200);
       const insert = await fetch(`http://127.0.0.1:${servicesPort}/tables/checkin/insert`, {
         method: "POST",
@@ -81,12 +57,13 @@ describe("npm run cluster", () => {
     }
     expect(await exited).toBe(0);
     // The engines' passwords are not printed; their addresses and the folder are.
+    const out = program.out();
     const engines = [...out.matchAll(/^(PostgreSQL|Redis): \w+:\/\/[^:]*:\*\*\*@127\.0\.0\.1:(\d+)/gm)];
     expect(engines.map((m) => m[1])).toEqual(["PostgreSQL", "Redis"]);
     const folder = /password in (\S+)\/postgres\/secret/.exec(out)![1]!;
     expect(fs.existsSync(folder)).toBe(false);
     for (const [, , port] of engines) expect(await refused(Number(port))).toBe(true);
     // The stop was clean: nothing failed on the way.
-    expect(errors).not.toMatch(/Error|failed/);
+    expect(program.errors()).not.toMatch(/Error|failed/);
   }, 60_000);
 });

@@ -1,13 +1,12 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { reservedPort } from "../server/test-ports.ts";
 import { RawClient } from "../server/realtime/test-hub.ts";
 import { RawConnection, head } from "../server/test-raw-http.ts";
 import { readSettings } from "../server/settings.ts";
+import { LAUNCHED_PAGE, launch } from "./test-launch.ts";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 /** A process and its children: `npm start` and the workers it forked. */
@@ -93,73 +92,30 @@ describe("npm start", () => {
   });
 
   it("stops before starting anything when PORT is no port number", async () => {
-    const appDir = path.join(dir, "app");
-    fs.mkdirSync(appDir);
-    fs.writeFileSync(path.join(appDir, "index.html"), "<title>Event App</title>");
-    // As package.json's start script runs it.
-    const child = spawn(process.execPath, ["--import", "tsx/esm", path.resolve("scripts/start.ts")], {
-      env: {
-        ...process.env,
-        PORT: "abc",
-        SERVICES_PORT: String(await reservedPort()),
-        SERVICES_HOST: "127.0.0.1",
-        DATA_DIR: path.join(dir, "data"),
-        APP_OUT_DIR: appDir,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let errors = "";
-    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
-    child.stderr.on("data", (c: Buffer) => (errors += c.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-    expect(code).not.toBe(0);
+    const program = await launch("start", dir, { PORT: "abc" });
+    expect(await program.exited).not.toBe(0);
     // One sentence, no stack trace.
-    expect(errors).toMatch(/^[^\n]*PORT must be a port number, got "abc"[^\n]*\n$/);
-    expect(out).not.toContain("running");
+    expect(program.errors()).toMatch(/^[^\n]*PORT must be a port number, got "abc"[^\n]*\n$/);
+    expect(program.out()).not.toContain("running");
     expect(fs.existsSync(path.join(dir, "data"))).toBe(false);
   });
 
   it("runs web host and services in one process and stops both cleanly on SIGTERM, even with clients connected", async () => {
-    // A build newer than every source, so start serves it as it is.
-    const appDir = path.join(dir, "app");
-    fs.mkdirSync(appDir);
-    fs.writeFileSync(path.join(appDir, "index.html"), "<title>Event App</title>");
-    const [webPort, servicesPort] = [await reservedPort(), await reservedPort()];
-    // As package.json's start script runs it.
-    const child = spawn(process.execPath, ["--import", "tsx/esm", path.resolve("scripts/start.ts")], {
-      env: {
-        ...process.env,
-        PORT: String(webPort),
-        SERVICES_PORT: String(servicesPort),
-        SERVICES_HOST: "127.0.0.1",
-        STOP_GRACE_SECONDS: "1",
-        WEBHOST_WORKERS: "1",
-        DATA_DIR: path.join(dir, "data"),
-        APP_OUT_DIR: appDir,
-        ADMIN_TOKEN: "admin-token-never-printed-7c2d-41b8",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    const program = await launch("start", dir, {
+      STOP_GRACE_SECONDS: "1",
+      WEBHOST_WORKERS: "1",
+      ADMIN_TOKEN: "admin-token-never-printed-7c2d-41b8",
     });
-    let out = "";
-    let errors = "";
-    child.stderr.on("data", (c: Buffer) => (errors += c.toString()));
+    const { child, webPort, servicesPort, exited } = program;
     let hub: RawClient | undefined;
     let halfSent: RawConnection | undefined;
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
     try {
-      await new Promise<void>((resolve, reject) => {
-        child.stdout.on("data", (c: Buffer) => {
-          out += c.toString();
-          if (out.includes(`http://localhost:${webPort}`)) resolve();
-        });
-        void exited.then((code) => reject(new Error(`start exited with ${code}: ${out}`)));
-      });
-      expect(out).toMatch(new RegExp(`running on port ${webPort}$`, "m"));
-      expect(out).not.toContain("Building");
+      await program.serving();
+      expect(program.out()).toMatch(new RegExp(`running on port ${webPort}$`, "m"));
+      expect(program.out()).not.toContain("Building");
 
       const page = await fetch(`http://127.0.0.1:${webPort}/schedule`);
-      expect(await page.text()).toBe("<title>Event App</title>");
+      expect(await page.text()).toBe(LAUNCHED_PAGE);
       const insert = await fetch(`http://127.0.0.1:${servicesPort}/tables/checkin/insert`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
@@ -186,7 +142,7 @@ describe("npm start", () => {
       child.kill("SIGTERM");
     }
     expect(await exited).toBe(0);
-    expect(out + errors).not.toMatch(/admin-token-never-printed|evpub-|evsub-/);
+    expect(program.out() + program.errors()).not.toMatch(/admin-token-never-printed|evpub-|evsub-/);
     // The hub's connection ended with the process (the test times out otherwise).
     await hub?.whenClosed(10_000);
     await halfSent?.closed;
@@ -207,37 +163,14 @@ describe("npm start", () => {
     }
   });
   it("serves the page from WEBHOST_WORKERS processes on one port, replaces one killed, and a stop ends them all", async () => {
-    const appDir = path.join(dir, "app");
-    fs.mkdirSync(appDir);
-    fs.writeFileSync(path.join(appDir, "index.html"), "<title>Event App</title>");
-    const [webPort, servicesPort] = [await reservedPort(), await reservedPort()];
-    const child = spawn(process.execPath, ["--import", "tsx/esm", path.resolve("scripts/start.ts")], {
-      env: {
-        ...process.env,
-        PORT: String(webPort),
-        SERVICES_PORT: String(servicesPort),
-        SERVICES_HOST: "127.0.0.1",
-        DATA_DIR: path.join(dir, "data"),
-        APP_OUT_DIR: appDir,
-        WEBHOST_WORKERS: "3",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let errors = "";
-    child.stderr.on("data", (c: Buffer) => (errors += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const program = await launch("start", dir, { WEBHOST_WORKERS: "3" });
+    const { child, webPort, exited } = program;
     const pid = child.pid!;
     let everyone: number[] = [];
     try {
-      let out = "";
-      await new Promise<void>((resolve) => {
-        child.stdout.on("data", (c: Buffer) => {
-          out += c.toString();
-          if (out.includes(`http://localhost:${webPort}`)) resolve();
-        });
-      });
+      await program.serving();
       // The page's one line, printed once, not once a worker.
-      expect(out.match(/running on port/g)).toHaveLength(2);
+      expect(program.out().match(/running on port/g)).toHaveLength(2);
       const serving = () => {
         const tree = processTree(pid);
         const sharing = holders(tree, socketInodes(webPort, "0A"));
@@ -249,7 +182,7 @@ describe("npm start", () => {
       everyone = [pid, ...workers];
 
       const held = await holdConnections(`http://127.0.0.1:${webPort}/schedule`, 24);
-      expect(held.bodies.every((body) => body === "<title>Event App</title>")).toBe(true);
+      expect(held.bodies.every((body) => body === LAUNCHED_PAGE)).toBe(true);
       const answering = holders(everyone, socketInodes(webPort, "01"));
       held.release();
       expect(answering.length).toBeGreaterThan(1);
@@ -260,10 +193,10 @@ describe("npm start", () => {
         return tree && !tree.includes(workers[0]!) ? tree : undefined;
       });
       everyone = [...new Set([...everyone, ...replaced])];
-      expect(errors).toMatch(/^A web host worker ended \(SIGKILL\); another starts$/m);
+      expect(program.errors()).toMatch(/^A web host worker ended \(SIGKILL\); another starts$/m);
       const again = await holdConnections(`http://127.0.0.1:${webPort}/`, 6);
       again.release();
-      expect(again.bodies).toEqual(Array(6).fill("<title>Event App</title>"));
+      expect(again.bodies).toEqual(Array(6).fill(LAUNCHED_PAGE));
     } finally {
       child.kill("SIGTERM");
     }

@@ -1,0 +1,64 @@
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { reservedPort } from "../server/test-ports.ts";
+
+/** The page every launched program serves: a build newer than every source, so it is served as it is. */
+export const LAUNCHED_PAGE = "<title>Event App</title>";
+
+export interface Launched {
+  child: ChildProcessByStdio<null, Readable, Readable>;
+  webPort: number;
+  servicesPort: number;
+  exited: Promise<number | null>;
+  /** What the program printed so far, on standard output and on standard error. */
+  out(): string;
+  errors(): string;
+  /** Resolves once the web host printed its address; rejects when the program ends first. */
+  serving(): Promise<void>;
+}
+
+/**
+ * Runs one of the package's programs as its npm script does, with a built app in `dir/app`, its data in
+ * `dir/data` and both servers on reserved loopback ports; `env` adds settings or, with undefined, takes one away.
+ */
+export async function launch(
+  script: "start" | "cluster",
+  dir: string,
+  env: Record<string, string | undefined> = {},
+): Promise<Launched> {
+  const appDir = path.join(dir, "app");
+  fs.mkdirSync(appDir, { recursive: true });
+  fs.writeFileSync(path.join(appDir, "index.html"), LAUNCHED_PAGE);
+  const [webPort, servicesPort] = [await reservedPort(), await reservedPort()];
+  const settings: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: String(webPort),
+    SERVICES_PORT: String(servicesPort),
+    SERVICES_HOST: "127.0.0.1",
+    DATA_DIR: path.join(dir, "data"),
+    APP_OUT_DIR: appDir,
+    ...env,
+  };
+  for (const [name, value] of Object.entries(settings)) if (value === undefined) delete settings[name];
+  const child = spawn(process.execPath, ["--import", "tsx/esm", path.resolve(`scripts/${script}.ts`)], {
+    env: settings,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let errors = "";
+  child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (errors += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const serving = () =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (out.includes(`http://localhost:${webPort}`)) resolve();
+      };
+      check();
+      child.stdout.on("data", check);
+      void exited.then((code) => reject(new Error(`${script} exited with ${code}: ${out}${errors}`)));
+    });
+  return { child, webPort, servicesPort, exited, out: () => out, errors: () => errors, serving };
+}
