@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { openDataStore } from "../tables/sqlite-store.ts";
 import type { StoredRecord, TableStore } from "../tables/store.ts";
-import { pdfDisposition, type AbstractEntry, type AbstractWhole } from "./abstracts.ts";
+import type { AbstractDetail, AbstractEntry } from "../../src/organisers/types.ts";
+import { pdfDisposition } from "./abstracts.ts";
 
 const ADMIN = "organisers-admin-token-0123456789";
 const TITLE = 'Hépatite "B" / C\\D: résultats';
@@ -74,7 +75,7 @@ describe("abstracts for the organisers", () => {
   });
 
   it("open one with the form's fields as the record holds them", async () => {
-    const one = (await (await call("GET", `abstracts/${withPdf.id}`)).json()) as AbstractWhole;
+    const one = (await (await call("GET", `abstracts/${withPdf.id}`)).json()) as AbstractDetail;
     expect(one.fields).toEqual({
       topic: "HCC",
       title: TITLE,

@@ -2,16 +2,11 @@
 // abstract), who sent them, and their PDF under a name a person can read.
 import fs from "node:fs";
 import path from "node:path";
+import type { AbstractDetail, AbstractEntry } from "../../src/organisers/types.ts";
 import { ServiceError } from "../errors.ts";
 import { parseStrictJson } from "../strict-json.ts";
 import { KeyedSequence } from "../tables/in-order.ts";
-import {
-  ABSTRACT_STATUSES,
-  isAbstractStatus,
-  type AbstractStatus,
-  type StoredRecord,
-  type TableStore,
-} from "../tables/store.ts";
+import { ABSTRACT_STATUSES, isAbstractStatus, type StoredRecord, type TableStore } from "../tables/store.ts";
 
 /** The names the media service stores an uploaded PDF under; nothing else is ever opened. */
 const STORED_PDF = /^[0-9a-f]{32}\.pdf$/;
@@ -19,22 +14,6 @@ const STORED_PDF = /^[0-9a-f]{32}\.pdf$/;
 const ABSTRACT_TEXT_FIELDS = ["topic", "title", "author", "aim", "method", "result", "conclusion", "descp"];
 /** Characters of the title kept in a download's name. */
 const TITLE_IN_NAME = 80;
-
-export interface AbstractEntry {
-  id: string;
-  topic: string;
-  title: string;
-  authors: string;
-  submitter: { name: string; email: string };
-  created_at: string;
-  status: AbstractStatus;
-  pdf: boolean;
-}
-
-export interface AbstractWhole extends AbstractEntry {
-  /** The form's text fields in the form's order, those the record holds. */
-  fields: Record<string, string>;
-}
 
 const notFound = () => new ServiceError(404, "NOT_FOUND", "No abstract has this id");
 
@@ -97,7 +76,7 @@ export class AbstractDesk {
     return all;
   }
 
-  async one(id: string): Promise<AbstractWhole> {
+  async one(id: string): Promise<AbstractDetail> {
     const record = await this.find(id);
     const status = (await this.o.store.query("abstract_status", { abstract_id: id })).at(-1)?.fields.status;
     return {

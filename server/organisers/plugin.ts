@@ -1,6 +1,7 @@
 import { Readable, pipeline } from "node:stream";
 import { stringify } from "csv-stringify";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { AttendanceRow } from "../../src/organisers/types.ts";
 import { PROGRAMME } from "../../src/programme/entries.ts";
 import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
 import type { Counters } from "../counters.ts";
@@ -33,18 +34,6 @@ export interface OrganisersOptions {
   notices: NoticeBoard;
   /** The programme days; the event's own unless a test gives others. */
   days?: readonly ProgrammeDay[];
-}
-
-/** One row of attendance: a badge's minutes inside on one day, with its owner when the badge is linked. */
-interface AttendanceRow {
-  date: string;
-  badge: string;
-  attendeeId: string;
-  name: string;
-  minutes: number;
-  openIn: boolean;
-  strayOuts: number;
-  doubleIns: number;
 }
 
 /** "HH:MM" of an instant in the venue's time zone. */

@@ -1,6 +1,7 @@
 // Survey results: how often each rating was chosen for each item, answers per day and the comments, from the
 // survey records as the app writes them (ratings as JSON text, comments only when typed into).
 import { RATING_CHOICES, SURVEY_ITEMS } from "../../src/content/surveys.ts";
+import type { SurveyComment, SurveyResults } from "../../src/organisers/types.ts";
 import { parseStrictJson } from "../strict-json.ts";
 import type { StoredRecord } from "../tables/store.ts";
 
@@ -13,24 +14,6 @@ export const COMMENT_FIELDS = [
 
 /** The newest comments the results carry; the CSV export has every one. */
 export const MAX_COMMENTS = 500;
-
-export interface SurveyComment {
-  field: string;
-  label: string;
-  text: string;
-  created_at: string;
-}
-
-export interface SurveyResults {
-  answers: number;
-  perDay: { date: string; answers: number }[];
-  /** Item numbers from 1; `counts` per rating in the order of `ratingLabels`. */
-  items: { item: number; label: string; counts: number[] }[];
-  ratingLabels: string[];
-  comments: SurveyComment[];
-  /** Comments in all, of which `comments` holds the newest. */
-  commentCount: number;
-}
 
 /** The chosen rating of each item ("" where none could be read), from a record's ratings text. */
 export function ratingsOf(radios: string | undefined): string[] {

@@ -1,3 +1,4 @@
+import { ABSTRACT_STATUSES, type AbstractStatus } from "../../src/organisers/types.ts";
 import { ServiceError } from "../errors.ts";
 
 /** The tables the service keeps; a closed list. */
@@ -25,9 +26,8 @@ export function isConsoleTable(table: TableName): boolean {
   return CONSOLE_TABLES.includes(table);
 }
 
-/** Where an abstract stands in the organisers' review; "received" until they decide. */
-export const ABSTRACT_STATUSES = ["received", "accepted", "rejected"] as const;
-export type AbstractStatus = (typeof ABSTRACT_STATUSES)[number];
+// Where an abstract stands in the organisers' review ("received" until they decide), as the console shows it.
+export { ABSTRACT_STATUSES, type AbstractStatus };
 
 export function isAbstractStatus(value: unknown): value is AbstractStatus {
   return (ABSTRACT_STATUSES as readonly unknown[]).includes(value);

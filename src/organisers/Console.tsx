@@ -11,6 +11,7 @@ import { DoorPhone } from "./DoorPhone.tsx";
 import { DoorView } from "./DoorView.tsx";
 import { NoticesView } from "./NoticesView.tsx";
 import { SurveysView } from "./SurveysView.tsx";
+import { TokenField } from "./parts.tsx";
 
 /** The admin token of this tab's session; null when signed out. */
 const adminToken = signal<string | null>(readAdminToken());
@@ -58,16 +59,7 @@ function SignIn({ apiBase, organisersBase }: { apiBase: string; organisersBase: 
       <section class="console-card" aria-labelledby="signin-title">
         <h2 id="signin-title">Sign in</h2>
         <form onSubmit={submit}>
-          <label class="console-field">
-            <span>Admin token</span>
-            <input
-              type="password"
-              autocomplete="off"
-              required
-              value={typed}
-              onInput={(e) => setTyped(e.currentTarget.value)}
-            />
-          </label>
+          <TokenField label="Admin token" value={typed} onInput={setTyped} />
           <p class="console-hint">Kept in this tab only, until you sign out or close it.</p>
           <button type="submit" class="button" disabled={busy}>
             Sign in

@@ -2,6 +2,7 @@ import { useState } from "preact/hooks";
 import { errorFromResponse, fetchWithin } from "../services/errors.ts";
 import { failureSentence } from "../services/failure-text.ts";
 import { forgetDoorToken, readDoorToken, saveDoorToken } from "../onsite/door-token.ts";
+import { TokenField } from "./parts.tsx";
 
 /** The door lookup's answer to a token: right, wrong, or no answer to tell. */
 export async function checkDoorToken(
@@ -78,16 +79,7 @@ export function DoorPhone({ organisersBase }: { organisersBase: string }) {
       <h2 id="door-phone-title">Door phone</h2>
       <p>Set this phone up for the door with the door token from the organisers' desk.</p>
       <form onSubmit={submit}>
-        <label class="console-field">
-          <span>Door token</span>
-          <input
-            type="password"
-            autocomplete="off"
-            required
-            value={typed}
-            onInput={(e) => setTyped(e.currentTarget.value)}
-          />
-        </label>
+        <TokenField label="Door token" value={typed} onInput={setTyped} />
         <button type="submit" class="button" disabled={busy}>
           Save door token
         </button>

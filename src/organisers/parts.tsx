@@ -92,6 +92,30 @@ export function currentDay(days: ProgrammeDay[], today = new Date()): number | u
   return (days.find((d) => d.date === date) ?? days[0])?.day;
 }
 
+/** A token typed in hidden, as a labelled field. */
+export function TokenField({
+  label,
+  value,
+  onInput,
+}: {
+  label: string;
+  value: string;
+  onInput: (value: string) => void;
+}) {
+  return (
+    <label class="console-field">
+      <span>{label}</span>
+      <input
+        type="password"
+        autocomplete="off"
+        required
+        value={value}
+        onInput={(e) => onInput(e.currentTarget.value)}
+      />
+    </label>
+  );
+}
+
 export function DaySelect({
   days,
   value,

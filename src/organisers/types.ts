@@ -1,4 +1,4 @@
-// The organisers' API answers, as the console reads them.
+// The organisers' API answers: the services build them, the console reads them.
 
 export interface ProgrammeDay {
   day: number;
@@ -33,12 +33,22 @@ export interface AttendanceRow {
   doubleIns: number;
 }
 
+export interface SurveyComment {
+  field: string;
+  label: string;
+  text: string;
+  created_at: string;
+}
+
 export interface SurveyResults {
   answers: number;
   perDay: { date: string; answers: number }[];
+  /** Item numbers from 1; `counts` per rating in the order of `ratingLabels`. */
   items: { item: number; label: string; counts: number[] }[];
   ratingLabels: string[];
-  comments: { field: string; label: string; text: string; created_at: string }[];
+  comments: SurveyComment[];
+  /** Comments in all, of which `comments` holds the newest. */
+  commentCount: number;
 }
 
 export const ABSTRACT_STATUSES = ["received", "accepted", "rejected"] as const;
