@@ -25,11 +25,44 @@ const FRAMEWORK_CODES: Record<string, [code: string, message: string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: ["BAD_REQUEST", "The body's length does not match its Content-Length"],
 };
 
+/** Socket errors and PostgreSQL's connection and shutdown conditions: the database is away, maybe briefly. */
+const UNREACHABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "57P01",
+  "57P02",
+  "57P03",
+  "08000",
+  "08001",
+  "08003",
+  "08004",
+  "08006",
+]);
+
+/** Whether an error says that the database could not be reached, rather than that the call was wrong. */
+function isUnreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && UNREACHABLE_CODES.has(code)) return true;
+  // The PostgreSQL client's own words for a connection that broke or could not be had in time.
+  return (
+    typeof message === "string" &&
+    /^Connection terminated|timeout exceeded when trying to connect/.test(message)
+  );
+}
+
 /** Answers any thrown error as JSON; framework errors (bad JSON, oversized body) keep their 4xx status. */
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   reply.header("X-Content-Type-Options", "nosniff");
   if (error instanceof ServiceError) {
     return reply.code(error.status).send({ code: error.code, message: error.message });
+  }
+  if (isUnreachable(error)) {
+    return reply.code(503).send({
+      code: "UNAVAILABLE",
+      message: "The service's database cannot be reached just now; please try again shortly",
+    });
   }
   const e = (error ?? {}) as FrameworkError;
   const status =

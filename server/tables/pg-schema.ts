@@ -161,7 +161,8 @@ export function withoutPassword(url: string): string {
 
 /** A pool of connections to the database at `url`, its schema up to date. */
 export async function openPool(url: string, size: number): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: url, max: size });
+  // A database that is away fails a call within seconds instead of holding it until its client gives up.
+  const pool = new pg.Pool({ connectionString: url, max: size, connectionTimeoutMillis: 5000 });
   // A connection that breaks while idle in the pool is replaced on next use; it must not end the process.
   pool.on("error", (error) => console.error(`A PostgreSQL connection failed: ${error.message}`));
   try {
