@@ -191,6 +191,23 @@ describe("door figures", () => {
     expect(after.insideNow).toBe(before.insideNow + 1);
   });
 
+  it("counts an attendee registered since the last answer, whose badge is then known", async () => {
+    type Door = { registrations: number; unknownBadges: string[] };
+    const before = (await (await get("door?day=1", ADMIN)).json()) as Door;
+    expect(before.unknownBadges).toContain("STRANGER");
+    const stranger = await seed.insert("appuser", {
+      fields: { event: "elsewhere", name: "Stranger", email: "stranger@example.org", qr_id: "STRANGER" },
+    });
+    try {
+      const after = (await (await get("door?day=1", ADMIN)).json()) as Door;
+      expect(after.registrations).toBe(before.registrations + 1);
+      expect(after.unknownBadges).not.toContain("STRANGER");
+    } finally {
+      // The badge goes back to nobody's, as the tests below expect.
+      await seed.update("appuser", stranger.id, { qr_id: "" });
+    }
+  });
+
   it.each(["0", "4", "", "1.0"])("refuses day %j", async (day) => {
     const answer = await get(`door?day=${day}`, ADMIN);
     expect(answer.status).toBe(400);

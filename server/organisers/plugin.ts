@@ -76,8 +76,12 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     return all;
   }
 
-  /** Attendees by their linked badge code, and how many are registered. */
+  /** Attendees by their linked badge code, and how many are registered; read again only after a change. */
+  let attendeesRead: { mark: string; byBadge: Map<string, Attendee>; registrations: number } | undefined;
   async function readAttendees(): Promise<{ byBadge: Map<string, Attendee>; registrations: number }> {
+    // Taken before the records, so a change while they are read makes the next call read again.
+    const mark = await store.changeMark("appuser");
+    if (attendeesRead?.mark === mark) return attendeesRead;
     const byBadge = new Map<string, Attendee>();
     let registrations = 0;
     for await (const record of store.readAll("appuser")) {
@@ -85,7 +89,8 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
       const badge = record.fields.qr_id;
       if (badge) byBadge.set(badge, { id: record.id, name: record.fields.name ?? "" });
     }
-    return { byBadge, registrations };
+    attendeesRead = { mark, byBadge, registrations };
+    return attendeesRead;
   }
 
   /** Sends rows as a CSV download: UTF-8 with a byte order mark, written as the rows are read. */
