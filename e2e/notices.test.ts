@@ -1,9 +1,11 @@
+import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
 import { goTo, openAsReader } from "./content-reader.ts";
-import { chooseMenuEntry, waitForAddress } from "./drivers/app.ts";
+import { PHONE, chooseMenuEntry, waitForAddress } from "./drivers/app.ts";
+import { showView, signedInConsole } from "./drivers/console.ts";
 import { HubTraffic } from "./drivers/phones.ts";
 import { startStack, type Stack } from "./stack.ts";
 
@@ -78,5 +80,32 @@ describe("notices posted while the app is open", () => {
     await waitForAddress(page, "/notification");
     await notice(page, "(The shuttle leaves at six)").waitFor();
     await page.context().close();
+  });
+});
+
+describe("notices posted in the organisers' console", () => {
+  it("show on an open notification screen without reload, then are edited and removed", async () => {
+    const phone = await openListening("/notification");
+    const { page } = await signedInConsole(browser, PHONE, stack);
+    await showView(page, "Notices");
+    const text = `Lunch moves to the terrace ${randomUUID().slice(0, 6)}`;
+    await page.getByLabel("New notice").fill(text);
+    await page.getByRole("button", { name: "Post notice" }).click();
+    await page.locator(".notice-list").getByText(text, { exact: true }).waitFor();
+    await notice(phone, `(${text})`).waitFor({ timeout: 15_000 });
+    expect(await loadedOnce(phone)).toBe(true);
+
+    const edited = `${text}, at one`;
+    await page.getByRole("button", { name: `Edit notice “${text}”` }).click();
+    await page.getByLabel("Notice text").fill(edited);
+    await page.getByRole("button", { name: "Save notice" }).click();
+    await page.locator(".notice-list").getByText(edited, { exact: true }).waitFor();
+
+    await page.getByRole("button", { name: `Remove notice “${edited}”` }).click();
+    await page.getByRole("button", { name: "Yes, remove it" }).click();
+    await expect.poll(() => page.locator(".notice-list").getByText(edited, { exact: true }).count()).toBe(0);
+    const feed = await fetch(`${stack.servicesUrl}/feed/api/table_read?table=notification`);
+    expect(((await feed.json()) as { name: string }[]).some((n) => n.name.startsWith(text))).toBe(false);
+    await Promise.all([page.context().close(), phone.context().close()]);
   });
 });

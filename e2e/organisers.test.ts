@@ -13,12 +13,7 @@ import {
   signInToConsole,
   signedInConsole,
 } from "./drivers/console.ts";
-import {
-  insertAttendee,
-  phoneContextsPerSuite,
-  uniqueName,
-  type RegisteredAttendee,
-} from "./drivers/phones.ts";
+import { insertAttendee, uniqueName, type RegisteredAttendee } from "./drivers/phones.ts";
 import { tablesCall } from "./drivers/services.ts";
 
 let browser: Browser;
@@ -278,38 +273,6 @@ describe("the door phone", () => {
     await page.getByRole("button", { name: "Leave door mode" }).click();
     await page.getByLabel("Door token").waitFor();
     expect((await readLocalStorage(page)).door_token).toBeUndefined();
-    await page.context().close();
-  });
-});
-
-describe("notices", () => {
-  const phones = phoneContextsPerSuite();
-
-  it("a notice posted in the console shows on an open notification screen without reload, then is edited and removed", async () => {
-    const attendee = await insertAttendee(uniqueName("Reader"));
-    const phone = await (await phones.open(attendee)).newPage();
-    await phone.goto(`${inject("appUrl")}#/notification`);
-    await phone.locator("main#screen").waitFor();
-
-    const { page } = await signedInConsole(browser);
-    await showView(page, "Notices");
-    const text = `Lunch moves to the terrace ${randomUUID().slice(0, 6)}`;
-    await page.getByLabel("New notice").fill(text);
-    await page.getByRole("button", { name: "Post notice" }).click();
-    await page.locator(".notice-list").getByText(text, { exact: true }).waitFor();
-    await phone.locator("main#screen").getByText(text).waitFor({ timeout: 15_000 });
-
-    const edited = `${text}, at one`;
-    await page.getByRole("button", { name: `Edit notice “${text}”` }).click();
-    await page.getByLabel("Notice text").fill(edited);
-    await page.getByRole("button", { name: "Save notice" }).click();
-    await page.locator(".notice-list").getByText(edited, { exact: true }).waitFor();
-
-    await page.getByRole("button", { name: `Remove notice “${edited}”` }).click();
-    await page.getByRole("button", { name: "Yes, remove it" }).click();
-    await expect.poll(() => page.locator(".notice-list").getByText(edited, { exact: true }).count()).toBe(0);
-    const feed = await fetch(`${inject("servicesUrl")}/feed/api/table_read?table=notification`);
-    expect(((await feed.json()) as { name: string }[]).some((n) => n.name.startsWith(text))).toBe(false);
     await page.context().close();
   });
 });

@@ -6,19 +6,27 @@ import { PHONE } from "./app.ts";
 /** A laptop-sized window. */
 export const LAPTOP = { width: 1280, height: 800 };
 
+/** The system a console talks to: the shared one of the browser tests unless a test starts its own. */
+export interface ConsoleSystem {
+  appUrl: string;
+  adminToken: string;
+}
+const sharedSystem = (): ConsoleSystem => ({ appUrl: inject("appUrl"), adminToken: inject("adminToken") });
+
 /** The console's address on the web host. */
-export const consoleUrl = () => `${inject("appUrl")}organisers/`;
+export const consoleUrl = (system = sharedSystem()) => `${system.appUrl}organisers/`;
 
 /** Opens the console's sign-in in a fresh window (a phone's unless told). */
 export async function openConsole(
   browser: Browser,
   viewport = PHONE,
+  system = sharedSystem(),
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(consoleUrl());
+  await page.goto(consoleUrl(system));
   await page.getByRole("heading", { name: "Sign in" }).waitFor();
   return { page, errors };
 }
@@ -29,9 +37,9 @@ export async function signInToConsole(page: Page, token = inject("adminToken")):
   await page.getByRole("button", { name: "Sign in" }).click();
 }
 
-export async function signedInConsole(browser: Browser, viewport = PHONE) {
-  const opened = await openConsole(browser, viewport);
-  await signInToConsole(opened.page);
+export async function signedInConsole(browser: Browser, viewport = PHONE, system = sharedSystem()) {
+  const opened = await openConsole(browser, viewport, system);
+  await signInToConsole(opened.page, system.adminToken);
   await opened.page.getByRole("heading", { name: "Door", level: 2 }).waitFor();
   return opened;
 }
