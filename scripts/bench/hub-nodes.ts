@@ -141,9 +141,10 @@ async function runClients(job: ClientsJob): Promise<void> {
     sockets.push(...(await Promise.all(opened)));
   }
   process.send!({ ready: true });
-  process.once("message", () => {
+  // A listener that stays keeps the channel open: with none, this process could end before its figures are
+  // sent, once its sockets are gone. The orchestrator ends it once it has them.
+  process.on("message", () => {
     for (const s of sockets) s.terminate();
-    // The orchestrator ends this process once it has the figures: an exit now could overtake the message.
     process.send!({ latencies });
   });
 }
