@@ -11,7 +11,7 @@ import { DoorPhone } from "./DoorPhone.tsx";
 import { DoorView } from "./DoorView.tsx";
 import { NoticesView } from "./NoticesView.tsx";
 import { SurveysView } from "./SurveysView.tsx";
-import { TokenField } from "./parts.tsx";
+import { TokenForm } from "./parts.tsx";
 
 /** The admin token of this tab's session; null when signed out. */
 const adminToken = signal<string | null>(readAdminToken());
@@ -26,31 +26,20 @@ const VIEWS: { name: string; View: FunctionComponent<{ client: ConsoleClient }> 
 ];
 
 function SignIn({ apiBase, organisersBase }: { apiBase: string; organisersBase: string }) {
-  const [typed, setTyped] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState("");
   const [doorPhone, setDoorPhone] = useState(false);
 
-  const submit = async (event: Event) => {
-    event.preventDefault();
-    const token = typed.trim();
-    if (!token) return;
-    setBusy(true);
-    setProblem("");
+  const accept = async (token: string) => {
     try {
       await createConsoleClient(apiBase, token).read("/days");
-      saveAdminToken(token);
-      adminToken.value = token;
     } catch (error) {
       const status = (error as { status?: number }).status;
-      setProblem(
-        status === 401 || status === 403
-          ? "This admin token is not right: check it and sign in again."
-          : failureSentence(error, "sign in again"),
-      );
-    } finally {
-      setBusy(false);
+      if (status === 401 || status === 403)
+        return "This admin token is not right: check it and sign in again.";
+      throw error;
     }
+    saveAdminToken(token);
+    adminToken.value = token;
+    return undefined;
   };
 
   return (
@@ -58,18 +47,13 @@ function SignIn({ apiBase, organisersBase }: { apiBase: string; organisersBase: 
       <h1>Organisers' console</h1>
       <section class="console-card" aria-labelledby="signin-title">
         <h2 id="signin-title">Sign in</h2>
-        <form onSubmit={submit}>
-          <TokenField label="Admin token" value={typed} onInput={setTyped} />
-          <p class="console-hint">Kept in this tab only, until you sign out or close it.</p>
-          <button type="submit" class="button" disabled={busy}>
-            Sign in
-          </button>
-          {problem ? (
-            <p class="console-failure" role="alert">
-              {problem}
-            </p>
-          ) : null}
-        </form>
+        <TokenForm
+          label="Admin token"
+          submitLabel="Sign in"
+          hint="Kept in this tab only, until you sign out or close it."
+          accept={accept}
+          failure={(error) => failureSentence(error, "sign in again")}
+        />
       </section>
       {doorPhone ? (
         <DoorPhone organisersBase={organisersBase} />

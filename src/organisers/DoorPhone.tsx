@@ -2,7 +2,7 @@ import { useState } from "preact/hooks";
 import { errorFromResponse, fetchWithin } from "../services/errors.ts";
 import { failureSentence } from "../services/failure-text.ts";
 import { forgetDoorToken, readDoorToken, saveDoorToken } from "../onsite/door-token.ts";
-import { TokenField } from "./parts.tsx";
+import { TokenForm } from "./parts.tsx";
 
 /** The door lookup's answer to a token: right, wrong, or no answer to tell. */
 export async function checkDoorToken(
@@ -26,29 +26,14 @@ export async function checkDoorToken(
  */
 export function DoorPhone({ organisersBase }: { organisersBase: string }) {
   const [saved, setSaved] = useState(readDoorToken() !== undefined);
-  const [typed, setTyped] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState("");
 
-  const submit = async (event: Event) => {
-    event.preventDefault();
-    const token = typed.trim();
-    if (!token) return;
-    setBusy(true);
-    setProblem("");
-    try {
-      if ((await checkDoorToken(organisersBase, token)) === "right") {
-        saveDoorToken(token);
-        setTyped("");
-        setSaved(true);
-      } else {
-        setProblem("This door token is not right: check it with the organisers' desk.");
-      }
-    } catch (error) {
-      setProblem(failureSentence(error));
-    } finally {
-      setBusy(false);
+  const accept = async (token: string) => {
+    if ((await checkDoorToken(organisersBase, token)) === "wrong") {
+      return "This door token is not right: check it with the organisers' desk.";
     }
+    saveDoorToken(token);
+    setSaved(true);
+    return undefined;
   };
 
   if (saved) {
@@ -78,17 +63,12 @@ export function DoorPhone({ organisersBase }: { organisersBase: string }) {
     <section class="console-card" aria-labelledby="door-phone-title">
       <h2 id="door-phone-title">Door phone</h2>
       <p>Set this phone up for the door with the door token from the organisers' desk.</p>
-      <form onSubmit={submit}>
-        <TokenField label="Door token" value={typed} onInput={setTyped} />
-        <button type="submit" class="button" disabled={busy}>
-          Save door token
-        </button>
-        {problem ? (
-          <p class="console-failure" role="alert">
-            {problem}
-          </p>
-        ) : null}
-      </form>
+      <TokenForm
+        label="Door token"
+        submitLabel="Save door token"
+        accept={accept}
+        failure={(error) => failureSentence(error)}
+      />
     </section>
   );
 }

@@ -92,27 +92,64 @@ export function currentDay(days: ProgrammeDay[], today = new Date()): number | u
   return (days.find((d) => d.date === date) ?? days[0])?.day;
 }
 
-/** A token typed in hidden, as a labelled field. */
-export function TokenField({
+/** A token typed in hidden and checked on submit; a refusal or a failure is said under the form. */
+export function TokenForm({
   label,
-  value,
-  onInput,
+  submitLabel,
+  hint,
+  accept,
+  failure,
 }: {
   label: string;
-  value: string;
-  onInput: (value: string) => void;
+  submitLabel: string;
+  hint?: string;
+  /** Checks the token and keeps it; answers why it is refused, or undefined once it is taken. */
+  accept: (token: string) => Promise<string | undefined>;
+  failure: (error: unknown) => string;
 }) {
+  const [typed, setTyped] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState("");
+
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    const token = typed.trim();
+    if (!token) return;
+    setBusy(true);
+    setProblem("");
+    try {
+      const refusal = await accept(token);
+      if (refusal) setProblem(refusal);
+      else setTyped("");
+    } catch (error) {
+      setProblem(failure(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+
   return (
-    <label class="console-field">
-      <span>{label}</span>
-      <input
-        type="password"
-        autocomplete="off"
-        required
-        value={value}
-        onInput={(e) => onInput(e.currentTarget.value)}
-      />
-    </label>
+    <form onSubmit={submit}>
+      <label class="console-field">
+        <span>{label}</span>
+        <input
+          type="password"
+          autocomplete="off"
+          required
+          value={typed}
+          onInput={(e) => setTyped(e.currentTarget.value)}
+        />
+      </label>
+      {hint ? <p class="console-hint">{hint}</p> : null}
+      <button type="submit" class="button" disabled={busy}>
+        {submitLabel}
+      </button>
+      {problem ? (
+        <p class="console-failure" role="alert">
+          {problem}
+        </p>
+      ) : null}
+    </form>
   );
 }
 
