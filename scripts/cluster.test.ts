@@ -32,18 +32,11 @@ describe("npm run cluster", () => {
   it("runs the system on PostgreSQL and Redis with two services processes, and Ctrl-C leaves nothing behind", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-cluster-test-"));
     const program = await launch("cluster", dir, { DATA_DIR: undefined, WEBHOST_WORKERS: "1" });
-    const { child, webPort, servicesPort, exited } = program;
+    const { child, webPort, exited } = program;
     try {
       await program.serving();
       expect((await fetch(`http://127.0.0.1:${webPort}/`)).status).toBe(200);
-      const insert = await fetch(`http://127.0.0.1:${servicesPort}/tables/checkin/insert`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({
-          record: { current_time: "2017-12-15T09:30:00+05:00", user_id: "a1", type: "In" },
-        }),
-      });
-      expect(insert.status).toBe(200);
+      expect((await program.checkIn("a1")).status).toBe(200);
       // npm start's program, and beside its own services one more services process on their port.
       const start = childrenOf(child.pid!).find((pid) =>
         holds(pid, "cmdline", path.resolve("scripts/start.ts")),

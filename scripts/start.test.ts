@@ -116,14 +116,7 @@ describe("npm start", () => {
 
       const page = await fetch(`http://127.0.0.1:${webPort}/schedule`);
       expect(await page.text()).toBe(LAUNCHED_PAGE);
-      const insert = await fetch(`http://127.0.0.1:${servicesPort}/tables/checkin/insert`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({
-          record: { current_time: "2017-12-15T09:30:00+05:00", user_id: "a1", type: "In" },
-        }),
-      });
-      expect(insert.status).toBe(200);
+      expect((await program.checkIn("a1")).status).toBe(200);
 
       // A chat client stays connected to the hub while the system stops.
       hub = await RawClient.open(`ws://127.0.0.1:${servicesPort}/realtime`);

@@ -17,6 +17,8 @@ export interface Launched {
   errors(): string;
   /** Resolves once the web host printed its address; rejects when the program ends first. */
   serving(): Promise<void>;
+  /** Records an anonymous check-in of `badge` through the program's services. */
+  checkIn(badge: string): Promise<Response>;
 }
 
 /**
@@ -60,5 +62,13 @@ export async function launch(
       child.stdout.on("data", check);
       void exited.then((code) => reject(new Error(`${script} exited with ${code}: ${out}${errors}`)));
     });
-  return { child, webPort, servicesPort, exited, out: () => out, errors: () => errors, serving };
+  const checkIn = (badge: string) =>
+    fetch(`http://127.0.0.1:${servicesPort}/tables/checkin/insert`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        record: { current_time: "2017-12-15T09:30:00+05:00", user_id: badge, type: "In" },
+      }),
+    });
+  return { child, webPort, servicesPort, exited, out: () => out, errors: () => errors, serving, checkIn };
 }
