@@ -267,9 +267,10 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   app.post("/UploadPdf", uploadRoute(pdfs));
 
   // The token is checked before the name, so a refusal tells nothing about which files exist.
+  const badTokens = badTokenThrottle(settings, counters);
   app.get("/pdf/:name", async (request, reply) => {
     // Only the organisers' admin token opens the stored PDFs; with no admin token set, nobody can.
-    await requireAdminToken(request, settings.adminToken, badTokenThrottle(settings, counters), {
+    await requireAdminToken(request, settings.adminToken, badTokens, {
       missing: "This address needs the admin token",
       other: "This token may not read abstracts",
     });

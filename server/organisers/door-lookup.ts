@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
-import { PROGRAMME, zonedInstant } from "../../src/programme/entries.ts";
+import { PROGRAMME, zonedDayBounds } from "../../src/programme/entries.ts";
+import { venueDate } from "../../src/programme/questions.ts";
 import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
 import type { Counters } from "../counters.ts";
@@ -23,17 +24,8 @@ export interface DoorLookupOptions {
 /** As long as a check-in's `user_id` may be. */
 const MAX_CODE_LENGTH = 500;
 
-const nextDate = (isoDate: string) =>
-  new Date(Date.parse(`${isoDate}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
-
 /** The instants the calendar day of `now` in `timeZone` begins and ends. */
-function dayAround(now: number, timeZone: string): { from: number; until: number } {
-  const date = new Intl.DateTimeFormat("en-CA", { timeZone }).format(now);
-  return {
-    from: zonedInstant(date, "00:00", timeZone),
-    until: zonedInstant(nextDate(date), "00:00", timeZone),
-  };
-}
+const dayAround = (now: number, timeZone: string) => zonedDayBounds(venueDate(now, timeZone), timeZone);
 
 /** The latest of the check-ins scanned within the day (a tie goes to the one stored last). */
 function latestWithin(records: readonly StoredRecord[], day: { from: number; until: number }) {

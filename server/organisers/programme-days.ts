@@ -1,8 +1,5 @@
-import { DAYS, PROGRAMME, SESSIONS, zonedInstant } from "../../src/programme/entries.ts";
+import { DAYS, PROGRAMME, SESSIONS, zonedDayBounds, zonedInstant } from "../../src/programme/entries.ts";
 import type { ProgrammeDay } from "./attendance.ts";
-
-const nextDate = (isoDate: string) =>
-  new Date(Date.parse(`${isoDate}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
 /** The event's programme days in the venue's time zone, from its first session to where its last one ends. */
 export const PROGRAMME_DAYS: readonly ProgrammeDay[] = DAYS.map(({ day, date }) => {
@@ -18,8 +15,7 @@ export const PROGRAMME_DAYS: readonly ProgrammeDay[] = DAYS.map(({ day, date }) 
   return {
     day,
     date,
-    from: zonedInstant(date, "00:00", PROGRAMME.timeZone),
-    until: zonedInstant(nextDate(date), "00:00", PROGRAMME.timeZone),
+    ...zonedDayBounds(date, PROGRAMME.timeZone),
     endsAt: zonedInstant(date, lastEnd ?? "23:59", PROGRAMME.timeZone),
     startsAt: zonedInstant(date, firstStart ?? "00:00", PROGRAMME.timeZone),
   };

@@ -138,6 +138,12 @@ export function zonedInstant(isoDate: string, time: string, timeZone: string): n
   return asUtc - zoneOffset(asUtc - zoneOffset(asUtc, timeZone), timeZone);
 }
 
+/** The instants a local calendar day ("2017-12-15") begins and ends in a time zone. */
+export function zonedDayBounds(isoDate: string, timeZone: string): { from: number; until: number } {
+  const next = new Date(Date.parse(`${isoDate}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  return { from: zonedInstant(isoDate, "00:00", timeZone), until: zonedInstant(next, "00:00", timeZone) };
+}
+
 const venueTimes = new WeakMap<SessionEntry, { start: number; end: number }>();
 
 /** A session's start and end instants in the venue's time zone. */
