@@ -8,7 +8,9 @@ import cors from "@fastify/cors";
 import type { Settings } from "./settings.ts";
 import { tablesPlugin } from "./tables/plugin.ts";
 import { mediaPlugin } from "./media/plugin.ts";
+import { DEFAULT_SEED_FILE, readFeedContent } from "./feed/content.ts";
 import { feedPlugin } from "./feed/plugin.ts";
+import { GalleryTable } from "./feed/submissions.ts";
 import { realtimePlugin } from "./realtime/plugin.ts";
 import { ServerChannels } from "./realtime/server-channels.ts";
 import { isAllowedOrigin } from "./origins.ts";
@@ -149,6 +151,9 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );
   const serverChannels = new ServerChannels();
+  // The content file is read once: the feed answers its tables, the gallery and the first notices come from it.
+  const content = readFeedContent(DEFAULT_SEED_FILE);
+  const gallery = new GalleryTable(content.gallery, store);
   await app.register(tablesPlugin, {
     prefix: "/tables",
     settings,
@@ -156,6 +161,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     sessions,
     serverChannels,
     counters,
+    gallery,
   });
   await app.register(conversationsPlugin, {
     prefix: "/tables/conversations",
@@ -166,8 +172,8 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     counters,
   });
   await app.register(mediaPlugin, { prefix: "/media", settings, counters });
-  const notices = new NoticeBoard({ store, publisher: serverChannels });
-  await app.register(feedPlugin, { prefix: "/feed", settings, store, notices });
+  const notices = new NoticeBoard({ store, publisher: serverChannels, seed: content.notification });
+  await app.register(feedPlugin, { prefix: "/feed", settings, content, gallery, notices });
   await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
   await app.register(doorLookupPlugin, { prefix: "/organisers/door", settings, store, counters });
   await app.register(realtimePlugin, {

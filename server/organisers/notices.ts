@@ -1,5 +1,5 @@
 import { ServiceError } from "../errors.ts";
-import { DEFAULT_SEED_FILE, readFeedContent, type FeedRecord } from "../feed/content.ts";
+import type { FeedRecord } from "../feed/content.ts";
 import { NOTICES_CHANNEL, type ServerPublisher } from "../realtime/server-channels.ts";
 import { KeyedSequence } from "../tables/in-order.ts";
 import type { StoredRecord, TableStore } from "../tables/store.ts";
@@ -37,11 +37,11 @@ export class NoticeBoard {
     private readonly o: {
       store: TableStore;
       publisher: ServerPublisher;
-      /** The notices to start with; the content file's (the feed's) unless a test gives others. */
-      seed?: readonly FeedRecord[];
+      /** The notices to start with: the content file's (the feed's). */
+      seed: readonly FeedRecord[];
     },
   ) {
-    this.seedNotices = o.seed ?? readFeedContent(DEFAULT_SEED_FILE).notification;
+    this.seedNotices = o.seed;
   }
 
   /** The current notices, in the order they were first posted. */

@@ -3,7 +3,6 @@ import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
-import { DEFAULT_SEED_FILE, readFeedContent } from "../feed/content.ts";
 import { GalleryTable, SUBMISSION_STATUSES } from "../feed/submissions.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "./attempt-limit.ts";
@@ -148,18 +147,19 @@ export interface GalleryRoutesOptions {
   settings: Settings;
   store: TableStore;
   counters: Counters;
+  /** The gallery the feed answers: the content file's pictures, then the approved submissions. */
+  gallery: GalleryTable;
   callerOf: (request: FastifyRequest) => Promise<Caller>;
 }
 
 /** The gallery's endpoints of the table service. */
 export const galleryRoutes: FastifyPluginAsync<GalleryRoutesOptions> = async (
   app,
-  { settings, store, counters, callerOf },
+  { settings, store, counters, gallery, callerOf },
 ) => {
   const service = new GalleryService({
     store,
-    // The feed answers the same content file's pictures.
-    gallery: new GalleryTable(readFeedContent(DEFAULT_SEED_FILE).gallery, store),
+    gallery,
     imagesDir: path.join(mediaFolder(settings), "images"),
     likes: new RateLimit(
       counters,

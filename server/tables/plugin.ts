@@ -6,6 +6,7 @@ import type { Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
 import type { Counters } from "../counters.ts";
 import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
+import type { GalleryTable } from "../feed/submissions.ts";
 import { galleryRoutes, isGalleryTable } from "./gallery.ts";
 import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
 import { QuestionService, isQuestionTable, programmeSessionIds, type QuestionCaller } from "./questions.ts";
@@ -22,6 +23,8 @@ export interface TablesOptions {
   counters: Counters;
   /** Where the question tables announce their changes; without it nobody hears of them. */
   serverChannels?: ServerPublisher;
+  /** The gallery the feed answers, which likes and submissions refer to. */
+  gallery: GalleryTable;
 }
 
 function tableOf(request: FastifyRequest): TableName {
@@ -34,7 +37,7 @@ function tableOf(request: FastifyRequest): TableName {
 /** The table service: query, insert, update on its tables, and sign-out. */
 export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   app,
-  { settings, store, sessions, serverChannels, counters },
+  { settings, store, sessions, serverChannels, counters, gallery },
 ) => {
   if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
     throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
@@ -95,7 +98,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     return { address: request.ip, admin: false };
   }
 
-  await app.register(galleryRoutes, { settings, store, counters, callerOf });
+  await app.register(galleryRoutes, { settings, store, counters, gallery, callerOf });
   // Each operation reads its fields from the body ("filter" for a query, "record" otherwise); the question tables
   // have their own service.
   const operations = [
