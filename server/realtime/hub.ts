@@ -441,11 +441,11 @@ export class Hub {
     if (envelope.uuid !== conn.clientId) {
       return new Refusal(400, "BAD_ENVELOPE", "uuid must be the client identifier given in hello");
     }
-    const refusal = await this.senderRefusal(conn, envelope.data);
-    if (refusal) return refusal;
+    const checked = await this.checkedSender(conn, envelope.data);
+    if (checked instanceof Refusal) return checked;
     const admission = OPEN_CHANNELS.has(channel)
       ? undefined
-      : await this.options.privateRooms?.admit(this.senderOf(conn, envelope.data), channel, envelope.data);
+      : await this.options.privateRooms?.admit(checked.sender, channel, envelope.data);
     if (admission?.deliver === false) {
       const r = admission.refusal;
       return r && new Refusal(r.status, r.code, r.message);
@@ -460,10 +460,14 @@ export class Hub {
   }
 
   /**
-   * Why the Chat message's sender is not the connection's own identity: with a valid token the attendee's id
-   * and the name the attendee's record holds now, without one the guest identity. Undefined when it is.
+   * The Chat message's sender once checked against the connection's own identity: with a valid token the
+   * attendee's id and the name the attendee's record holds now (answered with the name the message carries),
+   * without one the guest identity (answered as no sender). A refusal says why the sender is not that identity.
    */
-  private async senderRefusal(conn: Connection, message: unknown): Promise<Refusal | undefined> {
+  private async checkedSender(
+    conn: Connection,
+    message: unknown,
+  ): Promise<Refusal | { sender?: { id: string; name?: string } }> {
     const user = isRecord(message) ? message.user : undefined;
     const sender = isRecord(user) ? user.id : undefined;
     const name = isRecord(user) ? user.name : undefined;
@@ -473,7 +477,7 @@ export class Hub {
     const attendee = this.attendeeOf(conn);
     if (attendee === undefined) {
       const guest = sender === GUEST_IDENTITY.id || sender === String(GUEST_IDENTITY.id);
-      if (guest && sameName(name, GUEST_IDENTITY.name)) return undefined;
+      if (guest && sameName(name, GUEST_IDENTITY.name)) return {};
       return new Refusal(
         403,
         "SENDER",
@@ -492,7 +496,7 @@ export class Hub {
     if (!sameName(name, held)) {
       return new Refusal(403, "SENDER", "data.user.name must be the name the attendee's record holds");
     }
-    return undefined;
+    return { sender: typeof name === "string" ? { id: attendee, name: name.trim() } : { id: attendee } };
   }
 
   /**
@@ -504,14 +508,6 @@ export class Hub {
     this.bus
       .send(channel, deliveryFrame(channel, id, JSON.stringify({ uuid: SERVER_UUID, data })))
       .catch(() => {});
-  }
-
-  /** The attendee a checked Chat message comes from, with the name it carries; undefined for a guest. */
-  private senderOf(conn: Connection, message: unknown): { id: string; name?: string } | undefined {
-    const id = this.attendeeOf(conn);
-    if (id === undefined) return undefined;
-    const user = isRecord(message) && isRecord(message.user) ? message.user : {};
-    return typeof user.name === "string" ? { id, name: user.name.trim() } : { id };
   }
 
   /** Sends a delivery to every subscriber of the channel, dropping those too slow to take it. */
