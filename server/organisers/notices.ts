@@ -1,6 +1,7 @@
 import { ServiceError } from "../errors.ts";
 import type { FeedRecord } from "../feed/content.ts";
-import { NOTICES_CHANNEL, type ServerPublisher } from "../realtime/server-channels.ts";
+import { NOTICES_CHANGED, NOTICES_CHANNEL } from "../../src/services/server-channels.ts";
+import type { ServerPublisher } from "../realtime/server-channels.ts";
 import { KeyedSequence } from "../tables/in-order.ts";
 import type { StoredRecord, TableStore } from "../tables/store.ts";
 import { checkWriteOnlyRecord } from "../tables/validate.ts";
@@ -15,7 +16,6 @@ export interface Notice {
 }
 
 /** What the hub carries on the notices channel after each change: read the feed's table again. */
-export const NOTICES_CHANGED = { table: "notification" } as const;
 
 const notFound = () => new ServiceError(404, "NOT_FOUND", "No current notice has this id");
 

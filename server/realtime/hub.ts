@@ -6,6 +6,7 @@ import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
 import { isServerChannel } from "./server-channels.ts";
 import type { PrivateRooms } from "./history.ts";
 import { LocalBus, type DeliveryBus } from "./nodes.ts";
+import { SERVER_UUID } from "../../src/services/server-channels.ts";
 
 /** Per-connection bounds of the hub. */
 export interface HubLimits {
@@ -63,7 +64,6 @@ const OPEN_CHANNELS = new Set(["global", "1"]);
 export const GUEST_IDENTITY = { id: 1, name: "Guest" } as const;
 
 /** The `uuid` of the envelopes the services publish on server channels. */
-export const SERVER_UUID = "server";
 
 /** Frames of one connection waiting for their answer past which the hub stops reading that connection. */
 const MAX_FRAMES_WAITING = 8;

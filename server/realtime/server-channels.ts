@@ -1,3 +1,4 @@
+import { NOTICES_CHANNEL } from "../../src/services/server-channels.ts";
 import type { Hub } from "./hub.ts";
 
 /**
@@ -7,18 +8,12 @@ import type { Hub } from "./hub.ts";
  */
 const SERVER_CHANNEL_PREFIXES = ["questions."] as const;
 
-/** Where the services announce that the feed's notices changed, so open apps read them again. */
-export const NOTICES_CHANNEL = "notices";
-
 export function isServerChannel(channel: string): boolean {
   return (
     channel === NOTICES_CHANNEL ||
     SERVER_CHANNEL_PREFIXES.some((prefix) => channel.startsWith(prefix) && channel.length > prefix.length)
   );
 }
-
-/** The channel of one programme session's questions. */
-export const questionChannel = (sessionId: string) => `questions.${sessionId}`;
 
 /** What a service needs to speak on a server channel; the realtime plugin supplies the hub behind it. */
 export interface ServerPublisher {

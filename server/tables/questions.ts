@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ServiceError } from "../errors.ts";
-import { questionChannel, type ServerPublisher } from "../realtime/server-channels.ts";
+import { questionChannel } from "../../src/services/server-channels.ts";
+import type { ServerPublisher } from "../realtime/server-channels.ts";
 import type { RateLimit } from "./attempt-limit.ts";
 import { KeyedSequence } from "./in-order.ts";
 import type { AnswerRecord, Caller } from "./service.ts";

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { settle, testApp } from "../app/app.fixture.ts";
 import { FakeRealtime } from "../chat/fake-rooms.ts";
 import type { FakeFeed } from "../services/fakes.ts";
-import { LiveNotices, NOTICES_CHANNEL } from "./live-notices.tsx";
+import { NOTICES_CHANNEL } from "../services/server-channels.ts";
+import { LiveNotices } from "./live-notices.tsx";
 
 /** An app on the screen `route` listening for notices, with one notice in the feed. */
 function listening(route: string) {

@@ -5,12 +5,9 @@ import { render } from "preact";
 import type { AppController } from "../app/AppController.ts";
 import type { RoomsLayer } from "../chat/types.ts";
 import { HashRouter } from "../shell/router.ts";
+import { NOTICES_CHANGED, NOTICES_CHANNEL, SERVER_UUID } from "../services/server-channels.ts";
 import "./live-notices.css";
 
-/** The hub's channel on which the services announce changes of the feed's notices. */
-export const NOTICES_CHANNEL = "notices";
-/** The `uuid` of the services' own envelopes. */
-const SERVER_UUID = "server";
 const NOTICES_ROUTE = "notification";
 
 /** The notices seen live: whether one came while another screen was shown and is not yet looked at. */
@@ -25,7 +22,7 @@ export class LiveNotices {
   /** Joins the channel; each change the services announce reaches `noticesChanged`. */
   listen(rooms: RoomsLayer): void {
     rooms.join(NOTICES_CHANNEL).on("message", (uuid, data) => {
-      if (uuid === SERVER_UUID && (data as { table?: unknown } | null)?.table === "notification") {
+      if (uuid === SERVER_UUID && (data as { table?: unknown } | null)?.table === NOTICES_CHANGED.table) {
         this.noticesChanged();
       }
     });

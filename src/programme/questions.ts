@@ -2,6 +2,7 @@
 // the session's live changes from the realtime hub's server channel.
 import type { RoomsLayer } from "../chat/types.ts";
 import type { TableClient, TableRecord } from "../services/tables.ts";
+import { SERVER_UUID, questionChannel } from "../services/server-channels.ts";
 import { PROGRAMME, type SessionEntry } from "./entries.ts";
 
 /** The longest question the service takes, in characters. */
@@ -126,10 +127,6 @@ export function sessionsTodayFirst(
   const today = venueDate(now, timeZone);
   return [...sessions.filter((s) => s.date === today), ...sessions.filter((s) => s.date !== today)];
 }
-
-/** The hub's channel of one session's questions, and the `uuid` of the services' envelopes on it. */
-export const questionChannel = (sessionId: string) => `questions.${sessionId}`;
-const SERVER_UUID = "server";
 
 type QuestionListener = (event: unknown) => void;
 
