@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { reservedPort } from "../../server/test-ports.ts";
 import { buildApp } from "../build-app.ts";
+import { median, medianAndSpread } from "./support/figures.ts";
 
 const BUDGET_MS = 500;
 const ROUNDS = 7;
@@ -75,9 +76,7 @@ function startCommand(): string[] {
   return [process.execPath, ...args];
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const figure = (values: number[]) =>
-  `${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)})`;
+const figure = (values: number[]) => medianAndSpread(values, (ms) => `${ms.toFixed(0)} ms`);
 
 /**
  * Times `npm start` on a built tree (its program, as npm runs it) from spawning to the first 200 of the web
@@ -138,7 +137,7 @@ export default async function bench(): Promise<void> {
       services.push(ours.services!);
       throughNpm.push((await startOn(["npm", "start", "--silent"])).web);
     }
-    console.log(`time from spawning to the first 200; median (min-max) of ${ROUNDS} alternating rounds`);
+    console.log(`time from spawning to the first 200; median (min..max) of ${ROUNDS} alternating rounds`);
     for (const [label, values] of rows) console.log(`  ${label.padEnd(48)}${figure(values)}`);
     console.log(
       `  ${"npm start's program on an empty data folder".padEnd(48)}web host ${first.web.toFixed(0)} ms, ` +

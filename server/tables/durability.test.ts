@@ -1,29 +1,16 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
+import { startServicesProcess } from "../test-helper.ts";
 import { SqliteTableStore } from "./sqlite-store.ts";
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-durability-"));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 it("keeps every acknowledged check-in of a crowd when the services are killed outright", async () => {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, SERVICES_PORT: "0", SERVICES_HOST: "127.0.0.1", DATA_DIR: dataDir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const running = /running on port (\d+)/.exec(output);
-      if (running) resolve(Number(running[1]));
-    });
-    child.once("exit", () => reject(new Error(`the services stopped before running:\n${output}`)));
-  });
+  const { child, port, exited } = await startServicesProcess({ DATA_DIR: dataDir }, { stderr: "inherit" });
 
   // Half the crowd is answered when the process dies; the rest is still arriving, being written or answered.
   const crowd = 400;

@@ -1,13 +1,10 @@
 // Helpers of the benchmarks that run the services as `npm start` does, in a child process of their own.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { startServicesProcess } from "../../../server/test-helper.ts";
 import { hashPassword } from "../../../server/tables/passwords.ts";
 import { openDataStore } from "../../../server/tables/sqlite-store.ts";
 import type { TableStore } from "../../../server/tables/store.ts";
-
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
 export interface ServicesChild {
   child: ChildProcess;
@@ -22,33 +19,16 @@ export async function startServicesChild(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ServicesChild> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: REPO,
-    env: { ...process.env, DATA_DIR: dataDir, SERVICES_HOST: "127.0.0.1", SERVICES_PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let output = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const running = /running on port (\d+)/.exec(output);
-      if (running) resolve(Number(running[1]));
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`the services ended (${code}) before running:\n${output}`)),
-    );
-  });
+  const services = await startServicesProcess({ DATA_DIR: dataDir, ...env }, { stderr: "inherit" });
   return {
-    child,
-    url: `http://127.0.0.1:${port}`,
+    child: services.child,
+    url: services.url,
     rss: () => {
-      const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
+      const status = fs.readFileSync(`/proc/${services.child.pid}/status`, "utf8");
       return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]) * 1024;
     },
-    async stop() {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
+    stop: async () => {
+      await services.stop();
     },
   };
 }
