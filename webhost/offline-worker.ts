@@ -5,7 +5,7 @@ import { readBuildOutput } from "./builds.ts";
 import { FRAME_PATHS } from "./server.ts";
 
 /** The worker's file at the top of the output; the web host revalidates it like the frame. */
-export const WORKER_FILE = "sw.js";
+const WORKER_FILE = "sw.js";
 
 /**
  * The services' answers the worker keeps for offline use: the directory and the feed tables, read without a

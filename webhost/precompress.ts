@@ -6,7 +6,7 @@ import zlib from "node:zlib";
 import type { Plugin } from "vite";
 
 /** Text-like files: the build writes them compressed too, and the web host sends those forms. */
-export const COMPRESSIBLE = new Set([
+const COMPRESSIBLE = new Set([
   ".html",
   ".js",
   ".mjs",

@@ -14,7 +14,7 @@ export interface ConsoleSystem {
 const sharedSystem = (): ConsoleSystem => ({ appUrl: inject("appUrl"), adminToken: inject("adminToken") });
 
 /** The console's address on the web host. */
-export const consoleUrl = (system = sharedSystem()) => `${system.appUrl}organisers/`;
+const consoleUrl = (system = sharedSystem()) => `${system.appUrl}organisers/`;
 
 /** Opens the console's sign-in in a fresh window (a phone's unless told). */
 export async function openConsole(

@@ -20,7 +20,7 @@ export interface DeliveryBus {
   close(): Promise<void>;
 }
 
-export class NodesUnreachable extends Error {}
+class NodesUnreachable extends Error {}
 
 /** One process, one hub: a delivery goes to the subscribers at once. */
 export class LocalBus implements DeliveryBus {

@@ -113,7 +113,7 @@ function isRatings(text: string): boolean {
 const QUESTION_LENGTH = 500;
 const nonBlank = { is: "text besides white space", test: (v: string) => v.trim() !== "" };
 /** A gallery picture's title, in characters. */
-export const GALLERY_TITLE_LENGTH = 120;
+const GALLERY_TITLE_LENGTH = 120;
 /** A picture the media service stored: 32 hex digits and the extension of its kind. */
 const STORED_PICTURE = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 /** A picture the gallery serves: the media service's own, or one of the organisers' files. */

@@ -6,7 +6,7 @@ import { documentVisibility, pollWhileVisible } from "./poll.ts";
 import type { DoorFigures, ProgrammeDay } from "./types.ts";
 
 /** How often the door's figures are read again while the page is shown. */
-export const DOOR_REFRESH_MS = 5_000;
+const DOOR_REFRESH_MS = 5_000;
 
 const clockTime = (at: Date) => at.toLocaleTimeString("en-GB", { hour12: false });
 

@@ -5,7 +5,7 @@ import { saveDownload, type ConsoleClient } from "./console-client.ts";
 import type { Page, ProgrammeDay } from "./types.ts";
 
 /** How many rows a table page shows. */
-export const PAGE_SIZE = 50;
+const PAGE_SIZE = 50;
 
 /** A failed exchange, said in words. */
 export function Failure({ error, doing }: { error: unknown; doing: string }) {

@@ -27,7 +27,7 @@ export interface Port<In, Out> {
  * Records per message: each message the page takes in is a short task, so the page stays responsive while a
  * directory of tens of thousands arrives.
  */
-export const RECORDS_PER_MESSAGE = 5_000;
+const RECORDS_PER_MESSAGE = 5_000;
 
 /** The decoder's side: reads and decodes the directory, and sends its records in order, in columns. */
 export async function sendDirectory(
