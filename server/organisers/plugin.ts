@@ -10,7 +10,7 @@ import { FILE_HEADERS, PDF_CACHE, storedPdfDir } from "../media/plugin.ts";
 import type { Settings } from "../settings.ts";
 import type { TableStore } from "../tables/store.ts";
 import { ABSTRACT_CSV_COLUMNS, AbstractDesk, abstractCsvRow } from "./abstracts.ts";
-import { dayAttendance, dayOf, scanOf, scansByDay, type ProgrammeDay, type Scan } from "./attendance.ts";
+import { attendance, dayOf, scanOf, scansByDay, type ProgrammeDay, type Scan } from "./attendance.ts";
 import { doorFigures } from "./door.ts";
 import type { NoticeBoard } from "./notices.ts";
 import { PROGRAMME_DAYS } from "./programme-days.ts";
@@ -121,21 +121,19 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
 
   /** Attendance of every badge scanned on the given days, by day, then badge in order of first scan. */
   async function* attendanceRows(of: readonly ProgrammeDay[]): AsyncIterable<AttendanceRow> {
-    const byDay = scansByDay(await collect(scans()), of);
+    const rows = attendance(await collect(scans()), of);
+    const dateOf = new Map(of.map((day) => [day.day, day.date]));
     const attendees = (await readAttendees()).byBadge;
-    for (const day of of) {
-      for (const [badge, list] of byDay.get(day) ?? []) {
-        const { minutes, flags } = dayAttendance(badge, day, list);
-        const attendee = attendees.get(badge);
-        yield {
-          date: day.date,
-          badge,
-          attendeeId: attendee?.id ?? "",
-          name: attendee?.name ?? "",
-          minutes,
-          ...flags,
-        };
-      }
+    for (const { badge, day, minutes, flags } of rows) {
+      const attendee = attendees.get(badge);
+      yield {
+        date: dateOf.get(day) ?? "",
+        badge,
+        attendeeId: attendee?.id ?? "",
+        name: attendee?.name ?? "",
+        minutes,
+        ...flags,
+      };
     }
   }
 
