@@ -5,7 +5,6 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
-import { decodeQrSvg, deviceDrawnSvg } from "./drivers/qr.ts";
 import {
   PHOTO_PNG,
   chooseMenuEntry,
@@ -233,16 +232,18 @@ describe("survey that fails to save", () => {
 });
 
 describe("badge on another phone", () => {
-  it("a sign-in shows the badge linked to the record on the account screen", async () => {
+  it("a sign-in holds no badge of its own: the account screen shows none until the badge is linked here", async () => {
     const attendee = await existingAttendee();
     const badge = `VOXA other phone/${crypto.randomBytes(4).toString("hex")}`;
     await tablesCall("appuser/update", { record: { id: attendee.id, qr_id: badge } }, attendee.token);
     const { page } = await openSettled("/signin");
     await signIn(page, attendee.email, attendee.password);
     await page.evaluate(() => (location.hash = "#/account"));
-    const image = page.locator("main#screen img.account-badge-qr");
-    await image.waitFor();
-    expect(decodeQrSvg(await deviceDrawnSvg(image))).toBe(badge);
+    await page.getByRole("heading", { name: /^Welcome / }).waitFor();
+    expect(await page.locator("main#screen img.account-badge-qr").count()).toBe(0);
+    expect(await page.getByText("Scan for user info").count()).toBe(0);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user_info") ?? "{}"));
+    expect(stored).not.toHaveProperty("qr_code");
     await page.context().close();
   });
 });

@@ -106,10 +106,11 @@ describe("start sequence", () => {
   });
 
   it.each([
-    ["a badge linked on another phone", session({ qr_id: "B-7" }), "B-7"],
+    // The badge is the session's only once it was linked on this device: `qr_id` alone shows no badge.
+    ["a badge linked on another phone", session({ qr_id: "B-7" }), undefined],
     ["a badge scanned here", session({ qr_id: "B-7", qr_code: "B-8" }), "B-8"],
     ["no badge", session(), undefined],
-  ])("restores %s as the session's badge", (_, stored, badge) => {
+  ])("restores %s with the session's badge as linked here", (_, stored, badge) => {
     const { app } = testApp({ user_info: stored });
     expect(app.user_info.value?.qr_code).toBe(badge);
   });
