@@ -226,9 +226,9 @@ describe("registration form rules", () => {
     [{ ...FORM, password: "12345678" }, []],
     [{ ...FORM, phone: "+92 (51) 555-0199" }, []],
     [{ ...FORM, phone: "051.555.0199" }, []],
-    [{ ...FORM, phone: "call me" }, ["phone"]],
-    [{ ...FORM, phone: "555 0199 ext" }, ["phone"]],
-    [{ ...FORM, phone: "+-()" }, ["phone"]],
+    [{ ...FORM, phone: "call me" }, []],
+    [{ ...FORM, phone: "555 0199 ext. 12" }, []],
+    [{ ...FORM, phone: "+-()" }, []],
   ])("%j fails on %j", (form, failing) => {
     expect(Object.keys(registrationMessages(form))).toEqual(failing);
   });
@@ -240,9 +240,7 @@ describe("registration form rules", () => {
     expect(registrationMessages({ ...FORM, password }).password).toBe(message);
   });
 
-  it("says which characters a phone number may hold", () => {
-    expect(registrationMessages({ ...FORM, phone: "555-CALL" }).phone).toBe(
-      "Please enter a valid Phone No (digits, spaces, + - ( ) .)",
-    );
+  it.each(["", undefined])("asks for a phone when it is %j, whatever else is typed", (phone) => {
+    expect(registrationMessages({ ...FORM, phone }).phone).toBe("Please enter a Phone No");
   });
 });

@@ -15,8 +15,6 @@ const RETRY = "press Register again";
 /** The shortest password a new registration may set. */
 export const MIN_PASSWORD_LENGTH = 8;
 
-/** Phone numbers as people write them: digits, with spaces, +, -, dots and parentheses between. */
-const PHONE = /^[0-9 +\-().]*[0-9][0-9 +\-().]*$/;
 
 /** The form fields that go with the photo upload; the password never does. */
 const UPLOAD_FIELDS = ["email", "name", "phone", "designation"] as const;
@@ -119,9 +117,8 @@ export function registrationMessages(form: FormRecord): Partial<Record<RequiredF
     messages.password = `Please enter a Password of at least ${MIN_PASSWORD_LENGTH} characters`;
   }
   if (!fieldText(form, "name")) messages.name = "Please enter a Name";
-  const phone = fieldText(form, "phone");
-  if (!phone) messages.phone = "Please enter a Phone No";
-  else if (!PHONE.test(phone)) messages.phone = "Please enter a valid Phone No (digits, spaces, + - ( ) .)";
+  // Free text: people write extensions, words and local forms, so only emptiness is refused.
+  if (!fieldText(form, "phone")) messages.phone = "Please enter a Phone No";
   return messages;
 }
 type RequiredField = "email" | "password" | "name" | "phone";
