@@ -1,6 +1,6 @@
 import type { AppController } from "../app/AppController.ts";
 import type { FormRecord } from "../app/types.ts";
-import { NOT_A_PHOTO_SENTENCE } from "../services/failure-text.ts";
+import { failureDetail, NOT_A_PHOTO_SENTENCE } from "../services/failure-text.ts";
 import { uploadError } from "../services/media.ts";
 import { fieldText, isEmail } from "../shell/fields.ts";
 import { isAcceptedPhoto } from "./photo.ts";
@@ -15,6 +15,8 @@ const RETRY = "press Register again";
 /** The shortest password a new registration may set. */
 export const MIN_PASSWORD_LENGTH = 8;
 
+/** The alert's sentence when the photo service answered the registration upload with a refusal. */
+export const UPLOAD_REFUSED_SENTENCE = "Some error occured. Please try again";
 
 /** The form fields that go with the photo upload; the password never does. */
 const UPLOAD_FIELDS = ["email", "name", "phone", "designation"] as const;
@@ -80,8 +82,13 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
       fields: UPLOAD_FIELDS.filter((f) => typeof form[f] === "string").map((f) => [f, fieldText(form, f)]),
       file: photo,
     });
-    if (answer.status !== 200) {
+    if (answer.status === 0) {
       app.failure(uploadError(answer), RETRY);
+      return;
+    }
+    if (answer.status !== 200) {
+      app.loadingData.value = false;
+      void app.deps.dialogs.alert(UPLOAD_REFUSED_SENTENCE, failureDetail(uploadError(answer)));
       return;
     }
     app.register.value = { ...app.register.value, image: answer.text };
