@@ -140,26 +140,29 @@ describe("registration that fails", () => {
 });
 
 describe("registration rules", () => {
-  it("asks for a password of 8 characters and a phone number of phone characters before Register", async () => {
+  it("asks for a password of 8 characters and any phone text before Register", async () => {
     const { page } = await openApp(browser, inject("appUrl"), "/register");
     const form = page.locator('form[name="signupForm"]');
     const register = form.getByRole("button", { name: "Register" });
     await form.getByPlaceholder("Email").fill("rules@example.org");
     await form.getByPlaceholder("Name").fill("Dr. Rules");
     await form.getByPlaceholder("Password").fill("seven77");
-    await form.getByPlaceholder("Phone No").fill("call me");
     const password = page.getByLabel("Password", { exact: true });
     const phone = page.getByLabel("Phone", { exact: true });
     const messageOf = async (field: typeof password) =>
       page.locator(`#${await field.getAttribute("aria-describedby")}`).textContent();
     expect(await messageOf(password)).toBe("Please enter a Password of at least 8 characters");
-    expect(await messageOf(phone)).toBe("Please enter a valid Phone No (digits, spaces, + - ( ) .)");
+    expect(await messageOf(phone)).toBe("Please enter a Phone No");
     expect(await register.isDisabled()).toBe(true);
     await form.getByPlaceholder("Password").fill("eight888");
-    await form.getByPlaceholder("Phone No").fill("+92 (51) 555-0199");
+    // The phone is free text: words and extensions are what some people write.
+    await form.getByPlaceholder("Phone No").fill("call me at ext. 12");
     expect(await password.getAttribute("aria-describedby")).toBeNull();
     expect(await phone.getAttribute("aria-describedby")).toBeNull();
     expect(await register.isEnabled()).toBe(true);
+    await form.getByPlaceholder("Phone No").fill("   ");
+    expect(await messageOf(phone)).toBe("Please enter a Phone No");
+    expect(await register.isDisabled()).toBe(true);
     await page.context().close();
   });
 });

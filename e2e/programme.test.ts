@@ -43,7 +43,12 @@ describe("programme list and session pages", () => {
     );
     expect(await axe(page)).toEqual([]);
 
-    await page.getByRole("link", { name: /Plenary 1: Viral Hepatitis Today/ }).click();
+    const sessionLink = page.getByRole("link", { name: /Plenary 1: Viral Hepatitis Today/ });
+    await sessionLink.evaluate((link) => link.scrollIntoView({ block: "center" }));
+    const rowTop = async () => (await sessionLink.boundingBox())?.y;
+    const leftAt = await rowTop();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await sessionLink.click();
     await waitForAddress(page, "/agenda_detail/d1-2");
     const card = page.locator("#screen .card");
     expect(await card.innerText()).toContain("Hall A (Jinnah)");
@@ -69,11 +74,21 @@ describe("programme list and session pages", () => {
       ],
     ]);
 
-    // Back to the programme: the list is still the chosen view.
+    // Back to the programme: the list as it was left, with its search and scroll position.
     await page.goBack();
     await page.goBack();
     await waitForAddress(page, "/schedule/1");
     expect(await page.getByRole("button", { name: "List" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByLabel("Search").inputValue()).toBe("HÉPATITIS");
+    expect(await sessionTitles(page)).toEqual(found);
+    // The session followed stands where it stood in the window.
+    await expect.poll(rowTop).toBeCloseTo(leftAt!, 0);
+
+    // A new visit of the schedule starts on the pictures again.
+    await page.evaluate(() => (location.hash = "#/"));
+    await page.evaluate(() => (location.hash = "#/schedule/1"));
+    await page.locator(".schedule-page").first().waitFor();
+    expect(await page.getByRole("button", { name: "Pictures" }).getAttribute("aria-pressed")).toBe("true");
 
     const second = await browser.newContext({ viewport: PHONE, hasTouch: true });
     const other = await second.newPage();
