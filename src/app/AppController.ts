@@ -7,7 +7,7 @@ import { registerUser } from "../account/registration.ts";
 import { login, logout } from "../account/signin.ts";
 import { registerUserUpdate, scan } from "../account/profile.ts";
 import { addToAgenda } from "../account/agenda.ts";
-import { get_data } from "../content/feed-data.ts";
+import { get_data, type FeedValueName } from "../content/feed-data.ts";
 import { abtactAdd, resetAbstracts } from "../content/abstracts.ts";
 import { SURVEY_ITEMS, emptySurvey, surveySubmit } from "../content/surveys.ts";
 import { scanIn, scanOut } from "../onsite/checkin.ts";
@@ -71,6 +71,8 @@ export class AppController {
   readonly sponsors = signal<FeedRecord[] | undefined>(undefined);
   readonly gallerys = signal<FeedRecord[] | undefined>(undefined);
   readonly notifications = signal<FeedRecord[] | undefined>(undefined);
+  /** The feed values whose latest read failed: a screen then shows no "nothing here yet" text beside the alert. */
+  readonly feedFailed = signal<ReadonlySet<FeedValueName>>(new Set());
 
   constructor(readonly deps: AppDeps) {
     // Start sequence, in order; nothing here waits for an answer.
@@ -160,7 +162,7 @@ export class AppController {
   addToAgenda(name: string, date: string, time: string) {
     return addToAgenda(this, name, date, time);
   }
-  get_data(table: string, valueName: "sponsors" | "gallerys" | "notifications") {
+  get_data(table: string, valueName: FeedValueName) {
     return get_data(this, table, valueName);
   }
   abtactAdd(file?: Blob) {

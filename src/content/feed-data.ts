@@ -13,8 +13,17 @@ export async function get_data(app: AppController, table: string, valueName: Fee
   try {
     const records = await app.deps.feed.tableRead(table);
     app[valueName].value = records;
+    markFailed(app, valueName, false);
     app.loadingData.value = false;
   } catch (error) {
+    markFailed(app, valueName, true);
     app.failure(error);
   }
+}
+
+function markFailed(app: AppController, valueName: FeedValueName, failed: boolean): void {
+  const names = new Set(app.feedFailed.value);
+  if (failed) names.add(valueName);
+  else names.delete(valueName);
+  app.feedFailed.value = names;
 }
