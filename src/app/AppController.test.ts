@@ -67,7 +67,7 @@ describe("start sequence", () => {
           order.push("chat layer");
           return {
             rooms: rooms as TokenRecordingRooms,
-            messages: { user: () => ({}), receive() {}, send: () => undefined },
+            messages: { user: () => ({}), receive: () => () => {}, send: () => undefined },
           };
         },
       },

@@ -51,7 +51,10 @@ export default function ChatScreen({ app, params }: ScreenProps) {
       ),
     [app, from, name],
   );
-  useEffect(() => field.current?.focus(), [chat]);
+  useEffect(() => {
+    field.current?.focus();
+    return () => chat.dispose();
+  }, [chat]);
 
   return (
     <section class="chat">
