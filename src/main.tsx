@@ -52,6 +52,7 @@ addEventListener("offline", () => app.connectionChanged(false));
 
 render(<Frame app={app} router={router} dialogs={dialogs} />, document.getElementById("app") as HTMLElement);
 void import("./programme/reminders.tsx").then(({ startReminders }) => startReminders(app));
+void import("./chat/live-unread.ts").then(({ startLiveUnread }) => startLiveUnread(app));
 void import("./content/live-notices.tsx").then(({ startLiveNotices }) => startLiveNotices(app, router));
 // The service worker after the first screen: its registration is not needed to show it.
 void import("./offline/updates.ts").then(({ registerWorker }) => registerWorker());
