@@ -225,5 +225,8 @@ describe("conversations kept by the services", () => {
     await expect.poll(() => atBob.bubbles()).toEqual(["first", "from Carol"]);
     await atBob.page.reload();
     await expect.poll(() => atBob.bubbles()).toEqual(["first"]);
+    // The sender is not told of the block: the message stays in their own conversation as sent.
+    await atAlice.page.reload();
+    await expect.poll(() => atAlice.bubbles()).toEqual(["first", "after the block"]);
   });
 });
