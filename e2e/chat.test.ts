@@ -306,7 +306,7 @@ describe("chat between attendees", () => {
     const inView = (text: string) =>
       page.evaluate((t) => {
         const box = document.querySelector(".chat-area")!.getBoundingClientRect();
-        const bubble = [...document.querySelectorAll(".bubble-text")].find((b) => b.textContent === t);
+        const bubble = Array.from(document.querySelectorAll(".bubble-text")).find((b) => b.textContent === t);
         const at = bubble?.getBoundingClientRect();
         return at !== undefined && at.top >= box.top && at.bottom <= box.bottom;
       }, text);

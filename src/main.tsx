@@ -55,4 +55,4 @@ void import("./programme/reminders.tsx").then(({ startReminders }) => startRemin
 void import("./chat/live-unread.ts").then(({ startLiveUnread }) => startLiveUnread(app));
 void import("./content/live-notices.tsx").then(({ startLiveNotices }) => startLiveNotices(app, router));
 // The service worker after the first screen: its registration is not needed to show it.
-void import("./offline/updates.ts").then(({ registerWorker }) => registerWorker());
+void import("./offline/updates.ts").then(({ registerWorker }) => registerWorker(() => app.readAgain()));

@@ -195,6 +195,49 @@ describe("connection changes", () => {
   });
 });
 
+describe("reads the app makes by itself, offline", () => {
+  it.each([
+    ["online", true, 2],
+    ["offline", false, 0],
+  ])("%s: the directory and a feed table that fail alert %i times", async (_, online, alerts) => {
+    const feed = new FakeFeed();
+    feed.state = "failing";
+    const { app, tables, dialogs } = testApp({}, (f) => (f.tables.state = "failing"), { feed });
+    app.connectionChanged(online);
+    await settle();
+    await app.get_data("notification", "notifications");
+    expect(dialogs.shown).toHaveLength(alerts);
+    // Either way the Loading line ends, and the failed read is known for the way back.
+    expect(app.loadingData.value).toBe(false);
+    expect(app.feedFailed.value.has("notifications")).toBe(true);
+    expect(tables.callsOf("directory")).toHaveLength(1);
+  });
+
+  it("an alert stays for what the attendee asked for", async () => {
+    const { app, tables, dialogs } = testApp({ user_info: session() });
+    app.connectionChanged(false);
+    await settle();
+    tables.state = "failing";
+    await app.addToAgenda("Plenary 1", "15 Dec 2017", "10:30");
+    expect(dialogs.shown).toHaveLength(1);
+  });
+
+  it("coming back reads again a feed table whose only read failed offline", async () => {
+    const feed = new FakeFeed();
+    const { app } = testApp({}, () => {}, { feed });
+    app.connectionChanged(false);
+    feed.state = "failing";
+    await app.get_data("notification", "notifications");
+    feed.state = "working";
+    feed.tables.notification = [{ name: "Hall B opens at 9" }];
+    app.connectionChanged(true);
+    await settle();
+    expect(feed.reads).toEqual(["notification", "notification"]);
+    expect(app.notifications.value).toEqual([{ name: "Hall B opens at 9" }]);
+    expect(app.feedFailed.value.size).toBe(0);
+  });
+});
+
 describe("failure alert", () => {
   it.each([
     [

@@ -103,10 +103,20 @@ export class AppController {
   connectionChanged(online: boolean): void {
     const cameBack = online && !this.online.value;
     this.online.value = online;
-    if (!cameBack) return;
+    if (cameBack) this.readAgain();
+  }
+
+  /**
+   * Reads again the directory and every feed table a screen has asked for (answered or failed), so that what
+   * is on view is brought up to date: after the network came back, and once the service worker controls the
+   * page, which then keeps these answers for offline use.
+   */
+  readAgain(): void {
     this.loadDirectory();
     for (const [table, valueName] of FEED_TABLES) {
-      if (this[valueName].value !== undefined) void this.get_data(table, valueName);
+      if (this[valueName].value !== undefined || this.feedFailed.value.has(valueName)) {
+        void this.get_data(table, valueName);
+      }
     }
   }
 
@@ -126,7 +136,7 @@ export class AppController {
           designation === undefined ? { id, name, image } : { id, name, image, designation },
         );
       },
-      (error: unknown) => this.tell(error, "open the app again to see the attendees"),
+      (error: unknown) => this.tellUnlessOffline(error, "open the app again to see the attendees"),
     );
   }
 
@@ -142,6 +152,14 @@ export class AppController {
 
   private tell(error: unknown, retry?: string): void {
     void this.deps.dialogs.alert(failureSentence(error, retry), failureDetail(error));
+  }
+
+  /**
+   * For the reads the app makes by itself (the directory, the feed tables): while the device is offline the
+   * "Offline" banner already says why they failed, and they are read again when the network is back.
+   */
+  tellUnlessOffline(error: unknown, retry?: string): void {
+    if (this.online.value) this.tell(error, retry);
   }
 
   registerUser(photo?: Blob) {

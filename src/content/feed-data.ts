@@ -5,7 +5,8 @@ export type FeedValueName = "sponsors" | "gallerys" | "notifications";
 
 /**
  * Reads one whole table of the data feed into the named app-wide value. Success replaces the value and clears
- * the busy flag; a failure shows the failure alert and leaves both the value and the busy flag as they were.
+ * the busy flag; a failure ends the busy flag, keeps the value and shows the failure alert (not while the
+ * device is offline: the banner says so, and the table is read again when the network is back).
  * Answers are applied in arrival order, so of two reads of one table the later answer stays.
  */
 export async function get_data(app: AppController, table: string, valueName: FeedValueName): Promise<void> {
@@ -17,7 +18,8 @@ export async function get_data(app: AppController, table: string, valueName: Fee
     app.loadingData.value = false;
   } catch (error) {
     markFailed(app, valueName, true);
-    app.failure(error);
+    app.loadingData.value = false;
+    app.tellUnlessOffline(error);
   }
 }
 
