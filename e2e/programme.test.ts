@@ -52,6 +52,12 @@ describe("programme list and session pages", () => {
     await waitForAddress(page, "/agenda_detail/d1-2");
     const card = page.locator("#screen .card");
     expect(await card.innerText()).toContain("Hall A (Jinnah)");
+    // The session page leads to its questions.
+    expect(
+      await card
+        .getByRole("link", { name: "Questions to the moderator of this session" })
+        .getAttribute("href"),
+    ).toBe(`#/questionlist/d1-2/${encodeURIComponent("Plenary 1: Viral Hepatitis Today")}`);
     expect(await card.innerText()).toContain("Hepatitis C elimination: where do we stand in 2017?");
     expect(await card.innerText()).toContain("Prof. Rubina Aslam");
     expect(await axe(page)).toEqual([]);
@@ -251,6 +257,8 @@ describe("agenda screen, calendar files and reminders", () => {
     await expect.poll(() => entries.count()).toBe(2);
     expect(await entries.nth(0).getByRole("link").getAttribute("href")).toBe("#/agenda_detail/d1-2");
     expect(await entries.nth(1).getByRole("link").count()).toBe(0);
+    // A kept session shows its hall; an entry that is no session has none to show.
+    expect(await entries.locator(".agenda-hall").allInnerTexts()).toEqual(["Hall A (Jinnah)"]);
     expect(await page.locator(".agenda-overlap").allInnerTexts()).toEqual([
       "Overlaps with Press briefing",
       "Overlaps with Plenary 1: Viral Hepatitis Today",
@@ -273,6 +281,10 @@ describe("agenda screen, calendar files and reminders", () => {
         "2017-12-15T07:30:00.000Z",
       ],
     ]);
+    // The screen says what it saved.
+    await expect
+      .poll(() => page.getByRole("status").filter({ hasText: "Saved" }).textContent())
+      .toBe("Saved 2 sessions as voxa-2017-agenda.ics: open it to add them to your calendar.");
     await context.close();
   });
 
