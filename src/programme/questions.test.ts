@@ -20,6 +20,7 @@ function question(id: string, time: string, likes = 0, extra: Partial<Question> 
     likes,
     answered: false,
     liked: false,
+    mine: false,
     ...extra,
   };
 }
@@ -38,7 +39,8 @@ describe("the question list", () => {
   });
 
   it("takes each change from the session's channel: new, liked, marked, hidden", () => {
-    const mine = { ...older, liked: true };
+    // Liked by this attendee, and asked by them: what the channel does not tell stays known.
+    const mine = { ...older, liked: true, mine: true };
     const asRecord = (q: Question, changes: Record<string, string> = {}) => ({
       type: "question",
       question: {
@@ -68,12 +70,14 @@ describe("the question list", () => {
   });
 
   it("reads the service's fields, counting a missing or broken like count as none", () => {
-    expect(questionOf({ id: "q", likes: "x", answered: "true", liked: "true" })).toMatchObject({
+    expect(questionOf({ id: "q", likes: "x", answered: "true", liked: "true", mine: "true" })).toMatchObject({
       likes: 0,
       answered: true,
       liked: true,
+      mine: true,
       text: "",
     });
+    expect(questionOf({ id: "q" })).toMatchObject({ liked: false, mine: false });
     expect(questionOf({ likes: "3" })).toBeUndefined();
   });
 });

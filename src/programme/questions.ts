@@ -20,6 +20,8 @@ export interface Question {
   answered: boolean;
   /** Whether the signed-in attendee has liked it (known from reads and own likes). */
   liked: boolean;
+  /** Whether the signed-in attendee asked it: nobody likes their own question. */
+  mine: boolean;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
@@ -38,6 +40,7 @@ export function questionOf(record: TableRecord): Question | undefined {
     likes: Number.isInteger(likes) && likes > 0 ? likes : 0,
     answered: record.answered === "true",
     liked: record.liked === "true",
+    mine: record.mine === "true",
   };
 }
 
@@ -86,7 +89,7 @@ export function sortQuestions(questions: readonly Question[], order: QuestionOrd
 
 /**
  * The list after one change from the session's channel: a question asked, liked or marked takes its place
- * (keeping whether this attendee liked it, which the channel does not tell); a hidden one leaves.
+ * (keeping whether this attendee liked or asked it, which the channel does not tell); a hidden one leaves.
  */
 export function applyQuestionEvent(questions: readonly Question[], event: unknown): Question[] {
   if (typeof event !== "object" || event === null) return [...questions];
@@ -96,7 +99,7 @@ export function applyQuestionEvent(questions: readonly Question[], event: unknow
   const changed = questionOf(question as TableRecord);
   if (!changed) return [...questions];
   const earlier = questions.find((q) => q.id === changed.id);
-  const next = { ...changed, liked: earlier?.liked ?? false };
+  const next = { ...changed, liked: earlier?.liked ?? false, mine: earlier?.mine ?? false };
   return earlier ? questions.map((q) => (q.id === next.id ? next : q)) : [...questions, next];
 }
 
