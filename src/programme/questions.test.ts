@@ -7,6 +7,7 @@ import {
   sessionsTodayFirst,
   sortQuestions,
   watchQuestions,
+  questionTime,
   type Question,
 } from "./questions.ts";
 
@@ -119,5 +120,14 @@ describe("watching a session's questions", () => {
     realtime.deliver("questions.d1-2", "server", { n: 3 });
     expect(heard).toEqual([["second", { n: 1 }]]);
     expect(rooms.joins).toEqual(["questions.d1-2", "questions.d1-3"]);
+  });
+});
+
+describe("a question's time", () => {
+  it.each([
+    ["en-GB", "09:42"],
+    ["en-US", "9:42 AM"],
+  ])("is the venue's, written as %s writes times", (locale, text) => {
+    expect(questionTime("2017-12-15T04:42:00.000Z", { locale }).replace(/\s/gu, " ")).toBe(text);
   });
 });

@@ -3,6 +3,7 @@
 import type { RoomsLayer } from "../chat/types.ts";
 import type { TableClient, TableRecord } from "../services/tables.ts";
 import { SERVER_UUID, questionChannel } from "../services/server-channels.ts";
+import { formatTime, formatterFor } from "../platform/times.ts";
 import { PROGRAMME, type SessionEntry } from "./entries.ts";
 
 /** The longest question the service takes, in characters. */
@@ -103,22 +104,11 @@ export function applyQuestionEvent(questions: readonly Question[], event: unknow
   return earlier ? questions.map((q) => (q.id === next.id ? next : q)) : [...questions, next];
 }
 
-/** One formatter per locale, zone and fields: a question list formats a time per question. */
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatIn(locale: string, timeZone: string, fields: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale} ${timeZone} ${JSON.stringify(fields)}`;
-  let format = formats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, { timeZone, ...fields });
-    formats.set(key, format);
-  }
-  return format;
-}
-
 /** The venue's date of an instant, as the programme writes dates ("2017-12-15"). */
 export function venueDate(instant: number, timeZone = PROGRAMME.timeZone): string {
-  return formatIn("en-CA", timeZone, { year: "numeric", month: "2-digit", day: "2-digit" }).format(instant);
+  return formatterFor("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
+    instant,
+  );
 }
 
 /** The sessions with today's (at the venue) first, each part in programme order. */
@@ -178,9 +168,7 @@ export const moderatorToken = {
   forget: () => tabStorage()?.removeItem(MODERATOR_TOKEN_KEY),
 };
 
-/** The venue's clock time of a question ("09:42"). */
-export function questionTime(iso: string, timeZone = PROGRAMME.timeZone): string {
-  const instant = Date.parse(iso);
-  if (Number.isNaN(instant)) return "";
-  return formatIn("en-GB", timeZone, { hour: "2-digit", minute: "2-digit" }).format(instant);
+/** A question's time at the venue, as the device's locale writes times ("09:42", "9:42 AM"). */
+export function questionTime(iso: string, options: { timeZone?: string; locale?: string } = {}): string {
+  return formatTime(iso, "time", { timeZone: PROGRAMME.timeZone, ...options });
 }
