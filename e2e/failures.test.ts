@@ -210,6 +210,35 @@ describe("photo choice", () => {
   });
 });
 
+describe("registration photo refused by the media service", () => {
+  it.each([
+    [413, { code: "FILE_TOO_LARGE", message: "Larger than 10 MB" }],
+    [500, { code: "INTERNAL", message: "The disk said no" }],
+  ])(
+    "answered %i: the event's own sentence, the error as its second line, no record",
+    async (status, body) => {
+      const { page } = await openSettled("/register");
+      await page.route(/\/media\/upload$/, (route) =>
+        route.fulfill({ status, contentType: "application/json", body: JSON.stringify(body) }),
+      );
+      const inserts: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().endsWith("/tables/appuser/insert")) inserts.push(request.url());
+      });
+      await fillRegistration(
+        page,
+        newAttendee({ photo: { name: "me.png", mimeType: "image/png", buffer: PHOTO_PNG } }),
+      );
+      const alert = await dismissAlert(page);
+      expect(alert.text).toBe("Some error occured. Please try again");
+      expect(JSON.parse(alert.detail ?? "")).toMatchObject({ ...body, status });
+      expect(inserts).toEqual([]);
+      expect(await loadingLines(page).count()).toBe(0);
+      await page.context().close();
+    },
+  );
+});
+
 describe("survey that fails to save", () => {
   it("offline keeps every answer and says so; Save once back stores it", async () => {
     const { page } = await openSettled("/register");
