@@ -505,7 +505,7 @@ describe("accessibility at 360 px", () => {
     ["/vision", "img"],
     ["/ask", ".ask-session"],
     ["/question/d1-2/Plenary", "form"],
-    ["/questionlist/d1-2/Plenary", ".moderator-panel"],
+    ["/questionlist/d1-2/Plenary", ".moderator-link"],
     ["/agenda_detail/d1-2", ".card"],
     ["/weather", ".weather-place"],
   ])("%s passes axe", async (fragment, ready) => {
