@@ -23,6 +23,9 @@ import {
   uniqueName,
 } from "./drivers/phones.ts";
 
+/** The room of the identity a device without a session chats under. */
+const FALLBACK_ROOM = "1";
+
 /** The chat screen's address for a conversation with `other`. */
 function chatHash(other: { id: string | number; name: string }) {
   return `#/chat/${encodeURIComponent(String(other.id))}/${encodeURIComponent(other.name)}`;
@@ -59,12 +62,15 @@ class Phone {
     return { phone, me: { id: session.id, name: session.name } };
   }
 
-  /** Opens the chat screen from code, and waits until its two rooms are subscribed at the hub. */
+  /**
+   * Opens the chat screen from code, and waits until its two rooms are subscribed at the hub: `global`, and the
+   * own room (which a signed-in app listens on from the start, for the unread count).
+   */
   async openChat(other: { id: string | number; name: string }) {
-    const before = this.hub.answered;
     await this.page.evaluate((hash) => (location.hash = hash), chatHash(other));
     await expect.poll(() => this.page.getByRole("heading", { name: other.name }).count()).toBe(1);
-    await expect.poll(() => this.hub.acceptedAfter(before)).toBe(2);
+    const own = String((await storedSession(this.page))?.id ?? FALLBACK_ROOM);
+    await expect.poll(() => this.hub.subscribedTo("global") && this.hub.subscribedTo(own)).toBe(true);
   }
 
   async send(text: string, how: "enter" | "button" = "enter") {
@@ -103,10 +109,11 @@ describe("chat between attendees", () => {
   it("A finds B in the directory and they talk, each seeing own bubbles left and the other's right", async () => {
     const { phone: atBea, me: bea } = await Phone.registering(contexts);
     const { phone: atAnn, me: ann } = await Phone.registering(contexts);
-    // The app's connection to the hub listens for notices; the chat layer joins no room before a chat screen.
+    // The app's connection to the hub listens for notices and, for the live unread count, on the attendee's
+    // own room; the chat layer joins `global` only with a chat screen.
     await expect.poll(() => atAnn.hub.askedFor("notices")).toBe(true);
+    await expect.poll(() => atAnn.hub.subscribedTo(String(ann.id))).toBe(true);
     expect(atAnn.hub.askedFor("global")).toBe(false);
-    expect(atAnn.hub.askedFor(String(ann.id))).toBe(false);
     await atBea.openChat(ann);
 
     await chooseMenuEntry(atAnn.page, "Network");
@@ -133,8 +140,8 @@ describe("chat between attendees", () => {
     expect(await atAnn.sides()).toEqual(["left", "right"]);
     await expect.poll(() => atBea.sides()).toEqual(["right", "left"]);
     const colours = await atAnn.page
-      .locator(".chat-messages li")
-      .evaluateAll((items) => items.map((li) => getComputedStyle(li).backgroundColor));
+      .locator(".chat-messages li .bubble-box")
+      .evaluateAll((items) => items.map((box) => getComputedStyle(box).backgroundColor));
     expect(colours[0]).not.toBe(colours[1]);
   });
 
@@ -281,6 +288,92 @@ describe("chat between attendees", () => {
     await expect
       .poll(() => atAnn.bubbles())
       .toEqual(["one", "two", "three"].map((text) => ({ text, own: false, sender: null })));
+  });
+
+  it("keeps the newest message in view, offers newer ones to a reader further up, and keeps title and field fixed", async () => {
+    const ann = await insertAttendee(uniqueName("Ann"));
+    const bea = await insertAttendee(uniqueName("Bea"));
+    const atAnn = await phone(ann);
+    await atAnn.openChat(bea.record);
+    const atBea = await phone(bea);
+    await atBea.openChat(ann.record);
+    const texts = Array.from({ length: 24 }, (_, i) => `Message ${i + 1}: the session in Hall A starts soon`);
+    for (const text of texts) await atBea.send(text);
+    await expect.poll(() => atAnn.bubbles()).toHaveLength(texts.length);
+
+    const page = atAnn.page;
+    const area = page.locator(".chat-area");
+    const inView = (text: string) =>
+      page.evaluate((t) => {
+        const box = document.querySelector(".chat-area")!.getBoundingClientRect();
+        const bubble = Array.from(document.querySelectorAll(".bubble-text")).find((b) => b.textContent === t);
+        const at = bubble?.getBoundingClientRect();
+        return at !== undefined && at.top >= box.top && at.bottom <= box.bottom;
+      }, text);
+    const newer = page.getByRole("button", { name: "New messages" });
+    const fixedParts = async () => {
+      const viewport = page.viewportSize()!;
+      const boxes = await Promise.all(
+        [
+          page.getByRole("heading", { name: bea.record.name }),
+          page.getByRole("button", { name: "Back" }),
+          page.getByRole("button", { name: "Block", exact: true }),
+          page.getByLabel("Message"),
+          page.getByRole("button", { name: "Send" }),
+        ].map((l) => l.boundingBox()),
+      );
+      return boxes.every((b) => b !== null && b.y >= 68 && b.y + b.height <= viewport.height);
+    };
+    // Each arrival brought the newest message into view; the scrolled messages cover neither bar.
+    await expect.poll(() => inView(texts.at(-1)!)).toBe(true);
+    expect(await fixedParts()).toBe(true);
+
+    // Further up, a new message is offered by a button instead of a jump.
+    await area.evaluate((el) => (el.scrollTop = 0));
+    await atBea.send("Are you coming?");
+    await newer.waitFor();
+    expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
+    expect(await inView("Are you coming?")).toBe(false);
+    expect(await fixedParts()).toBe(true);
+    await newer.click();
+    await expect.poll(() => inView("Are you coming?")).toBe(true);
+    expect(await newer.count()).toBe(0);
+
+    // An own message comes into view wherever the reader was; so does the newest on opening again.
+    await area.evaluate((el) => (el.scrollTop = 0));
+    await atAnn.send("On my way");
+    await expect.poll(() => inView("On my way")).toBe(true);
+    await page.reload();
+    await expect.poll(() => atAnn.bubbles()).toHaveLength(texts.length + 2);
+    await expect.poll(() => inView("On my way")).toBe(true);
+  });
+
+  it("shows 'Waiting to be sent' beside its bubble, readable, while the hub has not taken the message", async () => {
+    const bea = await insertAttendee(uniqueName("Bea"));
+    const ann = await insertAttendee(uniqueName("Ann"));
+    // The page's publishes never reach the hub; everything else goes through.
+    const atAnn = await phone(ann, (page) =>
+      page.routeWebSocket(/\/realtime/, (ws) => {
+        const hub = ws.connectToServer();
+        ws.onMessage((frame) => {
+          if (!String(frame).includes('"type":"publish"')) hub.send(frame);
+        });
+      }),
+    );
+    await atAnn.openChat(bea.record);
+    await atAnn.send("Is the poster hall open?");
+    const state = atAnn.page.locator(".chat-messages li .bubble-state");
+    await expect.poll(() => state.textContent()).toBe("Waiting to be sent");
+    const [stateBox, bubbleBox, areaBox] = await Promise.all([
+      state.boundingBox(),
+      atAnn.page.locator(".chat-messages li .bubble-box").boundingBox(),
+      atAnn.page.locator(".chat-area").boundingBox(),
+    ]);
+    // Under its bubble, not inside it, and within the message area.
+    expect(stateBox!.y).toBeGreaterThanOrEqual(bubbleBox!.y + bubbleBox!.height - 1);
+    expect(stateBox!.y + stateBox!.height).toBeLessThanOrEqual(areaBox!.y + areaBox!.height);
+    const { violations } = await new AxeBuilder({ page: atAnn.page }).include(".chat-messages").analyze();
+    expect(violations).toEqual([]);
   });
 
   it("names the sender of a message from a third attendee that arrives in another conversation", async () => {

@@ -314,6 +314,35 @@ describe("screens filled from the data feed", () => {
     await page.context().close();
   });
 
+  it("notification: a failed read says so and never 'Please check back later.', also after an empty answer", async () => {
+    const { page } = await open("/");
+    const answers: { status: number; body: string }[] = [
+      { status: 503, body: JSON.stringify({ code: "UNAVAILABLE", message: "Feed resting" }) },
+      { status: 200, body: "[]" },
+      { status: 503, body: JSON.stringify({ code: "UNAVAILABLE", message: "Feed resting" }) },
+    ];
+    await page.route(/\/feed\/api\/table_read\?table=notification$/, (route: Route) =>
+      route.fulfill({ contentType: "application/json", ...answers.shift()! }),
+    );
+    const later = page.getByText("Please check back later.");
+    const alert = page.getByRole("alertdialog");
+    for (const [answer, saysLater] of [
+      ["refused", false],
+      ["empty", true],
+      ["refused again", false],
+    ] as const) {
+      await goTo(page, "/");
+      await goTo(page, "/notification");
+      if (saysLater) await later.waitFor();
+      else {
+        await alert.waitFor();
+        await alert.getByRole("button", { name: "OK" }).click();
+      }
+      expect([answer, await later.count()]).toEqual([answer, saysLater ? 1 : 0]);
+    }
+    await page.context().close();
+  });
+
   it("a failed read shows the failure alert, ends the Loading line and leaves the earlier list", async () => {
     const records = await feedTable("sponsor");
     const { page } = await open("/sponsors");
@@ -476,7 +505,7 @@ describe("accessibility at 360 px", () => {
     ["/vision", "img"],
     ["/ask", ".ask-session"],
     ["/question/d1-2/Plenary", "form"],
-    ["/questionlist/d1-2/Plenary", ".moderator-panel"],
+    ["/questionlist/d1-2/Plenary", ".moderator-link"],
     ["/agenda_detail/d1-2", ".card"],
     ["/weather", ".weather-place"],
   ])("%s passes axe", async (fragment, ready) => {

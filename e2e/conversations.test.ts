@@ -17,6 +17,8 @@ import {
 
 /** The inbox is read again at least this often, so an unread count shows within it wherever the attendee is. */
 const INBOX_WAIT_MS = 20_000;
+/** A message to the attendee reaches the unread count live, well inside the regular read's interval. */
+const LIVE_WAIT_MS = 2_000;
 
 /** A phone with an attendee's session stored as after a sign-in (or none), showing the app. */
 class Phone {
@@ -129,6 +131,24 @@ describe("conversations kept by the services", () => {
       .toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
   });
 
+  it("a new message shows in the header's badge on the home screen and in the open inbox within 2 s", async () => {
+    const alice = await insertAttendee(uniqueName("Alice"));
+    const bob = await insertAttendee(uniqueName("Bob"));
+    const atBob = await phone(bob);
+    await atBob.go("#/");
+    const atAlice = await phone(alice);
+    await atAlice.openChat(bob.record);
+    // Bob's screen does not change: only the live unread count can bring the badge before the regular read.
+    await atAlice.send("Are you in Hall A?");
+    await expect.poll(() => atBob.badge(), { timeout: LIVE_WAIT_MS }).toBe("1 unread message");
+    await atBob.go("#/network");
+    await expect.poll(() => atBob.inboxEntries()).toHaveLength(1);
+    await atAlice.send("I saved you a seat");
+    await expect
+      .poll(async () => (await atBob.inboxEntries())[0], { timeout: LIVE_WAIT_MS })
+      .toMatchObject({ last: "I saved you a seat", unread: "2 unread messages" });
+  });
+
   it("an attendee who leaves the list is not in others' directory and strangers cannot reach them; search and You", async () => {
     const tag = randomUUID().slice(0, 6);
     const zoe = await insertAttendee(`Zoë Ångström ${tag}`, { designation: "Session chair" });
@@ -205,5 +225,8 @@ describe("conversations kept by the services", () => {
     await expect.poll(() => atBob.bubbles()).toEqual(["first", "from Carol"]);
     await atBob.page.reload();
     await expect.poll(() => atBob.bubbles()).toEqual(["first"]);
+    // The sender is not told of the block: the message stays in their own conversation as sent.
+    await atAlice.page.reload();
+    await expect.poll(() => atAlice.bubbles()).toEqual(["first", "after the block"]);
   });
 });

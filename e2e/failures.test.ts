@@ -5,7 +5,6 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
-import { decodeQrSvg, deviceDrawnSvg } from "./drivers/qr.ts";
 import {
   PHOTO_PNG,
   chooseMenuEntry,
@@ -141,26 +140,29 @@ describe("registration that fails", () => {
 });
 
 describe("registration rules", () => {
-  it("asks for a password of 8 characters and a phone number of phone characters before Register", async () => {
+  it("asks for a password of 8 characters and any phone text before Register", async () => {
     const { page } = await openApp(browser, inject("appUrl"), "/register");
     const form = page.locator('form[name="signupForm"]');
     const register = form.getByRole("button", { name: "Register" });
     await form.getByPlaceholder("Email").fill("rules@example.org");
     await form.getByPlaceholder("Name").fill("Dr. Rules");
     await form.getByPlaceholder("Password").fill("seven77");
-    await form.getByPlaceholder("Phone No").fill("call me");
     const password = page.getByLabel("Password", { exact: true });
     const phone = page.getByLabel("Phone", { exact: true });
     const messageOf = async (field: typeof password) =>
       page.locator(`#${await field.getAttribute("aria-describedby")}`).textContent();
     expect(await messageOf(password)).toBe("Please enter a Password of at least 8 characters");
-    expect(await messageOf(phone)).toBe("Please enter a valid Phone No (digits, spaces, + - ( ) .)");
+    expect(await messageOf(phone)).toBe("Please enter a Phone No");
     expect(await register.isDisabled()).toBe(true);
     await form.getByPlaceholder("Password").fill("eight888");
-    await form.getByPlaceholder("Phone No").fill("+92 (51) 555-0199");
+    // The phone is free text: words and extensions are what some people write.
+    await form.getByPlaceholder("Phone No").fill("call me at ext. 12");
     expect(await password.getAttribute("aria-describedby")).toBeNull();
     expect(await phone.getAttribute("aria-describedby")).toBeNull();
     expect(await register.isEnabled()).toBe(true);
+    await form.getByPlaceholder("Phone No").fill("   ");
+    expect(await messageOf(phone)).toBe("Please enter a Phone No");
+    expect(await register.isDisabled()).toBe(true);
     await page.context().close();
   });
 });
@@ -208,6 +210,35 @@ describe("photo choice", () => {
   });
 });
 
+describe("registration photo refused by the media service", () => {
+  it.each([
+    [413, { code: "FILE_TOO_LARGE", message: "Larger than 10 MB" }],
+    [500, { code: "INTERNAL", message: "The disk said no" }],
+  ])(
+    "answered %i: the event's own sentence, the error as its second line, no record",
+    async (status, body) => {
+      const { page } = await openSettled("/register");
+      await page.route(/\/media\/upload$/, (route) =>
+        route.fulfill({ status, contentType: "application/json", body: JSON.stringify(body) }),
+      );
+      const inserts: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().endsWith("/tables/appuser/insert")) inserts.push(request.url());
+      });
+      await fillRegistration(
+        page,
+        newAttendee({ photo: { name: "me.png", mimeType: "image/png", buffer: PHOTO_PNG } }),
+      );
+      const alert = await dismissAlert(page);
+      expect(alert.text).toBe("Some error occured. Please try again");
+      expect(JSON.parse(alert.detail ?? "")).toMatchObject({ ...body, status });
+      expect(inserts).toEqual([]);
+      expect(await loadingLines(page).count()).toBe(0);
+      await page.context().close();
+    },
+  );
+});
+
 describe("survey that fails to save", () => {
   it("offline keeps every answer and says so; Save once back stores it", async () => {
     const { page } = await openSettled("/register");
@@ -233,16 +264,18 @@ describe("survey that fails to save", () => {
 });
 
 describe("badge on another phone", () => {
-  it("a sign-in shows the badge linked to the record on the account screen", async () => {
+  it("a sign-in holds no badge of its own: the account screen shows none until the badge is linked here", async () => {
     const attendee = await existingAttendee();
     const badge = `VOXA other phone/${crypto.randomBytes(4).toString("hex")}`;
     await tablesCall("appuser/update", { record: { id: attendee.id, qr_id: badge } }, attendee.token);
     const { page } = await openSettled("/signin");
     await signIn(page, attendee.email, attendee.password);
     await page.evaluate(() => (location.hash = "#/account"));
-    const image = page.locator("main#screen img.account-badge-qr");
-    await image.waitFor();
-    expect(decodeQrSvg(await deviceDrawnSvg(image))).toBe(badge);
+    await page.getByRole("heading", { name: /^Welcome / }).waitFor();
+    expect(await page.locator("main#screen img.account-badge-qr").count()).toBe(0);
+    expect(await page.getByText("Scan for user info").count()).toBe(0);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("user_info") ?? "{}"));
+    expect(stored).not.toHaveProperty("qr_code");
     await page.context().close();
   });
 });

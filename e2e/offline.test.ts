@@ -184,3 +184,62 @@ describe("back online", () => {
       .toBe(true);
   });
 });
+
+describe("a first visit, then offline", () => {
+  let firstProfile: string;
+  let firstContext: BrowserContext | undefined;
+  afterAll(async () => {
+    await firstContext?.close();
+    if (firstProfile) fs.rmSync(firstProfile, { recursive: true, force: true });
+  });
+
+  it("shows the directory and the feed seen on that visit without an alert, and reads the notices once back", async () => {
+    firstProfile = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-first-visit-profile-"));
+    firstContext = await launchPersistentChromium(firstProfile, { viewport: PHONE, hasTouch: true });
+    let page = firstContext.pages()[0] ?? (await firstContext.newPage());
+    await page.goto(`${inject("appUrl")}#/register`);
+    const visitor = newAttendee();
+    await registerAttendee(page, visitor);
+    // No reload: the worker takes this very page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await goTo(page, "/sponsors");
+    await page.locator(".sponsor-name").first().waitFor();
+    await page.waitForFunction(async () => {
+      const urls = (await (await caches.open("voxa-service-reads")).keys()).map((r) => r.url);
+      return (
+        urls.some((u) => u.endsWith("table=sponsor")) && urls.some((u) => u.includes("/appuser/directory"))
+      );
+    });
+
+    await firstContext.close();
+    firstContext = await launchPersistentChromium(firstProfile, {
+      viewport: PHONE,
+      hasTouch: true,
+      offline: true,
+    });
+    page = firstContext.pages()[0] ?? (await firstContext.newPage());
+    await page.goto(`${inject("appUrl")}#/network`);
+    await directoryEntry(page, visitor.name);
+    await goTo(page, "/sponsors");
+    await page.locator(".sponsor-name").first().waitFor();
+    // The notices were never read on the first visit: offline they fail, told by the banner alone.
+    await goTo(page, "/notification");
+    await expect
+      .poll(() => page.locator(".connection-banners[aria-live=polite] .connection-banner").textContent())
+      .toBe("Offline: showing saved content");
+    await expect.poll(() => page.getByRole("status").filter({ hasText: "Loading" }).count()).toBe(0);
+    expect(await page.getByText("Please check back later.").count()).toBe(0);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+
+    await firstContext.setOffline(false);
+    const notices = (await (
+      await fetch(`${inject("servicesUrl")}/feed/api/table_read?table=notification`)
+    ).json()) as {
+      name: string;
+    }[];
+    await expect
+      .poll(() => page.locator(".notice-list li").allTextContents())
+      .toEqual(notices.map((n) => `(${n.name})`));
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+  });
+});

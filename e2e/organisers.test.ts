@@ -135,7 +135,8 @@ describe("the organisers' console after a morning at the event", () => {
     expect(Number(await figure(page, "registrations").textContent())).toBeGreaterThanOrEqual(3);
     await page
       .locator(".door-updated")
-      .getByText(/^updated \d\d:\d\d:\d\d$/)
+      // The device's own way of writing a time, to the second.
+      .getByText(/^updated \d{1,2}:\d\d:\d\d(\s?[AP]M)?$/)
       .waitFor();
     expect(await page.locator(".door-unknown").getByText(stranger, { exact: true }).count()).toBe(1);
 

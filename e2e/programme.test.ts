@@ -43,10 +43,21 @@ describe("programme list and session pages", () => {
     );
     expect(await axe(page)).toEqual([]);
 
-    await page.getByRole("link", { name: /Plenary 1: Viral Hepatitis Today/ }).click();
+    const sessionLink = page.getByRole("link", { name: /Plenary 1: Viral Hepatitis Today/ });
+    await sessionLink.evaluate((link) => link.scrollIntoView({ block: "center" }));
+    const rowTop = async () => (await sessionLink.boundingBox())?.y;
+    const leftAt = await rowTop();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await sessionLink.click();
     await waitForAddress(page, "/agenda_detail/d1-2");
     const card = page.locator("#screen .card");
     expect(await card.innerText()).toContain("Hall A (Jinnah)");
+    // The session page leads to its questions.
+    expect(
+      await card
+        .getByRole("link", { name: "Questions to the moderator of this session" })
+        .getAttribute("href"),
+    ).toBe(`#/questionlist/d1-2/${encodeURIComponent("Plenary 1: Viral Hepatitis Today")}`);
     expect(await card.innerText()).toContain("Hepatitis C elimination: where do we stand in 2017?");
     expect(await card.innerText()).toContain("Prof. Rubina Aslam");
     expect(await axe(page)).toEqual([]);
@@ -69,11 +80,21 @@ describe("programme list and session pages", () => {
       ],
     ]);
 
-    // Back to the programme: the list is still the chosen view.
+    // Back to the programme: the list as it was left, with its search and scroll position.
     await page.goBack();
     await page.goBack();
     await waitForAddress(page, "/schedule/1");
     expect(await page.getByRole("button", { name: "List" }).getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByLabel("Search").inputValue()).toBe("HÉPATITIS");
+    expect(await sessionTitles(page)).toEqual(found);
+    // The session followed stands where it stood in the window.
+    await expect.poll(rowTop).toBeCloseTo(leftAt!, 0);
+
+    // A new visit of the schedule starts on the pictures again.
+    await page.evaluate(() => (location.hash = "#/"));
+    await page.evaluate(() => (location.hash = "#/schedule/1"));
+    await page.locator(".schedule-page").first().waitFor();
+    expect(await page.getByRole("button", { name: "Pictures" }).getAttribute("aria-pressed")).toBe("true");
 
     const second = await browser.newContext({ viewport: PHONE, hasTouch: true });
     const other = await second.newPage();
@@ -236,6 +257,8 @@ describe("agenda screen, calendar files and reminders", () => {
     await expect.poll(() => entries.count()).toBe(2);
     expect(await entries.nth(0).getByRole("link").getAttribute("href")).toBe("#/agenda_detail/d1-2");
     expect(await entries.nth(1).getByRole("link").count()).toBe(0);
+    // A kept session shows its hall; an entry that is no session has none to show.
+    expect(await entries.locator(".agenda-hall").allInnerTexts()).toEqual(["Hall A (Jinnah)"]);
     expect(await page.locator(".agenda-overlap").allInnerTexts()).toEqual([
       "Overlaps with Press briefing",
       "Overlaps with Plenary 1: Viral Hepatitis Today",
@@ -258,6 +281,10 @@ describe("agenda screen, calendar files and reminders", () => {
         "2017-12-15T07:30:00.000Z",
       ],
     ]);
+    // The screen says what it saved.
+    await expect
+      .poll(() => page.getByRole("status").filter({ hasText: "Saved" }).textContent())
+      .toBe("Saved 2 sessions as voxa-2017-agenda.ics: open it to add them to your calendar.");
     await context.close();
   });
 

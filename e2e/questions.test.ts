@@ -45,6 +45,14 @@ class Phone {
   question(text: string) {
     return this.page.locator(".question-list li").filter({ hasText: text });
   }
+
+  /** From the open question list, follows the moderators' link and signs in with the token. */
+  async signInAsModerator(token: string) {
+    await this.page.getByRole("link", { name: "For moderators" }).click();
+    await this.page.getByLabel("Moderator token").fill(token);
+    await this.page.getByRole("button", { name: "Moderate" }).click();
+    await this.page.getByText("You are moderating in this tab", { exact: false }).waitFor();
+  }
 }
 
 describe("questions to a session's moderator", () => {
@@ -105,6 +113,8 @@ describe("questions to a session's moderator", () => {
     // The asker's phone saw the like arrive too, if its list is open.
     await atAsker.openList();
     await atAsker.question(text).getByText("1 like", { exact: true }).waitFor();
+    // Nobody likes their own question: the asker's row offers no Like.
+    expect(await atAsker.question(text).getByRole("button", { name: "Like", exact: true }).count()).toBe(0);
 
     // The moderator, on a phone of their own without an attendee session, moderates with the token.
     const atModerator = await phone();
@@ -112,9 +122,10 @@ describe("questions to a session's moderator", () => {
     expect(await atModerator.question(text).getByRole("button", { name: "Like", exact: true }).count()).toBe(
       0,
     );
-    await atModerator.page.locator("summary", { hasText: "Moderator" }).click();
-    await atModerator.page.getByLabel("Moderator token").fill(inject("adminToken"));
-    await atModerator.page.getByRole("button", { name: "Moderate" }).click();
+    // The attendees' list holds no sign-in, only the way to the moderators' own.
+    expect(await atModerator.page.getByLabel("Moderator token").count()).toBe(0);
+    await atModerator.signInAsModerator(inject("adminToken"));
+    await atModerator.openList();
     await atModerator.question(text).getByRole("button", { name: "Mark answered" }).click();
     await atLiker.question(text).getByText("Answered", { exact: true }).waitFor();
     await atModerator.question(text).getByRole("button", { name: "Mark unanswered" }).waitFor();
@@ -174,14 +185,13 @@ describe("questions to a session's moderator", () => {
     });
     expect(asked.status).toBe(200);
     await atGuest.openList();
-    await atGuest.page.locator("summary", { hasText: "Moderator" }).click();
-    await atGuest.page.getByLabel("Moderator token").fill("not-the-moderator-token-0123456789abcdef");
-    await atGuest.page.getByRole("button", { name: "Moderate" }).click();
+    await atGuest.signInAsModerator("not-the-moderator-token-0123456789abcdef");
+    await atGuest.openList();
     await atGuest.question("Token check").first().getByRole("button", { name: "Mark answered" }).click();
     const alert = atGuest.page.getByRole("alertdialog");
     await alert.getByText("This moderator token was not accepted: enter it again.").waitFor();
     expect(await atGuest.page.evaluate(() => sessionStorage.getItem("moderator_token"))).toBeNull();
     await alert.getByRole("button", { name: "OK" }).click();
-    await atGuest.page.getByLabel("Moderator token").waitFor();
+    await atGuest.page.getByRole("link", { name: "For moderators" }).waitFor();
   });
 });

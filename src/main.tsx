@@ -14,6 +14,8 @@ import { createTableClient } from "./services/tables.ts";
 import { readDirectoryInWorker } from "./services/directory-reader.ts";
 import { createConversationClient } from "./services/conversations.ts";
 import { DialogQueue } from "./shell/dialogs.tsx";
+import { bannerHost } from "./shell/banner-docks.ts";
+import { ConnectionBanner } from "./shell/ConnectionBanner.tsx";
 import { Frame } from "./shell/Frame.tsx";
 import { HashRouter } from "./shell/router.ts";
 
@@ -51,7 +53,9 @@ addEventListener("online", () => app.connectionChanged(true));
 addEventListener("offline", () => app.connectionChanged(false));
 
 render(<Frame app={app} router={router} dialogs={dialogs} />, document.getElementById("app") as HTMLElement);
+render(<ConnectionBanner app={app} />, bannerHost("bottom"));
 void import("./programme/reminders.tsx").then(({ startReminders }) => startReminders(app));
+void import("./chat/live-unread.ts").then(({ startLiveUnread }) => startLiveUnread(app));
 void import("./content/live-notices.tsx").then(({ startLiveNotices }) => startLiveNotices(app, router));
 // The service worker after the first screen: its registration is not needed to show it.
-void import("./offline/updates.ts").then(({ registerWorker }) => registerWorker());
+void import("./offline/updates.ts").then(({ registerWorker }) => registerWorker(() => app.readAgain()));

@@ -67,7 +67,9 @@ export function offlineWorker(): Plugin[] {
       ],
       inlineWorkboxRuntime: true,
       cleanupOutdatedCaches: true,
-      clientsClaim: false,
+      // The first worker takes the page that installed it, so what that first visit reads is kept offline.
+      // A later build's worker still waits for the offered reload (no skipWaiting).
+      clientsClaim: true,
       skipWaiting: false,
       navigateFallback: "index.html",
       navigateFallbackAllowlist: FRAME_PATHS.map((p) => new RegExp(`^${p}$`)),

@@ -78,8 +78,6 @@ export function phoneContextsPerSuite(): PhoneContexts {
   };
 }
 
-const NOTICES_CHANNEL = "notices";
-
 /** What a page's connections to the realtime hub carried so far, read from their WebSocket frames. */
 export class HubTraffic {
   /** Messages the hub delivered to the page. */
@@ -112,19 +110,5 @@ export class HubTraffic {
   /** Whether the hub has accepted a subscription of the page to the channel. */
   subscribedTo(channel: string): boolean {
     return [...this.answers].some(([id, ok]) => ok && this.asked.get(id) === channel);
-  }
-
-  /** How many `subscribe` requests the hub has answered. */
-  get answered(): number {
-    return this.answers.size;
-  }
-
-  /**
-   * How many of the hub's answers after the first `count` accepted a subscription to a room; the app-wide
-   * `notices` channel, which the app joins on its own schedule after start, is not counted.
-   */
-  acceptedAfter(count: number): number {
-    return [...this.answers].slice(count).filter(([id, ok]) => ok && this.asked.get(id) !== NOTICES_CHANNEL)
-      .length;
   }
 }

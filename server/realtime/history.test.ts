@@ -133,6 +133,28 @@ describe("who reaches whom", () => {
       "bob may still write",
       "after",
     ]);
+    // The blocked sender is not told: what they wrote meanwhile stays in their own history as sent.
+    expect(await historyTexts(services, alice.token, bob.id)).toEqual([
+      "before",
+      "while blocked",
+      "bob may still write",
+      "after",
+    ]);
+  });
+
+  it("counts nothing unread for the blocker, and their inbox stays at the last message they may see", async () => {
+    const [alice, bob] = await two();
+    await say(alice, bob, "before");
+    await fetch(`${services.url}/tables/conversations/${alice.id}/read`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${bob.token}` },
+    });
+    await block(services, bob, alice.id);
+    await say(alice, bob, "while blocked");
+    const entry = async (who: Chatter) =>
+      ((await getConversations(services, "", who.token)).body.conversations as Record<string, unknown>[])[0];
+    expect(await entry(bob)).toMatchObject({ unread: 0, blocked: true, last: { data: "before" } });
+    expect(await entry(alice)).toMatchObject({ unread: 0, last: { data: "while blocked" } });
   });
 
   it("lets only people they talked with reach an attendee who left the directory", async () => {

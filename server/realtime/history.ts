@@ -7,10 +7,13 @@ export interface RoomOwner {
   listed: boolean;
 }
 
-/** How a publish into a private room goes on: delivered (and maybe kept), silently dropped, or refused. */
+/**
+ * How a publish into a private room goes on: delivered (and maybe kept), withheld from the room's owner (and
+ * maybe kept for the sender alone), or refused.
+ */
 export type Admission =
-  | { deliver: true; keep?: (publishId: string) => void }
-  | { deliver: false; refusal?: { status: number; code: string; message: string } };
+  | { deliver: boolean; keep?: (publishId: string) => void }
+  | { deliver: false; refusal: { status: number; code: string; message: string } };
 
 /** The hub's rules for private rooms beyond the sender check: listing, blocking, and the kept history. */
 export interface PrivateRooms {
@@ -36,8 +39,9 @@ function chatText(message: unknown): string | undefined {
 /**
  * Private rooms over the conversation store: a room that is no attendee's is delivered as before; an attendee
  * who left the directory takes messages only from people they exchanged one with; a blocked sender's messages
- * are dropped without telling them; every other message from an attendee is kept in the conversation's
- * history once it is delivered. Guests' messages are delivered and never kept.
+ * reach nobody and are kept in the sender's side of the history alone, so the sender is not told; every other
+ * message from an attendee is kept in the conversation's history once it is delivered. Guests' messages are
+ * delivered and never kept.
  */
 export function conversationRooms(
   store: ConversationStore,
@@ -48,7 +52,6 @@ export function conversationRooms(
       const owner = await ownerOf(room);
       if (!owner) return DELIVER;
       const relation = sender ? await store.relation(room, sender.id) : { known: false, blocked: false };
-      if (relation.blocked) return { deliver: false };
       if (!owner.listed && !relation.known && sender?.id !== room) {
         return {
           deliver: false,
@@ -60,9 +63,10 @@ export function conversationRooms(
         };
       }
       const text = chatText(message);
-      if (!sender || text === undefined) return DELIVER;
+      if (!sender || text === undefined) return relation.blocked ? { deliver: false } : DELIVER;
       return {
-        deliver: true,
+        // A blocked sender is not told: their message stays in their own history as sent.
+        deliver: !relation.blocked,
         keep: (publishId) => {
           // The message was delivered live already; a history that cannot be written now loses only the copy.
           store
@@ -74,6 +78,7 @@ export function conversationRooms(
               publishId,
               message: JSON.stringify(message),
               at: new Date().toISOString(),
+              ...(relation.blocked ? { hiddenFromRecipient: true } : {}),
             })
             .catch(() => {});
         },

@@ -447,8 +447,13 @@ export class Hub {
       ? undefined
       : await this.options.privateRooms?.admit(checked.sender, channel, envelope.data);
     if (admission?.deliver === false) {
-      const r = admission.refusal;
-      return r && new Refusal(r.status, r.code, r.message);
+      if ("refusal" in admission) {
+        const r = admission.refusal;
+        return new Refusal(r.status, r.code, r.message);
+      }
+      // Withheld from the room's owner, acknowledged as sent: kept for the sender where the rules say so.
+      admission.keep?.(id);
+      return undefined;
     }
     try {
       await this.bus.send(channel, deliveryFrame(channel, id, envelopeText));

@@ -162,6 +162,17 @@ describe.each(storeKinds())("the $name conversation store", (kind) => {
     ]);
   });
 
+  it("keeps a message hidden from its recipient for the sender alone", async () => {
+    await store.keep(message("fay", "gus", 1, "seen by both"));
+    await store.keep({ ...message("fay", "gus", 2, "for fay only"), hiddenFromRecipient: true });
+    const texts = async (who: string, partner: string) =>
+      (await store.history(who, partner)).map((m) => JSON.parse(m.message).data);
+    expect(await texts("fay", "gus")).toEqual(["seen by both", "for fay only"]);
+    expect(await texts("gus", "fay")).toEqual(["seen by both"]);
+    const entry = async (who: string) => (await store.inbox(who)).map((e) => [e.last.id, e.unread]);
+    expect([await entry("fay"), await entry("gus")]).toEqual([[["p2", 0]], [["p1", 1]]]);
+  });
+
   it("keeps the latest messages of a conversation by count, and no other conversation's", async () => {
     for (let n = 0; n < KEPT_PER_CONVERSATION + 20; n++)
       await store.keep(message(n % 2 ? "a" : "b", n % 2 ? "b" : "a", n));

@@ -21,6 +21,11 @@ export interface DeliveredMessage {
   /** The Chat message (`data`, `user`) as JSON text. */
   message: string;
   at: string;
+  /**
+   * Kept for the sender only: the recipient has blocked them, so it stays in the sender's history as sent
+   * while the recipient's history, inbox and unread count never show it.
+   */
+  hiddenFromRecipient?: boolean;
 }
 
 /** One kept message of a conversation, oldest first in a history answer. */
@@ -111,7 +116,7 @@ export class SqliteConversationStore implements ConversationStore {
       CREATE TABLE IF NOT EXISTS messages (
         seq INTEGER PRIMARY KEY AUTOINCREMENT, pair TEXT NOT NULL, publish_id TEXT NOT NULL,
         sender TEXT NOT NULL, at TEXT NOT NULL, message TEXT NOT NULL, bytes INTEGER NOT NULL,
-        UNIQUE (pair, publish_id));
+        hidden_from TEXT, UNIQUE (pair, publish_id));
       CREATE INDEX IF NOT EXISTS i_messages_pair_seq ON messages (pair, seq);
       CREATE TABLE IF NOT EXISTS sides (
         attendee TEXT NOT NULL, partner TEXT NOT NULL, partner_name TEXT,
@@ -119,8 +124,12 @@ export class SqliteConversationStore implements ConversationStore {
         blocked INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (attendee, partner));
       CREATE INDEX IF NOT EXISTS i_sides_inbox ON sides (attendee, last_seq);
     `);
+    // A file written before messages could be hidden from a blocker gets the column, empty for what it holds.
+    const columns = this.db.prepare(`SELECT name FROM pragma_table_info('messages')`).pluck().all();
+    if (!columns.includes("hidden_from")) this.db.exec(`ALTER TABLE messages ADD COLUMN hidden_from TEXT`);
     const insertMessage = this.db.prepare(
-      `INSERT OR IGNORE INTO messages (pair, publish_id, sender, at, message, bytes) VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO messages (pair, publish_id, sender, at, message, bytes, hidden_from)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     const countMessage = this.db.prepare(
       `INSERT INTO conversations (pair, kept, bytes) VALUES (?, 1, ?)
@@ -140,7 +149,8 @@ export class SqliteConversationStore implements ConversationStore {
     const keepOne = (m: DeliveredMessage): boolean => {
       const pair = pairOf(m.sender, m.recipient);
       const bytes = Buffer.byteLength(m.message);
-      const added = insertMessage.run(pair, m.publishId, m.sender, m.at, m.message, bytes);
+      const hiddenFrom = m.hiddenFromRecipient ? m.recipient : null;
+      const added = insertMessage.run(pair, m.publishId, m.sender, m.at, m.message, bytes, hiddenFrom);
       if (added.changes === 0) return false;
       const seq = Number(added.lastInsertRowid);
       let totals = countMessage.get(pair, bytes) as { kept: number; bytes: number };
@@ -152,7 +162,9 @@ export class SqliteConversationStore implements ConversationStore {
         totals = { kept: totals.kept - 1, bytes: totals.bytes - first.bytes };
       }
       touchSide.run(m.sender, m.recipient, m.recipientName ?? null, seq);
-      if (m.recipient !== m.sender) touchSide.run(m.recipient, m.sender, m.senderName ?? null, seq);
+      if (m.recipient !== m.sender && !hiddenFrom) {
+        touchSide.run(m.recipient, m.sender, m.senderName ?? null, seq);
+      }
       return true;
     };
     this.keepTransaction = this.db.transaction((batch: DeliveredMessage[]) => batch.map(keepOne));
@@ -180,15 +192,17 @@ export class SqliteConversationStore implements ConversationStore {
 
   async history(attendee: string, partner: string): Promise<KeptMessage[]> {
     return this.statement(
-      `SELECT publish_id AS id, at, message FROM messages WHERE pair = ? ORDER BY seq`,
-    ).all(pairOf(attendee, partner)) as KeptMessage[];
+      `SELECT publish_id AS id, at, message FROM messages
+         WHERE pair = ? AND (hidden_from IS NULL OR hidden_from <> ?) ORDER BY seq`,
+    ).all(pairOf(attendee, partner), attendee) as KeptMessage[];
   }
 
   async inbox(attendee: string): Promise<InboxEntry[]> {
     const rows = this.statement(
       `SELECT s.partner, s.partner_name, s.blocked, m.publish_id, m.sender, m.at, m.message,
            (SELECT count(*) FROM messages u
-             WHERE u.pair = m.pair AND u.seq > s.read_seq AND u.sender <> s.attendee) AS unread
+             WHERE u.pair = m.pair AND u.seq > s.read_seq AND u.sender <> s.attendee
+               AND (u.hidden_from IS NULL OR u.hidden_from <> s.attendee)) AS unread
          FROM sides s JOIN messages m ON m.seq = s.last_seq
          WHERE s.attendee = ? ORDER BY s.last_seq DESC LIMIT ?`,
     ).all(attendee, INBOX_SIZE) as InboxRow[];

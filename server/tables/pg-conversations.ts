@@ -44,9 +44,10 @@ export class PgConversationStore implements ConversationStore {
         [pair, bytes],
       );
       const added = await client.query<{ seq: string }>(
-        `INSERT INTO chat_messages (pair, publish_id, sender, at, message, bytes) VALUES ($1, $2, $3, $4, $5, $6)
+        `INSERT INTO chat_messages (pair, publish_id, sender, at, message, bytes, hidden_from)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
          ON CONFLICT (pair, publish_id) DO NOTHING RETURNING seq`,
-        [pair, m.publishId, m.sender, m.at, m.message, bytes],
+        [pair, m.publishId, m.sender, m.at, m.message, bytes, m.hiddenFromRecipient ? m.recipient : null],
       );
       const seq = added.rows[0]?.seq;
       if (seq === undefined) {
@@ -77,7 +78,7 @@ export class PgConversationStore implements ConversationStore {
            partner_name = coalesce(excluded.partner_name, chat_sides.partner_name),
            last_seq = greatest(chat_sides.last_seq, excluded.last_seq)`;
       await client.query(touch, [m.sender, m.recipient, m.recipientName ?? null, seq]);
-      if (m.recipient !== m.sender) {
+      if (m.recipient !== m.sender && !m.hiddenFromRecipient) {
         await client.query(touch, [m.recipient, m.sender, m.senderName ?? null, seq]);
       }
       await client.query("COMMIT");
@@ -92,8 +93,9 @@ export class PgConversationStore implements ConversationStore {
 
   async history(attendee: string, partner: string): Promise<KeptMessage[]> {
     const { rows } = await this.pool.query<KeptMessage>(
-      `SELECT publish_id AS id, at, message FROM chat_messages WHERE pair = $1 ORDER BY seq`,
-      [pairOf(attendee, partner)],
+      `SELECT publish_id AS id, at, message FROM chat_messages
+         WHERE pair = $1 AND (hidden_from IS NULL OR hidden_from <> $2) ORDER BY seq`,
+      [pairOf(attendee, partner), attendee],
     );
     return rows;
   }
@@ -102,7 +104,8 @@ export class PgConversationStore implements ConversationStore {
     const { rows } = await this.pool.query<InboxRow>(
       `SELECT s.partner, s.partner_name, s.blocked, m.publish_id, m.sender, m.at, m.message,
            (SELECT count(*) FROM chat_messages u
-             WHERE u.pair = m.pair AND u.seq > s.read_seq AND u.sender <> s.attendee) AS unread
+             WHERE u.pair = m.pair AND u.seq > s.read_seq AND u.sender <> s.attendee
+               AND (u.hidden_from IS NULL OR u.hidden_from <> s.attendee)) AS unread
          FROM chat_sides s JOIN chat_messages m ON m.seq = s.last_seq
          WHERE s.attendee = $1 ORDER BY s.last_seq DESC LIMIT $2`,
       [attendee, INBOX_SIZE],

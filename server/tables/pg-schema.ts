@@ -111,6 +111,8 @@ const STEPS: string[][] = [
        blocked boolean NOT NULL DEFAULT false, PRIMARY KEY (attendee, partner))`,
     `CREATE INDEX IF NOT EXISTS i_chat_sides_inbox ON chat_sides (attendee, last_seq)`,
   ],
+  // A message to an attendee who blocked its sender is kept for the sender only.
+  [`ALTER TABLE chat_messages ADD COLUMN IF NOT EXISTS hidden_from text`],
 ];
 
 /** The schema version this code writes and reads. */

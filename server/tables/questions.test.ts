@@ -139,10 +139,15 @@ describe("questions to a session's moderator", () => {
     for (const answer of [await like(bob), await like(bob)])
       expect(answer.body.record).toMatchObject({ likes: "1", liked: "true" });
     expect(await eventOf(here)).toMatchObject({ data: { type: "question", question: { id, likes: "1" } } });
-    expect((await like(ada)).body.record?.likes).toBe("2");
+    // The asker cannot like their own question; their reads say which questions are theirs.
+    const own = await like(ada);
+    expect([own.status, own.body.code]).toEqual([403, "OWN_QUESTION"]);
+    const cy = await register(s.url, { email: "cy@example.org", password: "cy secret", name: "Cy" });
+    expect((await like(cy)).body.record?.likes).toBe("2");
     expect(await eventOf(here)).toMatchObject({ data: { question: { id, likes: "2" } } });
     const byBob = (await read("d2-1", bob.token)).body.records?.[0];
-    expect(byBob).toMatchObject({ likes: "2", liked: "true" });
+    expect(byBob).toMatchObject({ likes: "2", liked: "true", mine: "false" });
+    expect((await read("d2-1", ada.token)).body.records?.[0]).toMatchObject({ liked: "false", mine: "true" });
     expect(Object.keys(byBob ?? {})).not.toContain("user_id");
     const unknown = await post(s.url, "question_like/insert", { record: { question_id: "nope" } }, bob.token);
     expect(unknown.status).toBe(404);
@@ -198,6 +203,11 @@ describe("questions to a session's moderator", () => {
     const limited = await startServices({ questionLimitPerAddress: 2, likeLimitPerAddress: 1 });
     try {
       const cy = await register(limited.url, { email: "cy@example.org", password: "cy secret", name: "Cy" });
+      const dee = await register(limited.url, {
+        email: "dee@example.org",
+        password: "dee secret",
+        name: "Dee",
+      });
       const record = { session_id: "d1-2", text: "Q", user_id: cy.id, user_name: "Cy" };
       const statuses: number[] = [];
       for (const from of ["127.0.0.1", "127.0.0.1", "127.0.0.1", "127.0.0.2"])
@@ -212,7 +222,7 @@ describe("questions to a session's moderator", () => {
             limited.url,
             "question_like/insert",
             { record: { question_id: q.id as string } },
-            cy.token,
+            dee.token,
           ),
         );
       expect(likes.map((a) => [a.status, a.body.code])).toEqual([
@@ -258,11 +268,13 @@ describe("likes over a store that answers slowly", () => {
         likes: new RateLimit(new MemoryCounters(), "question-likes", 10, 60),
       });
       const ann = await store.insert("appuser", { fields: { name: "Ann" } });
-      const caller = { address: "127.0.0.1", attendeeId: ann.id, admin: false };
+      const ben = await store.insert("appuser", { fields: { name: "Ben" } });
+      const asker = { address: "127.0.0.1", attendeeId: ann.id, admin: false };
+      const caller = { address: "127.0.0.1", attendeeId: ben.id, admin: false };
       const question = await service.insert(
         "question",
         { session_id: "d1-1", text: "Why?", user_id: ann.id, user_name: "Ann" },
-        caller,
+        asker,
       );
       const like = () => service.insert("question_like", { question_id: question.record.id ?? "" }, caller);
       const answers = await Promise.all([like(), like(), like()]);

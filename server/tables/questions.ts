@@ -48,8 +48,11 @@ export interface QuestionServiceOptions {
 
 const isVisible = (r: StoredRecord) => r.fields.hidden !== "true";
 
-/** The public fields of a question, its like count, and for an attendee whether it is among their likes. */
-function questionView(r: StoredRecord, likes: number, liked?: boolean): AnswerRecord {
+/**
+ * The public fields of a question, its like count, and for an attendee whether it is among their likes and
+ * whether they asked it (`mine`, so their phone offers no like of their own question).
+ */
+function questionView(r: StoredRecord, likes: number, liked?: boolean, asker?: string): AnswerRecord {
   const view: AnswerRecord = {
     id: r.id,
     session_id: r.fields.session_id ?? "",
@@ -60,6 +63,7 @@ function questionView(r: StoredRecord, likes: number, liked?: boolean): AnswerRe
     answered: r.fields.answered === "true" ? "true" : "false",
   };
   if (liked !== undefined) view.liked = String(liked);
+  if (asker !== undefined) view.mine = String(r.fields.user_id === asker);
   return view;
 }
 
@@ -133,6 +137,7 @@ export class QuestionService {
             q,
             counts.get(q.id) ?? 0,
             caller.attendeeId === undefined ? undefined : mine.has(q.id),
+            caller.attendeeId,
           ),
         ),
     };
@@ -173,7 +178,7 @@ export class QuestionService {
       },
     });
     this.announce(sessionId, { type: "question", question: questionView(stored, 0) });
-    return { record: questionView(stored, 0, false) };
+    return { record: questionView(stored, 0, false, attendeeId) };
   }
 
   private async like(record: Fields, caller: QuestionCaller): Promise<{ record: AnswerRecord }> {
@@ -190,6 +195,9 @@ export class QuestionService {
     }
     return this.changing.run(questionId, async () => {
       const question = await this.visibleQuestion(questionId);
+      if (question.fields.user_id === attendeeId) {
+        throw new ServiceError(403, "OWN_QUESTION", "An attendee cannot like their own question");
+      }
       const sessionId = question.fields.session_id ?? "";
       const earlier = await this.o.store.query("question_like", {
         question_id: questionId,
@@ -203,7 +211,7 @@ export class QuestionService {
       const likes = await this.likeCount(questionId);
       if (earlier.length === 0)
         this.announce(sessionId, { type: "question", question: questionView(question, likes) });
-      return { record: questionView(question, likes, true) };
+      return { record: questionView(question, likes, true, attendeeId) };
     });
   }
 

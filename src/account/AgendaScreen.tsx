@@ -1,5 +1,5 @@
 import { Clock } from "lucide-preact";
-import { AgendaHeader, EntryName, OverlapNote } from "../programme/AgendaExtras.tsx";
+import { AgendaHeader, EntryHall, EntryName, OverlapNote } from "../programme/AgendaExtras.tsx";
 import { overlapsOf } from "../programme/agenda-times.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { agendaOf } from "./agenda.ts";
@@ -25,6 +25,7 @@ export default function AgendaScreen({ app }: ScreenProps) {
             <p class="agenda-name">
               <EntryName entry={{ name, date, time }} />
             </p>
+            <EntryHall entry={{ name, date, time }} />
             <OverlapNote names={overlaps.get(name)} />
             <button
               type="button"

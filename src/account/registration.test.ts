@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PHOTO, settle, testApp } from "../app/app.fixture.ts";
 import { FAKE_NETWORK_ERROR } from "../services/fakes.ts";
 import { createMediaClient } from "../services/media.ts";
-import { DUPLICATE_MESSAGE_MS, registrationMessages } from "./registration.ts";
+import { DUPLICATE_MESSAGE_MS, registrationMessages, UPLOAD_REFUSED_SENTENCE } from "./registration.ts";
 
 const FORM = { email: "new@example.org", password: "s3cret-pw", name: "Dr. New Person", phone: "555 0199" };
 const RETRY_NETWORK = "No connection to the event server. Check the Wi-Fi and press Register again.";
@@ -90,25 +90,32 @@ describe("registerUser", () => {
   });
 
   it.each([
-    ["refused", { status: 500, text: "no" }, "Something went wrong: wait a moment and press Register again."],
-    ["unanswered", { status: 0, text: "" }, RETRY_NETWORK],
+    [
+      "refused",
+      { status: 500, text: "no" },
+      UPLOAD_REFUSED_SENTENCE,
+      '{"code":"HTTP_500","message":"The upload was refused","status":500}',
+    ],
+    ["unanswered", { status: 0, text: "" }, RETRY_NETWORK, expect.stringContaining("NETWORK")],
     [
       "refused as no photo",
       { status: 415, text: JSON.stringify({ code: "NOT_A_PHOTO", message: "Not a picture" }) },
-      "Please choose a JPEG, PNG, GIF or WebP photo.",
+      UPLOAD_REFUSED_SENTENCE,
+      JSON.stringify({ code: "NOT_A_PHOTO", message: "Not a picture", status: 415 }),
     ],
     [
       "refused as too large",
       { status: 413, text: JSON.stringify({ code: "FILE_TOO_LARGE", message: "Larger than 10 MB" }) },
-      "This file is too large: please choose a smaller one.",
+      UPLOAD_REFUSED_SENTENCE,
+      JSON.stringify({ code: "FILE_TOO_LARGE", message: "Larger than 10 MB", status: 413 }),
     ],
   ])(
     "stops when the upload is %s: says so, no record, the form keeps its values",
-    async (_, answer, text) => {
+    async (_, answer, text, detail) => {
       const t = await registering();
       t.media.uploadAnswer = answer;
       await t.app.registerUser(PHOTO);
-      expect(t.dialogs.texts).toEqual([text]);
+      expect(t.dialogs.shown).toEqual([{ text, detail }]);
       expect(t.app.loadingData.value).toBe(false);
       expect(t.tables.callsOf("insert")).toEqual([]);
       expect(t.app.signedIn).toBe(false);
@@ -226,9 +233,9 @@ describe("registration form rules", () => {
     [{ ...FORM, password: "12345678" }, []],
     [{ ...FORM, phone: "+92 (51) 555-0199" }, []],
     [{ ...FORM, phone: "051.555.0199" }, []],
-    [{ ...FORM, phone: "call me" }, ["phone"]],
-    [{ ...FORM, phone: "555 0199 ext" }, ["phone"]],
-    [{ ...FORM, phone: "+-()" }, ["phone"]],
+    [{ ...FORM, phone: "call me" }, []],
+    [{ ...FORM, phone: "555 0199 ext. 12" }, []],
+    [{ ...FORM, phone: "+-()" }, []],
   ])("%j fails on %j", (form, failing) => {
     expect(Object.keys(registrationMessages(form))).toEqual(failing);
   });
@@ -240,9 +247,7 @@ describe("registration form rules", () => {
     expect(registrationMessages({ ...FORM, password }).password).toBe(message);
   });
 
-  it("says which characters a phone number may hold", () => {
-    expect(registrationMessages({ ...FORM, phone: "555-CALL" }).phone).toBe(
-      "Please enter a valid Phone No (digits, spaces, + - ( ) .)",
-    );
+  it.each(["", undefined])("asks for a phone when it is %j, whatever else is typed", (phone) => {
+    expect(registrationMessages({ ...FORM, phone }).phone).toBe("Please enter a Phone No");
   });
 });

@@ -1,6 +1,6 @@
 import type { AppController } from "../app/AppController.ts";
 import type { FormRecord } from "../app/types.ts";
-import { NOT_A_PHOTO_SENTENCE } from "../services/failure-text.ts";
+import { failureDetail, NOT_A_PHOTO_SENTENCE } from "../services/failure-text.ts";
 import { uploadError } from "../services/media.ts";
 import { fieldText, isEmail } from "../shell/fields.ts";
 import { isAcceptedPhoto } from "./photo.ts";
@@ -15,8 +15,8 @@ const RETRY = "press Register again";
 /** The shortest password a new registration may set. */
 export const MIN_PASSWORD_LENGTH = 8;
 
-/** Phone numbers as people write them: digits, with spaces, +, -, dots and parentheses between. */
-const PHONE = /^[0-9 +\-().]*[0-9][0-9 +\-().]*$/;
+/** The alert's sentence when the photo service answered the registration upload with a refusal. */
+export const UPLOAD_REFUSED_SENTENCE = "Some error occured. Please try again";
 
 /** The form fields that go with the photo upload; the password never does. */
 const UPLOAD_FIELDS = ["email", "name", "phone", "designation"] as const;
@@ -82,8 +82,13 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
       fields: UPLOAD_FIELDS.filter((f) => typeof form[f] === "string").map((f) => [f, fieldText(form, f)]),
       file: photo,
     });
-    if (answer.status !== 200) {
+    if (answer.status === 0) {
       app.failure(uploadError(answer), RETRY);
+      return;
+    }
+    if (answer.status !== 200) {
+      app.loadingData.value = false;
+      void app.deps.dialogs.alert(UPLOAD_REFUSED_SENTENCE, failureDetail(uploadError(answer)));
       return;
     }
     app.register.value = { ...app.register.value, image: answer.text };
@@ -119,9 +124,8 @@ export function registrationMessages(form: FormRecord): Partial<Record<RequiredF
     messages.password = `Please enter a Password of at least ${MIN_PASSWORD_LENGTH} characters`;
   }
   if (!fieldText(form, "name")) messages.name = "Please enter a Name";
-  const phone = fieldText(form, "phone");
-  if (!phone) messages.phone = "Please enter a Phone No";
-  else if (!PHONE.test(phone)) messages.phone = "Please enter a valid Phone No (digits, spaces, + - ( ) .)";
+  // Free text: people write extensions, words and local forms, so only emptiness is refused.
+  if (!fieldText(form, "phone")) messages.phone = "Please enter a Phone No";
   return messages;
 }
 type RequiredField = "email" | "password" | "name" | "phone";

@@ -30,17 +30,6 @@ export function decodeAgenda(record: AttendeeRecord, recordText?: string): Atten
   return { ...record, my_agenda: nestedText ? agendaFromText(nestedText) : agendaFromObject(agenda) };
 }
 
-/**
- * The badge linked to the record (`qr_id`) is the session's badge (`qr_code`), so a sign-in on another phone, or
- * a session stored before it was carried, shows it too. A badge just scanned into the session stays as it is.
- */
-function withLinkedBadge(record: AttendeeRecord): AttendeeRecord {
-  const linked = record.qr_id;
-  return typeof linked === "string" && linked !== "" && !record.qr_code
-    ? { ...record, qr_code: linked }
-    : record;
-}
-
 /** Hands the session token to every client that presents it. */
 function presentToken(app: AppController, token: string | undefined): void {
   app.deps.tables.setToken(token);
@@ -54,7 +43,7 @@ export function restoreSession(app: AppController): void {
   const text = storage.get(StorageKeys.userInfo);
   if (text !== null) {
     const record = decodeRecord(text);
-    if (record) app.user_info.value = withLinkedBadge(decodeAgenda(record, text));
+    if (record) app.user_info.value = decodeAgenda(record, text);
   }
   const token = storage.get(StorageKeys.sessionToken);
   if (token && app.user_info.value?.id) presentToken(app, token);
@@ -89,7 +78,7 @@ export async function updateAttendee(
 /** A record the backend returned becomes the session: without `password`, the agenda decoded, saved. */
 export function takeSession(app: AppController, record: Record<string, unknown>): AttendeeRecord {
   const { password: _password, ...rest } = record;
-  const session = withLinkedBadge(decodeAgenda(rest as AttendeeRecord));
+  const session = decodeAgenda(rest as AttendeeRecord);
   app.user_info.value = session;
   saveSession(app);
   return session;

@@ -33,8 +33,9 @@ describe("login", () => {
     ]);
     expect(t.app.user.value.event).toBe("voxa");
     const { password: _, ...withoutPassword } = AMAL;
-    // The badge linked to the record is the session's badge, so the account screen shows it on this phone too.
-    expect(t.app.user_info.value).toStrictEqual({ id: "1", ...withoutPassword, qr_code: "B-7" });
+    // The record's `qr_id` is kept as received; the session's badge (`qr_code`) comes from linking on this phone.
+    expect(t.app.user_info.value).toStrictEqual({ id: "1", ...withoutPassword });
+    expect(t.app.user_info.value).not.toHaveProperty("qr_code");
     expect(t.storage.writes).toEqual([
       { op: "set", key: "user_info", value: JSON.stringify(t.app.user_info.value) },
       { op: "set", key: "user_id", value: "1" },

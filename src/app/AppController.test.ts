@@ -67,7 +67,7 @@ describe("start sequence", () => {
           order.push("chat layer");
           return {
             rooms: rooms as TokenRecordingRooms,
-            messages: { user: () => ({}), receive() {}, send: () => undefined },
+            messages: { user: () => ({}), receive: () => () => {}, send: () => undefined },
           };
         },
       },
@@ -106,10 +106,11 @@ describe("start sequence", () => {
   });
 
   it.each([
-    ["a badge linked on another phone", session({ qr_id: "B-7" }), "B-7"],
+    // The badge is the session's only once it was linked on this device: `qr_id` alone shows no badge.
+    ["a badge linked on another phone", session({ qr_id: "B-7" }), undefined],
     ["a badge scanned here", session({ qr_id: "B-7", qr_code: "B-8" }), "B-8"],
     ["no badge", session(), undefined],
-  ])("restores %s as the session's badge", (_, stored, badge) => {
+  ])("restores %s with the session's badge as linked here", (_, stored, badge) => {
     const { app } = testApp({ user_info: stored });
     expect(app.user_info.value?.qr_code).toBe(badge);
   });
@@ -191,6 +192,49 @@ describe("connection changes", () => {
     expect(reads()).toEqual([2, ["sponsor", "sponsor"]]);
     expect(app.allUsers.value.map((u) => u.name)).toEqual(["A", "B"]);
     expect(app.sponsors.value).toEqual([{ name: "New sponsor" }]);
+  });
+});
+
+describe("reads the app makes by itself, offline", () => {
+  it.each([
+    ["online", true, 2],
+    ["offline", false, 0],
+  ])("%s: the directory and a feed table that fail alert %i times", async (_, online, alerts) => {
+    const feed = new FakeFeed();
+    feed.state = "failing";
+    const { app, tables, dialogs } = testApp({}, (f) => (f.tables.state = "failing"), { feed });
+    app.connectionChanged(online);
+    await settle();
+    await app.get_data("notification", "notifications");
+    expect(dialogs.shown).toHaveLength(alerts);
+    // Either way the Loading line ends, and the failed read is known for the way back.
+    expect(app.loadingData.value).toBe(false);
+    expect(app.feedFailed.value.has("notifications")).toBe(true);
+    expect(tables.callsOf("directory")).toHaveLength(1);
+  });
+
+  it("an alert stays for what the attendee asked for", async () => {
+    const { app, tables, dialogs } = testApp({ user_info: session() });
+    app.connectionChanged(false);
+    await settle();
+    tables.state = "failing";
+    await app.addToAgenda("Plenary 1", "15 Dec 2017", "10:30");
+    expect(dialogs.shown).toHaveLength(1);
+  });
+
+  it("coming back reads again a feed table whose only read failed offline", async () => {
+    const feed = new FakeFeed();
+    const { app } = testApp({}, () => {}, { feed });
+    app.connectionChanged(false);
+    feed.state = "failing";
+    await app.get_data("notification", "notifications");
+    feed.state = "working";
+    feed.tables.notification = [{ name: "Hall B opens at 9" }];
+    app.connectionChanged(true);
+    await settle();
+    expect(feed.reads).toEqual(["notification", "notification"]);
+    expect(app.notifications.value).toEqual([{ name: "Hall B opens at 9" }]);
+    expect(app.feedFailed.value.size).toBe(0);
   });
 });
 

@@ -7,7 +7,7 @@ import { registerUser } from "../account/registration.ts";
 import { login, logout } from "../account/signin.ts";
 import { registerUserUpdate, scan } from "../account/profile.ts";
 import { addToAgenda } from "../account/agenda.ts";
-import { get_data } from "../content/feed-data.ts";
+import { get_data, type FeedValueName } from "../content/feed-data.ts";
 import { abtactAdd, resetAbstracts } from "../content/abstracts.ts";
 import { SURVEY_ITEMS, emptySurvey, surveySubmit } from "../content/surveys.ts";
 import { scanIn, scanOut } from "../onsite/checkin.ts";
@@ -71,6 +71,8 @@ export class AppController {
   readonly sponsors = signal<FeedRecord[] | undefined>(undefined);
   readonly gallerys = signal<FeedRecord[] | undefined>(undefined);
   readonly notifications = signal<FeedRecord[] | undefined>(undefined);
+  /** The feed values whose latest read failed: a screen then shows no "nothing here yet" text beside the alert. */
+  readonly feedFailed = signal<ReadonlySet<FeedValueName>>(new Set());
 
   constructor(readonly deps: AppDeps) {
     // Start sequence, in order; nothing here waits for an answer.
@@ -101,10 +103,20 @@ export class AppController {
   connectionChanged(online: boolean): void {
     const cameBack = online && !this.online.value;
     this.online.value = online;
-    if (!cameBack) return;
+    if (cameBack) this.readAgain();
+  }
+
+  /**
+   * Reads again the directory and every feed table a screen has asked for (answered or failed), so that what
+   * is on view is brought up to date: after the network came back, and once the service worker controls the
+   * page, which then keeps these answers for offline use.
+   */
+  readAgain(): void {
     this.loadDirectory();
     for (const [table, valueName] of FEED_TABLES) {
-      if (this[valueName].value !== undefined) void this.get_data(table, valueName);
+      if (this[valueName].value !== undefined || this.feedFailed.value.has(valueName)) {
+        void this.get_data(table, valueName);
+      }
     }
   }
 
@@ -124,7 +136,7 @@ export class AppController {
           designation === undefined ? { id, name, image } : { id, name, image, designation },
         );
       },
-      (error: unknown) => this.tell(error, "open the app again to see the attendees"),
+      (error: unknown) => this.tellUnlessOffline(error, "open the app again to see the attendees"),
     );
   }
 
@@ -140,6 +152,14 @@ export class AppController {
 
   private tell(error: unknown, retry?: string): void {
     void this.deps.dialogs.alert(failureSentence(error, retry), failureDetail(error));
+  }
+
+  /**
+   * For the reads the app makes by itself (the directory, the feed tables): while the device is offline the
+   * "Offline" banner already says why they failed, and they are read again when the network is back.
+   */
+  tellUnlessOffline(error: unknown, retry?: string): void {
+    if (this.online.value) this.tell(error, retry);
   }
 
   registerUser(photo?: Blob) {
@@ -160,7 +180,7 @@ export class AppController {
   addToAgenda(name: string, date: string, time: string) {
     return addToAgenda(this, name, date, time);
   }
-  get_data(table: string, valueName: "sponsors" | "gallerys" | "notifications") {
+  get_data(table: string, valueName: FeedValueName) {
     return get_data(this, table, valueName);
   }
   abtactAdd(file?: Blob) {

@@ -64,7 +64,7 @@ export function testApp(
     navigation: fakes.navigation,
     createChat: () => ({
       rooms: fakes.rooms,
-      messages: { user: (identity) => identity ?? {}, receive: () => {}, send: () => undefined },
+      messages: { user: (identity) => identity ?? {}, receive: () => () => {}, send: () => undefined },
     }),
     debugLog: () => {},
     ...overrides,

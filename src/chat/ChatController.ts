@@ -47,6 +47,9 @@ export class ChatController {
   private readonly sentHere = new WeakSet<ChatMessage>();
   /** Publish ids of the messages listed, so a message both kept and delivered live is listed once. */
   private readonly listedIds = new Set<string>();
+  /** Stops the live messages; set once the screen is left. */
+  private readonly stopReceiving: () => void;
+  private disposed = false;
 
   constructor(
     params: { from: string; name: string },
@@ -62,7 +65,7 @@ export class ChatController {
       id: this.userInfo.id as string | number | undefined,
     };
     deps.messages.user(this.me);
-    deps.messages.receive((message, isPrivate, sentHere, publishId) => {
+    this.stopReceiving = deps.messages.receive((message, isPrivate, sentHere, publishId) => {
       if (this.listedIds.has(publishId)) return;
       this.listedIds.add(publishId);
       if (sentHere) this.sentHere.add(message);
@@ -78,6 +81,7 @@ export class ChatController {
     const inbox = this.deps.inbox;
     if (!inbox?.available || idText(this.me) === String(FALLBACK_IDENTITY.id)) return;
     const kept = await inbox.history(this.from);
+    if (this.disposed) return;
     const earlier = kept.filter((m) => !this.listedIds.has(m.id));
     for (const m of earlier) this.listedIds.add(m.id);
     if (earlier.length > 0) {
@@ -86,6 +90,15 @@ export class ChatController {
       this.deps.clock.setTimeout(this.deps.scrollToBottom, SCROLL_DELAY_MS);
     }
     await inbox.markRead(this.from);
+  }
+
+  /**
+   * The screen was left: nothing more is listed or marked read here, so messages that arrive later count as
+   * unread. The rooms stay joined for the rest of the run.
+   */
+  dispose(): void {
+    this.disposed = true;
+    this.stopReceiving();
   }
 
   send(): void {

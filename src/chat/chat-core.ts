@@ -53,17 +53,23 @@ export class ChatCore {
     return wireIdentity(this.identity);
   }
 
-  /** Joins `global` and the identity's Private room with new handles and hands each message to `handler`. */
-  subscribe(handler: MessageHandler): void {
+  /**
+   * Joins `global` and the identity's Private room with new handles and hands each message to `handler` until
+   * the answered call stops it (the rooms stay joined).
+   */
+  subscribe(handler: MessageHandler): () => void {
     const roomGlobal = this.layer.join("global");
     this.roomGlobal = roomGlobal;
-    this.listen(roomGlobal, handler, false);
+    const stops = [this.listen(roomGlobal, handler, false)];
     // An identity without an id has no Private room to listen to.
     if (hasValue(this.identity.id)) {
       const roomPrivate = this.layer.join(String(this.identity.id));
       this.roomPrivate = roomPrivate;
-      this.listen(roomPrivate, handler, true);
+      stops.push(this.listen(roomPrivate, handler, true));
     }
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   /** Publishes `{ data, user }` into the room, joining it once for the rest of the run. */
@@ -78,8 +84,8 @@ export class ChatCore {
     return handle.publish(payload);
   }
 
-  private listen(handle: RoomHandle, handler: MessageHandler, isPrivate: boolean) {
-    handle.on("message", (_uuid, data, sentHere, publishId) => {
+  private listen(handle: RoomHandle, handler: MessageHandler, isPrivate: boolean): () => void {
+    return handle.on("message", (_uuid, data, sentHere, publishId) => {
       handler(data as ChatMessage, isPrivate, sentHere, publishId);
       this.refresh();
     });

@@ -96,6 +96,44 @@ describe("opening a conversation with history", () => {
   });
 });
 
+describe("leaving a conversation", () => {
+  it("stops listening: a chat left marks nothing read and lists nothing, while the one open does", async () => {
+    const hub = new FakeRealtime();
+    const service = new FakeConversations();
+    const storage = new MemoryStorage({ [StorageKeys.userInfo]: JSON.stringify(ANN) });
+    const inbox = new Inbox(service, () => ANN.id);
+    const rooms = hub.client();
+    const messages = createMessages(new ChatCore(rooms));
+    const open = (partner: { id: string; name: string }) =>
+      new ChatController(
+        { from: partner.id, name: partner.name },
+        { messages, storage, clock: new ManualClock(), scrollToBottom: () => {}, inbox },
+      );
+    const withBea = open(BEA);
+    await settle();
+    withBea.dispose();
+    const CAL = { id: "c3", name: "Cal" };
+    const withCal = open(CAL);
+    await settle();
+    service.calls.length = 0;
+
+    bea(hub).send({ data: "still there?", to: ANN.id });
+    await settle();
+    expect(service.calls).not.toContain(`read ${BEA.id}`);
+    expect(withBea.messages.value).toEqual([]);
+    // The open chat lists it (a third attendee's message shows in the open conversation) and marks only Cal.
+    expect(texts(withCal)).toEqual([["still there?", false]]);
+    const cal = createMessages(new ChatCore(hub.client()));
+    cal.user(CAL);
+    cal.send({ data: "hello Ann", to: ANN.id });
+    await settle();
+    expect(service.calls.filter((c) => c.startsWith("read"))).toEqual([`read ${CAL.id}`]);
+    // Each opening leaves one listener per room behind it at most: the left chat's are gone.
+    withCal.dispose();
+    expect(rooms.handles.map((h) => h.listenerCount)).toEqual([0, 0, 0, 0]);
+  });
+});
+
 describe("a message in the send queue", () => {
   it.each([
     ["taken by the hub", "working", undefined],

@@ -78,8 +78,17 @@ export class FakeRoomHandle implements RoomHandle {
     private readonly send: (data: unknown) => Promise<PublishResult>,
   ) {}
 
-  on(_event: "message", listener: Listener): void {
+  on(_event: "message", listener: Listener): () => void {
     this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  /** How many listeners this handle still calls. */
+  get listenerCount(): number {
+    return this.listeners.length;
   }
 
   publish(data: unknown): Promise<PublishResult> {

@@ -1,4 +1,5 @@
 import { computed, signal } from "@preact/signals";
+import { formatRecent } from "../platform/times.ts";
 import type { ConversationClient, InboxConversation, KeptMessage } from "../services/conversations.ts";
 
 /** How often the inbox is read again while the app is open, besides each change of screen. */
@@ -81,11 +82,5 @@ export const unreadLabel = (count: number) => `${count} unread message${count ==
 
 /** A message's time as the device's locale writes it: the time alone today, with the date otherwise. */
 export function inboxTime(iso: string, now: Date, locale?: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return "";
-  const sameDay = at.toDateString() === now.toDateString();
-  return new Intl.DateTimeFormat(
-    locale,
-    sameDay ? { timeStyle: "short" } : { dateStyle: "short", timeStyle: "short" },
-  ).format(at);
+  return formatRecent(iso, now, locale === undefined ? {} : { locale });
 }

@@ -103,8 +103,12 @@ class Handle implements RoomHandle {
     readonly room: string,
     private readonly layer: Rooms,
   ) {}
-  on(event: "message", listener: DeliveryListener): void {
+  on(event: "message", listener: DeliveryListener): () => void {
     if (event === "message") this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
   }
   publish(data: unknown): Promise<PublishResult> {
     return this.layer.publish(this.room, data);

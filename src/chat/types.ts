@@ -9,12 +9,13 @@ export interface RoomHandle {
   /**
    * Registers a listener for each delivered envelope, in delivery order; `sentHere` is true for a delivery of a
    * publish this rooms layer made (told by the publish's random id, which no other client knows beforehand);
-   * `publishId` is that id, which a kept copy of the message carries too.
+   * `publishId` is that id, which a kept copy of the message carries too. Answers the call that stops this
+   * listener; the room stays joined.
    */
   on(
     event: "message",
     listener: (uuid: string, data: unknown, sentHere: boolean, publishId: string) => void,
-  ): void;
+  ): () => void;
   /** Sends the envelope (client identifier as `uuid`, `data`) on this channel. */
   publish(data: unknown): Promise<PublishResult>;
 }
@@ -43,10 +44,10 @@ export interface ChatMessage {
 /** The three operations screens call. */
 export interface Messages {
   user(identity?: ChatIdentity): ChatIdentity;
-  /** `sentHere`, `publishId`: see RoomHandle.on. */
+  /** `sentHere`, `publishId`: see RoomHandle.on. Answers the call that stops the handler. */
   receive(
     handler: (message: ChatMessage, isPrivate: boolean, sentHere: boolean, publishId: string) => void,
-  ): void;
+  ): () => void;
   /** Answers how the publish ended (undefined when nothing was published), for a screen that shows it. */
   send(message: { data?: string; to?: string | number }): Promise<PublishResult> | void;
 }

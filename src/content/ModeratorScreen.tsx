@@ -1,13 +1,38 @@
 import type { ScreenProps } from "../shell/screen.ts";
 import { HashRouter } from "../shell/router.ts";
+import { ModeratorForm, useModerator } from "./moderating.tsx";
 import "./forms.css";
+import "../programme/questions.css";
 
 const CARDS = [
   { line: "How you feel about this Conference", heading: "Conference Survey" },
   { line: "How you feel about this Session", heading: "Session Survey" },
 ];
 
-/** The survey chooser: both cards open the same survey. */
+/** The sessions' moderators sign in here, apart from the attendees' question screens, for this tab only. */
+function ModeratorSignIn() {
+  const moderator = useModerator();
+  return (
+    <section class="moderator-sign-in" aria-labelledby="moderator-sign-in">
+      <h2 id="moderator-sign-in">Session moderators</h2>
+      {moderator.client ? (
+        <>
+          <p>
+            You are moderating in this tab: in a session's questions, mark them answered or hide them.{" "}
+            <a href={HashRouter.href("ask")}>Sessions</a>
+          </p>
+          <button type="button" class="small-button" onClick={moderator.stop}>
+            Stop moderating
+          </button>
+        </>
+      ) : (
+        <ModeratorForm onToken={moderator.start} />
+      )}
+    </section>
+  );
+}
+
+/** The survey chooser (both cards open the same survey), and the moderators' sign-in below it. */
 export default function ModeratorScreen(_props: ScreenProps) {
   return (
     <section class="screen-body form-screen">
@@ -20,6 +45,7 @@ export default function ModeratorScreen(_props: ScreenProps) {
           </a>
         </article>
       ))}
+      <ModeratorSignIn />
     </section>
   );
 }

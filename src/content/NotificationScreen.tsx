@@ -7,12 +7,16 @@ export default function NotificationScreen({ app }: ScreenProps) {
   // The read starts during the first render, so the busy flag is already set when the screen first shows.
   useState(() => void app.get_data("notification", "notifications"));
   const notices = app.notifications.value ?? [];
-  const busy = app.loadingData.value;
+  // Only an answered read can say there is nothing: never before the first answer, never beside a failure.
+  const answeredEmpty =
+    !app.loadingData.value &&
+    app.notifications.value?.length === 0 &&
+    !app.feedFailed.value.has("notifications");
   return (
     <section class="screen-body content-page">
       <h1 class="visually-hidden">Notifications</h1>
       <Loading app={app} />
-      {!busy && notices.length === 0 ? <p>Please check back later.</p> : null}
+      {answeredEmpty ? <p>Please check back later.</p> : null}
       <ul class="notice-list">
         {notices.map((notice, i) => (
           <li key={i}>

@@ -1,13 +1,11 @@
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { CheckCircle2, ThumbsUp } from "lucide-preact";
 import type { AppController } from "../app/AppController.ts";
-import { config } from "../config.ts";
 import { sessionById } from "../programme/entries.ts";
 import {
   applyQuestionEvent,
   likeQuestion,
   moderateQuestion,
-  moderatorToken,
   questionTime,
   readQuestions,
   sortQuestions,
@@ -17,10 +15,11 @@ import {
   type QuestionOrder,
 } from "../programme/questions.ts";
 import { failureDetail } from "../services/failure-text.ts";
-import { createTableClient, type TableClient } from "../services/tables.ts";
+import type { TableClient } from "../services/tables.ts";
 import { Loading } from "../shell/Loading.tsx";
 import { HashRouter } from "../shell/router.ts";
 import type { ScreenProps } from "../shell/screen.ts";
+import { useModerator } from "./moderating.tsx";
 import { UnknownSession } from "./UnknownSession.tsx";
 import "./content.css";
 import "../programme/questions.css";
@@ -70,54 +69,6 @@ function useLiveQuestions(app: AppController, sessionId: string) {
   return [questions, setQuestions] as const;
 }
 
-/** The moderator's table client, with the token this tab holds; undefined while nobody moderates here. */
-function useModerator() {
-  const [token, setToken] = useState(moderatorToken.get);
-  const client = useMemo(() => {
-    if (token === undefined) return undefined;
-    const tables = createTableClient(config.tablesBase);
-    tables.setToken(token);
-    return tables;
-  }, [token]);
-  return {
-    client,
-    start(next: string) {
-      moderatorToken.set(next);
-      setToken(next);
-    },
-    stop() {
-      moderatorToken.forget();
-      setToken(undefined);
-    },
-  };
-}
-
-function ModeratorForm({ onToken }: { onToken: (token: string) => void }) {
-  const [token, setToken] = useState("");
-  return (
-    <form
-      class="plain-form moderator-form"
-      onSubmit={(event) => {
-        event.preventDefault();
-        if (token.trim() !== "") onToken(token.trim());
-      }}
-    >
-      <label for="moderator-token">Moderator token</label>
-      <input
-        id="moderator-token"
-        type="password"
-        autocomplete="off"
-        required
-        value={token}
-        onInput={(event) => setToken(event.currentTarget.value)}
-      />
-      <button type="submit" class="button" disabled={token.trim() === ""}>
-        Moderate
-      </button>
-    </form>
-  );
-}
-
 interface RowProps {
   question: Question;
   signedIn: boolean;
@@ -144,7 +95,7 @@ function QuestionRow({ question, signedIn, onLike, onModerate }: RowProps) {
       {/* Every row has the same buttons; each is described by its question. */}
       <div class="question-actions">
         <span class="question-likes">{likes}</span>
-        {signedIn ? (
+        {signedIn && !question.mine ? (
           <button
             type="button"
             class="small-button"
@@ -200,7 +151,6 @@ function SessionQuestions({
   const [questions, setQuestions] = useLiveQuestions(app, sessionId);
   const [order, setOrder] = useState<QuestionOrder>("newest");
   const moderator = useModerator();
-  const [moderatingAtStart] = useState(() => moderator.client !== undefined);
   const signedIn = Boolean(app.user_info.value?.id);
   const shown = questions ? sortQuestions(questions, order) : [];
 
@@ -275,20 +225,19 @@ function SessionQuestions({
           ))}
         </ol>
       )}
-      {/* Folded away, as few attendees need it, unless this tab was moderating already. */}
-      <details class="card moderator-panel" open={moderatingAtStart}>
-        <summary>Moderator</summary>
-        {client ? (
-          <p>
-            You are moderating: mark questions answered or hide them.{" "}
-            <button type="button" class="small-button" onClick={moderator.stop}>
-              Stop moderating
-            </button>
-          </p>
-        ) : (
-          <ModeratorForm onToken={moderator.start} />
-        )}
-      </details>
+      {client ? (
+        <p class="card moderator-panel">
+          You are moderating: mark questions answered or hide them.{" "}
+          <button type="button" class="small-button" onClick={moderator.stop}>
+            Stop moderating
+          </button>
+        </p>
+      ) : (
+        // The moderators' sign-in is a screen of its own; attendees see only the way there.
+        <p class="moderator-link">
+          <a href={HashRouter.href("moderator")}>For moderators</a>
+        </p>
+      )}
       <Loading app={app} />
     </section>
   );

@@ -1,6 +1,7 @@
+import { useEffect, useState } from "preact/hooks";
 import type { ScreenProps } from "../shell/screen.ts";
 import { ProgrammeList } from "../programme/ProgrammeList.tsx";
-import { programmeView, type ProgrammeView } from "../programme/view.ts";
+import { listAsked, programmeStart, type ProgrammeView } from "../programme/view.ts";
 import PAGES from "./data/programme-pages.json";
 import { WEBP_WIDTHS, webpName, type ProgrammePage } from "./programme.ts";
 import "./content.css";
@@ -41,13 +42,18 @@ function ProgrammePictures({ schs }: { schs: number[] }) {
 
 /**
  * The programme: every picture in `schs` order, whatever tab the address names; or, switched to the list, the
- * sessions of the day the tab names.
+ * sessions of the day the tab names. A visit opens on the pictures unless it comes back to the list.
  */
 export default function ScheduleScreen({ app, params }: ScreenProps) {
-  const view = programmeView.value;
-  const choose = (next: ProgrammeView) => {
-    programmeView.value = next;
-  };
+  const [start] = useState(() => programmeStart(window.history));
+  const [view, choose] = useState<ProgrammeView>(start.view);
+  // "Programme List" followed while the schedule is already on view.
+  const asked = listAsked.value;
+  useEffect(() => {
+    if (!asked) return;
+    listAsked.value = false;
+    choose("list");
+  }, [asked]);
   return (
     <section class="screen-body full-bleed schedule">
       <h1 class="visually-hidden">Scientific Programme</h1>
@@ -60,7 +66,7 @@ export default function ScheduleScreen({ app, params }: ScreenProps) {
         </button>
       </div>
       {view === "list" ? (
-        <ProgrammeList app={app} tab={params.tab} />
+        <ProgrammeList app={app} tab={params.tab} place={start.place} />
       ) : (
         <ProgrammePictures schs={app.schs.value} />
       )}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFeedClient } from "../services/feed.ts";
 import { contentApp, settle } from "./controller.fixture.ts";
+import type { FeedValueName } from "./feed-data.ts";
 
 const SPONSORS = [
   { name: "Helix Pharma", description: "Platinum" },
@@ -46,6 +47,19 @@ describe("get_data", () => {
     ]);
     expect(app.sponsors.value).toEqual(SPONSORS);
     expect(app.loadingData.value).toBe(false);
+  });
+
+  it("tells which values' latest read failed, so no screen says there is nothing beside the alert", async () => {
+    const { app, feed } = contentApp();
+    const failedAfter = async (state: "working" | "failing", table: string, valueName: FeedValueName) => {
+      feed.state = state;
+      await app.get_data(table, valueName);
+      return [...app.feedFailed.value].sort();
+    };
+    expect(await failedAfter("failing", "notification", "notifications")).toEqual(["notifications"]);
+    expect(await failedAfter("failing", "sponsor", "sponsors")).toEqual(["notifications", "sponsors"]);
+    expect(await failedAfter("working", "notification", "notifications")).toEqual(["sponsors"]);
+    expect(await failedAfter("working", "sponsor", "sponsors")).toEqual([]);
   });
 
   it("leaves the value absent when the first read fails", async () => {

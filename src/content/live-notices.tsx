@@ -4,6 +4,7 @@ import { effect, signal } from "@preact/signals";
 import { render } from "preact";
 import type { AppController } from "../app/AppController.ts";
 import type { RoomsLayer } from "../chat/types.ts";
+import { bannerHost } from "../shell/banner-docks.ts";
 import { HashRouter } from "../shell/router.ts";
 import { NOTICES_CHANGED, NOTICES_CHANNEL, SERVER_UUID } from "../services/server-channels.ts";
 import "./live-notices.css";
@@ -65,8 +66,6 @@ export function startLiveNotices(app: AppController, router: HashRouter): LiveNo
   const notices = new LiveNotices(app, () => router.current.value?.route.name);
   effect(() => notices.routeShown(router.current.value?.route.name));
   notices.listen(app.chat.rooms);
-  const host = document.createElement("div");
-  document.body.append(host);
-  render(<NoticeBanner notices={notices} />, host);
+  render(<NoticeBanner notices={notices} />, bannerHost("top"));
   return notices;
 }

@@ -6,11 +6,15 @@ const UPDATE_CHECK_MS = 30 * 60 * 1000;
 
 /**
  * Registers the app's service worker (webhost/offline-worker.ts). A newer build's worker waits until the
- * attendee chooses to reload, so an open page never runs on a mix of two builds' files.
+ * attendee chooses to reload, so an open page never runs on a mix of two builds' files. On a first visit the
+ * new worker takes the page at once; `firstControl` runs then, to read again what the worker should keep.
  */
-export function registerWorker(): void {
+export function registerWorker(firstControl: () => void = () => {}): void {
   // Only secure pages have workers.
   if (!("serviceWorker" in navigator)) return;
+  if (!navigator.serviceWorker.controller) {
+    navigator.serviceWorker.addEventListener("controllerchange", () => firstControl(), { once: true });
+  }
   const worker = new Workbox("/sw.js");
   worker.addEventListener("waiting", () => {
     updateReady.value = {

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "preact/hooks";
+import { formatTime } from "../platform/times.ts";
 import type { ConsoleClient } from "./console-client.ts";
 import type { DoorChart } from "./door-chart.ts";
 import { DaySelect, Failure, View, currentDay, useDays } from "./parts.tsx";
@@ -8,7 +9,7 @@ import type { DoorFigures, ProgrammeDay } from "./types.ts";
 /** How often the door's figures are read again while the page is shown. */
 const DOOR_REFRESH_MS = 5_000;
 
-const clockTime = (at: Date) => at.toLocaleTimeString("en-GB", { hour12: false });
+const clockTime = (at: Date) => formatTime(at, "clock");
 
 type Quarters = DoorFigures["quarters"];
 

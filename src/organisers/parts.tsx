@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { failureSentence } from "../services/failure-text.ts";
+import { formatTime } from "../platform/times.ts";
 import { saveDownload, type ConsoleClient } from "./console-client.ts";
 import type { Page, ProgrammeDay } from "./types.ts";
 
@@ -284,9 +285,7 @@ export function PagedSearch<Row>({
   );
 }
 
-/** A service time as the organisers read it: local date and time to the minute. */
+/** A service time as the organisers read it: their device's date and time to the minute. */
 export function shownTime(iso: string): string {
-  const time = new Date(iso);
-  if (Number.isNaN(time.getTime())) return iso;
-  return time.toLocaleString("en-GB", { dateStyle: "medium", timeStyle: "short" });
+  return formatTime(iso, "dateTime") || iso;
 }

@@ -1,11 +1,12 @@
 // What the agenda screen shows beside its entries: the heading, the way to fill an empty agenda, the calendar
 // export, the reminder switch, each entry's link to its session and its overlaps with other entries.
+import { MapPin } from "lucide-preact";
 import { useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
 import type { Agenda, AgendaEntry } from "../app/types.ts";
 import { HashRouter } from "../shell/router.ts";
 import { sessionOfEntry, timedEntries } from "./agenda-times.ts";
-import { saveCalendar } from "./calendar-download.ts";
+import { exportedText, saveCalendar } from "./calendar-download.ts";
 import { notificationsAllowed, reminderState, setReminders } from "./reminders.tsx";
 
 function ReminderSwitch({ app }: { app: AppController }) {
@@ -38,6 +39,11 @@ function ReminderSwitch({ app }: { app: AppController }) {
 export function AgendaHeader({ app, agenda }: { app: AppController; agenda: Agenda }) {
   const timed = timedEntries(agenda);
   const empty = Object.keys(agenda).length === 0;
+  const [saved, setSaved] = useState("");
+  const exportAgenda = async () => {
+    const file = await saveCalendar(app, timed, "agenda");
+    setSaved(file === undefined ? "" : exportedText(timed.length, file));
+  };
   return (
     <>
       <h1 class="agenda-heading">My agenda</h1>
@@ -49,14 +55,13 @@ export function AgendaHeader({ app, agenda }: { app: AppController; agenda: Agen
       ) : null}
       <div class="agenda-tools">
         {timed.length > 0 ? (
-          <button
-            type="button"
-            class="button agenda-export"
-            onClick={() => void saveCalendar(app, timed, "agenda")}
-          >
+          <button type="button" class="button agenda-export" onClick={() => void exportAgenda()}>
             Export my agenda
           </button>
         ) : null}
+        <p class="agenda-note" role="status">
+          {saved}
+        </p>
         <ReminderSwitch app={app} />
       </div>
     </>
@@ -71,6 +76,17 @@ export function EntryName({ entry }: { entry: AgendaEntry }) {
   ) : (
     <>{entry.name}</>
   );
+}
+
+/** The hall of the session an entry keeps, when it keeps one. */
+export function EntryHall({ entry }: { entry: AgendaEntry }) {
+  const hall = sessionOfEntry(entry)?.hall;
+  return hall ? (
+    <p class="agenda-hall">
+      <MapPin aria-hidden="true" size={18} />
+      <span>{hall}</span>
+    </p>
+  ) : null;
 }
 
 export function OverlapNote({ names }: { names: string[] | undefined }) {

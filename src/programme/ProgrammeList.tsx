@@ -1,8 +1,9 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
 import { HashRouter } from "../shell/router.ts";
 import { DAYS, HALLS, SESSIONS, dayLabel, type SessionEntry } from "./entries.ts";
 import { matchesQuery, timeMarks, type TimeMark } from "./search.ts";
+import { rememberListPlace, type ListPlace } from "./view.ts";
 import "./programme.css";
 
 const MARK_TEXT: Record<TimeMark, string> = { now: "Now", next: "Next" };
@@ -31,7 +32,11 @@ function SessionRow({ session, mark }: { session: SessionEntry; mark: TimeMark |
   const speakers = session.talks.flatMap((t) => (t.speaker ? [t.speaker] : []));
   return (
     <li class={mark ? `programme-session programme-${mark}` : "programme-session"}>
-      <a class="programme-link" href={HashRouter.href("agenda_detail", { id: session.id })}>
+      <a
+        class="programme-link"
+        href={HashRouter.href("agenda_detail", { id: session.id })}
+        data-session={session.id}
+      >
         <span class="programme-when">
           {session.time}
           {mark ? <span class="programme-mark">{MARK_TEXT[mark]}</span> : null}
@@ -48,9 +53,33 @@ function SessionRow({ session, mark }: { session: SessionEntry; mark: TimeMark |
  * The programme as a list of sessions: one day at a time (the address's tab), or every day while a search is
  * typed; filtered by hall; "Now" and "Next" from the device's clock against the venue's time.
  */
-export function ProgrammeList({ app, tab }: { app: AppController; tab: string | undefined }) {
-  const [query, setQuery] = useState("");
-  const [hall, setHall] = useState("");
+export function ProgrammeList({
+  app,
+  tab,
+  place,
+}: {
+  app: AppController;
+  tab: string | undefined;
+  /** Where the list was left for a session page, when this visit comes back to it. */
+  place?: ListPlace | undefined;
+}) {
+  const [query, setQuery] = useState(place?.query ?? "");
+  const [hall, setHall] = useState(place?.hall ?? "");
+  const restore = useRef(place);
+  useLayoutEffect(() => {
+    const left = restore.current;
+    restore.current = undefined;
+    const row =
+      left && document.querySelector(`a.programme-link[data-session="${CSS.escape(left.sessionId)}"]`);
+    if (left && row) window.scrollBy(0, row.getBoundingClientRect().top - left.top);
+  }, []);
+  // The way back from a session page finds the list as it was left.
+  const leaving = (event: MouseEvent) => {
+    const link = (event.target as Element | null)?.closest<HTMLElement>("a.programme-link");
+    const sessionId = link?.dataset.session;
+    if (!link || sessionId === undefined) return;
+    rememberListPlace(window.history, { query, hall, sessionId, top: link.getBoundingClientRect().top });
+  };
   const now = useMinuteClock(app);
   const day = DAYS.find((d) => String(d.day) === tab) ?? DAYS[0]!;
   const searching = query.trim() !== "";
@@ -60,7 +89,7 @@ export function ProgrammeList({ app, tab }: { app: AppController; tab: string | 
   const marks = timeMarks(SESSIONS, now);
   const days = DAYS.filter((d) => shown.some((s) => s.day === d.day));
   return (
-    <div class="programme-list">
+    <div class="programme-list" onClick={leaving}>
       <nav class="programme-days" aria-label="Programme days">
         {DAYS.map((d) => (
           <a

@@ -80,6 +80,11 @@ export default function SessionScreen({ app, params }: ScreenProps) {
                 Add to calendar
               </button>
             </div>
+            <p class="session-questions">
+              <a href={HashRouter.href("questionlist", { id: session.id, name: session.title })}>
+                Questions to the moderator of this session
+              </a>
+            </p>
           </>
         ) : (
           <>

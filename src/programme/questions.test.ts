@@ -7,6 +7,7 @@ import {
   sessionsTodayFirst,
   sortQuestions,
   watchQuestions,
+  questionTime,
   type Question,
 } from "./questions.ts";
 
@@ -20,6 +21,7 @@ function question(id: string, time: string, likes = 0, extra: Partial<Question> 
     likes,
     answered: false,
     liked: false,
+    mine: false,
     ...extra,
   };
 }
@@ -38,7 +40,8 @@ describe("the question list", () => {
   });
 
   it("takes each change from the session's channel: new, liked, marked, hidden", () => {
-    const mine = { ...older, liked: true };
+    // Liked by this attendee, and asked by them: what the channel does not tell stays known.
+    const mine = { ...older, liked: true, mine: true };
     const asRecord = (q: Question, changes: Record<string, string> = {}) => ({
       type: "question",
       question: {
@@ -68,12 +71,14 @@ describe("the question list", () => {
   });
 
   it("reads the service's fields, counting a missing or broken like count as none", () => {
-    expect(questionOf({ id: "q", likes: "x", answered: "true", liked: "true" })).toMatchObject({
+    expect(questionOf({ id: "q", likes: "x", answered: "true", liked: "true", mine: "true" })).toMatchObject({
       likes: 0,
       answered: true,
       liked: true,
+      mine: true,
       text: "",
     });
+    expect(questionOf({ id: "q" })).toMatchObject({ liked: false, mine: false });
     expect(questionOf({ likes: "3" })).toBeUndefined();
   });
 });
@@ -115,5 +120,14 @@ describe("watching a session's questions", () => {
     realtime.deliver("questions.d1-2", "server", { n: 3 });
     expect(heard).toEqual([["second", { n: 1 }]]);
     expect(rooms.joins).toEqual(["questions.d1-2", "questions.d1-3"]);
+  });
+});
+
+describe("a question's time", () => {
+  it.each([
+    ["en-GB", "09:42"],
+    ["en-US", "9:42 AM"],
+  ])("is the venue's, written as %s writes times", (locale, text) => {
+    expect(questionTime("2017-12-15T04:42:00.000Z", { locale }).replace(/\s/gu, " ")).toBe(text);
   });
 });

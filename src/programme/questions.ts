@@ -3,6 +3,7 @@
 import type { RoomsLayer } from "../chat/types.ts";
 import type { TableClient, TableRecord } from "../services/tables.ts";
 import { SERVER_UUID, questionChannel } from "../services/server-channels.ts";
+import { formatTime, formatterFor } from "../platform/times.ts";
 import { PROGRAMME, type SessionEntry } from "./entries.ts";
 
 /** The longest question the service takes, in characters. */
@@ -20,6 +21,8 @@ export interface Question {
   answered: boolean;
   /** Whether the signed-in attendee has liked it (known from reads and own likes). */
   liked: boolean;
+  /** Whether the signed-in attendee asked it: nobody likes their own question. */
+  mine: boolean;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
@@ -38,6 +41,7 @@ export function questionOf(record: TableRecord): Question | undefined {
     likes: Number.isInteger(likes) && likes > 0 ? likes : 0,
     answered: record.answered === "true",
     liked: record.liked === "true",
+    mine: record.mine === "true",
   };
 }
 
@@ -86,7 +90,7 @@ export function sortQuestions(questions: readonly Question[], order: QuestionOrd
 
 /**
  * The list after one change from the session's channel: a question asked, liked or marked takes its place
- * (keeping whether this attendee liked it, which the channel does not tell); a hidden one leaves.
+ * (keeping whether this attendee liked or asked it, which the channel does not tell); a hidden one leaves.
  */
 export function applyQuestionEvent(questions: readonly Question[], event: unknown): Question[] {
   if (typeof event !== "object" || event === null) return [...questions];
@@ -96,26 +100,15 @@ export function applyQuestionEvent(questions: readonly Question[], event: unknow
   const changed = questionOf(question as TableRecord);
   if (!changed) return [...questions];
   const earlier = questions.find((q) => q.id === changed.id);
-  const next = { ...changed, liked: earlier?.liked ?? false };
+  const next = { ...changed, liked: earlier?.liked ?? false, mine: earlier?.mine ?? false };
   return earlier ? questions.map((q) => (q.id === next.id ? next : q)) : [...questions, next];
-}
-
-/** One formatter per locale, zone and fields: a question list formats a time per question. */
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatIn(locale: string, timeZone: string, fields: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale} ${timeZone} ${JSON.stringify(fields)}`;
-  let format = formats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, { timeZone, ...fields });
-    formats.set(key, format);
-  }
-  return format;
 }
 
 /** The venue's date of an instant, as the programme writes dates ("2017-12-15"). */
 export function venueDate(instant: number, timeZone = PROGRAMME.timeZone): string {
-  return formatIn("en-CA", timeZone, { year: "numeric", month: "2-digit", day: "2-digit" }).format(instant);
+  return formatterFor("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
+    instant,
+  );
 }
 
 /** The sessions with today's (at the venue) first, each part in programme order. */
@@ -175,9 +168,7 @@ export const moderatorToken = {
   forget: () => tabStorage()?.removeItem(MODERATOR_TOKEN_KEY),
 };
 
-/** The venue's clock time of a question ("09:42"). */
-export function questionTime(iso: string, timeZone = PROGRAMME.timeZone): string {
-  const instant = Date.parse(iso);
-  if (Number.isNaN(instant)) return "";
-  return formatIn("en-GB", timeZone, { hour: "2-digit", minute: "2-digit" }).format(instant);
+/** A question's time at the venue, as the device's locale writes times ("09:42", "9:42 AM"). */
+export function questionTime(iso: string, options: { timeZone?: string; locale?: string } = {}): string {
+  return formatTime(iso, "time", { timeZone: PROGRAMME.timeZone, ...options });
 }

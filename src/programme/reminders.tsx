@@ -7,6 +7,7 @@ import { agendaOf } from "../account/agenda.ts";
 import type { AppController } from "../app/AppController.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { Clock } from "../platform/clock.ts";
+import { bannerHost } from "../shell/banner-docks.ts";
 import { timedEntries, type TimedEntry } from "./agenda-times.ts";
 import "./reminders.css";
 
@@ -153,7 +154,5 @@ function ReminderBanners({ state }: { state: ReminderState }) {
 /** Starts the app's reminders and the place where their banners show, beside every screen. */
 export function startReminders(app: AppController) {
   planReminders(app, (reminder) => showReminder(app, reminder));
-  const host = document.createElement("div");
-  document.body.append(host);
-  render(<ReminderBanners state={reminderState(app)} />, host);
+  render(<ReminderBanners state={reminderState(app)} />, bannerHost("bottom"));
 }

@@ -29,6 +29,8 @@ export function failureSentence(error: unknown, retry = TRY_AGAIN): string {
       return "Please choose a PDF file.";
     case "FILE_TOO_LARGE":
       return "This file is too large: please choose a smaller one.";
+    case "OWN_QUESTION":
+      return "You cannot like your own question.";
   }
   switch (status) {
     case 401:

@@ -1,6 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
-import { ConnectionBanner } from "./ConnectionBanner.tsx";
 import { AlertHost, type DialogQueue } from "./dialogs.tsx";
 import { Header } from "./Header.tsx";
 import { Menu } from "./Menu.tsx";
@@ -83,7 +82,6 @@ export function Frame({
       </main>
       <Header app={app} menuOpen={menuOpen} toggleMenu={toggleMenu} />
       {menuOpen ? <Menu app={app} toggleMenu={toggleMenu} /> : null}
-      <ConnectionBanner app={app} />
       <AlertHost dialogs={dialogs} />
     </>
   );
