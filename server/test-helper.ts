@@ -26,6 +26,8 @@ export async function startServices(overrides: Partial<Settings> = {}): Promise<
     host: "127.0.0.1",
     port: 0,
     passwordHashCost: 10,
+    // A test's own requests are not worth a line each; failures and lost dependencies still are.
+    logLevel: "warn",
     ...overrides,
   };
   const app = await buildServices(settings);

@@ -52,6 +52,13 @@ export interface HubOptions {
   limits?: Partial<HubLimits>;
   /** Where accepted publishes go to be delivered; without it straight to this hub's own subscribers. */
   bus?: DeliveryBus;
+  /** Told of deliveries and refused publishes, for the services' figures. */
+  observer?: HubObserver;
+}
+
+export interface HubObserver {
+  delivered(count: number): void;
+  publishRefused(code: string): void;
 }
 
 /**
@@ -209,6 +216,11 @@ export class Hub {
     return open;
   }
 
+  /** Open connections, greeted or not. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   /** Number of subscribers of a channel (for tests and diagnostics). */
   subscriberCount(channel: string): number {
     return this.channels.get(channel)?.size ?? 0;
@@ -342,6 +354,7 @@ export class Hub {
         ? this.subscribe(conn, frame.channel)
         : await this.publish(conn, frame.channel, id, frame.message as string);
     if (refusal) {
+      if (frame.type === "publish") this.options.observer?.publishRefused(refusal.code);
       this.send(conn, {
         type: "ack",
         id,
@@ -515,6 +528,7 @@ export class Hub {
     const subscribers = this.channels.get(channel);
     if (!subscribers) return;
     const delivery = Buffer.from(frame);
+    let delivered = 0;
     for (const sub of subscribers) {
       const socket = sub.socket;
       if (socket.readyState !== socket.OPEN) continue;
@@ -526,6 +540,8 @@ export class Hub {
         continue;
       }
       socket.send(delivery, { binary: false });
+      delivered += 1;
     }
+    this.options.observer?.delivered(delivered);
   }
 }
