@@ -11,7 +11,7 @@ import Fastify, {
 import type { SharedSocket } from "../webhost/workers.ts";
 import cors from "@fastify/cors";
 import { mediaFolder, type Settings } from "./settings.ts";
-import { logDependencies, loggerOptions, logRequests } from "./operations/logging.ts";
+import { logDependencies, loggerOptions, logRequests, type LogStream } from "./operations/logging.ts";
 import { ServiceMetrics } from "./operations/metrics.ts";
 import { tablesPlugin } from "./tables/plugin.ts";
 import { mediaPlugin } from "./media/plugin.ts";
@@ -93,14 +93,19 @@ const SCHEMA_COMPILERS_ON_USE: SchemaCompilers = {
   ),
 };
 
-/** Builds the four services in one Fastify instance; listening is left to the caller. */
-export async function buildServices(settings: Settings): Promise<FastifyInstance> {
+/**
+ * Builds the four services in one Fastify instance; listening is left to the caller. Log lines go to `logTo`,
+ * standard output unless given.
+ */
+export async function buildServices(
+  settings: Settings,
+  { logTo = process.stdout }: { logTo?: LogStream } = {},
+): Promise<FastifyInstance> {
   const tls = settings.tls && {
     cert: fs.readFileSync(settings.tls.certFile),
     key: fs.readFileSync(settings.tls.keyFile),
   };
   let closeEveryConnection = () => {};
-  const logTo = process.stdout;
   const app = Fastify({
     logger: loggerOptions(settings, logTo),
     // Each answer is logged once, in one line of our own (operations/logging.ts).
