@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServices } from "../app.ts";
+import { startPostgres } from "../engines/postgres.ts";
 import { startRedis } from "../engines/redis.ts";
 import type { RunningEngine } from "../engines/running.ts";
 import { readSettings, type Settings } from "../settings.ts";
@@ -220,6 +221,38 @@ describe("a dependency lost and regained", () => {
 
     redis = await startRedis({ port, password });
     await expect.poll(() => about("answers again").length, { timeout: 10_000 }).toBe(1);
+    expect(about("cannot be reached")).toHaveLength(1);
+    expect(out.text()).not.toContain(password);
+  });
+});
+
+describe("PostgreSQL lost and regained", () => {
+  let engine: RunningEngine | undefined;
+  let dir: string;
+  afterAll(async () => {
+    await engine?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("is logged once each way, the cause named and the password never", { timeout: 60_000 }, async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-pg-logs-"));
+    engine = await startPostgres({ dir, noSync: true });
+    const port = Number(new URL(engine.url).port);
+    const password = decodeURIComponent(new URL(engine.url).password);
+    const { app, out } = await loggedServices({ databaseUrl: engine.url });
+    await listening(app);
+    const about = (word: string) =>
+      out.json().filter((line) => line.dependency === "PostgreSQL" && String(line.msg).includes(word));
+    await engine.stop();
+    engine = undefined;
+    await expect.poll(() => about("cannot be reached").length, { timeout: 10_000 }).toBe(1);
+    expect(typeof about("cannot be reached")[0]!.cause).toBe("string");
+    // The sessions listener tries again every second meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(about("cannot be reached")).toHaveLength(1);
+
+    engine = await startPostgres({ dir, noSync: true, port });
+    await expect.poll(() => about("answers again").length, { timeout: 15_000 }).toBe(1);
     expect(about("cannot be reached")).toHaveLength(1);
     expect(out.text()).not.toContain(password);
   });
