@@ -9,7 +9,13 @@ import path from "node:path";
 import { readBuildOutput } from "./builds.ts";
 import { compressedFormsOf, originalOf, readCompressedForms, type Compression } from "./precompress.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
-import { fillServicesTag, toldServices, type ServicesPlace } from "./told-services.ts";
+import {
+  fillServicesTag,
+  reviseFrameEntry,
+  toldServices,
+  WORKER_FILE,
+  type ServicesPlace,
+} from "./told-services.ts";
 import { PAGE_HOST_SERVICES_PORT, type ToldServices } from "../src/service-addresses.ts";
 import type { SharedSocket } from "./workers.ts";
 
@@ -145,8 +151,8 @@ function makeEntry(
  * is a lookup in this map. Only paths in the map are ever served; names starting with a dot (the build
  * record among them) are not, nor the compressed forms the build wrote beside its files (`x.js.br` is only
  * ever sent as `x.js` with its Content-Encoding). Nothing is compressed here but the pages whose services tag
- * is filled in (the frame and the console's page, compressed anew with it); another file without compressed
- * forms is sent as it is.
+ * is filled in (the frame and the console's page) and the service worker whose frame entry follows it, each
+ * compressed anew; another file without compressed forms is sent as it is.
  */
 function loadSite(root: string, security: string[], told: ToldServices): Map<string, Entry> {
   const site = new Map<string, Entry>();
@@ -159,7 +165,11 @@ function loadSite(root: string, security: string[], told: ToldServices): Map<str
         walk(full, `${urlPath}/`);
       } else if (item.isFile() && originalOf(item.name) === undefined) {
         const body = fs.readFileSync(full);
-        const filled = item.name.endsWith(".html") ? fillServicesTag(body, told) : undefined;
+        const filled = item.name.endsWith(".html")
+          ? fillServicesTag(body, told)
+          : urlPath === `/${WORKER_FILE}`
+            ? reviseFrameEntry(body, told)
+            : undefined;
         site.set(
           urlPath,
           filled

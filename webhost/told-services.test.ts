@@ -10,7 +10,7 @@ import {
   reachedServices,
 } from "../src/service-addresses.ts";
 import { startWebHost, type WebHost } from "./server.ts";
-import { fillServicesTag, readServicesPlace, toldServices } from "./told-services.ts";
+import { fillServicesTag, readServicesPlace, reviseFrameEntry, toldServices } from "./told-services.ts";
 
 const EMPTY_TAG = `<meta name="voxa-services" content="" />`;
 const page = (head: string) =>
@@ -92,6 +92,27 @@ describe("what the page is told", () => {
   });
 });
 
+describe("the service worker's precache entry of the frame", () => {
+  const worker = Buffer.from(
+    `precache([{url:"a.js",revision:"11aa"},{url:"index.html",revision:"70276fee"},{url:"b.css",revision:"22bb"}])`,
+  );
+  const at = (port: number) => ({ addresses: PAGE_HOST_SERVICES, port });
+  const frameRevision = (text: Buffer | undefined) =>
+    /url:"index\.html",revision:"([^"]+)"/.exec(String(text))?.[1];
+
+  it("changes with what the frame is told, and only the frame's entry", () => {
+    const revised = reviseFrameEntry(worker, at(4001))!;
+    expect(frameRevision(revised)).toMatch(/^70276fee-[0-9a-f]{12}$/);
+    expect(frameRevision(reviseFrameEntry(worker, at(4001)))).toBe(frameRevision(revised));
+    expect(frameRevision(reviseFrameEntry(worker, at(4002)))).not.toBe(frameRevision(revised));
+    expect(revised.toString().replace(/-[0-9a-f]{12}"/, '"')).toBe(worker.toString());
+  });
+
+  it("leaves a worker without a frame entry alone", () => {
+    expect(reviseFrameEntry(Buffer.from("self.skipWaiting()"), at(4001))).toBeUndefined();
+  });
+});
+
 describe("the app's reading of the tag", () => {
   it.each([
     ["", undefined],
@@ -118,6 +139,10 @@ describe("the web host telling the page", () => {
     fs.writeFileSync(path.join(root, "index.html"), page(EMPTY_TAG));
     // A compressed form the build wrote of the empty page must not be sent for the filled one.
     fs.writeFileSync(path.join(root, "index.html.gz"), zlib.gzipSync(page(EMPTY_TAG)));
+    fs.writeFileSync(
+      path.join(root, "sw.js"),
+      `precache([{url:"index.html",revision:"70276fee"}]);${" ".repeat(400)}`,
+    );
     host = await startWebHost({ root, port: 0, host: "127.0.0.1", services: { port: 4001 } });
   });
   afterAll(async () => {
@@ -137,4 +162,11 @@ describe("the web host telling the page", () => {
       expect(policy).not.toContain(":3001");
     },
   );
+
+  it("sends the worker with the frame's entry marked for this run", async () => {
+    const worker = await (
+      await fetch(`${host.url}/sw.js`, { headers: { "Accept-Encoding": "gzip" } })
+    ).text();
+    expect(worker).toMatch(/\{url:"index\.html",revision:"70276fee-[0-9a-f]{12}"\}/);
+  });
 });

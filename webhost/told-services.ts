@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import {
   fixedServiceAddresses,
   PAGE_HOST_SERVICES_PORT,
@@ -57,4 +58,24 @@ export function fillServicesTag(page: Buffer, told: ToldServices): Buffer | unde
   if (!EMPTY_TAG.test(text)) return undefined;
   const tag = `<meta name="${SERVICES_TAG_NAME}" content="${attributeText(servicesTagContent(told))}" />`;
   return Buffer.from(text.replace(EMPTY_TAG, () => tag));
+}
+
+/** The service worker's file, whose precache names the page frame. */
+export const WORKER_FILE = "sw.js";
+
+/** The worker's precache entry of the page frame, as Workbox writes it. */
+const FRAME_ENTRY = /(\{url:"index\.html",revision:")([0-9a-f]+)(")/;
+
+/**
+ * The service worker with the frame's precache revision marked by what the frame is told: a phone that saved
+ * the frame finds a new worker once the services moved, and takes the new frame with the next build's offer
+ * ("New version: reload"), rather than keeping the old addresses. Undefined for a worker without that entry.
+ */
+export function reviseFrameEntry(worker: Buffer, told: ToldServices): Buffer | undefined {
+  const text = worker.toString("utf8");
+  if (!FRAME_ENTRY.test(text)) return undefined;
+  const mark = crypto.createHash("sha256").update(servicesTagContent(told)).digest("hex").slice(0, 12);
+  return Buffer.from(
+    text.replace(FRAME_ENTRY, (_all, start, revision, end) => `${start}${revision}-${mark}${end}`),
+  );
 }
