@@ -10,7 +10,10 @@ import type { RunningEngine } from "../engines/running.ts";
 import { readSettings, type Settings } from "../settings.ts";
 import { post, register } from "../tables/test-calls.ts";
 import { reservedPort } from "../test-ports.ts";
-import { humanLine } from "./logging.ts";
+import Fastify from "fastify";
+import { realtimePlugin } from "../realtime/plugin.ts";
+import { RawClient } from "../realtime/test-hub.ts";
+import { humanLine, loggerOptions } from "./logging.ts";
 
 /** A log destination that keeps every line, as a file or a pipe would take them. */
 class KeptLines {
@@ -137,6 +140,38 @@ describe("the services' log lines", () => {
         out.lines.some((line) => / DEBUG answered method=GET route=\/feed\/api\/table_read /.test(line)),
       ).toBe(shown);
     }
+  });
+});
+
+describe("the hub's log lines", () => {
+  it("log a frame the hub failed on with its cause", async () => {
+    const out = new KeptLines();
+    const settings = { ...readSettings({}), nodeName: "node-h" };
+    const app = Fastify({ logger: loggerOptions(settings, out) });
+    apps.push(app);
+    const broken = {
+      attendeeOf: () => undefined,
+      resolve: async () => {
+        throw new Error("the session store broke");
+      },
+    };
+    await app.register(realtimePlugin, { prefix: "/realtime", settings, sessions: broken });
+    const url = await listening(app);
+    const client = await RawClient.open(`${url.replace(/^http/, "ws")}/realtime`);
+    try {
+      expect(await client.hello(settings, { token: "some-token" })).toMatchObject({
+        status: 500,
+        code: "INTERNAL",
+      });
+    } finally {
+      client.close();
+    }
+    expect(out.json().find((line) => line.msg === "the hub answered a frame 500")).toMatchObject({
+      level: "error",
+      node: "node-h",
+      err: { message: "the session store broke" },
+    });
+    expect(out.text()).not.toContain("some-token");
   });
 });
 

@@ -59,6 +59,8 @@ export interface HubOptions {
 export interface HubObserver {
   delivered(count: number): void;
   publishRefused(code: string): void;
+  /** A frame the hub failed on, answered 500 INTERNAL. */
+  frameFailed(error: unknown): void;
 }
 
 /**
@@ -260,14 +262,15 @@ export class Hub {
       if (conn.waiting === MAX_FRAMES_WAITING) socket.pause();
       conn.work = conn.work
         .then(() => this.onFrame(conn, raw, isBinary))
-        .catch(() =>
+        .catch((error: unknown) => {
+          this.options.observer?.frameFailed(error);
           this.send(conn, {
             type: "error",
             status: 500,
             code: "INTERNAL",
             message: "The hub could not handle the frame",
-          }),
-        )
+          });
+        })
         .finally(() => {
           conn.waiting -= 1;
           if (conn.waiting === MAX_FRAMES_WAITING - 1) socket.resume();

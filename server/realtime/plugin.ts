@@ -45,9 +45,10 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     privateRooms: opts.privateRooms,
     limits: opts.limits,
     bus: await openDeliveryBus(opts.settings.redisUrl),
-    observer: opts.metrics && {
-      delivered: (count) => opts.metrics!.hubDeliveries.inc(count),
-      publishRefused: (reason) => opts.metrics!.publishesRefused.inc({ reason }),
+    observer: {
+      delivered: (count) => opts.metrics?.hubDeliveries.inc(count),
+      publishRefused: (reason) => opts.metrics?.publishesRefused.inc({ reason }),
+      frameFailed: (error) => app.log.error({ err: error }, "the hub answered a frame 500"),
     },
   });
   if (opts.metrics) opts.metrics.readings.hubConnections = () => hub.connectionCount;
