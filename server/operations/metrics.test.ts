@@ -7,6 +7,9 @@ import { RawClient, CLIENT_ID } from "../realtime/test-hub.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { reservedPort } from "../test-ports.ts";
 import { post } from "../tables/test-calls.ts";
+import { startPostgres } from "../engines/postgres.ts";
+import { startRedis } from "../engines/redis.ts";
+import { readSettings } from "../settings.ts";
 
 const TOKEN = "metrics-token-0123456789abcdef-0123";
 
@@ -115,6 +118,46 @@ describe("GET /metrics", () => {
     } finally {
       await plain.close();
     }
+  });
+});
+
+describe("the figures of a node on PostgreSQL and Redis", () => {
+  it("read the pool's connections and each dependency's state", { timeout: 60_000 }, async () => {
+    const [postgres, redis] = await Promise.all([startPostgres({ noSync: true }), startRedis()]);
+    try {
+      const services = await startServices({
+        metricsToken: TOKEN,
+        databaseUrl: postgres.url,
+        redisUrl: redis.url,
+        databasePoolSize: 3,
+      });
+      try {
+        await post(services.url, "checkin/insert", {
+          record: { current_time: "2017-12-15T09:30:00+05:00", user_id: "pg-1", type: "In" },
+        });
+        const text = (await scrape(services.url)).text;
+        const pool = sample(text, "voxa_database_pool_connections")!;
+        expect(pool).toBeGreaterThanOrEqual(1);
+        expect(pool).toBeLessThanOrEqual(3);
+        expect(sample(text, "voxa_database_pool_idle")).toBeLessThanOrEqual(pool);
+        expect(sample(text, "voxa_database_pool_waiting")).toBe(0);
+        expect(sample(text, 'voxa_dependency_up{dependency="PostgreSQL"}')).toBe(1);
+        expect(sample(text, 'voxa_dependency_up{dependency="Redis (voxa-counters)"}')).toBe(1);
+        expect(text).not.toContain(new URL(redis.url).password);
+      } finally {
+        await services.close();
+      }
+    } finally {
+      await Promise.all([postgres.stop(), redis.stop()]);
+    }
+  });
+});
+
+describe("METRICS_TOKEN", () => {
+  it("refuses a short token at start, in one sentence", () => {
+    expect(() => readSettings({ METRICS_TOKEN: "short" })).toThrow(
+      "Setting METRICS_TOKEN must be at least 32 characters long",
+    );
   });
 });
 
