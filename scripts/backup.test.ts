@@ -1,9 +1,12 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { postgresBinDir, startPostgres } from "../server/engines/postgres.ts";
+import type { RunningEngine } from "../server/engines/running.ts";
 import { startServices, type RunningServices } from "../server/test-helper.ts";
 import { post, register } from "../server/tables/test-calls.ts";
 
@@ -165,4 +168,51 @@ describe("npm run backup and a restore", () => {
     expect(backup.errors.trim().split("\n")).toHaveLength(1);
     expect(fs.readdirSync(target)).toEqual([]);
   });
+});
+
+describe("the PostgreSQL backup the README shows", () => {
+  let postgres: RunningEngine | undefined;
+  afterEach(async () => {
+    // The services first, while their database still answers.
+    for (const services of running.splice(0)) await services.close();
+    await postgres?.stop();
+    postgres = undefined;
+  });
+
+  it(
+    "pg_dump under a stream of writes, then pg_restore into a new database, keeps every acknowledged write",
+    { timeout: 90_000 },
+    async () => {
+      postgres = await startPostgres({ noSync: true });
+      const bin = (program: string) => path.join(postgresBinDir()!, program);
+      const run = promisify(execFile);
+      const services = await startServices({
+        databaseUrl: postgres.url,
+        adminToken: ADMIN,
+        insertLimitPerAddress: 1_000_000,
+        registerLimitPerAddress: 1_000_000,
+      });
+      running.push(services);
+      const writes = streamOfWrites(services.url);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const before = writes.snapshot();
+      const dump = path.join(tempDir("pg-backup"), "voxa.dump");
+      await run(bin("pg_dump"), ["--format=custom", `--file=${dump}`, postgres.url]);
+      const after = await writes.stop();
+      expect(after.badges.length).toBeGreaterThan(before.badges.length);
+
+      const restoredUrl = postgres.url.replace(/\/voxa$/, "/voxa_restored");
+      await run(bin("createdb"), ["--maintenance-db", postgres.url, "voxa_restored"]);
+      await run(bin("pg_restore"), ["--no-owner", `--dbname=${restoredUrl}`, dump]);
+      const again = await startServices({ databaseUrl: restoredUrl, adminToken: ADMIN });
+      running.push(again);
+      const checkins = await post(again.url, "checkin/query", { filter: { type: "In" } }, ADMIN);
+      const badges = new Set(checkins.body.records!.map((r) => r.user_id));
+      expect(before.badges.filter((badge) => !badges.has(badge))).toEqual([]);
+      for (const { email, password } of before.attendees) {
+        const signin = await post(again.url, "appuser/query", { filter: { email, password, event: "voxa" } });
+        expect(signin.body.records).toHaveLength(1);
+      }
+    },
+  );
 });
