@@ -152,17 +152,23 @@ describe("npm run backup and a restore", () => {
   );
 
   it.each([
-    ["a target that exists", (dir: string) => [dir], {}, /exists already; name a new one/],
+    ["a target that exists", (dir: string) => [dir], () => ({}), /exists already; name a new one/],
+    [
+      "a target in the media folder, which it would copy into itself",
+      (dir: string) => [path.join(dir, "copy")],
+      (dir: string) => ({ MEDIA_DIR: dir }),
+      /must lie outside DATA_DIR and MEDIA_DIR/,
+    ],
     [
       "records in PostgreSQL",
       (dir: string) => [path.join(dir, "new")],
-      { DATABASE_URL: "postgres://voxa@127.0.0.1:1/voxa" },
+      () => ({ DATABASE_URL: "postgres://voxa@127.0.0.1:1/voxa" }),
       /With DATABASE_URL the records are in PostgreSQL: back them up with pg_dump/,
     ],
   ])("refuses %s in one sentence, writing nothing", async (_what, args, env, message) => {
     const dataDir = tempDir("data");
     const target = tempDir("target");
-    const backup = await runBackup(dataDir, args(target), env);
+    const backup = await runBackup(dataDir, args(target), env(target));
     expect(backup.code).toBe(1);
     expect(backup.errors).toMatch(message);
     expect(backup.errors.trim().split("\n")).toHaveLength(1);

@@ -89,6 +89,11 @@ export async function backUp({ dataDir, mediaDir, target }: BackupPlan): Promise
   const written = path.resolve(target);
   if (fs.existsSync(written))
     throw new Error(`The backup's target ${written} exists already; name a new one`);
+  const inside = (folder: string) => !path.relative(path.resolve(folder), written).startsWith("..");
+  if (inside(dataDir) || inside(mediaDir)) {
+    // In the media folder it would copy itself; in either, it would share the disk it is meant to outlive.
+    throw new Error(`The backup's target ${written} must lie outside DATA_DIR and MEDIA_DIR`);
+  }
   const folder = isArchive(written) ? `${written}.partial` : written;
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   try {
