@@ -1,8 +1,10 @@
 import path from "node:path";
-import { createServer } from "vite";
+import { createServer, loadEnv, type Plugin } from "vite";
+import { fixedServiceAddresses } from "../src/service-addresses.ts";
 import { buildServices } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 import { stopOnSignal } from "../webhost/stop-on-signal.ts";
+import { fillServicesTag, toldServices } from "../webhost/told-services.ts";
 
 // The services as npm start runs them, with Vite's dev server (live reload) in place of the built app.
 const repo = path.resolve(import.meta.dirname, "..");
@@ -12,12 +14,24 @@ const services = await buildServices(settings);
 await services.listen({ port: settings.port, host: settings.host });
 console.log(`Services are running on port ${settings.port}`);
 
-const vite = await createServer({ configFile: path.join(repo, "vite.config.ts") }).catch(
-  async (error: unknown) => {
-    await services.close();
-    throw error;
-  },
-);
+// The dev server's pages are told where these services are, as the web host tells the built ones.
+const toldPages: Plugin = {
+  name: "voxa:dev-services-tag",
+  apply: "serve",
+  transformIndexHtml: (html) =>
+    fillServicesTag(
+      Buffer.from(html),
+      toldServices(fixedServiceAddresses(loadEnv("development", repo, "VITE_")), { port: settings.port }),
+    )?.toString() ?? html,
+};
+
+const vite = await createServer({
+  configFile: path.join(repo, "vite.config.ts"),
+  plugins: [toldPages],
+}).catch(async (error: unknown) => {
+  await services.close();
+  throw error;
+});
 await vite.listen();
 vite.printUrls();
 

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { buildServices, listenServices } from "../server/app.ts";
@@ -6,6 +7,7 @@ import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
 import { readPort, readTls, readWorkers, startWebHost } from "../webhost/server.ts";
 import { stopOnSignal } from "../webhost/stop-on-signal.ts";
+import { readServicesPlace } from "../webhost/told-services.ts";
 import { sharedListener, superviseWorkers, workerRole } from "../webhost/workers.ts";
 import { buildApp } from "./build-app.ts";
 
@@ -56,6 +58,7 @@ try {
   const webPort = readPort(process.env.PORT);
   const webTls = readTls(process.env);
   const webWorkers = readWorkers(process.env.WEBHOST_WORKERS);
+  const servicesPlace = readServicesPlace(process.env);
   const scheme = webTls ? "https" : "http";
 
   if (role === SERVICES) {
@@ -67,6 +70,7 @@ try {
       root: appDir,
       port: webPort,
       tls: webTls,
+      services: servicesPlace,
       shared: await sharedListener(),
     });
     stopOnSignal(() => [host.close()]);
@@ -75,18 +79,25 @@ try {
     await listenServices(services, settings);
     console.log(`Services are running on port ${settings.port}`);
 
-    const host = await startWebHost({ root: appDir, port: webPort, tls: webTls }).catch(
-      async (error: unknown) => {
-        await services.close();
-        throw error;
-      },
-    );
+    // The app is told the port the services took (SERVICES_PORT=0 takes any free one).
+    const servicesPort = (services.server.address() as AddressInfo).port;
+    const host = await startWebHost({
+      root: appDir,
+      port: webPort,
+      tls: webTls,
+      services: { ...servicesPlace, port: servicesPort },
+    }).catch(async (error: unknown) => {
+      await services.close();
+      throw error;
+    });
     console.log(`Event App is running on port ${host.port}`);
     console.log(`Open ${scheme}://localhost:${host.port}`);
     for (const address of lanAddresses())
       console.log(`  or, on the local network, ${scheme}://${address}:${host.port}`);
 
-    // More processes for each part join this one on its port, once it answers.
+    // More processes for each part join this one on its port, once it answers; the web host's workers tell
+    // the app the same services port.
+    process.env.SERVICES_PORT = String(servicesPort);
     const workers = superviseWorkers([
       { role: SERVICES, count: settings.servicesWorkers - 1, server: services.server },
       { role: WEB_HOST, count: webWorkers - 1, server: host.server },

@@ -2,10 +2,17 @@ import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import { createRequire } from "node:module";
-import Fastify, { type FastifyInstance, type FastifyListenOptions, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyListenOptions,
+  type FastifyServerOptions,
+} from "fastify";
 import type { SharedSocket } from "../webhost/workers.ts";
 import cors from "@fastify/cors";
-import type { Settings } from "./settings.ts";
+import { mediaFolder, type Settings } from "./settings.ts";
+import { logDependencies, loggerOptions, logRequests, type LogStream } from "./operations/logging.ts";
+import { ServiceMetrics } from "./operations/metrics.ts";
 import { tablesPlugin } from "./tables/plugin.ts";
 import { mediaPlugin } from "./media/plugin.ts";
 import { DEFAULT_SEED_FILE, readFeedContent } from "./feed/content.ts";
@@ -86,15 +93,23 @@ const SCHEMA_COMPILERS_ON_USE: SchemaCompilers = {
   ),
 };
 
-/** Builds the four services in one Fastify instance; listening is left to the caller. */
-export async function buildServices(settings: Settings): Promise<FastifyInstance> {
+/**
+ * Builds the four services in one Fastify instance; listening is left to the caller. Log lines go to `logTo`,
+ * standard output unless given.
+ */
+export async function buildServices(
+  settings: Settings,
+  { logTo = process.stdout }: { logTo?: LogStream } = {},
+): Promise<FastifyInstance> {
   const tls = settings.tls && {
     cert: fs.readFileSync(settings.tls.certFile),
     key: fs.readFileSync(settings.tls.keyFile),
   };
   let closeEveryConnection = () => {};
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(settings, logTo),
+    // Each answer is logged once, in one line of our own (operations/logging.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     // With TLS the server is an https.Server; the handlers and the WebSocket upgrade are the same for both.
     serverFactory: (handler) => {
       const timing = serverTimingOptions(settings);
@@ -121,6 +136,15 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     exposedHeaders: ["Content-Disposition"],
   });
   app.setErrorHandler((error, _request, reply) => sendError(reply, error));
+  logRequests(app, logTo.isTTY === true);
+  logDependencies(app);
+  const metrics = settings.metricsToken
+    ? new ServiceMetrics({ data: settings.dataDir, media: mediaFolder(settings) })
+    : undefined;
+  if (metrics) {
+    metrics.observeAnswers(app);
+    metrics.serve(app, settings.metricsToken!);
+  }
   // JSON is the one body type besides the media service's forms; anything else is answered 415.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
@@ -142,7 +166,8 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");
   });
-  const { store, conversations, sessions, close } = await openStores(settings);
+  const { store, conversations, sessions, close, pool } = await openStores(settings);
+  if (metrics && pool) metrics.readings.databasePool = pool;
   // Runs once the server has stopped taking requests, so every written record is in the file.
   app.addHook("onClose", close);
   const counters = await openCounters(settings.redisUrl);
@@ -162,6 +187,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     serverChannels,
     counters,
     gallery,
+    metrics,
   });
   await app.register(conversationsPlugin, {
     prefix: "/tables/conversations",
@@ -171,7 +197,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     store,
     counters,
   });
-  await app.register(mediaPlugin, { prefix: "/media", settings, counters });
+  await app.register(mediaPlugin, { prefix: "/media", settings, counters, metrics });
   const notices = new NoticeBoard({ store, publisher: serverChannels, seed: content.notification });
   await app.register(feedPlugin, { prefix: "/feed", settings, content, gallery, notices });
   await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
@@ -183,6 +209,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     names: storedAttendeeNames(store),
     serverChannels,
     privateRooms: conversationRooms(conversations, attendeeRoomOwners(store)),
+    metrics,
   });
   return app;
 }

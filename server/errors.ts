@@ -68,6 +68,7 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   const status =
     typeof e.statusCode === "number" && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
   if (status >= 500) {
+    reply.log.error({ err: error }, "answered 500");
     return reply.code(500).send({ code: "INTERNAL", message: "The service could not complete the request" });
   }
   const known = typeof e.code === "string" ? FRAMEWORK_CODES[e.code] : undefined;

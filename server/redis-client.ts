@@ -1,4 +1,5 @@
 import type { Redis, RedisOptions } from "ioredis";
+import { dependencies } from "./operations/dependencies.ts";
 
 /** Time a Redis command may take before it counts as failed, so a stalled Redis never holds a request up. */
 const COMMAND_TIMEOUT_MS = 2000;
@@ -25,8 +26,11 @@ export async function connectRedis(url: string, name: string, options: RedisOpti
     // The delay before each new attempt grows up to one second and never ends: Redis may be restarted.
     retryStrategy: (attempt) => Math.min(attempt * 50, 1000),
   });
-  // Errors come with every failed attempt to reconnect; the commands that fail meanwhile answer for them.
-  redis.on("error", () => {});
+  // Errors come with every failed attempt to reconnect; the commands that fail meanwhile answer for them, and
+  // the loss and the return are told once each.
+  const part = `Redis (${name})`;
+  redis.on("error", (error: Error) => dependencies.seen(part, false, error.message));
+  redis.on("ready", () => dependencies.seen(part, true));
   try {
     await redis.connect();
   } catch {

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 
 /** Every setting of the services, read from the environment once at start. */
@@ -115,6 +116,24 @@ export interface Settings {
    * node of the realtime hub, and the rate limits count across all of them. Unset: one process, all in memory.
    */
   redisUrl: string | undefined;
+  // Operations.
+  /** Bearer token for `GET /metrics` (METRICS_TOKEN, at least 32 characters); unset: no metrics. */
+  metricsToken: string | undefined;
+  /** Least level of the log lines written (LOG_LEVEL, default info). */
+  logLevel: LogLevel;
+  /** This process's name in its log lines (NODE_NAME, default `<host name>:<process id>`). */
+  nodeName: string;
+}
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(value: string | undefined): LogLevel {
+  const level = (text(value) ?? "info").toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${value}"`);
+  }
+  return level as LogLevel;
 }
 
 export const DEFAULT_REALTIME_PUBLISH_KEY = "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34";
@@ -227,5 +246,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerAddress: integer(env.CONNECTIONS_PER_ADDRESS, 256, "CONNECTIONS_PER_ADDRESS"),
     stopGraceSeconds: integer(env.STOP_GRACE_SECONDS, 3, "STOP_GRACE_SECONDS"),
     redisUrl: text(env.REDIS_URL),
+    metricsToken: secretToken("METRICS_TOKEN", env.METRICS_TOKEN),
+    logLevel: logLevel(env.LOG_LEVEL),
+    nodeName: text(env.NODE_NAME) ?? `${os.hostname()}:${process.pid}`,
   };
 }

@@ -26,6 +26,8 @@ export async function startServices(overrides: Partial<Settings> = {}): Promise<
     host: "127.0.0.1",
     port: 0,
     passwordHashCost: 10,
+    // A test's own requests are not worth a line each; failures and lost dependencies still are.
+    logLevel: "warn",
     ...overrides,
   };
   const app = await buildServices(settings);
@@ -71,12 +73,17 @@ export async function startServicesProcess(
     env: { ...process.env, SERVICES_PORT: "0", SERVICES_HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", stderr],
   });
+  // The newest megabyte of what the process printed: a benchmark's load logs a line per request.
   let output = "";
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.length > 2 * 1024 * 1024) output = output.slice(-1024 * 1024);
+  };
+  child.stderr?.on("data", keep);
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
+      keep(chunk);
       const running = /running on port (\d+)/.exec(output);
       if (running) resolve(Number(running[1]));
     });

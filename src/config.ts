@@ -1,13 +1,26 @@
 // Settings fixed with the build. Each can be given as a VITE_* variable when building; by default the app
 // reaches the services on the host the page came from, port 3001, so a phone on the venue network needs
-// nothing configured.
-import { fixedServiceAddresses, reachedServices } from "./service-addresses.ts";
+// nothing configured. The web host tells the page where the services are in a tag of the page frame (its
+// SERVICES_PORT and SERVICES_PUBLIC_URL, or these build settings), so the services move without a rebuild;
+// without that tag (Vite's dev server) the build settings hold.
+import {
+  fixedServiceAddresses,
+  readServicesTag,
+  reachedServices,
+  SERVICES_TAG_NAME,
+} from "./service-addresses.ts";
 
 const env = import.meta.env ?? {};
 
+const told =
+  typeof document === "undefined"
+    ? undefined
+    : readServicesTag(document.querySelector<HTMLMetaElement>(`meta[name="${SERVICES_TAG_NAME}"]`)?.content);
+
 const services = reachedServices(
-  fixedServiceAddresses(env),
+  told?.addresses ?? fixedServiceAddresses(env),
   typeof location === "undefined" ? { protocol: "http:", hostname: "" } : location,
+  told?.port,
 );
 
 export const config = {

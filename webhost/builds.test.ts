@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAGE_HOST_SERVICES } from "../src/service-addresses.ts";
 import { BUILD_RECORD, recordBuild } from "./builds.ts";
 import { startWebHost } from "./server.ts";
+import { fillServicesTag } from "./told-services.ts";
 import { buildApp } from "../scripts/build-app.ts";
 
 let dir: string;
@@ -62,7 +63,9 @@ describe("a new build beside a running app", () => {
     }
     const host = await startWebHost({ root: out, port: 0, host: "127.0.0.1" });
     try {
-      expect(await (await fetch(`${host.url}/`)).text()).toBe(second.frame);
+      // The second build's frame, with the services' place filled in as the host tells it.
+      const told = fillServicesTag(Buffer.from(second.frame), { addresses: PAGE_HOST_SERVICES, port: 3001 });
+      expect(await (await fetch(`${host.url}/`)).text()).toBe(told!.toString());
     } finally {
       await host.close();
     }

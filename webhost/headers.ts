@@ -1,4 +1,9 @@
-import { reachedServices, SERVICE_NAMES, type ServiceAddresses } from "../src/service-addresses.ts";
+import {
+  PAGE_HOST_SERVICES_PORT,
+  reachedServices,
+  SERVICE_NAMES,
+  type ServiceAddresses,
+} from "../src/service-addresses.ts";
 
 /** Headers that do not depend on the request. */
 const STATIC_HEADERS = [
@@ -53,10 +58,15 @@ export interface SecurityHeaders {
 }
 
 /**
- * The security headers for a build reaching the services at these addresses. The app reaches a service without
- * a fixed address on the page's own host (see reachedServices); that policy follows the Host header.
+ * The security headers for an app reaching the services at these addresses. The app reaches a service without
+ * a fixed address on the page's own host at `servicesPort` (see reachedServices); that policy follows the Host
+ * header.
  */
-export function securityHeaders(services: ServiceAddresses, tls: boolean): SecurityHeaders {
+export function securityHeaders(
+  services: ServiceAddresses,
+  tls: boolean,
+  servicesPort = PAGE_HOST_SERVICES_PORT,
+): SecurityHeaders {
   const fixed = [...STATIC_HEADERS, ...(tls ? HSTS : [])];
   const fixedImg = services.media === null ? [] : [originOf(services.media)];
   const fixedConnect = SERVICE_NAMES.flatMap((name) => services[name] ?? []).map(originOf);
@@ -71,7 +81,7 @@ export function securityHeaders(services: ServiceAddresses, tls: boolean): Secur
     const hostname = name ?? IPV6_HOST.exec(hostHeader)?.[1];
     // A Host header that is neither a name nor an IPv6 literal gets no page-host source.
     if (hostname === undefined) return policyText(fixedImg, fixedConnect);
-    const reached = reachedServices(services, { protocol: tls ? "https:" : "http:", hostname });
+    const reached = reachedServices(services, { protocol: tls ? "https:" : "http:", hostname }, servicesPort);
     const sources = (names: typeof onPageHost) =>
       names.map((service) => {
         const [, origin, scheme] = PAGE_HOST_ADDRESS.exec(reached[service])!;

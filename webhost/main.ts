@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readPort, readTls, readWorkers, startWebHost } from "./server.ts";
 import { stopOnSignal } from "./stop-on-signal.ts";
+import { readServicesPlace } from "./told-services.ts";
 import { sharedListener, superviseWorkers, workerRole } from "./workers.ts";
 
 // The built app lives in the folder public beside this file.
@@ -9,13 +10,14 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "public");
 const port = readPort(process.env.PORT);
 const tls = readTls(process.env);
 const workers = readWorkers(process.env.WEBHOST_WORKERS);
+const services = readServicesPlace(process.env);
 
 if (workerRole() === undefined) {
-  const host = await startWebHost({ root, port, tls });
+  const host = await startWebHost({ root, port, tls, services });
   console.log(`Event App is running on port ${host.port}`);
   const supervisor = superviseWorkers([{ role: "web host", count: workers - 1, server: host.server }]);
   stopOnSignal(() => [supervisor.stop(), host.close()]);
 } else {
-  const host = await startWebHost({ root, port, tls, shared: await sharedListener() });
+  const host = await startWebHost({ root, port, tls, services, shared: await sharedListener() });
   stopOnSignal(() => [host.close()]);
 }

@@ -3,9 +3,8 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { readBuildOutput } from "./builds.ts";
 import { FRAME_PATHS } from "./server.ts";
-
-/** The worker's file at the top of the output; the web host revalidates it like the frame. */
-const WORKER_FILE = "sw.js";
+// The worker's file at the top of the output; the web host revalidates it like the frame.
+import { WORKER_FILE } from "./told-services.ts";
 
 /**
  * The services' answers the worker keeps for offline use: the directory and the feed tables, read without a

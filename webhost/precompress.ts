@@ -65,6 +65,22 @@ export function readCompressedForms(file: string): Partial<Record<Compression, B
   );
 }
 
+/**
+ * The compressed forms of a small text made at start rather than by the build (the page frame once the web
+ * host has filled in its tags), by the same rules as the build's.
+ */
+export function compressedFormsOf(body: Buffer): Partial<Record<Compression, Buffer>> {
+  if (body.length <= SMALLEST_COMPRESSED) return {};
+  const forms: Partial<Record<Compression, Buffer>> = {};
+  const br = zlib.brotliCompressSync(body, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY },
+  });
+  const gzip = zlib.gzipSync(body, { level: 9 });
+  if (worthKeeping(br, body)) forms.br = br;
+  if (worthKeeping(gzip, body)) forms.gzip = gzip;
+  return forms;
+}
+
 /** Off the main thread (zlib's thread pool), so the files of a build compress side by side. */
 function compress(body: Buffer, compression: Compression): Promise<Buffer> {
   if (compression === "gzip") return promisify(zlib.gzip)(body, { level: 9 });

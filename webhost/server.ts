@@ -7,8 +7,16 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { readBuildOutput } from "./builds.ts";
-import { originalOf, readCompressedForms, type Compression } from "./precompress.ts";
+import { compressedFormsOf, originalOf, readCompressedForms, type Compression } from "./precompress.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
+import {
+  fillServicesTag,
+  reviseFrameEntry,
+  toldServices,
+  WORKER_FILE,
+  type ServicesPlace,
+} from "./told-services.ts";
+import { PAGE_HOST_SERVICES_PORT, type ToldServices } from "../src/service-addresses.ts";
 import type { SharedSocket } from "./workers.ts";
 
 /** Paths answered with the page frame besides the frame's own address. */
@@ -142,10 +150,11 @@ function makeEntry(
  * Reads the whole folder into memory: the built app never changes while the host runs, so every answer
  * is a lookup in this map. Only paths in the map are ever served; names starting with a dot (the build
  * record among them) are not, nor the compressed forms the build wrote beside its files (`x.js.br` is only
- * ever sent as `x.js` with its Content-Encoding). Nothing is compressed here: a file without compressed
- * forms is sent as it is.
+ * ever sent as `x.js` with its Content-Encoding). Nothing is compressed here but the pages whose services tag
+ * is filled in (the frame and the console's page) and the service worker whose frame entry follows it, each
+ * compressed anew; another file without compressed forms is sent as it is.
  */
-function loadSite(root: string, security: string[]): Map<string, Entry> {
+function loadSite(root: string, security: string[], told: ToldServices): Map<string, Entry> {
   const site = new Map<string, Entry>();
   const walk = (dir: string, urlDir: string) => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -155,7 +164,18 @@ function loadSite(root: string, security: string[]): Map<string, Entry> {
       if (item.isDirectory()) {
         walk(full, `${urlPath}/`);
       } else if (item.isFile() && originalOf(item.name) === undefined) {
-        site.set(urlPath, makeEntry(urlPath, fs.readFileSync(full), readCompressedForms(full), security));
+        const body = fs.readFileSync(full);
+        const filled = item.name.endsWith(".html")
+          ? fillServicesTag(body, told)
+          : urlPath === `/${WORKER_FILE}`
+            ? reviseFrameEntry(body, told)
+            : undefined;
+        site.set(
+          urlPath,
+          filled
+            ? makeEntry(urlPath, filled, compressedFormsOf(filled), security)
+            : makeEntry(urlPath, body, readCompressedForms(full), security),
+        );
       }
     }
   };
@@ -336,6 +356,8 @@ export interface WebHostOptions {
   limits?: TimeLimits;
   /** A listening socket shared by another process, accepted on instead of binding `port`. */
   shared?: SharedSocket;
+  /** Where the services of this run are, told to the app in its page; port 3001 on the page's host unless given. */
+  services?: ServicesPlace;
 }
 
 /** Serves the built app from memory; rejects with the listen error if the port cannot be bound. */
@@ -346,10 +368,11 @@ export async function startWebHost({
   tls,
   limits = TIME_LIMITS,
   shared,
+  services: place = { port: PAGE_HOST_SERVICES_PORT },
 }: WebHostOptions): Promise<WebHost> {
-  const { services } = readBuildOutput(root);
-  const security = securityHeaders(services, tls !== undefined);
-  const site = loadSite(root, security.fixed);
+  const told = toldServices(readBuildOutput(root).services, place);
+  const security = securityHeaders(told.addresses, tls !== undefined, told.port);
+  const site = loadSite(root, security.fixed, told);
   const handler = createHandler(site, security);
   const serverOptions: http.ServerOptions = {
     headersTimeout: limits.headersMs,

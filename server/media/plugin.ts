@@ -10,6 +10,7 @@ import { makePrivateFolder } from "../private-files.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "../tables/attempt-limit.ts";
 import type { Counters } from "../counters.ts";
+import type { ServiceMetrics } from "../operations/metrics.ts";
 import {
   CONTENT_TYPE,
   EXTENSION,
@@ -44,6 +45,8 @@ export interface MediaOptions {
   settings: Settings;
   /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
   counters: Counters;
+  /** The services' figures, when they are kept. */
+  metrics?: ServiceMetrics;
 }
 
 interface FrameworkError {
@@ -211,7 +214,7 @@ export const storedPdfDir = (settings: Settings) => path.join(mediaFolder(settin
  * The media service: photo and PDF uploads, pictures, and QR images of badge codes. QR images are made
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
  */
-export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings, counters }) => {
+export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings, counters, metrics }) => {
   const imagesDir = path.join(mediaFolder(settings), "images");
   const pdfDir = storedPdfDir(settings);
   for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
@@ -250,6 +253,7 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   // Each upload running holds a file being written and its socket's buffers; past the bound one more is
   // answered at once, and its body is read and dropped.
   let uploadsRunning = 0;
+  if (metrics) metrics.readings.uploadsInFlight = () => uploadsRunning;
   const uploadRoute = (rule: UploadRule) => async (request: FastifyRequest, reply: FastifyReply) => {
     if (uploadsRunning >= settings.uploadsAtOnce) {
       request.raw.resume();

@@ -52,6 +52,15 @@ export interface HubOptions {
   limits?: Partial<HubLimits>;
   /** Where accepted publishes go to be delivered; without it straight to this hub's own subscribers. */
   bus?: DeliveryBus;
+  /** Told of deliveries and refused publishes, for the services' figures. */
+  observer?: HubObserver;
+}
+
+export interface HubObserver {
+  delivered(count: number): void;
+  publishRefused(code: string): void;
+  /** A frame the hub failed on, answered 500 INTERNAL. */
+  frameFailed(error: unknown): void;
 }
 
 /**
@@ -209,6 +218,11 @@ export class Hub {
     return open;
   }
 
+  /** Open connections, greeted or not. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   /** Number of subscribers of a channel (for tests and diagnostics). */
   subscriberCount(channel: string): number {
     return this.channels.get(channel)?.size ?? 0;
@@ -248,14 +262,15 @@ export class Hub {
       if (conn.waiting === MAX_FRAMES_WAITING) socket.pause();
       conn.work = conn.work
         .then(() => this.onFrame(conn, raw, isBinary))
-        .catch(() =>
+        .catch((error: unknown) => {
+          this.options.observer?.frameFailed(error);
           this.send(conn, {
             type: "error",
             status: 500,
             code: "INTERNAL",
             message: "The hub could not handle the frame",
-          }),
-        )
+          });
+        })
         .finally(() => {
           conn.waiting -= 1;
           if (conn.waiting === MAX_FRAMES_WAITING - 1) socket.resume();
@@ -342,6 +357,7 @@ export class Hub {
         ? this.subscribe(conn, frame.channel)
         : await this.publish(conn, frame.channel, id, frame.message as string);
     if (refusal) {
+      if (frame.type === "publish") this.options.observer?.publishRefused(refusal.code);
       this.send(conn, {
         type: "ack",
         id,
@@ -520,6 +536,7 @@ export class Hub {
     const subscribers = this.channels.get(channel);
     if (!subscribers) return;
     const delivery = Buffer.from(frame);
+    let delivered = 0;
     for (const sub of subscribers) {
       const socket = sub.socket;
       if (socket.readyState !== socket.OPEN) continue;
@@ -531,6 +548,8 @@ export class Hub {
         continue;
       }
       socket.send(delivery, { binary: false });
+      delivered += 1;
     }
+    this.options.observer?.delivered(delivered);
   }
 }

@@ -4,6 +4,7 @@ import type { Settings } from "../settings.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import type { PrivateRooms } from "./history.ts";
 import { Hub, type HubLimits } from "./hub.ts";
+import type { ServiceMetrics } from "../operations/metrics.ts";
 import { openDeliveryBus } from "./nodes.ts";
 import type { ServerChannels } from "./server-channels.ts";
 
@@ -18,6 +19,8 @@ export interface RealtimeOptions {
   limits?: Partial<HubLimits>;
   /** The services' own channels: what the other services publish there goes out through this hub. */
   serverChannels?: ServerChannels;
+  /** The services' figures, when they are kept. */
+  metrics?: ServiceMetrics;
   /** Receives the hub once built, for tests that watch its subscribers. */
   onHub?: (hub: Hub) => void;
 }
@@ -42,7 +45,13 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     privateRooms: opts.privateRooms,
     limits: opts.limits,
     bus: await openDeliveryBus(opts.settings.redisUrl),
+    observer: {
+      delivered: (count) => opts.metrics?.hubDeliveries.inc(count),
+      publishRefused: (reason) => opts.metrics?.publishesRefused.inc({ reason }),
+      frameFailed: (error) => app.log.error({ err: error }, "the hub answered a frame 500"),
+    },
   });
+  if (opts.metrics) opts.metrics.readings.hubConnections = () => hub.connectionCount;
   opts.serverChannels?.attach(hub);
   opts.onHub?.(hub);
   // Frames up to four times the hub's limit reach it and get an error frame; larger ones close the connection.

@@ -11,6 +11,8 @@ export interface Stores {
   sessions: Sessions;
   /** Once nothing writes any more: every written record is in the database. */
   close(): Promise<void>;
+  /** The PostgreSQL pool's connections, when the records are there. */
+  pool?: () => { total: number; idle: number; waiting: number };
 }
 
 /**
@@ -50,6 +52,7 @@ export async function openStores(settings: Settings): Promise<Stores> {
         await sessions.close();
         await pool.end();
       },
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     };
   } catch (error) {
     await pool.end();

@@ -77,6 +77,11 @@ export class PasswordHasher {
     private readonly limits: HashLimits,
   ) {}
 
+  /** Hashes waiting for their turn. */
+  get waiting(): number {
+    return this.queued;
+  }
+
   hash(password: string, address: string): Promise<string> {
     return this.inTurn(address, () => hashPassword(password, this.logCost));
   }

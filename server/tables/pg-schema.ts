@@ -1,3 +1,4 @@
+import { dependencies, POSTGRESQL } from "../operations/dependencies.ts";
 import pg from "pg";
 import type { ServiceError } from "../errors.ts";
 import {
@@ -166,7 +167,7 @@ export async function openPool(url: string, size: number): Promise<pg.Pool> {
   // A database that is away fails a call within seconds instead of holding it until its client gives up.
   const pool = new pg.Pool({ connectionString: url, max: size, connectionTimeoutMillis: 5000 });
   // A connection that breaks while idle in the pool is replaced on next use; it must not end the process.
-  pool.on("error", (error) => console.error(`A PostgreSQL connection failed: ${error.message}`));
+  pool.on("error", (error) => dependencies.seen(POSTGRESQL, false, error.message));
   try {
     await migrate(pool);
   } catch (error) {

@@ -1,3 +1,4 @@
+import { dependencies, POSTGRESQL } from "../operations/dependencies.ts";
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { ServiceError } from "../errors.ts";
@@ -270,8 +271,9 @@ export async function listenForSessions(
       if (notice.channel !== SESSIONS_CHANNEL || notice.payload === undefined) return;
       listener.heard(JSON.parse(notice.payload) as SessionChange);
     });
-    made.on("error", () => {
+    made.on("error", (error: Error) => {
       if (stopped || client !== made) return;
+      dependencies.seen(POSTGRESQL, false, error.message);
       client = undefined;
       made.end().catch(() => {});
       setTimeout(relisten, RELISTEN_SECONDS * 1000).unref();
@@ -279,6 +281,7 @@ export async function listenForSessions(
     await made.connect();
     await made.query(`LISTEN ${SESSIONS_CHANNEL}`);
     client = made;
+    dependencies.seen(POSTGRESQL, true);
   };
   const relisten = () => {
     if (stopped) return;

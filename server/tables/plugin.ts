@@ -14,6 +14,7 @@ import { TableService } from "./service.ts";
 import type { Sessions } from "./sessions.ts";
 import { isConsoleTable, isTableName, type TableName, type TableStore } from "./store.ts";
 import { readFields } from "./validate.ts";
+import type { ServiceMetrics } from "../operations/metrics.ts";
 
 export interface TablesOptions {
   settings: Settings;
@@ -25,6 +26,8 @@ export interface TablesOptions {
   serverChannels?: ServerPublisher;
   /** The gallery the feed answers, which likes and submissions refer to. */
   gallery: GalleryTable;
+  /** The services' figures, when they are kept. */
+  metrics?: ServiceMetrics;
 }
 
 function tableOf(request: FastifyRequest): TableName {
@@ -37,7 +40,7 @@ function tableOf(request: FastifyRequest): TableName {
 /** The table service: query, insert, update on its tables, and sign-out. */
 export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   app,
-  { settings, store, sessions, serverChannels, counters, gallery },
+  { settings, store, sessions, serverChannels, counters, gallery, metrics },
 ) => {
   if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
     throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
@@ -45,6 +48,12 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   if (settings.passwordHashConcurrency < 1) {
     throw new Error("Setting PASSWORD_HASH_CONCURRENCY must be at least 1");
   }
+  const hasher = new PasswordHasher(settings.passwordHashCost, {
+    concurrency: settings.passwordHashConcurrency,
+    queue: settings.passwordHashQueue,
+    perAddress: HASHES_PER_ADDRESS,
+  });
+  if (metrics) metrics.readings.passwordHashesWaiting = () => hasher.waiting;
   const service = new TableService({
     store,
     sessions,
@@ -58,11 +67,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
       counters,
     ),
     inserts: new RateLimit(counters, "inserts", settings.insertLimitPerAddress, settings.insertWindowSeconds),
-    hasher: new PasswordHasher(settings.passwordHashCost, {
-      concurrency: settings.passwordHashConcurrency,
-      queue: settings.passwordHashQueue,
-      perAddress: HASHES_PER_ADDRESS,
-    }),
+    hasher,
   });
   const questions = new QuestionService({
     store,
