@@ -108,7 +108,10 @@ describe("npm run backup and a restore", () => {
       });
       running.push(services);
       const writes = streamOfWrites(services.url);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The backup starts once every kind of write has been acknowledged at least once.
+      while (Object.values(writes.snapshot()).some((kept) => kept.length === 0)) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const before = writes.snapshot();
       const target = path.join(tempDir("backups"), targetName);
       const backup = await runBackup(dataDir, [target]);
@@ -200,7 +203,10 @@ describe("the PostgreSQL backup the README shows", () => {
       });
       running.push(services);
       const writes = streamOfWrites(services.url);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // The backup starts once every kind of write has been acknowledged at least once.
+      while (Object.values(writes.snapshot()).some((kept) => kept.length === 0)) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const before = writes.snapshot();
       const dump = path.join(tempDir("pg-backup"), "voxa.dump");
       await run(bin("pg_dump"), ["--format=custom", `--file=${dump}`, postgres.url]);
