@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildServices, listenServices } from "../server/app.ts";
 import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
 import { readPort, readTls, readWorkers, startWebHost } from "../webhost/server.ts";
@@ -58,7 +57,12 @@ try {
   const webWorkers = readWorkers(process.env.WEBHOST_WORKERS);
   const scheme = webTls ? "https" : "http";
 
+  // The services' modules (Fastify, SQLite, the hub) are loaded only once the web host answers, which
+  // needs none of them.
+  const loadServices = () => import("../server/app.ts");
+
   if (role === SERVICES) {
+    const { buildServices, listenServices } = await loadServices();
     const services = await buildServices(settings);
     await listenServices(services, settings, await sharedListener());
     stopOnSignal(() => [services.close()]);
@@ -71,17 +75,19 @@ try {
     });
     stopOnSignal(() => [host.close()]);
   } else {
-    const services = await buildServices(settings);
-    await listenServices(services, settings);
-    console.log(`Services are running on port ${settings.port}`);
-
-    const host = await startWebHost({ root: appDir, port: webPort, tls: webTls }).catch(
-      async (error: unknown) => {
-        await services.close();
-        throw error;
-      },
-    );
+    // The web host first: it answers before the services have loaded.
+    const host = await startWebHost({ root: appDir, port: webPort, tls: webTls });
     console.log(`Event App is running on port ${host.port}`);
+    const services = await (async () => {
+      const { buildServices, listenServices } = await loadServices();
+      const built = await buildServices(settings);
+      await listenServices(built, settings);
+      return built;
+    })().catch(async (error: unknown) => {
+      await host.close();
+      throw error;
+    });
+    console.log(`Services are running on port ${settings.port}`);
     console.log(`Open ${scheme}://localhost:${host.port}`);
     for (const address of lanAddresses())
       console.log(`  or, on the local network, ${scheme}://${address}:${host.port}`);

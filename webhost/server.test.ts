@@ -535,6 +535,7 @@ describe("accepting connections", () => {
     const own = await startWebHost({ root, port: 0, host: "127.0.0.1" });
     let closed = false;
     try {
+      await own.accepting;
       expect(listeningDescriptors(own.port)).toBe(ACCEPT_HANDLES);
       // More connections at once than handles: whichever handle took one, it answers the frame.
       const answers = await Promise.all(

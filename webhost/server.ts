@@ -303,6 +303,8 @@ export interface WebHost {
   port: number;
   /** The listening server, whose socket worker processes share. */
   server: net.Server;
+  /** Resolves once every handle of the listening socket accepts (the first one does from the start). */
+  accepting: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -377,12 +379,14 @@ export async function startWebHost({
     if (shared) server.listen(shared, listening);
     else server.listen(port, host, listening);
   });
-  // The same answers from more handles of the one socket, taken once this one already answers.
-  const acceptors = (await copyListener(server, ACCEPT_HANDLES - 1)).map((copy) => {
-    const more = makeServer();
-    more.listen(copy);
-    return more;
-  });
+  // The same answers from more handles of the one socket, added while this one already answers.
+  const acceptors = copyListener(server, ACCEPT_HANDLES - 1).then((copies) =>
+    copies.map((copy) => {
+      const more = makeServer();
+      more.listen(copy);
+      return more;
+    }),
+  );
   const bound = (server.address() as AddressInfo).port;
   const shown =
     !host || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
@@ -390,9 +394,10 @@ export async function startWebHost({
     url: `${tls ? "https" : "http"}://${shown}:${bound}`,
     port: bound,
     server,
+    accepting: acceptors.then(() => undefined),
     close: async () => {
       await Promise.all(
-        [server, ...acceptors].map(
+        [server, ...(await acceptors)].map(
           (one) =>
             new Promise<void>((resolve, reject) => {
               one.close((error) => (error ? reject(error) : resolve()));
