@@ -1,9 +1,10 @@
 // Lighthouse (mobile, Debian's Chromium) on the home, schedule and network screens, with 0, 5,000 and 50,000
 // attendees in the store: the same build, the same machine, one store size after another. Performance,
 // accessibility and best practices, warm and cold. Warm: signed in, the service worker registered at sign-in
-// answers the app's own files, as on a phone that opened the app before. Cold: Lighthouse resets the storage
-// first, as on a phone's first visit (no session, no service worker, nothing kept), so each screen's address
-// opens the registration screen from the network. The 5,000 attendees register through the services' API.
+// answers the app's own files, as on a phone that opened the app before. Cold: Lighthouse's storage reset
+// first (the service worker and its caches gone, the browser's HTTP cache too; the session in local storage
+// stays), so every file comes from the network, as on a phone whose browser dropped them. The 5,000 attendees
+// register through the services' API.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -29,7 +30,7 @@ const ROUNDS = 3;
 const PASSWORD = "bench-lighthouse-1";
 /** The store size whose attendees register through the services' API, as their phones would. */
 const SEEDED_THROUGH_API = 5_000;
-/** Warm first: the cold runs reset the storage, the session with it. */
+/** Warm first: the cold runs remove the service worker, which the warm ones rely on. */
 const MODES = [
   { name: "warm", disableStorageReset: true },
   { name: "cold", disableStorageReset: false },
