@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["webhost/public/**", "node_modules/**", "data/**", "src/assets/**"] },
+  { ignores: ["webhost/public/**", "dist/**", "node_modules/**", "data/**", "src/assets/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -39,7 +39,7 @@ describe("npm run cluster", () => {
       expect((await program.checkIn("a1")).status).toBe(200);
       // npm start's program, and beside its own services one more services process on their port.
       const start = childrenOf(child.pid!).find((pid) =>
-        holds(pid, "cmdline", path.resolve("scripts/start.ts")),
+        holds(pid, "cmdline", path.resolve("scripts/compiled.mjs")),
       )!;
       await vi.waitFor(() => {
         const workers = childrenOf(start).filter((pid) => holds(pid, "environ", "WORKER_ROLE=services"));

@@ -69,7 +69,8 @@ try {
   );
   console.log(`Redis: ${withoutPassword(redis.url)} (password in ${path.join(base, "redis", "redis.conf")})`);
 
-  const system = spawn(process.execPath, ["--import", "tsx/esm", path.join(repo, "scripts", "start.ts")], {
+  // npm start's program, compiled as npm start runs it.
+  const system = spawn(process.execPath, [path.join(repo, "scripts", "compiled.mjs"), "start"], {
     env: {
       ...process.env,
       DATABASE_URL: postgres.url,

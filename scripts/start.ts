@@ -2,7 +2,6 @@ import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { buildServices, listenServices } from "../server/app.ts";
 import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
 import { readPort, readTls, readWorkers, startWebHost } from "../webhost/server.ts";
@@ -61,7 +60,12 @@ try {
   const servicesPlace = readServicesPlace(process.env);
   const scheme = webTls ? "https" : "http";
 
+  // The services' modules (Fastify, SQLite, the hub) are loaded only once the web host answers, which
+  // needs none of them.
+  const loadServices = () => import("../server/app.ts");
+
   if (role === SERVICES) {
+    const { buildServices, listenServices } = await loadServices();
     const services = await buildServices(settings);
     await listenServices(services, settings, await sharedListener());
     stopOnSignal(() => [services.close()]);
@@ -75,22 +79,41 @@ try {
     });
     stopOnSignal(() => [host.close()]);
   } else {
-    const services = await buildServices(settings);
-    await listenServices(services, settings);
-    console.log(`Services are running on port ${settings.port}`);
-
-    // The app is told the port the services took (SERVICES_PORT=0 takes any free one).
+    const startServices = async () => {
+      const { buildServices, listenServices } = await loadServices();
+      const built = await buildServices(settings);
+      await listenServices(built, settings);
+      return built;
+    };
+    const startHost = (servicesPort: number) =>
+      startWebHost({
+        root: appDir,
+        port: webPort,
+        tls: webTls,
+        services: { ...servicesPlace, port: servicesPort },
+      });
+    // The web host first, so it answers before the services have loaded; only when the services take any
+    // free port (SERVICES_PORT=0) must they listen first, for the app to be told which.
+    let host: Awaited<ReturnType<typeof startWebHost>>;
+    let services: Awaited<ReturnType<typeof startServices>>;
+    if (settings.port === 0) {
+      services = await startServices();
+      host = await startHost((services.server.address() as AddressInfo).port).catch(
+        async (error: unknown) => {
+          await services.close();
+          throw error;
+        },
+      );
+    } else {
+      host = await startHost(settings.port);
+      services = await startServices().catch(async (error: unknown) => {
+        await host.close();
+        throw error;
+      });
+    }
     const servicesPort = (services.server.address() as AddressInfo).port;
-    const host = await startWebHost({
-      root: appDir,
-      port: webPort,
-      tls: webTls,
-      services: { ...servicesPlace, port: servicesPort },
-    }).catch(async (error: unknown) => {
-      await services.close();
-      throw error;
-    });
     console.log(`Event App is running on port ${host.port}`);
+    console.log(`Services are running on port ${servicesPort}`);
     console.log(`Open ${scheme}://localhost:${host.port}`);
     for (const address of lanAddresses())
       console.log(`  or, on the local network, ${scheme}://${address}:${host.port}`);

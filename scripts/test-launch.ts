@@ -21,6 +21,16 @@ export interface Launched {
   checkIn(badge: string): Promise<Response>;
 }
 
+/** What the npm script runs after `node`, as package.json writes it (`npm start` runs the compiled program). */
+export function npmScriptArguments(script: string): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.resolve("package.json"), "utf8")) as {
+    scripts: Record<string, string>;
+  };
+  const [program, ...args] = pkg.scripts[script]!.split(/\s+/);
+  if (program !== "node") throw new Error(`npm run ${script} runs ${program}, not node`);
+  return args;
+}
+
 /**
  * Runs one of the package's programs as its npm script does, with a built app in `dir/app`, its data in
  * `dir/data` and both servers on reserved loopback ports; `env` adds settings or, with undefined, takes one away.
@@ -44,7 +54,7 @@ export async function launch(
     ...env,
   };
   for (const [name, value] of Object.entries(settings)) if (value === undefined) delete settings[name];
-  const child = spawn(process.execPath, ["--import", "tsx/esm", path.resolve(`scripts/${script}.ts`)], {
+  const child = spawn(process.execPath, npmScriptArguments(script), {
     env: settings,
     stdio: ["ignore", "pipe", "pipe"],
   });

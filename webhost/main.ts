@@ -5,8 +5,11 @@ import { stopOnSignal } from "./stop-on-signal.ts";
 import { readServicesPlace } from "./told-services.ts";
 import { sharedListener, superviseWorkers, workerRole } from "./workers.ts";
 
-// The built app lives in the folder public beside this file.
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "public");
+// The built app lives in the folder public beside this file, or where APP_OUT_DIR put the build (as Vite's
+// configuration reads it, relative to src/).
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outDir = process.env.APP_OUT_DIR;
+const root = outDir ? path.resolve(here, "..", "src", outDir) : path.join(here, "public");
 const port = readPort(process.env.PORT);
 const tls = readTls(process.env);
 const workers = readWorkers(process.env.WEBHOST_WORKERS);

@@ -9,6 +9,7 @@ import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeLoopbackCertificate } from "../server/test-helper.ts";
 import { reservedPort } from "../server/test-ports.ts";
+import { ACCEPT_HANDLES } from "./acceptors.ts";
 import { COMPRESSED_FORMS, precompressFolder } from "./precompress.ts";
 import { FRAME_PATHS, readPort, readWorkers, startWebHost, type WebHost } from "./server.ts";
 
@@ -509,6 +510,46 @@ describe("security headers", () => {
       );
     } finally {
       await secure.close();
+    }
+  });
+});
+
+describe("accepting connections", () => {
+  /** This process's descriptors of the socket listening on `port`. */
+  function listeningDescriptors(port: number): number {
+    const inodes = new Set<string>();
+    for (const line of fs.readFileSync("/proc/net/tcp", "utf8").trim().split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      if (parseInt(fields[1]!.split(":")[1]!, 16) === port && fields[3] === "0A") inodes.add(fields[9]!);
+    }
+    return fs.readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return inodes.has(/^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/self/fd/${fd}`))?.[1] ?? "");
+      } catch {
+        return false; // closed meanwhile
+      }
+    }).length;
+  }
+
+  it("takes connections on several handles of one socket, each answering alike, and a close lets go of them all", async () => {
+    const own = await startWebHost({ root, port: 0, host: "127.0.0.1" });
+    let closed = false;
+    try {
+      await own.accepting;
+      expect(listeningDescriptors(own.port)).toBe(ACCEPT_HANDLES);
+      // More connections at once than handles: whichever handle took one, it answers the frame.
+      const answers = await Promise.all(
+        Array.from({ length: 4 * ACCEPT_HANDLES }, () => request(own.url, "/schedule")),
+      );
+      expect(answers.map((a) => [a.status, a.body.toString()])).toEqual(
+        Array(4 * ACCEPT_HANDLES).fill([200, FRAME]),
+      );
+      await own.close();
+      closed = true;
+      expect(listeningDescriptors(own.port)).toBe(0);
+      await expect(request(own.url, "/")).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      if (!closed) await own.close();
     }
   });
 });

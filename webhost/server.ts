@@ -6,6 +6,7 @@ import type net from "node:net";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { ACCEPT_HANDLES, copyListener } from "./acceptors.ts";
 import { readBuildOutput } from "./builds.ts";
 import { compressedFormsOf, originalOf, readCompressedForms, type Compression } from "./precompress.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
@@ -322,6 +323,8 @@ export interface WebHost {
   port: number;
   /** The listening server, whose socket worker processes share. */
   server: net.Server;
+  /** Resolves once every handle of the listening socket accepts (the first one does from the start). */
+  accepting: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -381,11 +384,15 @@ export async function startWebHost({
     // How often the header and request limits are checked (Node's default, 30 s, would let them run over).
     connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2),
   };
-  const server = tls
-    ? https.createServer({ ...tls, ...serverOptions }, handler)
-    : http.createServer(serverOptions, handler);
-  // Without a listener of its own for "timeout", the server destroys a socket idle this long.
-  server.setTimeout(limits.idleMs);
+  const makeServer = () => {
+    const made = tls
+      ? https.createServer({ ...tls, ...serverOptions }, handler)
+      : http.createServer(serverOptions, handler);
+    // Without a listener of its own for "timeout", the server destroys a socket idle this long.
+    made.setTimeout(limits.idleMs);
+    return made;
+  };
+  const server = makeServer();
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     const listening = () => {
@@ -395,6 +402,14 @@ export async function startWebHost({
     if (shared) server.listen(shared, listening);
     else server.listen(port, host, listening);
   });
+  // The same answers from more handles of the one socket, added while this one already answers.
+  const acceptors = copyListener(server, ACCEPT_HANDLES - 1).then((copies) =>
+    copies.map((copy) => {
+      const more = makeServer();
+      more.listen(copy);
+      return more;
+    }),
+  );
   const bound = (server.address() as AddressInfo).port;
   const shown =
     !host || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
@@ -402,10 +417,17 @@ export async function startWebHost({
     url: `${tls ? "https" : "http"}://${shown}:${bound}`,
     port: bound,
     server,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
+    accepting: acceptors.then(() => undefined),
+    close: async () => {
+      await Promise.all(
+        [server, ...(await acceptors)].map(
+          (one) =>
+            new Promise<void>((resolve, reject) => {
+              one.close((error) => (error ? reject(error) : resolve()));
+              one.closeAllConnections();
+            }),
+        ),
+      );
+    },
   };
 }

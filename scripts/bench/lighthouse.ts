@@ -1,7 +1,10 @@
-// Lighthouse (mobile, Debian's Chromium) on the signed-in home, schedule and network screens, with 0, 5,000 and
-// 50,000 attendees in the store: the same build, the same machine, one store size after another. Performance,
-// accessibility and best practices; the service worker registered at sign-in answers the app's own files, as
-// on a phone that opened the app before.
+// Lighthouse (mobile, Debian's Chromium) on the home, schedule and network screens, with 0, 5,000 and 50,000
+// attendees in the store: the same build, the same machine, one store size after another. Performance,
+// accessibility and best practices, warm and cold. Warm: signed in, the service worker registered at sign-in
+// answers the app's own files, as on a phone that opened the app before. Cold: Lighthouse's storage reset
+// first (the service worker and its caches gone, the browser's HTTP cache too; the session in local storage
+// stays), so every file comes from the network, as on a phone whose browser dropped them. The 5,000 attendees
+// register through the services' API.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,6 +28,13 @@ const SCREENS = [
 ];
 const ROUNDS = 3;
 const PASSWORD = "bench-lighthouse-1";
+/** The store size whose attendees register through the services' API, as their phones would. */
+const SEEDED_THROUGH_API = 5_000;
+/** Warm first: the cold runs remove the service worker, which the warm ones rely on. */
+const MODES = [
+  { name: "warm", disableStorageReset: true },
+  { name: "cold", disableStorageReset: false },
+] as const;
 
 interface Scores {
   score: number;
@@ -33,6 +43,33 @@ interface Scores {
   lcpMs: number;
   tbtMs: number;
   nodes: number;
+}
+
+/** Registers `attendees` through the services' registration, four at a time (as many as one address may). */
+async function registerThroughApi(servicesUrl: string, attendees: number): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < attendees) {
+        const i = next++;
+        const answer = await fetch(`${servicesUrl}/tables/appuser/insert`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({
+            record: {
+              email: `attendee${i}@voxa.example`,
+              password: `password-${i}`,
+              name: `Attendee ${i}`,
+              phone: `+1 555 ${String(i).padStart(5, "0")}`,
+              event: "voxa",
+            },
+          }),
+        });
+        if (answer.status !== 200) throw new Error(`registration ${i} answered ${answer.status}`);
+        await answer.arrayBuffer();
+      }
+    }),
+  );
 }
 
 async function seed(dataDir: string, attendees: number): Promise<void> {
@@ -67,19 +104,22 @@ export default async function bench(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-lighthouse-app-"));
   buildApp(outDir, { env: { ...process.env, VITE_SERVICES_ORIGIN: servicesUrl } });
   const host = await startWebHost({ root: outDir, port: 0, host: "127.0.0.1" });
-  const results: { size: number; screen: string; runs: Scores[] }[] = [];
+  const results: { size: number; mode: string; screen: string; runs: Scores[] }[] = [];
   try {
     for (const size of SIZES) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-lighthouse-data-"));
-      await seed(dataDir, size);
+      if (size !== SEEDED_THROUGH_API) await seed(dataDir, size);
       const services = await buildServices({
         ...readSettings({}),
         dataDir,
         host: "127.0.0.1",
         port: servicesPort,
         passwordHashCost: 10,
+        // One address registers the whole event here.
+        registerLimitPerAddress: 1_000_000,
       });
       await services.listen({ port: servicesPort, host: "127.0.0.1" });
+      if (size === SEEDED_THROUGH_API) await registerThroughApi(servicesUrl, size);
       const debugPort = await reservedPort();
       const profile = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-lighthouse-profile-"));
       // A persistent context is the browser's default one, which Lighthouse's own tab shares: it finds the
@@ -115,29 +155,31 @@ export default async function bench(): Promise<void> {
         await form.getByRole("button", { name: "LOGIN" }).click();
         await page.waitForFunction(() => location.hash === "#/");
         await page.close();
-        for (const screen of SCREENS) {
-          const runs: Scores[] = [];
-          for (let round = 0; round < ROUNDS; round++) {
-            const result = await lighthouse(`${host.url}/#${screen.fragment}`, {
-              port: debugPort,
-              output: "json",
-              logLevel: "error",
-              onlyCategories: ["performance", "accessibility", "best-practices"],
-              disableStorageReset: true,
-            });
-            const lhr = result?.lhr;
-            if (!lhr) throw new Error("Lighthouse gave no result");
-            const percent = (category: string) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
-            runs.push({
-              score: percent("performance"),
-              accessibility: percent("accessibility"),
-              bestPractices: percent("best-practices"),
-              lcpMs: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN,
-              tbtMs: lhr.audits["total-blocking-time"]?.numericValue ?? NaN,
-              nodes: lhr.audits["dom-size"]?.numericValue ?? NaN,
-            });
+        for (const mode of MODES) {
+          for (const screen of SCREENS) {
+            const runs: Scores[] = [];
+            for (let round = 0; round < ROUNDS; round++) {
+              const result = await lighthouse(`${host.url}/#${screen.fragment}`, {
+                port: debugPort,
+                output: "json",
+                logLevel: "error",
+                onlyCategories: ["performance", "accessibility", "best-practices"],
+                disableStorageReset: mode.disableStorageReset,
+              });
+              const lhr = result?.lhr;
+              if (!lhr) throw new Error("Lighthouse gave no result");
+              const percent = (category: string) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
+              runs.push({
+                score: percent("performance"),
+                accessibility: percent("accessibility"),
+                bestPractices: percent("best-practices"),
+                lcpMs: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN,
+                tbtMs: lhr.audits["total-blocking-time"]?.numericValue ?? NaN,
+                nodes: lhr.audits["dom-size"]?.numericValue ?? NaN,
+              });
+            }
+            results.push({ size, mode: mode.name, screen: screen.name, runs });
           }
-          results.push({ size, screen: screen.name, runs });
         }
       } finally {
         await context.close();
@@ -151,10 +193,10 @@ export default async function bench(): Promise<void> {
     fs.rmSync(outDir, { recursive: true, force: true });
   }
   console.log(`Lighthouse mobile, median of ${ROUNDS} runs [min–max performance score]:`);
-  for (const { size, screen, runs } of results) {
+  for (const { size, mode, screen, runs } of results) {
     const scores = runs.map((r) => r.score);
     console.log(
-      `  ${screen.padEnd(8)} ${String(size).padStart(6)} attendees: score ${median(scores)} ` +
+      `  ${mode} ${screen.padEnd(8)} ${String(size).padStart(6)} attendees: score ${median(scores)} ` +
         `[${Math.min(...scores)}–${Math.max(...scores)}], LCP ${(median(runs.map((r) => r.lcpMs)) / 1000).toFixed(2)} s, ` +
         `TBT ${median(runs.map((r) => r.tbtMs)).toFixed(0)} ms, DOM ${median(runs.map((r) => r.nodes))} elements; ` +
         `accessibility ${median(runs.map((r) => r.accessibility))}, best practices ${median(runs.map((r) => r.bestPractices))}`,

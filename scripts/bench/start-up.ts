@@ -5,12 +5,23 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { reservedPort } from "../../server/test-ports.ts";
+import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { startNodeChild, stopChild } from "../bench-support.ts";
 import { buildApp } from "../build-app.ts";
+import { compile, isFresh } from "../compiled.mjs";
+import { npmScriptArguments } from "../test-launch.ts";
 import { median, medianAndSpread } from "./support/figures.ts";
+import { seedAttendees } from "./support/services.ts";
 
-const BUDGET_MS = 500;
-const ROUNDS = 7;
+/** `npm start` on the large data folder first answers within this much of a bare server started by npm. */
+const GOAL = 1.2;
+const ROUNDS = 5;
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** The event's size at its largest: attendees, and check-ins over its three days. */
+const LARGE = { attendees: 50_000, checkins: 415_000 };
+/** A smaller event registered and scanned through the services' own API, as phones and door phones do. */
+const THROUGH_API = { attendees: 2_000, checkins: 16_600 };
 
 /** Resolves at the first 200 answer from this address, asking again every millisecond until then. */
 function firstOk(url: string, since: number, gone: Promise<unknown>): Promise<number> {
@@ -42,17 +53,13 @@ interface Timed {
  */
 async function timeStart(
   [command, ...args]: string[],
+  cwd: string,
   env: NodeJS.ProcessEnv,
   webUrl: string,
   servicesUrl?: string,
 ): Promise<Timed> {
   const since = performance.now();
-  const child = spawn(command!, args, {
-    cwd: REPO,
-    env,
-    detached: true,
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  const child = spawn(command!, args, { cwd, env, detached: true, stdio: ["ignore", "ignore", "inherit"] });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
     const [web, services] = await Promise.all([
@@ -66,44 +73,113 @@ async function timeStart(
   }
 }
 
-/** The program `npm start` runs, as package.json names it ("node ..."), with this Node. */
-function startCommand(): string[] {
-  const pkg = JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8")) as {
-    scripts: { start: string };
-  };
-  const [program, ...args] = pkg.scripts.start.split(/\s+/);
-  if (program !== "node") throw new Error(`npm start runs ${program}, not node`);
-  return [process.execPath, ...args];
+/** Writes the large event straight into the store: registering 50,000 through the API would take an hour. */
+async function seedLarge(dataDir: string): Promise<void> {
+  await seedAttendees(dataDir, { voxa: LARGE.attendees });
+  const store = openDataStore(dataDir);
+  for (let start = 0; start < LARGE.checkins; start += 10_000) {
+    await store.insertMany(
+      "checkin",
+      Array.from({ length: Math.min(10_000, LARGE.checkins - start) }, (_, k) => ({
+        fields: {
+          current_time: "2017-12-15T09:30:00+05:00",
+          user_id: `BADGE-${(start + k) % LARGE.attendees}`,
+          type: (start + k) % 2 === 0 ? "In" : "Out",
+        },
+      })),
+    );
+  }
+  await store.close();
+}
+
+/** Registers the smaller event's attendees and records its check-ins through the compiled services. */
+async function seedThroughApi(dataDir: string): Promise<void> {
+  const { child, found: port } = await startNodeChild(
+    "services",
+    npmScriptArguments("services"),
+    {
+      DATA_DIR: dataDir,
+      SERVICES_PORT: "0",
+      SERVICES_HOST: "127.0.0.1",
+      // One machine registers everyone here: the limits meant for one phone's address are lifted, and the
+      // password hashes are cheap (the start reads none of them).
+      PASSWORD_HASH_COST: "10",
+      REGISTER_LIMIT_PER_ADDRESS: "1000000",
+      INSERT_LIMIT_PER_ADDRESS: "1000000",
+    },
+    /running on port (\d+)\n/,
+  );
+  try {
+    const post = async (table: string, record: Record<string, string>) => {
+      const answer = await fetch(`http://127.0.0.1:${port}/tables/${table}/insert`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ record }),
+      });
+      if (answer.status !== 200)
+        throw new Error(`${table} insert answered ${answer.status}: ${await answer.text()}`);
+      await answer.arrayBuffer();
+    };
+    const inTurns = async (count: number, one: (i: number) => Promise<void>, atOnce = 16) => {
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: atOnce }, async () => {
+          while (next < count) await one(next++);
+        }),
+      );
+    };
+    await inTurns(
+      THROUGH_API.attendees,
+      (i) =>
+        post("appuser", {
+          email: `api-${i}@voxa.example`,
+          password: `password-${i}`,
+          name: `Attendee ${i}`,
+          phone: `555 ${String(i).padStart(4, "0")}`,
+          event: "voxa",
+        }),
+      // The services hash at most 4 passwords at once for one address.
+      4,
+    );
+    await inTurns(THROUGH_API.checkins, (i) =>
+      post("checkin", {
+        current_time: "2017-12-15T09:30:00+05:00",
+        user_id: `BADGE-${i % THROUGH_API.attendees}`,
+        type: i % 2 === 0 ? "In" : "Out",
+      }),
+    );
+  } finally {
+    await stopChild(child);
+  }
 }
 
 const figure = (values: number[]) => medianAndSpread(values, (ms) => `${ms.toFixed(0)} ms`);
 
 /**
- * Times `npm start` on a built tree (its program, as npm runs it) from spawning to the first 200 of the web
- * host and of the services, beside a bare `node:http` server started the same way (with and without the
- * TypeScript loader the program runs under), in alternating rounds.
+ * Times `npm start` on a built tree, through npm as a person runs it, from spawning to the first 200 of the web
+ * host and of the services: on an empty data folder, on one seeded through the services' API and on the
+ * largest event's; beside a bare `node:http` server started by npm the same way, in alternating rounds.
  */
 export default async function bench(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-start-"));
   try {
+    if (!isFresh()) await compile();
     const appDir = path.join(work, "app");
     buildApp(appDir);
-    const dataDir = path.join(work, "data");
-    const program = startCommand();
-    const loader = program.slice(1, program.indexOf("scripts/start.ts"));
-    const bare: number[] = [];
-    const bareLoaded: number[] = [];
-    const web: number[] = [];
-    const services: number[] = [];
-    const throughNpm: number[] = [];
-    const rows: [string, number[]][] = [
-      ["bare node:http server (reference)", bare],
-      [`bare node:http server under ${loader.join(" ")}`, bareLoaded],
-      ["npm start's program, web host", web],
-      ["npm start's program, services", services],
-      ["npm start through npm, web host", throughNpm],
-    ];
-    const startOn = async (command: string[]) => {
+    const apiDir = path.join(work, "data-api");
+    const largeDir = path.join(work, "data-large");
+    await seedThroughApi(apiDir);
+    await seedLarge(largeDir);
+    // The reference: a package whose start script runs a bare server, so npm's own time is on both sides.
+    const barePackage = path.join(work, "bare");
+    fs.mkdirSync(barePackage);
+    const bareServer = `require("node:http").createServer((q, s) => s.end("ok")).listen(process.env.PORT, "127.0.0.1")`;
+    fs.writeFileSync(
+      path.join(barePackage, "package.json"),
+      JSON.stringify({ name: "bare", private: true, scripts: { start: `node -e '${bareServer}'` } }),
+    );
+
+    const startOn = async (command: string[], dataDir: string) => {
       const [webPort, servicesPort] = [await reservedPort(), await reservedPort()];
       const env = {
         ...process.env,
@@ -115,39 +191,59 @@ export default async function bench(): Promise<void> {
       };
       return timeStart(
         command,
+        REPO,
         env,
         `http://127.0.0.1:${webPort}/`,
         `http://127.0.0.1:${servicesPort}/feed/api/table_read?table=sponsor`,
       );
     };
-    const bareServer = async (args: string[]) => {
+    const bare = async (command: string[], cwd: string) => {
       const port = await reservedPort();
-      const server = `require("node:http").createServer((q, s) => s.end("ok")).listen(${port}, "127.0.0.1")`;
       return (
-        await timeStart([process.execPath, ...args, "-e", server], process.env, `http://127.0.0.1:${port}/`)
+        await timeStart(command, cwd, { ...process.env, PORT: String(port) }, `http://127.0.0.1:${port}/`)
       ).web;
     };
-    // The first start is on an empty data folder (the first start of an event machine); the rounds restart.
-    const first = await startOn(program);
+    const npmStart = ["npm", "start", "--silent"];
+    const program = [process.execPath, ...npmScriptArguments("start")];
+    const rows: [label: string, web: number[], services?: number[]][] = [
+      ["bare node:http server, npm start (reference)", []],
+      ["bare node:http server, node -e", []],
+      ["npm start, empty data folder", [], []],
+      [`npm start, ${THROUGH_API.attendees} attendees seeded through the API`, [], []],
+      [`npm start, ${LARGE.attendees} attendees, ${LARGE.checkins} check-ins`, [], []],
+      [`npm start's program, ${LARGE.attendees} attendees`, [], []],
+    ];
+    const record = (row: number, timed: Timed) => {
+      rows[row]![1].push(timed.web);
+      if (timed.services !== undefined) rows[row]![2]!.push(timed.services);
+    };
+    // A first start of each, unmeasured, so every measured one finds the files in the page cache.
+    await startOn(npmStart, largeDir);
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await bareServer([]));
-      bareLoaded.push(await bareServer(loader));
-      const ours = await startOn(program);
-      web.push(ours.web);
-      services.push(ours.services!);
-      throughNpm.push((await startOn(["npm", "start", "--silent"])).web);
+      record(0, { web: await bare(npmStart, barePackage) });
+      record(1, { web: await bare([process.execPath, "-e", bareServer], barePackage) });
+      record(2, await startOn(npmStart, fs.mkdtempSync(path.join(work, "data-empty-"))));
+      record(3, await startOn(npmStart, apiDir));
+      record(4, await startOn(npmStart, largeDir));
+      record(5, await startOn(program, largeDir));
     }
-    console.log(`time from spawning to the first 200; median (min..max) of ${ROUNDS} alternating rounds`);
-    for (const [label, values] of rows) console.log(`  ${label.padEnd(48)}${figure(values)}`);
     console.log(
-      `  ${"npm start's program on an empty data folder".padEnd(48)}web host ${first.web.toFixed(0)} ms, ` +
-        `services ${first.services!.toFixed(0)} ms (one run)`,
+      `time from spawning to the first 200; median (min..max) of ${ROUNDS} alternating rounds; the web host's answer, then the services'`,
     );
-    const slowest = Math.max(median(web), median(services));
+    for (const [label, web, services] of rows) {
+      console.log(
+        `  ${label.padEnd(52)}${figure(web).padStart(20)}${services ? `   services ${figure(services)}` : ""}`,
+      );
+    }
+    const reference = median(rows[0]![1]);
+    const large = rows[4]!;
+    const ratio = median(large[1]) / reference;
     console.log(
-      `start-up budget (${BUDGET_MS} ms, npm start's program): ${slowest <= BUDGET_MS ? "met" : "NOT met"}`,
+      `  first answer of npm start on the large data folder / the bare server's: ${ratio.toFixed(2)} ` +
+        `(goal <= ${GOAL}): ${ratio <= GOAL ? "met" : "NOT met"}; the services' ${(median(large[2]!) / reference).toFixed(2)}`,
     );
-    if (slowest > BUDGET_MS) throw new Error(`npm start answers after ${slowest.toFixed(0)} ms`);
+    if (ratio > GOAL)
+      throw new Error(`npm start first answers after ${ratio.toFixed(2)} times the bare server`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

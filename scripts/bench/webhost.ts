@@ -1,23 +1,27 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { startNodeChild, stopChild } from "../bench-support.ts";
-import { precompressFolder } from "../../webhost/precompress.ts";
+import { buildApp } from "../build-app.ts";
+import { compile, isFresh } from "../compiled.mjs";
+import { npmScriptArguments } from "../test-launch.ts";
 import { readWorkers } from "../../webhost/server.ts";
 import { median, medianAndSpread } from "./support/figures.ts";
 
-const WRK_ARGS = ["-t4", "-c64", "-d5s"];
-const BUDGET = 0.6;
-/** Both servers on every core they take: wrk gets threads and connections enough to keep them all busy. */
-const ALL_CORES_WRK_ARGS = ["-t6", "-c256", "-d5s"];
-const ALL_CORES_GOAL = 0.8;
+/** The load of every measurement: 256 keep-alive connections, enough wrk threads to load all of nginx's workers. */
+const CONNECTIONS = 256;
+const THREADS = 6;
+const SECONDS = 5;
 const ROUNDS = 5;
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** The goals: one process beside one nginx worker, then each at its default number of processes. */
+const ONE_PROCESS_P99_AT_MOST = 3;
+const ONE_PROCESS_RPS_AT_LEAST = 1;
+const DEFAULT_PROCESSES_RPS_AT_LEAST = 0.9;
+const MEMORY_AT_MOST = 3;
 
 function has(command: string): boolean {
   try {
@@ -75,56 +79,59 @@ const BROTLI_MODULE = ["/usr/lib/nginx/modules", "/usr/share/nginx/modules"]
   .map((dir) => path.join(dir, "ngx_http_brotli_static_module.so"))
   .find((file) => fs.existsSync(file));
 
-/** The largest of the programme's pictures, the heaviest file a phone fetches from the host. */
-function largestProgrammePicture(): string {
-  const dir = path.join(REPO, "src", "assets", "schdulepics");
-  const files = fs.readdirSync(dir).map((name) => path.join(dir, name));
-  return files.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0]!;
+interface Running {
+  url: string;
+  /** Proportional set size of the server's processes together (shared pages counted once), in bytes. */
+  memory(): number;
+  stop(): Promise<void>;
+}
+
+/** A process and every process below it. */
+function processTree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    const listed = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    children = listed === "" ? [] : listed.split(/\s+/).map(Number);
+  } catch {
+    return []; // ended meanwhile
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+function proportionalMemory(pid: number): number {
+  return processTree(pid).reduce((sum, one) => {
+    try {
+      const rollup = fs.readFileSync(`/proc/${one}/smaps_rollup`, "utf8");
+      return sum + Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      return sum;
+    }
+  }, 0);
 }
 
 /**
- * A 2 KB page, a 150 KB picture and the largest programme picture, as the site folder both servers serve, with
- * the build's compressed forms.
+ * nginx tuned as it is run in front of static files: `sendfile`, `tcp_nopush`, `open_file_cache`, the build's
+ * compressed forms through `gzip_static` (and `brotli_static` where installed), no access log.
  */
-async function makeSite(dir: string): Promise<void> {
-  const paragraph =
-    "<p>Keynotes, poster sessions and workshops across three days of the conference programme.</p>\n";
-  let page = `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>Event App</title></head><body>\n`;
-  while (page.length < 2048 - 20) page += paragraph;
-  page = `${page.slice(0, 2048 - 15)}</body></html>\n`;
-  fs.writeFileSync(path.join(dir, "index.html"), page.padEnd(2048, " "));
-  fs.writeFileSync(path.join(dir, "photo.jpg"), crypto.randomBytes(150 * 1024));
-  fs.copyFileSync(largestProgrammePicture(), path.join(dir, "programme.jpg"));
-  await precompressFolder(dir);
-  fs.chmodSync(dir, 0o755);
-}
-
-/**
- * nginx on one worker process, or tuned for all cores as one would run it in front of an event: a worker per
- * core, open files' descriptors kept.
- */
-async function startNginx(
-  prefix: string,
-  root: string,
-  allCores = false,
-): Promise<{ url: string; stop(): Promise<void> }> {
+async function startNginx(prefix: string, root: string, workers: "1" | "auto"): Promise<Running> {
   const port = await freePort();
   const conf = path.join(prefix, "nginx.conf");
   fs.mkdirSync(path.join(prefix, "logs"), { recursive: true });
   fs.writeFileSync(
     conf,
-    `${BROTLI_MODULE ? `load_module ${BROTLI_MODULE};\n` : ""}worker_processes ${allCores ? "auto" : "1"};
+    `${BROTLI_MODULE ? `load_module ${BROTLI_MODULE};\n` : ""}worker_processes ${workers};
 daemon off;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/logs/error.log warn;
-events { worker_connections ${allCores ? 4096 : 1024}; }
+events { worker_connections 4096; }
 http {
+  include /etc/nginx/mime.types;
   access_log off;
-  ${allCores ? "open_file_cache max=1000 inactive=60s; open_file_cache_valid 60s;" : ""}
   sendfile on;
   tcp_nopush on;
+  open_file_cache max=10000 inactive=60s;
+  open_file_cache_valid 60s;
   keepalive_requests 100000;
-  # The files the build compressed, as the web host sends them.
   gzip_static on;
   gzip_vary on;
   ${BROTLI_MODULE ? "brotli_static on;" : ""}
@@ -133,7 +140,6 @@ http {
   fastcgi_temp_path ${prefix}/fastcgi;
   uwsgi_temp_path ${prefix}/uwsgi;
   scgi_temp_path ${prefix}/scgi;
-  types { text/html html; image/jpeg jpg; }
   server {
     listen 127.0.0.1:${port};
     root ${root};
@@ -148,160 +154,217 @@ http {
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    memory: () => proportionalMemory(child.pid!),
     stop: () => stopChild(child, "SIGQUIT"),
   };
 }
 
-/** Our web host in a process of its own, as nginx's worker is: nothing else of this run shares its thread. */
-async function startOurs(work: string, root: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const entry = path.join(work, "webhost-entry.mts");
-  const server = pathToFileURL(path.join(REPO, "webhost", "server.ts")).href;
-  fs.writeFileSync(
-    entry,
-    `import { startWebHost } from ${JSON.stringify(server)};\n` +
-      `const host = await startWebHost({ root: ${JSON.stringify(root)}, port: 0, host: "127.0.0.1" });\n` +
-      `console.log(host.url);\n`,
+/** Our web host as `npm run webhost` runs it (compiled, its default settings), serving the build in `appDir`. */
+async function startOurs(appDir: string, env: NodeJS.ProcessEnv): Promise<Running> {
+  const { child, found: port } = await startNodeChild(
+    "web host",
+    npmScriptArguments("webhost"),
+    { PORT: "0", APP_OUT_DIR: appDir, ...env },
+    /running on port (\d+)\n/,
   );
-  const { child, found: url } = await startNodeChild("web host", ["--import", "tsx", entry], {}, /^(.*)\n/);
-  return { url, stop: () => stopChild(child) };
+  const url = `http://127.0.0.1:${port}`;
+  // Every worker answers before the figures start: the page is asked until as many processes hold connections.
+  const processes = env.WEBHOST_WORKERS === "1" ? 1 : readWorkers(undefined);
+  for (let i = 0; i < 200 && processTree(child.pid!).length < processes; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return { url, memory: () => proportionalMemory(child.pid!), stop: () => stopChild(child) };
 }
 
-/** Our web host with all its workers, as npm start runs it: this process and WEBHOST_WORKERS - 1 more. */
-async function startOursOnAllCores(
-  work: string,
-  root: string,
-  workers: number,
-): Promise<{ url: string; stop(): Promise<void> }> {
-  const entry = path.join(work, "webhost-workers-entry.mts");
-  const module = (name: string) => JSON.stringify(pathToFileURL(path.join(REPO, "webhost", name)).href);
-  fs.writeFileSync(
-    entry,
-    [
-      `import { startWebHost } from ${module("server.ts")};`,
-      `import { stopOnSignal } from ${module("stop-on-signal.ts")};`,
-      `import { sharedListener, superviseWorkers, workerRole } from ${module("workers.ts")};`,
-      `const root = ${JSON.stringify(root)};`,
-      `if (workerRole() === undefined) {`,
-      `  const host = await startWebHost({ root, port: 0, host: "127.0.0.1" });`,
-      `  const workers = superviseWorkers([{ role: "web host", count: ${workers - 1}, server: host.server }]);`,
-      `  stopOnSignal(() => [workers.stop(), host.close()]);`,
-      `  console.log(host.url);`,
-      `} else {`,
-      `  const host = await startWebHost({ root, port: 0, shared: await sharedListener() });`,
-      `  stopOnSignal(() => [host.close()]);`,
-      `}`,
-    ].join("\n") + "\n",
-  );
-  const { child, found: url } = await startNodeChild("web host", ["--import", "tsx", entry], {}, /^(.*)\n/);
-  return { url, stop: () => stopChild(child) };
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
 }
 
-interface Server {
-  url: string;
+const UNITS: Record<string, number> = { us: 0.001, ms: 1, s: 1000, m: 60_000 };
+
+function latency(out: string, percent: number): number {
+  const match = new RegExp(`^\\s+${percent}%\\s+([\\d.]+)(us|ms|s|m)\\s*$`, "m").exec(out);
+  if (!match) throw new Error(`no ${percent}% latency in wrk output:\n${out}`);
+  return Number(match[1]) * UNITS[match[2]!]!;
+}
+
+async function wrk(url: string, headers: readonly string[], seconds = SECONDS): Promise<Figures> {
+  const args = [
+    `-t${THREADS}`,
+    `-c${CONNECTIONS}`,
+    `-d${seconds}s`,
+    "--latency",
+    ...headers.flatMap((header) => ["-H", header]),
+    url,
+  ];
+  const { stdout: out } = await promisify(execFile)("wrk", args, { encoding: "utf8" });
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  if (!rps) throw new Error(`no Requests/sec in wrk output:\n${out}`);
+  if (/Non-2xx or 3xx responses/.test(out)) throw new Error(`wrk saw error answers from ${url}:\n${out}`);
+  return { rps: Number(rps[1]), p50: latency(out, 50), p99: latency(out, 99) };
+}
+
+interface Compared {
+  label: string;
+  /** Ours over nginx's, of the medians. */
+  rps: number;
+  p99: number;
 }
 
 /**
- * Requests per second of each file from both servers: a warm-up each, then alternating rounds so that a
- * passing load on the machine weighs on both sides alike. Answers the ratio of the medians per file.
+ * Each file from both servers: a warm-up each, then alternating rounds so that a passing load on the machine
+ * weighs on both sides alike. Prints requests per second and latency percentiles, median (min..max).
  */
 async function compare(
-  ours: Server,
-  nginx: Server,
+  ours: Running,
+  nginx: Running,
   files: readonly (readonly [label: string, file: string, headers: readonly string[]])[],
-  wrkArgs: string[],
-): Promise<number[]> {
-  const figure = (value: number) => value.toFixed(0);
-  console.log(
-    `${"file".padEnd(36)}${"web host r/s".padStart(26)}${"nginx r/s".padStart(26)}${"ratio".padStart(8)}`,
-  );
-  const ratios: number[] = [];
+): Promise<Compared[]> {
+  const count = (value: number) => value.toFixed(0);
+  const ms = (value: number) => value.toFixed(1);
+  const results: Compared[] = [];
   for (const [label, file, headers] of files) {
     // A warm-up so neither side is measured cold (the JIT needs a few seconds to settle).
-    await wrk(ours.url + file, headers, [...wrkArgs.slice(0, 2), "-d3s"]);
-    await wrk(nginx.url + file, headers, [...wrkArgs.slice(0, 2), "-d1s"]);
-    const mine: number[] = [];
-    const theirs: number[] = [];
+    await wrk(ours.url + file, headers, 3);
+    await wrk(nginx.url + file, headers, 1);
+    const mine: Figures[] = [];
+    const theirs: Figures[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      mine.push(await wrk(ours.url + file, headers, wrkArgs));
-      theirs.push(await wrk(nginx.url + file, headers, wrkArgs));
+      mine.push(await wrk(ours.url + file, headers));
+      theirs.push(await wrk(nginx.url + file, headers));
     }
-    const ratio = median(mine) / median(theirs);
-    ratios.push(ratio);
+    console.log(`  ${label}`);
+    for (const [name, figures] of [
+      ["web host", mine],
+      ["nginx", theirs],
+    ] as const) {
+      console.log(
+        `    ${name.padEnd(10)}${medianAndSpread(
+          figures.map((f) => f.rps),
+          count,
+        ).padStart(24)} r/s   p50 ${medianAndSpread(
+          figures.map((f) => f.p50),
+          ms,
+        ).padStart(20)} ms   p99 ${medianAndSpread(
+          figures.map((f) => f.p99),
+          ms,
+        ).padStart(22)} ms`,
+      );
+    }
+    const of = (figures: Figures[], key: keyof Figures) => median(figures.map((f) => f[key]));
+    const result = {
+      label,
+      rps: of(mine, "rps") / of(theirs, "rps"),
+      p99: of(mine, "p99") / of(theirs, "p99"),
+    };
     console.log(
-      `${label.padEnd(36)}${medianAndSpread(mine, figure).padStart(26)}${medianAndSpread(theirs, figure).padStart(26)}${ratio.toFixed(2).padStart(8)}`,
+      `    ratio     requests per second ${result.rps.toFixed(2)}, p99 ${result.p99.toFixed(2)} (web host / nginx)`,
     );
+    results.push(result);
   }
-  return ratios;
+  return results;
 }
 
-async function wrk(url: string, headers: readonly string[], duration = WRK_ARGS): Promise<number> {
-  const args = [...duration, ...headers.flatMap((header) => ["-H", header]), url];
-  const { stdout: out } = await promisify(execFile)("wrk", args, { encoding: "utf8" });
-  const match = /Requests\/sec:\s+([\d.]+)/.exec(out);
-  if (!match) throw new Error(`no Requests/sec in wrk output:\n${out}`);
-  if (/Non-2xx or 3xx responses/.test(out)) throw new Error(`wrk saw error answers from ${url}:\n${out}`);
-  return Number(match[1]);
+/** The largest of the programme's pictures in the build, the heaviest file a phone fetches from the host. */
+function largestProgrammePicture(appDir: string): string {
+  const dir = path.join(appDir, "schdulepics");
+  const sized = fs.readdirSync(dir).map((name) => [name, fs.statSync(path.join(dir, name)).size] as const);
+  return sized.sort((a, b) => b[1] - a[1])[0]![0];
 }
 
+function goal(label: string, value: number, met: boolean, wanted: string): boolean {
+  console.log(`  ${label}: ${value.toFixed(2)} (goal ${wanted}): ${met ? "met" : "NOT met"}`);
+  return met;
+}
+
+/**
+ * The web host serving the built app beside nginx serving the same folder: one process beside one nginx worker,
+ * then the web host at its default number of processes beside nginx's `worker_processes auto`, with latency
+ * percentiles beside throughput, and the memory both hold.
+ */
 export default async function bench(): Promise<void> {
   ensureTools();
+  if (!isFresh()) await compile();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-webhost-"));
   // nginx's worker drops to an unprivileged user, which must be able to read the site.
   fs.chmodSync(work, 0o755);
-  const site = path.join(work, "site");
-  fs.mkdirSync(site);
-  await makeSite(site);
-  let ours: Awaited<ReturnType<typeof startOurs>> | undefined;
-  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
+  const appDir = path.join(work, "app");
+  buildApp(appDir);
+  const picture = largestProgrammePicture(appDir);
+  const files = [
+    ["index.html, gzip", "/index.html", ["Accept-Encoding: gzip"]],
+    [
+      `schdulepics/${picture} (${Math.round(fs.statSync(path.join(appDir, "schdulepics", picture)).size / 1024)} KB, the largest programme picture)`,
+      `/schdulepics/${picture}`,
+      [],
+    ],
+  ] as const;
+  const running: Running[] = [];
+  const start = async <T extends Running>(server: Promise<T>) => {
+    const started = await server;
+    running.push(started);
+    return started;
+  };
+  const stopAll = async () => {
+    await Promise.all(running.splice(0).map((server) => server.stop()));
+  };
+  const met: boolean[] = [];
   try {
-    ours = await startOurs(work, site);
-    nginx = await startNginx(path.join(work, "nginx"), site);
     console.log(
-      `wrk ${WRK_ARGS.join(" ")}; both servers with one worker process; median (min..max) of ${ROUNDS} alternating rounds`,
+      `the built app; wrk -t${THREADS} -c${CONNECTIONS} -d${SECONDS}s; median (min..max) of ${ROUNDS} alternating rounds; ` +
+        `nginx with sendfile, tcp_nopush, open_file_cache, ${BROTLI_MODULE ? "gzip_static and brotli_static" : "gzip_static (no brotli module here)"}`,
     );
-    console.log(
-      `nginx sends the precompressed files with ${BROTLI_MODULE ? "gzip_static and brotli_static" : "gzip_static only (this nginx has no brotli module)"}; the page is asked for gzip, as both can send it`,
-    );
-    const ratios = await compare(
-      ours,
-      nginx,
-      [
-        ["2 KB page, gzip", "/index.html", ["Accept-Encoding: gzip"]],
-        ["150 KB picture", "/photo.jpg", []],
-      ],
-      WRK_ARGS,
-    );
-    const ok = ratios.every((ratio) => ratio >= BUDGET);
-    console.log(`web host budget (ratio >= ${BUDGET}): ${ok ? "met" : "NOT met"}`);
-    await nginx.stop();
-    await ours.stop();
 
-    // As many processes as nginx's auto starts: one per core (WEBHOST_WORKERS' default stops at 8).
-    const workers = os.availableParallelism();
-    ours = await startOursOnAllCores(work, site, workers);
-    nginx = await startNginx(path.join(work, "nginx-all-cores"), site, true);
+    console.log(`\none process each: the web host with WEBHOST_WORKERS=1, nginx with worker_processes 1`);
+    const ours = await start(startOurs(appDir, { WEBHOST_WORKERS: "1" }));
+    const nginx = await start(startNginx(path.join(work, "nginx-1"), appDir, "1"));
+    for (const result of await compare(ours, nginx, files)) {
+      met.push(
+        goal(
+          `p99 ratio, ${result.label}`,
+          result.p99,
+          result.p99 <= ONE_PROCESS_P99_AT_MOST,
+          `<= ${ONE_PROCESS_P99_AT_MOST}`,
+        ),
+        goal(
+          `r/s ratio, ${result.label}`,
+          result.rps,
+          result.rps >= ONE_PROCESS_RPS_AT_LEAST,
+          `>= ${ONE_PROCESS_RPS_AT_LEAST}`,
+        ),
+      );
+    }
+    await stopAll();
+
+    const workers = readWorkers(undefined);
     console.log(
-      `\nall cores: the web host with WEBHOST_WORKERS=${workers} (one per core; its default here: ${readWorkers(undefined)}) against nginx with worker_processes auto, sendfile, open_file_cache and gzip_static; wrk ${ALL_CORES_WRK_ARGS.join(" ")}; median (min..max) of ${ROUNDS} alternating rounds`,
+      `\ndefault processes: the web host with its default (${workers} processes on ${os.availableParallelism()} cores), nginx with worker_processes auto`,
     );
-    const allCores = await compare(
-      ours,
-      nginx,
-      [
-        ["2 KB page, gzip", "/index.html", ["Accept-Encoding: gzip"]],
-        [
-          `largest programme picture (${Math.round(fs.statSync(largestProgrammePicture()).size / 1024)} KB)`,
-          "/programme.jpg",
-          [],
-        ],
-      ],
-      ALL_CORES_WRK_ARGS,
+    const oursAll = await start(startOurs(appDir, { WEBHOST_WORKERS: undefined }));
+    const nginxAll = await start(startNginx(path.join(work, "nginx-auto"), appDir, "auto"));
+    for (const result of await compare(oursAll, nginxAll, files)) {
+      met.push(
+        goal(
+          `r/s ratio, ${result.label}`,
+          result.rps,
+          result.rps >= DEFAULT_PROCESSES_RPS_AT_LEAST,
+          `>= ${DEFAULT_PROCESSES_RPS_AT_LEAST}`,
+        ),
+      );
+    }
+    const [mine, theirs] = [oursAll.memory(), nginxAll.memory()];
+    const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+    console.log(
+      `  memory (proportional set size of all processes): web host ${mb(mine)}, nginx ${mb(theirs)}`,
     );
-    const goal = allCores.every((ratio) => ratio >= ALL_CORES_GOAL);
-    console.log(`all cores goal (ratio >= ${ALL_CORES_GOAL}): ${goal ? "met" : "NOT met"}`);
-    if (!ok) throw new Error(`web host below ${BUDGET} of nginx's requests per second`);
+    met.push(goal("memory ratio", mine / theirs, mine / theirs <= MEMORY_AT_MOST, `<= ${MEMORY_AT_MOST}`));
+    const missed = met.filter((ok) => !ok).length;
+    if (missed > 0) throw new Error(`${missed} of the web host's ${met.length} goals not met`);
   } finally {
-    await nginx?.stop();
-    await ours?.stop();
+    await stopAll();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
