@@ -151,7 +151,8 @@ describe("conversations kept by the services", () => {
     expect(await atDan.page.locator(".network-entry .network-you").allInnerTexts()).toEqual(["You"]);
     await search.fill(`zoe angstrom ${tag}`);
     await expect.poll(() => atDan.directoryNames()).toEqual([zoe.record.name]);
-    expect(await atDan.page.locator(".network-designation").allInnerTexts()).toEqual(["Session chair"]);
+    // An entry shows the picture and the name only: the designation stays on the attendee's own record.
+    expect(await atDan.page.locator(".network-entry").allInnerTexts()).toEqual([zoe.record.name]);
     await search.fill(carol.record.name);
     await expect.poll(() => atDan.directoryNames()).toEqual([]);
 

@@ -80,7 +80,7 @@ describe("the prebuilt directory", () => {
     const records = await prebuilt();
     expect(records).toEqual(await freshQuery());
     expect(records.at(-1)).toEqual({ id: expect.any(String), name: "Di", image: "" });
-    expect(records[0]).toEqual({ id: ada.id, name: "Ada L.", image: "ada.jpg", designation: "Hepatologist" });
+    expect(records[0]).toEqual({ id: ada.id, name: "Ada L.", image: "ada.jpg" });
   });
 
   it.each([

@@ -49,10 +49,10 @@ const directoryMember = (field: string) => `coalesce(',"${field}":' || (doc->'${
 
 /**
  * An event's public directory as JSON text, built by PostgreSQL in the very form the embedded store writes:
- * no spaces, members in the order id, name, image, designation, those a record lacks left out.
+ * no spaces, members in the order id, name, image, those a record lacks left out.
  */
 const DIRECTORY_SQL = `SELECT '{"records":[' || coalesce(string_agg(
-    '{"id":' || to_json(id)::text || ${["name", "image", "designation"].map(directoryMember).join(" || ")} || '}',
+    '{"id":' || to_json(id)::text || ${["name", "image"].map(directoryMember).join(" || ")} || '}',
     ',' ORDER BY seq), '') || ']}' AS text
   FROM ${table("appuser")} WHERE ${fieldExpr("event")} = $1
     AND coalesce(${fieldExpr(LISTED_FIELD)}, '') <> '${UNLISTED}'`;

@@ -106,7 +106,7 @@ const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
  * An event's public directory as JSON text, built by SQLite itself: json_patch onto {} leaves out the fields a
  * record does not have.
  */
-const DIRECTORY_SQL = `SELECT '{"records":[' || coalesce(group_concat(json_patch('{}', json_object('id', id, ${["name", "image", "designation"].map((f) => `'${f}', ${fieldExpr(f)}`).join(", ")})), ','), '') || ']}'
+const DIRECTORY_SQL = `SELECT '{"records":[' || coalesce(group_concat(json_patch('{}', json_object('id', id, ${["name", "image"].map((f) => `'${f}', ${fieldExpr(f)}`).join(", ")})), ','), '') || ']}'
   FROM (SELECT id, doc FROM "t_appuser" WHERE ${fieldExpr("event")} = ?
           AND coalesce(${fieldExpr(LISTED_FIELD)}, '') <> '${UNLISTED}' ORDER BY seq)`;
 

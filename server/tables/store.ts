@@ -90,8 +90,8 @@ export interface TableStore {
   update(table: TableName, id: string, changes: Fields): Promise<StoredRecord | undefined>;
 
   /**
-   * The public directory of an event as JSON text `{"records":[...]}` in UTF-8: every attendee's `id`, `name`,
-   * `image` and `designation` (those present), in insertion order; attendees who chose not to be listed left out.
+   * The public directory of an event as JSON text `{"records":[...]}` in UTF-8: every attendee's `id`, `name`
+   * and `image` (those present), in insertion order; attendees who chose not to be listed left out.
    */
   directoryText(event: string): Promise<Buffer>;
   /** Changes whenever a table's records may have changed, through this store or any other writer of its data. */

@@ -29,7 +29,7 @@ async function readThroughChannel(answer: () => Promise<Response>) {
 }
 
 describe("directory read through columns", () => {
-  it("gives every record of the answer, in its order, with the same values", async () => {
+  it("gives id, name and image of every record of the answer, in its order, with the same values", async () => {
     const records = [
       { id: "1", name: "Zoë Ångström", image: "a.jpg", designation: "Chair" },
       { id: "2", name: "Li Wei", image: "" },
@@ -42,7 +42,7 @@ describe("directory read through columns", () => {
     );
     expect(requests).toEqual([URL]);
     expect(result).toStrictEqual({
-      records: records.map(({ id, name, image, designation }) => ({ id, name, image, designation })),
+      records: records.map(({ id, name, image }) => ({ id, name, image })),
     });
   });
 

@@ -6,7 +6,6 @@ export interface DirectoryColumns {
   id: unknown[];
   name: unknown[];
   image: unknown[];
-  designation: unknown[];
 }
 
 /** What the directory's decoder sends back for one read: its records in columns, a part at a time, then the end. */
@@ -47,7 +46,6 @@ export async function sendDirectory(
           id: column("id"),
           name: column("name"),
           image: column("image"),
-          designation: column("designation"),
         },
       });
     }
@@ -71,9 +69,9 @@ export function receiveDirectory(
     const records: TableRecord[] = [];
     port.onmessage = ({ data }) => {
       if ("columns" in data) {
-        const { id, name, image, designation } = data.columns;
+        const { id, name, image } = data.columns;
         for (let i = 0; i < id.length; i++) {
-          records.push({ id: id[i], name: name[i], image: image[i], designation: designation[i] });
+          records.push({ id: id[i], name: name[i], image: image[i] });
         }
       } else if ("error" in data) {
         reject(data.error);
