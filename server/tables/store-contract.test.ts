@@ -134,6 +134,7 @@ describe.each(storeKinds())("the $name store", (kind) => {
     ]);
     const ids = written.map((r) => r.id);
     const expected = {
+      mark: await store.directoryMark(),
       records: [
         { id: ids[0], name: awkward },
         { id: ids[1], image: "i.jpg" },
@@ -141,7 +142,9 @@ describe.each(storeKinds())("the $name store", (kind) => {
       ],
     };
     expect((await store.directoryText("voxa")).toString()).toBe(JSON.stringify(expected));
-    expect((await store.directoryText("none")).toString()).toBe('{"records":[]}');
+    expect((await store.directoryText("none")).toString()).toBe(
+      JSON.stringify({ mark: expected.mark, records: [] }),
+    );
   });
 
   it("changes a table's mark on every write through any connection, and only then", async () => {
