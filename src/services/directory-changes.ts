@@ -17,6 +17,12 @@ export interface WholeDirectory {
   records: TableRecord[];
 }
 
+/** Where the app keeps its copy of the directory between reads (and starts), by the directory's address. */
+export interface DirectoryCopy {
+  read(url: string): Promise<WholeDirectory | undefined>;
+  write(url: string, directory: WholeDirectory): Promise<void>;
+}
+
 export function isDirectoryChanges(answer: unknown): answer is DirectoryChanges {
   const a = answer as Partial<DirectoryChanges> | null;
   return (
