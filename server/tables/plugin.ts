@@ -134,9 +134,12 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
       .header("Cache-Control", "no-cache")
       .header("Vary", "Accept-Encoding");
     // Any encoding of the current answer is current: the phone keeps the one it holds.
-    const held = (request.headers["if-none-match"] ?? "").split(",").map((t) => t.trim().replace(/^W\//, ""));
-    const current = [forms.identity, forms.gzip, forms.br].find((form) => form && held.includes(form.etag));
-    if (current) return reply.header("ETag", current.etag).code(304).send();
+    const ifNoneMatch = request.headers["if-none-match"];
+    if (ifNoneMatch) {
+      const held = ifNoneMatch.split(",").map((t) => t.trim().replace(/^W\//, ""));
+      const current = [forms.identity, forms.gzip, forms.br].find((form) => form && held.includes(form.etag));
+      if (current) return reply.header("ETag", current.etag).code(304).send();
+    }
     reply.header("ETag", chosen.etag);
     if (chosen !== forms.identity) reply.header("Content-Encoding", chosen === forms.br ? "br" : "gzip");
     return reply.send(chosen.bytes);

@@ -199,6 +199,13 @@ export interface StoreLimits {
 /** Records per page of `readAll`. */
 const READ_ALL_PAGE = 1000;
 
+/**
+ * How long the directory's mark is taken as read, while this connection wrote no attendee: reading it costs a
+ * read transaction, which every directory request would otherwise pay. Writes through another connection to
+ * the file are seen this much later at most; this connection's own at once.
+ */
+const OUTSIDE_WRITES_SEEN_MS = 100;
+
 export class SqliteTableStore implements TableStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
@@ -217,6 +224,8 @@ export class SqliteTableStore implements TableStore {
   private readonly directory: TextQueryWorker<"whole" | "changes">;
   /** Tells this data file's directory marks from those of any other. */
   private readonly identity: string;
+  /** The directory's mark as last read, with this connection's attendee writes and the time then. */
+  private markRead: { mark: string; writes: number; at: number } | undefined;
   private commits = 0;
 
   constructor(file: string, limits: StoreLimits = {}) {
@@ -439,10 +448,15 @@ export class SqliteTableStore implements TableStore {
   }
 
   async directoryMark(): Promise<string> {
+    const writes = this.writes.get("appuser") ?? 0;
+    const now = performance.now();
+    const read = this.markRead;
+    if (read && read.writes === writes && now - read.at < OUTSIDE_WRITES_SEEN_MS) return read.mark;
     const change = this.statement(`SELECT coalesce(max(seq), 0) FROM appuser_changes`)
       .pluck()
       .get() as number;
-    return `${this.identity}.${change}`;
+    this.markRead = { mark: `${this.identity}.${change}`, writes, at: now };
+    return this.markRead.mark;
   }
 
   async directoryChanges(event: string, since: string): Promise<Buffer | undefined> {
