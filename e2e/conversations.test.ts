@@ -1,7 +1,6 @@
 // Conversations kept by the services, seen on phones: unread counts in the header and the inbox, the history
 // after a reload and on another device, the directory's search, its attendees who chose to stay out of it and
-// its changes read by a phone that holds it,
-// and blocking.
+// its changes read by a phone that holds it, and blocking.
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
