@@ -1,6 +1,6 @@
 // Conversations kept by the services, seen on phones: unread counts in the header and the inbox, the history
-// after a reload and on another device, the directory's search and its attendees who chose to stay out of it,
-// and blocking.
+// after a reload and on another device, the directory's search, its attendees who chose to stay out of it and
+// its changes read by a phone that holds it, and blocking.
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
@@ -171,7 +171,8 @@ describe("conversations kept by the services", () => {
     expect(await atDan.page.locator(".network-entry .network-you").allInnerTexts()).toEqual(["You"]);
     await search.fill(`zoe angstrom ${tag}`);
     await expect.poll(() => atDan.directoryNames()).toEqual([zoe.record.name]);
-    expect(await atDan.page.locator(".network-designation").allInnerTexts()).toEqual(["Session chair"]);
+    // An entry shows the picture and the name only: the designation stays on the attendee's own record.
+    expect(await atDan.page.locator(".network-entry").allInnerTexts()).toEqual([zoe.record.name]);
     await search.fill(carol.record.name);
     await expect.poll(() => atDan.directoryNames()).toEqual([]);
 
@@ -180,6 +181,35 @@ describe("conversations kept by the services", () => {
     await atDan.send("Hi Carol, we have not met");
     await expect.poll(() => atDan.page.locator(".bubble-state").allInnerTexts()).toEqual(["Not sent"]);
     expect(await atCarol.bubbles()).toEqual([]);
+  });
+
+  it("a phone that holds the directory reads only what changed since, and shows the newcomer", async () => {
+    // Enough attendees that one more is less to send than all of them.
+    for (let i = 0; i < 20; i++) await insertAttendee(uniqueName("Present"));
+    const reader = await phone(await insertAttendee(uniqueName("Reader")));
+    await reader.go("#/network");
+    const kept = () =>
+      reader.page.evaluate(async () => (await (await caches.open("voxa-directory-copy")).keys()).length);
+    await expect.poll(kept).toBe(1);
+    const newcomer = await insertAttendee(uniqueName("Newcomer"));
+    const answers: { url: string; body: string }[] = [];
+    await reader.context.route("**/tables/appuser/directory?*", async (route) => {
+      const response = await route.fetch();
+      answers.push({ url: route.request().url(), body: await response.text() });
+      await route.fulfill({ response });
+    });
+    await reader.page.reload();
+    await reader.page.locator("#app header").waitFor();
+    await reader.go("#/network");
+    await reader.page.getByLabel("Search attendees").fill(newcomer.record.name);
+    await expect.poll(() => reader.directoryNames()).toEqual([newcomer.record.name]);
+    expect(answers).toHaveLength(1);
+    const read = answers[0];
+    expect(new URL(read!.url).searchParams.has("since")).toBe(true);
+    expect(JSON.parse(read!.body)).toMatchObject({
+      changed: [{ id: newcomer.record.id, name: newcomer.record.name }],
+      removed: [],
+    });
   });
 
   it("searches a long directory as one types, drawing only the matches near the view", async () => {

@@ -116,6 +116,9 @@ export function limitBodyTime(app: FastifyInstance, requestTimeoutSeconds: numbe
   const clear = (request: FastifyRequest) => clearTimeout(timers.get(request));
   app.addHook("onRequest", async (request, reply) => {
     if (UPLOAD_ROUTES.has(request.routeOptions.url ?? "")) return;
+    // A request with neither length nor chunks has no body (every GET the app sends): nothing to wait for.
+    if (request.headers["content-length"] === undefined && request.headers["transfer-encoding"] === undefined)
+      return;
     const socket = request.raw.socket;
     const timer = setTimeout(() => {
       // After an answer has begun, a second one would garble it: the connection is only closed.

@@ -8,6 +8,13 @@ describe("the service answers the worker keeps for offline use", () => {
     ["the directory", "GET", "/tables/appuser/directory?event=voxa", {}, true],
     ["a feed table", "GET", "/feed/api/table_read?table=sponsor", {}, true],
     [
+      "the directory's changes, which the app keeps itself",
+      "GET",
+      "/tables/appuser/directory?event=voxa&since=m.1",
+      {},
+      false,
+    ],
+    [
       "the directory asked with a token",
       "GET",
       "/tables/appuser/directory?event=voxa",

@@ -8,13 +8,15 @@ import { WORKER_FILE } from "./told-services.ts";
 
 /**
  * The services' answers the worker keeps for offline use: the directory and the feed tables, read without a
- * token. The worker's own code holds this function's text, so it names nothing outside itself.
+ * token. The directory's changes since a mark are not: the app keeps its own copy of the directory, which they
+ * bring up to date. The worker's own code holds this function's text, so it names nothing outside itself.
  */
 export function isKeptServiceRead({ url, request }: { url: URL; request: Request }): boolean {
   return (
     request.method === "GET" &&
     !request.headers.has("Authorization") &&
-    (url.pathname.endsWith("/appuser/directory") || url.pathname.endsWith("/api/table_read"))
+    ((url.pathname.endsWith("/appuser/directory") && !url.searchParams.has("since")) ||
+      url.pathname.endsWith("/api/table_read"))
   );
 }
 

@@ -250,6 +250,15 @@ async function runChild(): Promise<void> {
       )} (median (min..max) of ${ROUNDS} rounds)`,
     );
   }
+  // The fan-out to one room of 2,000 on one hub beside the bare broadcast server, round by round.
+  const [reference, oneHub] = SETUPS.map((setup) => figures.get(setup)!);
+  for (const p of ["p50", "p99"] as const) {
+    const ratios = oneHub!.map((round, i) => round[p] / reference![i]![p]);
+    console.log(
+      `hub-nodes one hub / bare ws broadcast at 2,000 clients, ${p}: ${medianAndSpread(ratios, (v) => v.toFixed(2))} ` +
+        `(1.00: as fast; above: slower)`,
+    );
+  }
 }
 
 export default async function bench(): Promise<void> {

@@ -12,7 +12,8 @@ import {
 } from "./hub.ts";
 import { startServices } from "../test-helper.ts";
 import { post, register } from "../tables/test-calls.ts";
-import { CLIENT_ID, fakeName, hubPerTest, type Frame, type RawClient } from "./test-hub.ts";
+import { CLIENT_ID, fakeName, hubPerTest, type Frame, type RawClient, type RunningHub } from "./test-hub.ts";
+import { publishAtPace } from "./test-paced-publisher.ts";
 
 const testHub = hubPerTest();
 const connect = testHub.connect;
@@ -461,6 +462,78 @@ describe("bounds", () => {
     for (let i = 0; i < 4; i++) acks.push(await publish(c, "global", text, `r${i}`));
     expect(acks.map((a) => a.ok)).toEqual([true, true, true, false]);
     expect(acks[3]).toMatchObject({ status: 429, code: "RATE_LIMITED" });
+  });
+
+  describe("a client publishing at the allowed rate is never refused, whatever holds the hub up", () => {
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    /** Keeps the hub's thread busy: its event loop reads nothing meanwhile. */
+    const holdUp = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end);
+    };
+    it.each([
+      [
+        "its event loop held up twice for 3.5 s",
+        async () => {
+          for (let i = 0; i < 2; i++) {
+            await pause(300);
+            holdUp(3_500);
+          }
+        },
+      ],
+      [
+        "the sender's record taking 700 ms to read for 5 s, so its frames wait and the socket is paused",
+        async (running: RunningHub) => {
+          const names = running.names;
+          const nameOf = names.nameOf.bind(names);
+          names.nameOf = async (id) => (await pause(700), nameOf(id));
+          await pause(5_000);
+          names.nameOf = nameOf;
+        },
+      ],
+    ])(
+      "%s",
+      async (_, load) => {
+        const running = await setup();
+        const count = 80;
+        const { started, acks } = publishAtPace({
+          url: running.url,
+          hello: {
+            publishKey: running.settings.realtimePublishKey,
+            subscribeKey: running.settings.realtimeSubscribeKey,
+            clientId: CLIENT_ID,
+            token: "token-a",
+          },
+          channel: "global",
+          message: envelopeText({ data: "steady", user: { id: "a", name: fakeName("a") } }),
+          count,
+          perSecond: running.hub.limits.publishPerSecond,
+        });
+        await started;
+        await load(running);
+        const answered = await acks;
+        expect(answered).toHaveLength(count);
+        expect(answered.filter((ack) => ack.ok !== true)).toEqual([]);
+      },
+      30_000,
+    );
+
+    it("still refuses a client over the rate once the hub is free again", async () => {
+      await setup();
+      const c = await connect();
+      const text = envelopeText({ data: "x", user: GUEST_IDENTITY });
+      c.send({ type: "publish", id: "first", channel: "global", message: text });
+      expect(await c.next()).toMatchObject({ ok: true });
+      holdUp(1_000);
+      // What the hold-up owes (10 publishes in 1 s) and the burst (30) pass; the rest of 100 at once does not.
+      for (let i = 0; i < 100; i++)
+        c.send({ type: "publish", id: `b${i}`, channel: "global", message: text });
+      const acks = [];
+      for (let i = 0; i < 100; i++) acks.push(await c.next());
+      const passed = acks.filter((a) => a.ok === true).length;
+      expect(passed).toBeGreaterThanOrEqual(30);
+      expect(passed).toBeLessThanOrEqual(42);
+    });
   });
 
   it("closes a connection that floods frames", async () => {

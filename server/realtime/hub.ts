@@ -93,21 +93,84 @@ class Refusal {
   ) {}
 }
 
+/**
+ * When a frame reached the hub, on the hub's monotonic clock, and how long the hub had by then been unable to
+ * read the frame's connection (its own hold-ups and the connection's pauses, together).
+ */
+interface Arrival {
+  at: number;
+  stalled: number;
+}
+
+/** Hold-ups of the event loop shorter than this are a timer's ordinary lateness and count for nothing. */
+const STALL_TICK_MS = 10;
+
+/**
+ * The time the hub's event loop was held up, measured by a timer that should fire every STALL_TICK_MS: a
+ * client's frames sent meanwhile wait in the kernel and are read together once the loop is free.
+ */
+export class LoopStalls {
+  private total = 0;
+  private lastTick = performance.now();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor() {
+    this.timer = setInterval(() => {
+      const now = performance.now();
+      this.total += this.lateness(now);
+      this.lastTick = now;
+    }, STALL_TICK_MS);
+    this.timer.unref();
+  }
+
+  /** Milliseconds held up so far, a hold-up still under way included. */
+  now(): number {
+    return this.total + this.lateness(performance.now());
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  private lateness(now: number): number {
+    const late = now - this.lastTick - STALL_TICK_MS;
+    return late > STALL_TICK_MS ? late : 0;
+  }
+}
+
+/**
+ * A rate with a burst, counted at the frames' arrival. The time the hub could not read the connection is owed
+ * to the client on top of the burst: what it sent at the allowed rate meanwhile arrives in one bunch and is
+ * taken whole. What is owed lapses once the hub reads the client freely again and its burst is whole, so a
+ * quiet client cannot save it up.
+ */
 class TokenBucket {
   private tokens: number;
-  private last = Date.now();
+  private owed = 0;
+  private last = performance.now();
   constructor(
     private readonly perSecond: number,
     private readonly burst: number,
+    /** The hub's stalled time when the connection came: only what follows is owed to it. */
+    private lastStalled: number,
   ) {
     this.tokens = burst;
   }
-  take(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) / 1000) * this.perSecond);
-    this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+  take({ at, stalled }: Arrival): boolean {
+    const refilled = this.tokens + (Math.max(0, at - this.last) / 1000) * this.perSecond;
+    const stalledSince = Math.max(0, stalled - this.lastStalled);
+    // Caught up: the hub read the connection freely since its last frame, and the burst is whole again.
+    if (stalledSince === 0 && refilled >= this.burst) this.owed = 0;
+    this.tokens = Math.min(this.burst, refilled);
+    this.owed += (stalledSince / 1000) * this.perSecond;
+    this.last = Math.max(this.last, at);
+    this.lastStalled = Math.max(this.lastStalled, stalled);
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return true;
+    }
+    if (this.owed < 1) return false;
+    this.owed -= 1;
     return true;
   }
 }
@@ -122,6 +185,9 @@ interface Connection {
   channels: Set<string>;
   publishes: TokenBucket;
   frames: TokenBucket;
+  /** Milliseconds the socket was paused so far, and since when it is paused now. */
+  pausedMs: number;
+  pausedSince: number | undefined;
   alive: boolean;
   helloTimer: NodeJS.Timeout | undefined;
   /** The frames received so far, answered one at a time in arrival order, and how many wait for it. */
@@ -184,6 +250,7 @@ export class Hub {
   private readonly connections = new Set<Connection>();
   private readonly pinger: NodeJS.Timeout;
   private readonly bus: DeliveryBus;
+  private readonly stalls = new LoopStalls();
 
   constructor(private readonly options: HubOptions) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...options.limits };
@@ -199,6 +266,7 @@ export class Hub {
   /** Closes every connection, giving each a moment for the closing handshake before cutting it. */
   async stop(graceMs = 1000): Promise<void> {
     clearInterval(this.pinger);
+    this.stalls.stop();
     const open = this.closeAll(CLOSE_GOING_AWAY, "hub stopping");
     const deadline = Date.now() + graceMs;
     while (open.some((s) => s.readyState !== s.CLOSED) && Date.now() < deadline) {
@@ -230,6 +298,7 @@ export class Hub {
 
   accept(socket: WebSocket): void {
     const limits = this.limits;
+    const stalled = this.stalls.now();
     const conn: Connection = {
       socket,
       greeted: false,
@@ -238,8 +307,10 @@ export class Hub {
       canSubscribe: false,
       token: undefined,
       channels: new Set(),
-      publishes: new TokenBucket(limits.publishPerSecond, limits.publishBurst),
-      frames: new TokenBucket(limits.framesPerSecond, limits.framesBurst),
+      publishes: new TokenBucket(limits.publishPerSecond, limits.publishBurst, stalled),
+      frames: new TokenBucket(limits.framesPerSecond, limits.framesBurst, stalled),
+      pausedMs: 0,
+      pausedSince: undefined,
       alive: true,
       helloTimer: undefined,
       work: Promise.resolve(),
@@ -250,8 +321,12 @@ export class Hub {
       if (!conn.greeted) socket.close(CLOSE_HELLO_TIMEOUT, "no hello");
     }, limits.helloTimeoutMs);
     socket.on("message", (raw, isBinary) => {
-      // Counted as they arrive, so a flood is cut however long the frames before it take to answer.
-      if (!conn.frames.take()) {
+      // Counted as they arrive, so a flood is cut however long the frames before it take to answer, and a
+      // publish is counted when it came, not when the frames before it were done.
+      const at = performance.now();
+      const paused = conn.pausedMs + (conn.pausedSince === undefined ? 0 : at - conn.pausedSince);
+      const arrival: Arrival = { at, stalled: this.stalls.now() + paused };
+      if (!conn.frames.take(arrival)) {
         this.fail(conn, new Refusal(429, "FLOOD", "Too many frames; the connection is closed"));
         conn.socket.close(CLOSE_FLOOD, "too many frames");
         return;
@@ -259,9 +334,12 @@ export class Hub {
       // A publish may wait for the sender's record; the frames after it wait their turn, and while many
       // wait the socket is not read, so a slow lookup never piles up frames in memory.
       conn.waiting += 1;
-      if (conn.waiting === MAX_FRAMES_WAITING) socket.pause();
+      if (conn.waiting === MAX_FRAMES_WAITING) {
+        socket.pause();
+        conn.pausedSince = performance.now();
+      }
       conn.work = conn.work
-        .then(() => this.onFrame(conn, raw, isBinary))
+        .then(() => this.onFrame(conn, raw, isBinary, arrival))
         .catch((error: unknown) => {
           this.options.observer?.frameFailed(error);
           this.send(conn, {
@@ -273,7 +351,11 @@ export class Hub {
         })
         .finally(() => {
           conn.waiting -= 1;
-          if (conn.waiting === MAX_FRAMES_WAITING - 1) socket.resume();
+          if (conn.waiting === MAX_FRAMES_WAITING - 1) {
+            socket.resume();
+            conn.pausedMs += performance.now() - (conn.pausedSince ?? performance.now());
+            conn.pausedSince = undefined;
+          }
         });
     });
     socket.on("pong", () => {
@@ -319,7 +401,7 @@ export class Hub {
     });
   }
 
-  private async onFrame(conn: Connection, raw: RawData, isBinary: boolean): Promise<void> {
+  private async onFrame(conn: Connection, raw: RawData, isBinary: boolean, arrival: Arrival): Promise<void> {
     if (frameSize(raw) > this.limits.maxFrameBytes) {
       return this.fail(
         conn,
@@ -355,7 +437,7 @@ export class Hub {
     const refusal =
       frame.type === "subscribe"
         ? this.subscribe(conn, frame.channel)
-        : await this.publish(conn, frame.channel, id, frame.message as string);
+        : await this.publish(conn, frame.channel, id, frame.message as string, arrival);
     if (refusal) {
       if (frame.type === "publish") this.options.observer?.publishRefused(refusal.code);
       this.send(conn, {
@@ -442,11 +524,12 @@ export class Hub {
     channel: string,
     id: string,
     envelopeText: string,
+    arrival: Arrival,
   ): Promise<Refusal | undefined> {
     if (!conn.canPublish) return new Refusal(403, "PUBLISH_KEY", "Publishing needs the publish key");
     if (isServerChannel(channel))
       return new Refusal(403, "SERVER_CHANNEL", "Only the services publish into this channel");
-    if (!conn.publishes.take())
+    if (!conn.publishes.take(arrival))
       return new Refusal(429, "RATE_LIMITED", "Too many publishes; try again shortly");
     const parsed = parseJsonText(envelopeText);
     if ("problem" in parsed) return new Refusal(400, "BAD_ENVELOPE", `message is ${parsed.problem}`);

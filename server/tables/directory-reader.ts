@@ -3,18 +3,21 @@ import { Worker } from "node:worker_threads";
 
 /**
  * The worker's code, plain JavaScript so that it runs without the TypeScript loader: one read-only connection
- * to the data file that answers each query's single text value as UTF-8 bytes in memory of their own, handed
- * to the caller without a copy.
+ * to the data file that answers each named query's single text value as UTF-8 bytes in memory of their own,
+ * handed to the caller without a copy (a query that answers no text answers no bytes).
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma("busy_timeout = 5000");
-const statement = db.prepare(workerData.sql).pluck();
-parentPort.on("message", ({ id, parameter }) => {
+const statements = new Map(
+  Object.entries(workerData.statements).map(([name, sql]) => [name, db.prepare(sql).pluck()]),
+);
+parentPort.on("message", ({ id, name, parameters }) => {
   try {
-    const text = statement.get(parameter);
+    const text = statements.get(name).get(parameters);
+    if (text === null || text === undefined) return parentPort.postMessage({ id, none: true });
     const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
     bytes.write(text);
     parentPort.postMessage({ id, bytes }, [bytes.buffer]);
@@ -25,37 +28,39 @@ parentPort.on("message", ({ id, parameter }) => {
 `;
 
 interface Waiting {
-  resolve: (bytes: Buffer) => void;
+  resolve: (bytes: Buffer | undefined) => void;
   reject: (error: Error) => void;
 }
 
 interface Answer {
   id: number;
   bytes?: Uint8Array;
+  none?: true;
   error?: string;
 }
 
 /**
- * Runs one read-only query that answers a single text value (a whole directory as JSON, built by SQLite) in a
+ * Runs read-only queries, each answering a single text value (a whole directory as JSON, built by SQLite), in a
  * worker thread with its own connection, so that a large answer never holds up the event loop. In WAL mode the
- * worker's read sees every transaction committed before it was asked.
+ * worker's read sees every transaction committed before it was asked. Each statement has a name.
  */
-export class TextQueryWorker {
+export class TextQueryWorker<Name extends string> {
   private current: { worker: Worker; pending: Map<number, Waiting> } | undefined;
   private nextId = 0;
 
   constructor(
     private readonly file: string,
-    private readonly sql: string,
+    private readonly statements: Record<Name, string>,
   ) {}
 
-  run(parameter: string): Promise<Buffer> {
+  /** The statement's text as UTF-8 bytes, or undefined when it answered none. */
+  run(name: Name, parameters: Record<string, string | number>): Promise<Buffer | undefined> {
     const { worker, pending } = this.current ?? this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, parameter });
+      worker.postMessage({ id, name, parameters });
     });
   }
 
@@ -69,15 +74,16 @@ export class TextQueryWorker {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver, file: this.file, sql: this.sql },
+      workerData: { driver, file: this.file, statements: this.statements },
     });
     const pending = new Map<number, Waiting>();
     worker.unref();
-    worker.on("message", ({ id, bytes, error }: Answer) => {
+    worker.on("message", ({ id, bytes, none, error }: Answer) => {
       const waiting = pending.get(id);
       pending.delete(id);
       if (pending.size === 0) worker.unref();
       if (bytes) waiting?.resolve(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      else if (none) waiting?.resolve(undefined);
       else waiting?.reject(new Error(error));
     });
     // A worker that fails or is stopped fails what it was asked; the next query starts a new one.

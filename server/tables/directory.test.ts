@@ -1,8 +1,12 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
-import { chooseEncoding } from "./directory.ts";
+import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
 import { openDataStore } from "./sqlite-store.ts";
 import { post, register, type Attendee } from "./test-calls.ts";
 
@@ -80,8 +84,16 @@ describe("the prebuilt directory", () => {
     const records = await prebuilt();
     expect(records).toEqual(await freshQuery());
     expect(records.at(-1)).toEqual({ id: expect.any(String), name: "Di", image: "" });
-    expect(records[0]).toEqual({ id: ada.id, name: "Ada L.", image: "ada.jpg", designation: "Hepatologist" });
+    expect(records[0]).toEqual({ id: ada.id, name: "Ada L.", image: "ada.jpg" });
   });
+
+  /** The answer for an Accept-Encoding, once the brotli form (made after the others) is there. */
+  const settled = async (accept: string) => {
+    await expect
+      .poll(async () => (await get(directoryUrl(), { "Accept-Encoding": "br" })).headers["content-encoding"])
+      .toBe("br");
+    return get(directoryUrl(), accept ? { "Accept-Encoding": accept } : {});
+  };
 
   it.each([
     ["br", "gzip, deflate, br"],
@@ -90,7 +102,7 @@ describe("the prebuilt directory", () => {
     [undefined, "identity"],
     [undefined, ""],
   ])("answers %s for Accept-Encoding %j, with the same records", async (encoding, accept) => {
-    const got = await get(directoryUrl(), accept ? { "Accept-Encoding": accept } : {});
+    const got = await settled(accept);
     expect(got.headers["content-encoding"]).toBe(encoding);
     expect(got.headers.vary).toBe("Accept-Encoding");
     expect(JSON.parse(decoded(got).toString()).records).toEqual(await freshQuery());
@@ -112,16 +124,13 @@ describe("the prebuilt directory", () => {
     expect(JSON.parse(after.body.toString()).records).toHaveLength(3);
   });
 
-  it("sees attendees another process wrote into the data file", async () => {
+  it("sees attendees another process wrote into the data file, within a tenth of a second", async () => {
     await prebuilt();
     const other = openDataStore(s.settings.dataDir);
     await other.insert("appuser", { fields: { email: "fi@example.org", name: "Fi", event: "voxa" } });
     await other.close();
-    expect((await prebuilt()).map((r) => (r as { name: string }).name)).toEqual([
-      "Ada",
-      'Bø "Q" </script>',
-      "Fi",
-    ]);
+    const names = async () => (await prebuilt()).map((r) => (r as { name: string }).name);
+    await expect.poll(names, { timeout: 1_000, interval: 20 }).toEqual(["Ada", 'Bø "Q" </script>', "Fi"]);
   });
 
   it.each([["?event="], [""], [`?event=${"x".repeat(65)}`]])("refuses the address %j", async (query) => {
@@ -132,7 +141,43 @@ describe("the prebuilt directory", () => {
 
   it("holds an empty list for an event without attendees", async () => {
     const got = await get(`${s.url}/tables/appuser/directory?event=none`);
-    expect(JSON.parse(got.body.toString())).toEqual({ records: [] });
+    expect(JSON.parse(got.body.toString())).toEqual({ mark: expect.any(String), records: [] });
+  });
+
+  it("names each encoding with its own tag, and takes any of them as current", async () => {
+    const tags = await Promise.all(
+      ["br", "gzip", "identity"].map(async (a) => (await settled(a)).headers.etag),
+    );
+    expect(new Set(tags).size).toBe(3);
+    for (const tag of tags) {
+      const again = await get(directoryUrl(), { "If-None-Match": tag!, "Accept-Encoding": "br" });
+      expect(again.status).toBe(304);
+      expect(again.headers.etag).toBe(tag);
+    }
+  });
+
+  it("gives a phone that names its directory's mark what changed since, or the whole for a mark it cannot use", async () => {
+    const held = JSON.parse(decoded(await get(directoryUrl())).toString()) as {
+      mark: string;
+      records: unknown[];
+    };
+    const di = await register(s.url, { email: "di@example.org", password: "pw-di-1234", name: "Di" });
+    const since = `${directoryUrl()}&since=${encodeURIComponent(held.mark)}`;
+    for (const accept of ["gzip", ""]) {
+      const got = await get(since, accept ? { "Accept-Encoding": accept } : {});
+      expect(JSON.parse(decoded(got).toString())).toEqual({
+        mark: expect.any(String),
+        since: held.mark,
+        changed: [{ id: di.id, name: "Di", after: expect.any(String) }],
+        removed: [],
+      });
+    }
+    const stale = await get(`${directoryUrl()}&since=0123456789abcdef.1`);
+    expect(JSON.parse(decoded(stale).toString())).toEqual({
+      mark: expect.any(String),
+      records: await freshQuery(),
+    });
+    expect((await get(`${directoryUrl()}&since=${"9".repeat(65)}`)).status).toBe(400);
   });
 });
 
@@ -145,5 +190,30 @@ describe("choosing the answer's encoding", () => {
     [undefined, undefined],
   ])("%j → %s", (header, expected) => {
     expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe("the directory's compressed forms", () => {
+  it("are made in the background, brotli a tenth or more smaller than gzip", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-directory-forms-"));
+    const store = openDataStore(dir);
+    try {
+      await store.insertMany(
+        "appuser",
+        Array.from({ length: 3_000 }, (_, i) => ({
+          fields: { name: `Attendee ${i}`, image: `${randomUUID().replace(/-/g, "")}.jpg`, event: "voxa" },
+        })),
+      );
+      const answers = new DirectoryAnswers(store);
+      const first = await answers.get("voxa");
+      expect(zlib.gunzipSync(first.gzip.bytes)).toEqual(first.identity.bytes);
+      await expect.poll(async () => (await answers.get("voxa")).br, { timeout: 10_000 }).toBeDefined();
+      const { br, gzip } = await answers.get("voxa");
+      expect(zlib.brotliDecompressSync(br!.bytes)).toEqual(first.identity.bytes);
+      expect(br!.bytes.length).toBeLessThan(gzip.bytes.length * 0.9);
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { dependencies, POSTGRESQL } from "../operations/dependencies.ts";
 import pg from "pg";
 import type { ServiceError } from "../errors.ts";
+import { DIRECTORY_SOURCE_FIELDS, KEPT_CHANGES } from "./directory-marks.ts";
 import {
   TABLE_NAMES,
   alreadyLiked,
@@ -114,6 +115,35 @@ const STEPS: string[][] = [
   ],
   // A message to an attendee who blocked its sender is kept for the sender only.
   [`ALTER TABLE chat_messages ADD COLUMN IF NOT EXISTS hidden_from text`],
+  // The log of changes to the attendees' directory entries, for the directory's changes since a mark. Its
+  // numbers are taken while the change_marks row of appuser is locked (every writer of the table takes it, the
+  // triggers too), so they follow the order in which the changes commit.
+  [
+    `CREATE TABLE IF NOT EXISTS store_identity (id text NOT NULL)`,
+    `INSERT INTO store_identity (id) SELECT substr(md5(random()::text || clock_timestamp()::text), 1, 16)
+       WHERE NOT EXISTS (SELECT 1 FROM store_identity)`,
+    `CREATE TABLE IF NOT EXISTS appuser_changes (seq bigserial PRIMARY KEY, id text NOT NULL, event text)`,
+    `CREATE INDEX IF NOT EXISTS i_appuser_changes_event_seq ON appuser_changes (event, seq)`,
+    `CREATE OR REPLACE FUNCTION log_appuser_change() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       PERFORM 1 FROM change_marks WHERE table_name = 'appuser' FOR UPDATE;
+       IF TG_OP = 'DELETE' THEN
+         INSERT INTO appuser_changes (id, event) VALUES (OLD.id, OLD.doc->>'event');
+       ELSE
+         IF TG_OP = 'UPDATE' AND (OLD.id IS DISTINCT FROM NEW.id OR OLD.doc->>'event' IS DISTINCT FROM NEW.doc->>'event') THEN
+           INSERT INTO appuser_changes (id, event) VALUES (OLD.id, OLD.doc->>'event');
+         END IF;
+         INSERT INTO appuser_changes (id, event) VALUES (NEW.id, NEW.doc->>'event');
+       END IF;
+       DELETE FROM appuser_changes WHERE seq <= currval(pg_get_serial_sequence('appuser_changes', 'seq')) - ${KEPT_CHANGES};
+       RETURN NULL;
+     END $$`,
+    `CREATE TRIGGER appuser_added_or_removed AFTER INSERT OR DELETE ON ${identifier("t_appuser")}
+       FOR EACH ROW EXECUTE FUNCTION log_appuser_change()`,
+    `CREATE TRIGGER appuser_changed AFTER UPDATE ON ${identifier("t_appuser")} FOR EACH ROW
+       WHEN (OLD.id IS DISTINCT FROM NEW.id OR ${DIRECTORY_SOURCE_FIELDS.map((f) => `OLD.doc->'${f}' IS DISTINCT FROM NEW.doc->'${f}'`).join(" OR ")})
+       EXECUTE FUNCTION log_appuser_change()`,
+  ],
 ];
 
 /** The schema version this code writes and reads. */

@@ -2,6 +2,7 @@ import { dependencies, POSTGRESQL } from "../operations/dependencies.ts";
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { ServiceError } from "../errors.ts";
+import { DIRECTORY_FIELDS, readMark } from "./directory-marks.ts";
 import { LISTED_FIELD, UNLISTED } from "./listing.ts";
 import { UNIQUE_RULES, fieldExpr, identifier, normalisedEmail } from "./pg-schema.ts";
 import {
@@ -45,18 +46,48 @@ function comparison(name: TableName, field: string, n: number): string {
   return `md5(${stored}) = md5(${given}) AND ${stored} = ${given}`;
 }
 
+/** A field of the record of table alias `alias`, as SQL text. */
+const fieldOf = (alias: string, field: string) => fieldExpr(field).replace("(doc", `(${alias}.doc`);
+
 /** A text field of the directory entry, as `,"name":"..."` when the record has it; JSON escaped by PostgreSQL. */
-const directoryMember = (field: string) => `coalesce(',"${field}":' || (doc->'${field}')::text, '')`;
+const directoryMember = (alias: string) => (field: string) =>
+  `coalesce(',"${field}":' || (${alias}.doc->'${field}')::text, '')`;
 
 /**
- * An event's public directory as JSON text, built by PostgreSQL in the very form the embedded store writes:
- * no spaces, members in the order id, name, image, designation, those a record lacks left out.
+ * A record's directory entry as JSON text, in the very form the embedded store writes: no spaces, members in
+ * the order id, name, image, those a record lacks left out; `tail` adds members at its end.
  */
-const DIRECTORY_SQL = `SELECT '{"records":[' || coalesce(string_agg(
-    '{"id":' || to_json(id)::text || ${["name", "image", "designation"].map(directoryMember).join(" || ")} || '}',
-    ',' ORDER BY seq), '') || ']}' AS text
-  FROM ${table("appuser")} WHERE ${fieldExpr("event")} = $1
-    AND coalesce(${fieldExpr(LISTED_FIELD)}, '') <> '${UNLISTED}'`;
+const entryOf = (alias: string, tail = "") =>
+  `'{"id":' || to_json(${alias}.id)::text || ${DIRECTORY_FIELDS.map(directoryMember(alias)).join(" || ")} || ${tail}'}'`;
+
+/** Whether the record of `alias` is listed in the directory of event $1. */
+const listedIn = (alias: string) =>
+  `${fieldOf(alias, "event")} = $1 AND coalesce(${fieldOf(alias, LISTED_FIELD)}, '') <> '${UNLISTED}'`;
+
+/** The mark of the attendees' state now: the database's identity and its last change. */
+const MARK_SQL = `(SELECT id FROM store_identity) || '.' || coalesce((SELECT max(seq) FROM appuser_changes), 0)`;
+
+/** An event's public directory as JSON text, built by PostgreSQL, with the mark of what it shows. */
+const DIRECTORY_SQL = `SELECT '{"mark":"' || ${MARK_SQL} || '","records":[' || coalesce(string_agg(
+    ${entryOf("a")}, ',' ORDER BY a.seq), '') || ']}' AS text
+  FROM ${table("appuser")} a WHERE ${listedIn("a")}`;
+
+/**
+ * The changes of event $1's directory since change $2 of this database, as JSON text; none when the changes
+ * kept do not reach back to it. Each entry shown is told with the listed entry before it.
+ */
+const CHANGES_SQL = `WITH
+  kept AS (SELECT coalesce(min(seq), 1) AS oldest, coalesce(max(seq), 0) AS newest FROM appuser_changes),
+  changed AS (SELECT DISTINCT id FROM appuser_changes WHERE event = $1 AND seq > $2::bigint),
+  shown AS (SELECT a.seq, a.id, a.doc FROM ${table("appuser")} a WHERE a.id IN (SELECT id FROM changed) AND ${listedIn("a")})
+  SELECT CASE WHEN $2::bigint < (SELECT oldest FROM kept) - 1 OR $2::bigint > (SELECT newest FROM kept) THEN NULL ELSE
+    '{"mark":"' || ${MARK_SQL} || '","since":"' || (SELECT id FROM store_identity) || '.' || $2::bigint
+    || '","changed":[' || coalesce((SELECT string_agg(${entryOf(
+      "s",
+      `',"after":' || coalesce(to_json((SELECT p.id FROM ${table("appuser")} p WHERE ${listedIn("p")} AND p.seq < s.seq ORDER BY p.seq DESC LIMIT 1))::text, 'null') || `,
+    )}, ',' ORDER BY s.seq) FROM shown s), '')
+    || '],"removed":' || (SELECT coalesce(json_agg(id)::text, '[]') FROM changed WHERE id NOT IN (SELECT id FROM shown)) || '}'
+  END AS text`;
 
 /** Bumps a table's change mark in the statement that changes it, so both commit together. */
 const bumpMark = (name: TableName, when = "") =>
@@ -195,6 +226,22 @@ export class PgTableStore implements TableStore {
   async directoryText(event: string): Promise<Buffer> {
     const { rows } = await this.pool.query<{ text: string }>(DIRECTORY_SQL, [event]);
     return Buffer.from(rows[0]!.text);
+  }
+
+  async directoryMark(): Promise<string> {
+    const { rows } = await this.pool.query<{ mark: string }>(`SELECT ${MARK_SQL} AS mark`);
+    return rows[0]!.mark;
+  }
+
+  async directoryChanges(event: string, since: string): Promise<Buffer | undefined> {
+    const mark = readMark(since);
+    if (mark === undefined) return undefined;
+    const { rows } = await this.pool.query<{ text: string | null }>(
+      `SELECT CASE WHEN (SELECT id FROM store_identity) = $3 THEN (${CHANGES_SQL}) END AS text`,
+      [event, mark.change, mark.store],
+    );
+    const text = rows[0]?.text;
+    return text === null || text === undefined ? undefined : Buffer.from(text);
   }
 
   async changeMark(name: TableName): Promise<string> {

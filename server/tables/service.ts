@@ -27,7 +27,7 @@ const MAX_PASSWORD_CANDIDATES = 10;
  * duplicate check, sign-in). A filter on any other field only ever matches a record its caller may read whole,
  * so nobody can test a guess at another attendee's phone number or badge code.
  */
-const LOOKUP_FIELDS = new Set(["id", "name", "image", "designation", "event", "email"]);
+const LOOKUP_FIELDS = new Set(["id", "name", "image", "event", "email"]);
 
 function splitFilter(filter: Fields): { lookup: Fields; other: Fields } {
   const lookup: Fields = {};
@@ -49,10 +49,9 @@ function whole(record: StoredRecord): AnswerRecord {
 function publicView(record: StoredRecord): AnswerRecord {
   // Built field by field: the directory answers thousands of these at once.
   const view: AnswerRecord = { id: record.id };
-  const { name, image, designation } = record.fields;
+  const { name, image } = record.fields;
   if (name !== undefined) view.name = name;
   if (image !== undefined) view.image = image;
-  if (designation !== undefined) view.designation = designation;
   return view;
 }
 

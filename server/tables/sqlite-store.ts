@@ -1,8 +1,9 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { ServiceError } from "../errors.ts";
 import { TextQueryWorker } from "./directory-reader.ts";
+import { DIRECTORY_FIELDS, DIRECTORY_SOURCE_FIELDS, KEPT_CHANGES, readMark } from "./directory-marks.ts";
 import { LISTED_FIELD, UNLISTED } from "./listing.ts";
 import { makePrivateFile, makePrivateFolder, openToOthers, tightenFile } from "../private-files.ts";
 import {
@@ -102,13 +103,66 @@ const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
   ],
 };
 
+/** A field of a record as SQL text, for the record of table alias `alias`. */
+const fieldOf = (alias: string, field: string) => fieldExpr(field).replace("(doc,", `(${alias}.doc,`);
+
+/** Whether the record of `alias` is listed in its event's directory. */
+const listedIn = (alias: string) =>
+  `${fieldOf(alias, "event")} = @event AND coalesce(${fieldOf(alias, LISTED_FIELD)}, '') <> '${UNLISTED}'`;
+
+/** A record's directory entry as JSON: json_patch onto {} leaves out the fields a record does not have. */
+const entryOf = (alias: string) =>
+  `json_patch('{}', json_object('id', ${alias}.id, ${DIRECTORY_FIELDS.map((f) => `'${f}', ${fieldOf(alias, f)}`).join(", ")}))`;
+
+/** The mark of the attendees' state now: the store's identity and its last change. */
+const MARK_SQL = `@store || '.' || (SELECT coalesce(max(seq), 0) FROM appuser_changes)`;
+
+/** An event's public directory as JSON text, built by SQLite itself, with the mark of what it shows. */
+const DIRECTORY_SQL = `SELECT '{"mark":"' || ${MARK_SQL} || '","records":[' || coalesce(group_concat(entry, ','), '') || ']}'
+  FROM (SELECT ${entryOf("a")} AS entry FROM "t_appuser" a WHERE ${listedIn("a")} ORDER BY a.seq)`;
+
 /**
- * An event's public directory as JSON text, built by SQLite itself: json_patch onto {} leaves out the fields a
- * record does not have.
+ * The changes of an event's directory since change @since, as JSON text; no text when the changes kept do
+ * not reach back to it. Each entry shown is told with the listed entry before it.
  */
-const DIRECTORY_SQL = `SELECT '{"records":[' || coalesce(group_concat(json_patch('{}', json_object('id', id, ${["name", "image", "designation"].map((f) => `'${f}', ${fieldExpr(f)}`).join(", ")})), ','), '') || ']}'
-  FROM (SELECT id, doc FROM "t_appuser" WHERE ${fieldExpr("event")} = ?
-          AND coalesce(${fieldExpr(LISTED_FIELD)}, '') <> '${UNLISTED}' ORDER BY seq)`;
+const CHANGES_SQL = `WITH
+  kept AS (SELECT coalesce(min(seq), 1) AS oldest, coalesce(max(seq), 0) AS newest FROM appuser_changes),
+  changed AS (SELECT DISTINCT id FROM appuser_changes WHERE event = @event AND seq > @since),
+  shown AS (SELECT a.seq, a.id, a.doc FROM "t_appuser" a WHERE a.id IN (SELECT id FROM changed) AND ${listedIn("a")})
+  SELECT CASE WHEN @since < (SELECT oldest FROM kept) - 1 OR @since > (SELECT newest FROM kept) THEN NULL ELSE
+    '{"mark":"' || ${MARK_SQL} || '","since":"' || @store || '.' || CAST(@since AS INTEGER) || '","changed":[' ||
+    coalesce((SELECT group_concat(entry, ',') FROM (
+      SELECT json_set(${entryOf("s")}, '$.after',
+        (SELECT p.id FROM "t_appuser" p WHERE ${listedIn("p")} AND p.seq < s.seq ORDER BY p.seq DESC LIMIT 1)) AS entry
+      FROM shown s ORDER BY s.seq)), '') ||
+    '],"removed":' || (SELECT json_group_array(id) FROM changed WHERE id NOT IN (SELECT id FROM shown)) || '}'
+  END`;
+
+/**
+ * The log of changes to the attendees' directory entries, kept by triggers so that every writer of the file is
+ * seen: an insert, a removal, and an update of a field an entry is made of (an agenda change is none). A record
+ * that moves to another event is logged under both. The newest KEPT_CHANGES are kept.
+ */
+const CHANGE_LOG = (() => {
+  const log = (row: "NEW" | "OLD") =>
+    `INSERT INTO appuser_changes (id, event) VALUES (${row}.id, json_extract(${row}.doc, '$.event'));`;
+  const trim = `DELETE FROM appuser_changes WHERE seq <= last_insert_rowid() - ${KEPT_CHANGES};`;
+  const differs = (field: string) =>
+    `json_extract(OLD.doc, '$.${field}') IS NOT json_extract(NEW.doc, '$.${field}')`;
+  return [
+    `CREATE TABLE IF NOT EXISTS appuser_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL, event TEXT)`,
+    `CREATE INDEX IF NOT EXISTS i_appuser_changes_event ON appuser_changes (event, seq)`,
+    `CREATE TRIGGER IF NOT EXISTS appuser_added AFTER INSERT ON "t_appuser" BEGIN ${log("NEW")} ${trim} END`,
+    `CREATE TRIGGER IF NOT EXISTS appuser_removed AFTER DELETE ON "t_appuser" BEGIN ${log("OLD")} ${trim} END`,
+    `CREATE TRIGGER IF NOT EXISTS appuser_changed AFTER UPDATE ON "t_appuser"
+       WHEN OLD.id IS NOT NEW.id OR ${DIRECTORY_SOURCE_FIELDS.map(differs).join(" OR ")}
+       BEGIN
+         INSERT INTO appuser_changes (id, event) SELECT OLD.id, json_extract(OLD.doc, '$.event')
+           WHERE OLD.id IS NOT NEW.id OR ${differs("event")};
+         ${log("NEW")} ${trim}
+       END`,
+  ];
+})();
 
 function toRecord(row: Row): StoredRecord {
   const record: StoredRecord = {
@@ -145,6 +199,13 @@ export interface StoreLimits {
 /** Records per page of `readAll`. */
 const READ_ALL_PAGE = 1000;
 
+/**
+ * How long the directory's mark is taken as read, while this connection wrote no attendee: reading it costs a
+ * read transaction, which every directory request would otherwise pay. Writes through another connection to
+ * the file are seen this much later at most; this connection's own at once.
+ */
+const OUTSIDE_WRITES_SEEN_MS = 100;
+
 export class SqliteTableStore implements TableStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
@@ -160,7 +221,11 @@ export class SqliteTableStore implements TableStore {
   /** Inserts that arrived since the last group was committed; written together on the next turn of the loop. */
   private pending: PendingInsert[] = [];
   /** Builds the directories on a connection of its own, off the event loop. */
-  private readonly directory: TextQueryWorker;
+  private readonly directory: TextQueryWorker<"whole" | "changes">;
+  /** Tells this data file's directory marks from those of any other. */
+  private readonly identity: string;
+  /** The directory's mark as last read, with this connection's attendee writes and the time then. */
+  private markRead: { mark: string; writes: number; at: number } | undefined;
   private commits = 0;
 
   constructor(file: string, limits: StoreLimits = {}) {
@@ -185,11 +250,12 @@ export class SqliteTableStore implements TableStore {
       this.db.pragma("busy_timeout = 5000");
       if (limits.maxPages !== undefined) this.db.pragma(`max_page_count = ${limits.maxPages}`);
       this.createTables();
+      this.identity = this.storeIdentity();
     } catch (error) {
       this.db.close();
       throw isDiskFull(error) ? diskFullAtStart(folder) : error;
     }
-    this.directory = new TextQueryWorker(file, DIRECTORY_SQL);
+    this.directory = new TextQueryWorker(file, { whole: DIRECTORY_SQL, changes: CHANGES_SQL });
   }
 
   /** Write transactions committed through this connection (tests read it to see inserts grouped). */
@@ -219,6 +285,7 @@ export class SqliteTableStore implements TableStore {
         if (count > 0) duplicates.push(`${rule.counted} (${count})`);
       }
     }
+    for (const statement of CHANGE_LOG) this.db.exec(statement);
     // The plain e-mail index of earlier versions; the unique one answers those filters now.
     this.db.exec(`DROP INDEX IF EXISTS "i_appuser_email_event"`);
     this.db.exec(
@@ -229,6 +296,15 @@ export class SqliteTableStore implements TableStore {
         `The data folder holds ${duplicates.join(" and ")} that more than one attendee of an event shares, from before that was refused: those records stay and each still signs in, but no new duplicate is accepted.`,
       );
     }
+  }
+
+  /** The data file's identity, made once with the file. */
+  private storeIdentity(): string {
+    this.db.exec(`CREATE TABLE IF NOT EXISTS store_identity (id TEXT NOT NULL)`);
+    this.db
+      .prepare(`INSERT INTO store_identity (id) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM store_identity)`)
+      .run(randomBytes(8).toString("hex"));
+    return this.db.prepare(`SELECT id FROM store_identity`).pluck().get() as string;
   }
 
   /**
@@ -368,7 +444,25 @@ export class SqliteTableStore implements TableStore {
   }
 
   async directoryText(event: string): Promise<Buffer> {
-    return this.directory.run(event);
+    return (await this.directory.run("whole", { event, store: this.identity }))!;
+  }
+
+  async directoryMark(): Promise<string> {
+    const writes = this.writes.get("appuser") ?? 0;
+    const now = performance.now();
+    const read = this.markRead;
+    if (read && read.writes === writes && now - read.at < OUTSIDE_WRITES_SEEN_MS) return read.mark;
+    const change = this.statement(`SELECT coalesce(max(seq), 0) FROM appuser_changes`)
+      .pluck()
+      .get() as number;
+    this.markRead = { mark: `${this.identity}.${change}`, writes, at: now };
+    return this.markRead.mark;
+  }
+
+  async directoryChanges(event: string, since: string): Promise<Buffer | undefined> {
+    const mark = readMark(since);
+    if (mark?.store !== this.identity) return undefined;
+    return this.directory.run("changes", { event, store: this.identity, since: mark.change });
   }
 
   async changeMark(table: TableName): Promise<string> {

@@ -123,7 +123,7 @@ describe.each(storeKinds())("the $name store", (kind) => {
     expect(seen).toEqual(Array.from({ length: 2_500 }, (_, i) => String(i)));
   });
 
-  it("writes the directory as the same JSON text, leaving out absent fields and unlisted attendees", async () => {
+  it("writes the directory as the same JSON text of id, name and image, leaving out absent fields and unlisted attendees", async () => {
     const awkward = 'a "quoted" \\ back\nslash\t\u0001\u001f\u007f é 😀 </script> \u2028';
     const written = await store.insertMany("appuser", [
       { fields: { name: awkward, event: "voxa", email: "a@x.org", designation: "Chair" } },
@@ -134,14 +134,17 @@ describe.each(storeKinds())("the $name store", (kind) => {
     ]);
     const ids = written.map((r) => r.id);
     const expected = {
+      mark: await store.directoryMark(),
       records: [
-        { id: ids[0], name: awkward, designation: "Chair" },
+        { id: ids[0], name: awkward },
         { id: ids[1], image: "i.jpg" },
-        { id: ids[3], name: "Listed", image: "", designation: "D" },
+        { id: ids[3], name: "Listed", image: "" },
       ],
     };
     expect((await store.directoryText("voxa")).toString()).toBe(JSON.stringify(expected));
-    expect((await store.directoryText("none")).toString()).toBe('{"records":[]}');
+    expect((await store.directoryText("none")).toString()).toBe(
+      JSON.stringify({ mark: expected.mark, records: [] }),
+    );
   });
 
   it("changes a table's mark on every write through any connection, and only then", async () => {

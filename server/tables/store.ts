@@ -90,10 +90,21 @@ export interface TableStore {
   update(table: TableName, id: string, changes: Fields): Promise<StoredRecord | undefined>;
 
   /**
-   * The public directory of an event as JSON text `{"records":[...]}` in UTF-8: every attendee's `id`, `name`,
-   * `image` and `designation` (those present), in insertion order; attendees who chose not to be listed left out.
+   * The public directory of an event as JSON text `{"mark":"...","records":[...]}` in UTF-8: every attendee's
+   * `id`, `name` and `image` (those present), in insertion order; attendees who chose not to be listed left
+   * out. `mark` names the state of the attendees it shows (see `directoryChanges`).
    */
   directoryText(event: string): Promise<Buffer>;
+  /** The mark a directory built now would carry; it moves only when some directory's entries may have. */
+  directoryMark(): Promise<string>;
+  /**
+   * What changed in an event's directory since the one marked `since`, as JSON text `{"mark":"...","since":
+   * "...","changed":[...],"removed":[...]}`: the entries added or changed since, in insertion order, each with
+   * `after`, the id of the listed entry before it (null for the first), and the ids of entries gone (removed,
+   * hidden or moved to another event; a few may be ids the holder never had). Undefined when `since` is no mark
+   * of this store's or older than the changes it keeps.
+   */
+  directoryChanges(event: string, since: string): Promise<Buffer | undefined>;
   /** Changes whenever a table's records may have changed, through this store or any other writer of its data. */
   changeMark(table: TableName): Promise<string>;
 

@@ -6,7 +6,7 @@ import { startServices, type RunningServices } from "../test-helper.ts";
 import { post, register, type Attendee } from "./test-calls.ts";
 
 const ADMIN = "admin-token-for-tests-0123456789";
-const PUBLIC = ["designation", "id", "image", "name"];
+const PUBLIC = ["id", "image", "name"];
 
 describe("table service", () => {
   let s: RunningServices;
@@ -104,7 +104,8 @@ describe("table service", () => {
       ["nobody by created_at", { created_at: ada.record.created_at! }, undefined, []],
       ["ada by her own phone", { event: "voxa", phone: "111" }, ada.token, [ada.id]],
       ["the organisers", { event: "voxa", phone: "111" }, ADMIN, [ada.id]],
-      ["nobody by public fields", { event: "voxa", name: "Ada", designation: "Chair" }, undefined, [ada.id]],
+      ["nobody by public fields", { event: "voxa", name: "Ada", image: "ada.jpg" }, undefined, [ada.id]],
+      ["nobody guessing a designation", { event: "voxa", designation: "Chair" }, undefined, []],
       // A sign-in checks the password on the lookup fields' matches, then the other fields.
       [
         "a sign-in with a wrong phone",

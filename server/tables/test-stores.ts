@@ -11,7 +11,8 @@ import { openPool } from "./pg-schema.ts";
 import { PgTableStore, listenForSessions } from "./pg-store.ts";
 import type { ListenForSessions } from "./sessions.ts";
 import { SqliteTableStore } from "./sqlite-store.ts";
-import type { TableStore } from "./store.ts";
+import type { TableName, TableStore } from "./store.ts";
+import Database from "better-sqlite3";
 import { freshDatabase } from "./test-postgres.ts";
 
 /** One empty data set, and a way to reach it again as another process would. */
@@ -20,6 +21,8 @@ export interface OpenedData {
   conversations: ConversationStore;
   /** Another connection to the same data, closed with the rest. */
   another(): Promise<TableStore>;
+  /** Deletes a record as a writer outside the services would (an organiser's SQL): the store has no delete. */
+  deleteRecord(table: TableName, id: string): Promise<void>;
   /** How a process hears of the sessions that others issue and revoke, where processes can share the data. */
   listen?: ListenForSessions;
   close(): Promise<void>;
@@ -62,6 +65,12 @@ export function storeKinds(): StoreKind[] {
             opened.push(store);
             return store;
           },
+          deleteRecord: async (table, id) => {
+            const db = new Database(file);
+            db.pragma("busy_timeout = 5000");
+            db.prepare(`DELETE FROM "t_${table}" WHERE id = ?`).run(id);
+            db.close();
+          },
           close: async () => {
             for (const o of opened) await o.close();
           },
@@ -80,6 +89,9 @@ export function storeKinds(): StoreKind[] {
             const pool = await openPool(url, 4);
             pools.push(pool);
             return new PgTableStore(pool);
+          },
+          deleteRecord: async (table, id) => {
+            await pools[0]!.query(`DELETE FROM "t_${table}" WHERE id = $1`, [id]);
           },
           listen: (listener) => listenForSessions(url, listener),
           close: async () => {

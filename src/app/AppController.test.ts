@@ -126,7 +126,7 @@ describe("start sequence", () => {
 });
 
 describe("directory read", () => {
-  it("keeps only id, name, image and designation of each attendee of the event, in the order given", async () => {
+  it("keeps only id, name and image of each attendee of the event, in the order given", async () => {
     const { app } = testApp({}, ({ tables }) => {
       tables.seed(
         "appuser",
@@ -139,7 +139,7 @@ describe("directory read", () => {
     await settle();
     expect(app.allUsers.value).toStrictEqual([
       { id: "1", name: "A", image: "a.jpg" },
-      { id: "3", name: "B", image: undefined, designation: "Chair" },
+      { id: "3", name: "B", image: undefined },
     ]);
   });
 

@@ -132,9 +132,7 @@ export class AppController {
   private loadDirectory() {
     this.deps.tables.directory(this.eventCode).then(
       ({ records }) => {
-        this.allUsers.value = records.map(({ id, name, image, designation }) =>
-          designation === undefined ? { id, name, image } : { id, name, image, designation },
-        );
+        this.allUsers.value = records.map(({ id, name, image }) => ({ id, name, image }));
       },
       (error: unknown) => this.tellUnlessOffline(error, "open the app again to see the attendees"),
     );

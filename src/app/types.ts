@@ -29,7 +29,6 @@ export interface DirectoryEntry {
   id?: unknown;
   name?: unknown;
   image?: unknown;
-  designation?: unknown;
 }
 
 export interface WeatherModel {

@@ -53,7 +53,7 @@ export default function NetworkScreen({ app }: ScreenProps) {
         This is you
       </span>
       <ul class="network-list" ref={list} style={style}>
-        {people.slice(start, end).map(({ id, name, image, designation }) => {
+        {people.slice(start, end).map(({ id, name, image }) => {
           const picture = typeof image === "string" && image !== "" ? media.imageUrl(image) : DEFAULT_AVATAR;
           const text = textOf(name);
           const mine = myId !== "" && textOf(id) === myId;
@@ -73,7 +73,6 @@ export default function NetworkScreen({ app }: ScreenProps) {
                   )}
                 </span>
                 <span class="network-name">{text}</span>
-                <span class="network-designation">{textOf(designation)}</span>
               </a>
             </li>
           );

@@ -67,7 +67,7 @@ export class FakeTables implements TableClient {
     return this.answer(() => ({
       records: (this.rows.appuser ?? [])
         .filter((r) => r.event === event)
-        .map(({ id, name, image, designation }) => ({ id, name, image, designation })),
+        .map(({ id, name, image }) => ({ id, name, image })),
     }));
   }
 

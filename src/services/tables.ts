@@ -24,7 +24,7 @@ export interface TableClient {
   insert(table: TableName, record: TableRecord): Promise<WriteAnswer>;
   update(table: TableName, record: TableRecord): Promise<WriteAnswer>;
   /**
-   * The public directory of an event (`id`, `name`, `image`, `designation` of each attendee, in insertion
+   * The public directory of an event (`id`, `name` and `image` of each attendee, in insertion
    * order), read without a token; the browser revalidates it, so an unchanged directory is not sent again.
    */
   directory(event: string): Promise<QueryAnswer>;

@@ -79,12 +79,12 @@ async function settled(url: string): Promise<void> {
   }
 }
 
-/** Runs wrk once; answers requests per second and p99 latency in ms. */
+/** Runs wrk once; answers requests per second and the p50 and p99 latency in ms. */
 export async function load(
   url: string,
   scriptFile: string,
   seconds: number,
-): Promise<{ rps: number; p99: number; errors: string }> {
+): Promise<{ rps: number; p50: number; p99: number; errors: string }> {
   const { stdout } = await run("wrk", [
     `-t${THREADS}`,
     `-c${CONNECTIONS}`,
@@ -98,10 +98,11 @@ export async function load(
   ]);
   const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(stdout)?.[1]);
   const p99 = /^\s+99%\s+([\d.]+)(us|ms|s|m)\s*$/m.exec(stdout);
+  const p50 = /^\s+50%\s+([\d.]+)(us|ms|s|m)\s*$/m.exec(stdout);
   const errors = [/Socket errors:.*/.exec(stdout)?.[0], /Non-2xx.*/.exec(stdout)?.[0]]
     .filter(Boolean)
     .join("; ");
-  if (!p99 || Number.isNaN(rps)) throw new Error(`wrk printed no figures:\n${stdout}`);
-  await settled(url);
-  return { rps, p99: Number(p99[1]) * UNITS[p99[2]!]!, errors };
+  if (!p99 || !p50 || Number.isNaN(rps)) throw new Error(`wrk printed no figures:\n${stdout}`);
+  await settled(new URL(url).origin);
+  return { rps, p50: Number(p50[1]) * UNITS[p50[2]!]!, p99: Number(p99[1]) * UNITS[p99[2]!]!, errors };
 }
