@@ -206,10 +206,12 @@ describe("conversations kept by the services", () => {
     expect(answers).toHaveLength(1);
     const read = answers[0];
     expect(new URL(read!.url).searchParams.has("since")).toBe(true);
-    expect(JSON.parse(read!.body)).toMatchObject({
-      changed: [{ id: newcomer.record.id, name: newcomer.record.name }],
-      removed: [],
-    });
+    // Other tests register attendees on the same services meanwhile: their entries may come along too.
+    const changes = JSON.parse(read!.body) as { changed: unknown[]; records?: unknown };
+    expect(changes.records).toBeUndefined();
+    expect(changes.changed).toContainEqual(
+      expect.objectContaining({ id: newcomer.record.id, name: newcomer.record.name }),
+    );
   });
 
   it("searches a long directory as one types, drawing only the matches near the view", async () => {

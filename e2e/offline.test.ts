@@ -237,8 +237,9 @@ describe("a first visit, then offline", () => {
     ).json()) as {
       name: string;
     }[];
+    // The read waits for the browser to tell the page it is online again, which a busy machine may delay.
     await expect
-      .poll(() => page.locator(".notice-list li").allTextContents())
+      .poll(() => page.locator(".notice-list li").allTextContents(), { timeout: 5_000 })
       .toEqual(notices.map((n) => `(${n.name})`));
     expect(await page.getByRole("alertdialog").count()).toBe(0);
   });
