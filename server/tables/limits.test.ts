@@ -143,25 +143,34 @@ describe("wrong bearer tokens", () => {
       headers: { Authorization: `Bearer ${token}` },
     });
 
-  it("hold up an address past its number of different wrong tokens, across services, for the window", async () => {
+  it("hold up an address's further wrong tokens past its number of them, across services; right tokens go on", async () => {
     const s = await startServices({ adminToken: ADMIN, badTokenLimitPerAddress: 3 });
     try {
       const directory = { filter: { event: "voxa" } };
+      const attendee = await register(s.url, { email: "ada@example.org", password: "pw", name: "Ada" });
       // An ended session sent again and again counts once.
       for (let i = 0; i < 5; i++)
         expect((await post(s.url, "appuser/query", directory, "ended-session")).status).toBe(200);
       expect((await pdf(s.url, "guess-1")).status).toBe(403);
       expect((await post(s.url, "checkin/query", { filter: { type: "In" } }, "guess-2")).status).toBe(403);
-      // Three different wrong tokens: now every call with a token is held back, the right one too.
-      for (const token of ["guess-3", ADMIN]) {
-        const held = await post(s.url, "appuser/query", directory, token);
-        expect(held.status).toBe(429);
+      // Three different wrong tokens: every further wrong one is held back, here and at the media service.
+      for (const [call, token] of [
+        [() => post(s.url, "appuser/query", directory, "guess-3"), "guess-3"],
+        [() => post(s.url, "appuser/query", directory, "ended-session"), "ended-session"],
+      ] as const) {
+        const held = await call();
+        expect(held.status, token).toBe(429);
         expect(held.body).toEqual({
           code: "TOO_MANY_BAD_TOKENS",
           message: expect.stringMatching(/15 minutes$/),
         });
-        expect((await pdf(s.url, token)).status).toBe(429);
       }
+      expect((await pdf(s.url, "guess-4")).status).toBe(429);
+      // Tokens that match a session or the organisers' token are never held back by others' junk.
+      expect((await pdf(s.url, ADMIN)).status).toBe(404);
+      expect((await post(s.url, "checkin/query", { filter: { type: "In" } }, ADMIN)).status).toBe(200);
+      const own = await post(s.url, "appuser/query", { filter: { id: attendee.id } }, attendee.token);
+      expect([own.status, own.body.records?.[0]?.email]).toEqual([200, "ada@example.org"]);
       // Calls without a token, and other addresses, go on.
       expect((await post(s.url, "appuser/query", directory)).status).toBe(200);
       expect(

@@ -92,7 +92,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     if (settings.moderatorToken !== undefined && sameSecret(token, settings.moderatorToken)) {
       return { address: request.ip, admin: false, moderator: true };
     }
-    const attendeeId = await sessions.resolve(token);
+    const attendeeId = await badTokens.attendeeOf(request, token, sessions);
     if (attendeeId !== undefined) return { address: request.ip, attendeeId, admin: false };
     await badTokens.refused(request, token);
     return { address: request.ip, admin: false };
