@@ -171,7 +171,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     store,
     counters,
   });
-  await app.register(mediaPlugin, { prefix: "/media", settings, counters });
+  await app.register(mediaPlugin, { prefix: "/media", settings, counters, sessions, store });
   const notices = new NoticeBoard({ store, publisher: serverChannels, seed: content.notification });
   await app.register(feedPlugin, { prefix: "/feed", settings, content, gallery, notices });
   await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });

@@ -115,6 +115,25 @@ export interface Settings {
    * node of the realtime hub, and the rate limits count across all of them. Unset: one process, all in memory.
    */
   redisUrl: string | undefined;
+
+  // Room the uploads and anonymous writes may take, so no client can fill the disk.
+  /** Uploads per client address within the upload window, for callers without a session (UPLOAD_LIMIT_PER_ADDRESS, 60). */
+  uploadLimitPerAddress: number;
+  /** Bytes uploaded per client address within the upload window, without a session (UPLOAD_BYTES_PER_ADDRESS, 200 MB). */
+  uploadBytesPerAddress: number;
+  /** Uploads per attendee within the upload window, photos and PDFs together (UPLOAD_LIMIT_PER_ATTENDEE, 30). */
+  uploadLimitPerAttendee: number;
+  /** Bytes uploaded per attendee within the upload window (UPLOAD_BYTES_PER_ATTENDEE, 200 MB). */
+  uploadBytesPerAttendee: number;
+  /** Length of the upload window in seconds (UPLOAD_WINDOW_SECONDS, default 3600). */
+  uploadWindowSeconds: number;
+  /** Bytes the media folder may hold in all; past it uploads get 507 STORAGE_FULL (MEDIA_QUOTA_BYTES, 5 GB). */
+  mediaQuotaBytes: number;
+  /**
+   * Bytes of check-in, survey and abstract records per client address (or per attendee, with a session) within
+   * the insert window (INSERT_BYTES_PER_ADDRESS, default 32 MB); the admin token is not counted.
+   */
+  insertBytesPerAddress: number;
 }
 
 export const DEFAULT_REALTIME_PUBLISH_KEY = "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34";
@@ -133,6 +152,7 @@ function text(value: string | undefined): string | undefined {
 }
 
 const MIN_ADMIN_TOKEN_LENGTH = 32;
+const MB = 1024 * 1024;
 
 function secretToken(name: string, value: string | undefined): string | undefined {
   const token = text(value);
@@ -227,5 +247,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerAddress: integer(env.CONNECTIONS_PER_ADDRESS, 256, "CONNECTIONS_PER_ADDRESS"),
     stopGraceSeconds: integer(env.STOP_GRACE_SECONDS, 3, "STOP_GRACE_SECONDS"),
     redisUrl: text(env.REDIS_URL),
+
+    uploadLimitPerAddress: integer(env.UPLOAD_LIMIT_PER_ADDRESS, 60, "UPLOAD_LIMIT_PER_ADDRESS"),
+    uploadBytesPerAddress: integer(env.UPLOAD_BYTES_PER_ADDRESS, 200 * MB, "UPLOAD_BYTES_PER_ADDRESS"),
+    uploadLimitPerAttendee: integer(env.UPLOAD_LIMIT_PER_ATTENDEE, 30, "UPLOAD_LIMIT_PER_ATTENDEE"),
+    uploadBytesPerAttendee: integer(env.UPLOAD_BYTES_PER_ATTENDEE, 200 * MB, "UPLOAD_BYTES_PER_ATTENDEE"),
+    uploadWindowSeconds: integer(env.UPLOAD_WINDOW_SECONDS, 3600, "UPLOAD_WINDOW_SECONDS"),
+    mediaQuotaBytes: integer(env.MEDIA_QUOTA_BYTES, 5 * 1024 * MB, "MEDIA_QUOTA_BYTES"),
+    insertBytesPerAddress: integer(env.INSERT_BYTES_PER_ADDRESS, 32 * MB, "INSERT_BYTES_PER_ADDRESS"),
   };
 }

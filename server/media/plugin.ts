@@ -4,12 +4,15 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import multipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
+import { badTokenThrottle, requireAdminToken, type BadTokenThrottle } from "../bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "../tables/attempt-limit.ts";
 import type { Counters } from "../counters.ts";
+import { closeAfterRefusal } from "../http-limits.ts";
+import type { SessionVerifier } from "../sessions.ts";
+import type { TableStore } from "../tables/store.ts";
 import {
   CONTENT_TYPE,
   EXTENSION,
@@ -19,6 +22,15 @@ import {
   type FileKind,
 } from "./filetypes.ts";
 import { QrImages } from "./qr.ts";
+import {
+  folderBytes,
+  mediaFull,
+  MediaUsage,
+  UploadQuotas,
+  type UploadAllowance,
+  type Uploader,
+} from "./quotas.ts";
+import { removeUnnamedPhotos } from "./unnamed-photos.ts";
 
 /** The file part every upload form carries. */
 const FILE_PART = "imgUploader";
@@ -44,7 +56,14 @@ export interface MediaOptions {
   settings: Settings;
   /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
   counters: Counters;
+  /** The attendees' session tokens: a PDF needs one, and uploads count per attendee. */
+  sessions: SessionVerifier;
+  /** The records that name photos; an uploaded photo none names within a day is removed. */
+  store: TableStore;
 }
+
+/** How often the folder is measured again and unnamed photos looked for. */
+const SWEEP_MS = 60 * 60 * 1000;
 
 interface FrameworkError {
   code?: string;
@@ -69,6 +88,8 @@ const STORAGE_FULL = new Set(["ENOSPC", "EDQUOT"]);
 interface UploadRule {
   dir: string;
   maxBytes: number;
+  /** Whether the upload needs a signed-in attendee's session token (an abstract's PDF does). */
+  needsAttendee: boolean;
   /** The kind a file is stored as, told by its first bytes; throws when the route does not take it. */
   kindOf(head: Buffer): FileKind;
 }
@@ -78,9 +99,14 @@ function fileTooLarge(maxBytes: number): ServiceError {
 }
 
 /** The chunks of a file part; past the size limit the part is cut off and that is an error, not an end. */
-async function* limitedChunks(file: MultipartFile["file"], maxBytes: number): AsyncGenerator<Buffer> {
+async function* limitedChunks(
+  file: MultipartFile["file"],
+  maxBytes: number,
+  allowance: UploadAllowance,
+): AsyncGenerator<Buffer> {
   for await (const chunk of file as AsyncIterable<Buffer>) {
     if (file.truncated) throw fileTooLarge(maxBytes);
+    await allowance.take(chunk.length);
     yield chunk;
   }
   if (file.truncated) throw fileTooLarge(maxBytes);
@@ -106,8 +132,9 @@ async function readHead(chunks: AsyncIterator<Buffer>, bytes: number): Promise<B
 async function writePartial(
   file: MultipartFile["file"],
   rule: UploadRule,
+  allowance: UploadAllowance,
 ): Promise<{ partial: string; name: string }> {
-  const chunks = limitedChunks(file, rule.maxBytes);
+  const chunks = limitedChunks(file, rule.maxBytes, allowance);
   const head = await readHead(chunks, KIND_HEAD_BYTES);
   if (head.length === 0) throw new ServiceError(400, "EMPTY_FILE", "The file is empty");
   const name = randomBytes(16).toString("hex") + EXTENSION[rule.kindOf(head)];
@@ -131,7 +158,7 @@ function uploadFailure(error: unknown, rule: UploadRule): unknown {
   const e = (error ?? {}) as FrameworkError & { syscall?: string };
   if (e.code !== undefined && STORAGE_FULL.has(e.code)) {
     console.error(`Media: the disk is full; an upload to ${rule.dir} was refused (${e.code})`);
-    return new ServiceError(507, "STORAGE_FULL", "The service has no room left to store the file");
+    return mediaFull();
   }
   if (e.syscall !== undefined) return error;
   if (e.statusCode === 413) return new ServiceError(413, "FORM_TOO_LARGE", "The form has too many parts");
@@ -143,7 +170,11 @@ function uploadFailure(error: unknown, rule: UploadRule): unknown {
  * random name only once the whole form has been read; the form's other fields are read and ignored.
  * Answers the stored name.
  */
-async function receiveUpload(request: FastifyRequest, rule: UploadRule): Promise<string> {
+async function receiveUpload(
+  request: FastifyRequest,
+  rule: UploadRule,
+  allowance: UploadAllowance,
+): Promise<string> {
   if (!request.isMultipart()) {
     throw new ServiceError(415, "NOT_MULTIPART", "Send the file as multipart form data");
   }
@@ -156,13 +187,15 @@ async function receiveUpload(request: FastifyRequest, rule: UploadRule): Promise
       if (part.fieldname !== FILE_PART) {
         throw new ServiceError(400, "NO_FILE", `The form's file must be in part ${FILE_PART}`);
       }
-      received = await writePartial(part.file, rule);
+      received = await writePartial(part.file, rule, allowance);
     }
     if (!received) throw new ServiceError(400, "NO_FILE", `The form has no file part ${FILE_PART}`);
     await fs.promises.rename(received.partial, path.join(rule.dir, received.name));
+    await allowance.kept();
     return received.name;
   } catch (error) {
     if (received) await fs.promises.rm(received.partial, { force: true });
+    await allowance.dropped();
     // What the client still sends is read and dropped, so the answer reaches it and the connection stays usable.
     request.raw.unpipe();
     request.raw.resume();
@@ -204,6 +237,19 @@ function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cach
   return reply.header("Cache-Control", cache).type(type).send(body);
 }
 
+/** The sender of an upload: a token that matches no session counts as a wrong one and as none. */
+async function uploaderOf(
+  request: FastifyRequest,
+  badTokens: BadTokenThrottle,
+  sessions: SessionVerifier,
+): Promise<Uploader> {
+  const token = await badTokens.tokenOf(request);
+  if (token === undefined) return { address: request.ip };
+  const attendeeId = await badTokens.attendeeOf(request, token, sessions);
+  if (attendeeId === undefined) await badTokens.refused(request, token);
+  return { address: request.ip, attendeeId };
+}
+
 /** Where the uploaded PDFs are stored. */
 export const storedPdfDir = (settings: Settings) => path.join(mediaFolder(settings), "pdf");
 
@@ -211,10 +257,22 @@ export const storedPdfDir = (settings: Settings) => path.join(mediaFolder(settin
  * The media service: photo and PDF uploads, pictures, and QR images of badge codes. QR images are made
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
  */
-export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings, counters }) => {
+export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (
+  app,
+  { settings, counters, sessions, store },
+) => {
   const imagesDir = path.join(mediaFolder(settings), "images");
   const pdfDir = storedPdfDir(settings);
   for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
+
+  const usage = new MediaUsage(settings.mediaQuotaBytes, folderBytes(mediaFolder(settings)));
+  const quotas = new UploadQuotas(counters, settings, usage);
+  const sweep = () =>
+    removeUnnamedPhotos(imagesDir, store)
+      .then(() => usage.measured(folderBytes(mediaFolder(settings))))
+      .catch((error: Error) => console.error(`Media: removing unnamed photos failed: ${error.message}`));
+  const sweeper = setInterval(() => void sweep(), SWEEP_MS).unref();
+  app.addHook("onClose", async () => clearInterval(sweeper));
 
   // A file past its size limit is refused by limitedChunks as soon as it is cut.
   await app.register(multipart, { throwFileSizeLimit: false });
@@ -229,6 +287,8 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   const photos: UploadRule = {
     dir: imagesDir,
     maxBytes: settings.maxPhotoBytes,
+    // The registration photo is sent before the account exists.
+    needsAttendee: false,
     kindOf(head) {
       const kind = detectKind(head);
       if (!kind || !PHOTO_KINDS.includes(kind)) {
@@ -240,6 +300,7 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   const pdfs: UploadRule = {
     dir: pdfDir,
     maxBytes: settings.maxPdfBytes,
+    needsAttendee: true,
     kindOf(head) {
       if (detectKind(head) !== "pdf")
         throw new ServiceError(415, "NOT_A_PDF", "The file must be a PDF document");
@@ -247,17 +308,30 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
     },
   };
 
+  const badTokens = badTokenThrottle(settings, counters);
   // Each upload running holds a file being written and its socket's buffers; past the bound one more is
-  // answered at once, and its body is read and dropped.
+  // answered at once. Every refusal before the file is read ends its connection, so a client trickling its
+  // body cannot hold a connection (and a place) for the whole upload time.
   let uploadsRunning = 0;
   const uploadRoute = (rule: UploadRule) => async (request: FastifyRequest, reply: FastifyReply) => {
-    if (uploadsRunning >= settings.uploadsAtOnce) {
-      request.raw.resume();
-      throw new ServiceError(503, "BUSY", "Too many uploads at once; please try again in a moment");
+    let allowance: UploadAllowance;
+    try {
+      if (uploadsRunning >= settings.uploadsAtOnce) {
+        throw new ServiceError(503, "BUSY", "Too many uploads at once; please try again in a moment");
+      }
+      const uploader = await uploaderOf(request, badTokens, sessions);
+      if (rule.needsAttendee && uploader.attendeeId === undefined) {
+        throw new ServiceError(401, "UNAUTHENTICATED", "Sign in to send an abstract's file");
+      }
+      if (usage.full) throw mediaFull();
+      allowance = await quotas.admit(uploader);
+    } catch (error) {
+      closeAfterRefusal(request, reply);
+      throw error;
     }
     uploadsRunning += 1;
     try {
-      const name = await receiveUpload(request, rule);
+      const name = await receiveUpload(request, rule, allowance);
       return reply.type("text/plain; charset=utf-8").send(name);
     } finally {
       uploadsRunning -= 1;
@@ -267,7 +341,6 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   app.post("/UploadPdf", uploadRoute(pdfs));
 
   // The token is checked before the name, so a refusal tells nothing about which files exist.
-  const badTokens = badTokenThrottle(settings, counters);
   app.get("/pdf/:name", async (request, reply) => {
     // Only the organisers' admin token opens the stored PDFs; with no admin token set, nobody can.
     await requireAdminToken(request, settings.adminToken, badTokens, {

@@ -14,11 +14,11 @@ export class RateLimit {
   }
 
   /**
-   * Records one call; false when the key's limit is already used up. The calls refused are counted too, which
+   * Records one call (or `amount` of what is limited, such as bytes); false when the key's limit is already used up. The calls refused are counted too, which
    * changes nothing: the window ends at the same time however many come.
    */
-  async take(key: string): Promise<boolean> {
-    const { count } = await this.counters.hit(this.scope, key, this.windowMs);
+  async take(key: string, amount = 1): Promise<boolean> {
+    const { count } = await this.counters.hit(this.scope, key, this.windowMs, amount);
     return count <= this.limit;
   }
 }

@@ -137,6 +137,32 @@ describe("inserts per client address", () => {
   });
 });
 
+describe("bytes of inserts per sender", () => {
+  it("hold an address to its bytes of records per window; attendees count their own", async () => {
+    const s = await startServices({ insertBytesPerAddress: 40_000 });
+    try {
+      // About 15 kB a survey, in its three comments.
+      const survey = (text: string) => ({ radios: "{}", strength: text, weekeness: text, suggestion: text });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push(
+          (await postFrom(s.url, "survey/insert", { record: survey("x".repeat(5_000)) }, ATTACKER)).status,
+        );
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      const refused = await postFrom(s.url, "survey/insert", { record: survey("small") }, ATTACKER);
+      expect(refused.body).toEqual({ code: "TOO_MANY_INSERTS", message: expect.any(String) });
+      // Another address, and an attendee behind the same one, go on.
+      expect((await postFrom(s.url, "survey/insert", { record: survey("small") }, VICTIM)).status).toBe(200);
+      const ada = await register(s.url, { email: "ada@example.org", password: "pw" });
+      const own = { ...survey("x".repeat(5_000)), user_id: ada.id };
+      expect((await postFrom(s.url, "survey/insert", { record: own }, ATTACKER, ada.token)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("wrong bearer tokens", () => {
   const pdf = (url: string, token: string) =>
     fetch(`${url}/media/pdf/0123456789abcdef0123456789abcdef.pdf`, {

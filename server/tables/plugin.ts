@@ -58,6 +58,12 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
       counters,
     ),
     inserts: new RateLimit(counters, "inserts", settings.insertLimitPerAddress, settings.insertWindowSeconds),
+    insertBytes: new RateLimit(
+      counters,
+      "insert-bytes",
+      settings.insertBytesPerAddress,
+      settings.insertWindowSeconds,
+    ),
     hasher: new PasswordHasher(settings.passwordHashCost, {
       concurrency: settings.passwordHashConcurrency,
       queue: settings.passwordHashQueue,

@@ -99,6 +99,8 @@ export interface TableServiceOptions {
   limiter: AttemptLimiter;
   /** Inserts into the write-only tables per client address; the organisers' token is not counted. */
   inserts: RateLimit;
+  /** Bytes of those records per client address, or per attendee with a session token. */
+  insertBytes: RateLimit;
   hasher: PasswordHasher;
 }
 
@@ -175,19 +177,27 @@ export class TableService {
     if (table === "abstract" && named !== caller.attendeeId) {
       throw forbidden("An abstract's user_info must carry the id of the session token's attendee");
     }
-    if (table !== "appuser" && !caller.admin && !(await this.o.inserts.take(caller.address))) {
-      throw new ServiceError(
-        429,
-        "TOO_MANY_INSERTS",
-        "Too many records came from this address; please try again later",
-      );
-    }
+    if (table !== "appuser" && !caller.admin) await this.takeInsert(record, caller);
     const { password, ...fields } = record;
     const secret = password === undefined ? undefined : await this.o.hasher.hash(password, caller.address);
     const stored = await this.o.store.insert(table, secret === undefined ? { fields } : { fields, secret });
     const answer: { record: AnswerRecord; token?: string } = { record: whole(stored) };
     if (table === "appuser") answer.token = await this.o.sessions.issue(stored.id);
     return answer;
+  }
+
+  /** Counts an insert into the write-only tables: its number per address, its bytes per address or attendee. */
+  private async takeInsert(record: Fields, caller: Caller): Promise<void> {
+    const sender =
+      caller.attendeeId === undefined ? `address ${caller.address}` : `attendee ${caller.attendeeId}`;
+    const bytes = Buffer.byteLength(JSON.stringify(record));
+    if (!(await this.o.inserts.take(caller.address)) || !(await this.o.insertBytes.take(sender, bytes))) {
+      throw new ServiceError(
+        429,
+        "TOO_MANY_INSERTS",
+        "Too many records came from this address; please try again later",
+      );
+    }
   }
 
   async update(table: TableName, record: Fields, caller: Caller): Promise<{ record: AnswerRecord }> {

@@ -44,6 +44,7 @@ function withLinkedBadge(record: AttendeeRecord): AttendeeRecord {
 /** Hands the session token to every client that presents it. */
 function presentToken(app: AppController, token: string | undefined): void {
   app.deps.tables.setToken(token);
+  app.deps.media.setToken(token);
   app.chat.rooms.setToken(token);
 }
 

@@ -107,7 +107,9 @@ export class FakeMedia implements MediaClient {
   state: FakeState = "working";
   qrState: FakeState = "working";
   uploadAnswer: UploadAnswer = { status: 200, text: "stored-photo.jpg" };
-  readonly uploads: { kind: "upload" | "UploadPdf"; form: UploadForm }[] = [];
+  readonly uploads: { kind: "upload" | "UploadPdf"; form: UploadForm; token?: string }[] = [];
+  /** The session token the app handed over last. */
+  token: string | undefined;
   readonly qrRequests: { userId: string; userName?: string }[] = [];
   progress: number[] = [0.5, 1];
 
@@ -117,13 +119,21 @@ export class FakeMedia implements MediaClient {
     return Promise.resolve({ ...this.uploadAnswer });
   }
 
+  setToken(token: string | undefined) {
+    this.token = token;
+  }
+
+  private record(kind: "upload" | "UploadPdf", form: UploadForm) {
+    this.uploads.push(this.token === undefined ? { kind, form } : { kind, form, token: this.token });
+  }
+
   upload(form: UploadForm) {
-    this.uploads.push({ kind: "upload", form });
+    this.record("upload", form);
     return this.respond();
   }
 
   uploadPdf(form: UploadForm, onProgress?: (fraction: number) => void) {
-    this.uploads.push({ kind: "UploadPdf", form });
+    this.record("UploadPdf", form);
     if (this.state === "working") this.progress.forEach((p) => onProgress?.(p));
     return this.respond();
   }
