@@ -136,9 +136,8 @@ describe("upload quotas", () => {
   it("hold each attendee to their own uploads, photos and PDFs together", async () => {
     const s = await startServices({ uploadLimitPerAttendee: 2 });
     try {
-      const [ada, bob] = await Promise.all(
-        ["ada", "bob"].map((name) => register(s.url, { email: `${name}@example.org`, password: "pw" })),
-      );
+      const ada = await register(s.url, { email: "ada@example.org", password: "pw" });
+      const bob = await register(s.url, { email: "bob@example.org", password: "pw" });
       expect((await upload(s.url, { token: ada.token })).status).toBe(200);
       expect((await upload(s.url, { address: "UploadPdf", token: ada.token })).status).toBe(200);
       expect(statusAndCode(await upload(s.url, { token: ada.token }))).toEqual([429, "TOO_MANY_UPLOADS"]);

@@ -1,4 +1,5 @@
 import type { ConversationStore } from "../tables/conversations.ts";
+import { isDiskFull } from "../tables/store.ts";
 
 /** What the hub needs to know of the attendee whose private room a message goes into. */
 export interface RoomOwner {
@@ -7,10 +8,20 @@ export interface RoomOwner {
   listed: boolean;
 }
 
-/** How a publish into a private room goes on: delivered (and maybe kept), silently dropped, or refused. */
+/** Why a publish is refused, as its acknowledgement tells. */
+export interface AdmissionRefusal {
+  status: number;
+  code: string;
+  message: string;
+}
+
+/**
+ * How a publish into a private room goes on: delivered (and maybe kept first: a message whose history cannot
+ * be written is refused, not delivered), silently dropped, or refused.
+ */
 export type Admission =
-  | { deliver: true; keep?: (publishId: string) => void }
-  | { deliver: false; refusal?: { status: number; code: string; message: string } };
+  | { deliver: true; keep?: (publishId: string) => Promise<AdmissionRefusal | undefined> }
+  | { deliver: false; refusal?: AdmissionRefusal };
 
 /** The hub's rules for private rooms beyond the sender check: listing, blocking, and the kept history. */
 export interface PrivateRooms {
@@ -37,12 +48,41 @@ function chatText(message: unknown): string | undefined {
  * Private rooms over the conversation store: a room that is no attendee's is delivered as before; an attendee
  * who left the directory takes messages only from people they exchanged one with; a blocked sender's messages
  * are dropped without telling them; every other message from an attendee is kept in the conversation's
- * history once it is delivered. Guests' messages are delivered and never kept.
+ * history before it is delivered, and refused when it cannot be kept (told in one log line until histories are
+ * written again). Guests' messages are delivered and never kept.
  */
 export function conversationRooms(
   store: ConversationStore,
   ownerOf: (attendeeId: string) => Promise<RoomOwner | undefined>,
 ): PrivateRooms {
+  let failing = false;
+  const keepOrRefuse = async (kept: Promise<unknown>): Promise<AdmissionRefusal | undefined> => {
+    try {
+      await kept;
+    } catch (error) {
+      const full = isDiskFull(error) || (error as { code?: unknown }).code === "STORAGE_FULL";
+      if (!failing) {
+        console.error(
+          `Chat messages are refused: their history cannot be written (${full ? "the disk is full" : (error as Error).message}).`,
+        );
+      }
+      failing = true;
+      return full
+        ? {
+            status: 507,
+            code: "STORAGE_FULL",
+            message: "The server's storage is full, so the message was not sent",
+          }
+        : {
+            status: 503,
+            code: "UNAVAILABLE",
+            message: "The message cannot be kept just now; please try again shortly",
+          };
+    }
+    if (failing) console.error("Chat messages are kept again.");
+    failing = false;
+    return undefined;
+  };
   return {
     async admit(sender, room, message) {
       const owner = await ownerOf(room);
@@ -63,10 +103,9 @@ export function conversationRooms(
       if (!sender || text === undefined) return DELIVER;
       return {
         deliver: true,
-        keep: (publishId) => {
-          // The message was delivered live already; a history that cannot be written now loses only the copy.
-          store
-            .keep({
+        keep: (publishId) =>
+          keepOrRefuse(
+            store.keep({
               sender: sender.id,
               recipient: room,
               ...(sender.name === undefined ? {} : { senderName: sender.name }),
@@ -74,9 +113,8 @@ export function conversationRooms(
               publishId,
               message: JSON.stringify(message),
               at: new Date().toISOString(),
-            })
-            .catch(() => {});
-        },
+            }),
+          ),
       };
     },
   };

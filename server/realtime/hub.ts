@@ -450,12 +450,14 @@ export class Hub {
       const r = admission.refusal;
       return r && new Refusal(r.status, r.code, r.message);
     }
+    // Kept before it is delivered: a message the history cannot hold is refused, never shown and then lost.
+    const unkept = await admission?.keep?.(id);
+    if (unkept) return new Refusal(unkept.status, unkept.code, unkept.message);
     try {
       await this.bus.send(channel, deliveryFrame(channel, id, envelopeText));
     } catch {
       return new Refusal(503, "UNAVAILABLE", "The hub cannot reach its other nodes now; try again shortly");
     }
-    admission?.keep?.(id);
     return undefined;
   }
 

@@ -4,6 +4,7 @@ import { ServiceError } from "../errors.ts";
 import { LISTED_FIELD, UNLISTED } from "./listing.ts";
 import { UNIQUE_RULES, fieldExpr, identifier, normalisedEmail } from "./pg-schema.ts";
 import {
+  isDiskFull,
   storageFull,
   type Fields,
   type NewRecord,
@@ -69,9 +70,6 @@ function toRecord(row: Row): StoredRecord {
 
 const errorOf = (error: unknown) => error as { code?: unknown; constraint?: unknown } | null;
 
-/** PostgreSQL's "disk full" and its "the database has run out of room" conditions. */
-const DISK_FULL = new Set(["53100", "53000"]);
-
 /** PostgreSQL's text and JSON hold every character but U+0000. */
 const NO_NUL = () => new ServiceError(400, "VALIDATION", "Text fields cannot hold the character U+0000");
 
@@ -105,7 +103,7 @@ export class PgTableStore implements TableStore {
     try {
       rows = (await this.pool.query<T>(sql, values)).rows;
     } catch (error) {
-      if (DISK_FULL.has(errorOf(error)?.code as string)) {
+      if (isDiskFull(error)) {
         if (!this.full) console.error("A write was refused: the database's disk is full.");
         this.full = true;
         throw storageFull();

@@ -11,6 +11,7 @@ import {
   alreadySubmitted,
   badgeTaken,
   emailTaken,
+  isDiskFull,
   storageFull,
   type Fields,
   type NewRecord,
@@ -121,7 +122,6 @@ function toRecord(row: Row): StoredRecord {
 }
 
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
-const isDiskFull = (error: unknown) => ["SQLITE_FULL", "ENOSPC"].includes(errorCode(error) as string);
 
 /** Inserts committed together at most; a larger crowd takes a few transactions. */
 const MAX_GROUP = 256;

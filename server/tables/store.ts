@@ -74,6 +74,17 @@ export const storageFull = () =>
   );
 
 /**
+ * The codes of a write that found no room: SQLite's and the system's full disk or used-up quota, and
+ * PostgreSQL's "disk full" and "the database has run out of room".
+ */
+const DISK_FULL_CODES = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT", "53100", "53000"]);
+
+/** Whether a store's error says that the disk (or the database's room) is full. */
+export function isDiskFull(error: unknown): boolean {
+  return DISK_FULL_CODES.has((error as { code?: unknown } | null)?.code as string);
+}
+
+/**
  * Storage of the table service. Every call is one atomic step: a record is written whole or not at all.
  * Asynchronous so that a networked database can implement it as well as the embedded one. A write that breaks
  * a rule above is refused with `emailTaken()` or `badgeTaken()`, one that finds no room with `storageFull()`.
