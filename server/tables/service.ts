@@ -177,6 +177,7 @@ export class TableService {
     if (table === "abstract" && named !== caller.attendeeId) {
       throw forbidden("An abstract's user_info must carry the id of the session token's attendee");
     }
+    if (table === "abstract" && named !== undefined) await this.checkSubmitter(named, record.user_info ?? "");
     if (table !== "appuser" && !caller.admin) await this.takeInsert(record, caller);
     const { password, ...fields } = record;
     const secret = password === undefined ? undefined : await this.o.hasher.hash(password, caller.address);
@@ -184,6 +185,26 @@ export class TableService {
     const answer: { record: AnswerRecord; token?: string } = { record: whole(stored) };
     if (table === "appuser") answer.token = await this.o.sessions.issue(stored.id);
     return answer;
+  }
+
+  /**
+   * The organisers read an abstract's submitter from its `user_info`: its name and e-mail address must be the
+   * attendee's own, as recorded (the e-mail compared as the store compares it), or the abstract is refused.
+   */
+  private async checkSubmitter(attendeeId: string, userInfo: string): Promise<void> {
+    const info = parseStrictJson(userInfo) as Record<string, unknown>;
+    const [attendee] = await this.o.store.query("appuser", { id: attendeeId });
+    const recorded = attendee?.fields ?? {};
+    const sameText = (a: unknown, b: string | undefined) =>
+      typeof a === "string" && a.trim() === (b ?? "").trim();
+    const sameEmail = (a: unknown, b: string | undefined) =>
+      typeof a === "string" && a.trim().toLowerCase() === (b ?? "").trim().toLowerCase();
+    if (info.name !== undefined && !sameText(info.name, recorded.name)) {
+      throw invalid("The abstract's user_info must carry the signed-in attendee's own name");
+    }
+    if (info.email !== undefined && !sameEmail(info.email, recorded.email)) {
+      throw invalid("The abstract's user_info must carry the signed-in attendee's own e-mail address");
+    }
   }
 
   /** Counts an insert into the write-only tables: its number per address, its bytes per address or attendee. */
