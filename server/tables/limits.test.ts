@@ -34,6 +34,70 @@ describe("sign-in limits that nobody can turn against an attendee", () => {
   });
 });
 
+describe("sign-in behind an address that someone attacks", () => {
+  const signin = (email: string, password: string, device?: string) => ({
+    filter: { email, password, event: "voxa" },
+    ...(device === undefined ? {} : { device }),
+  });
+
+  it("lets in a device that signed in to the account before; others from that address wait out the window", async () => {
+    const s = await startServices({ signinLimitPerAccount: 3, signinLimitPerAddress: 3 });
+    try {
+      const ada = await register(s.url, { email: "ada@example.org", password: "ada secret" });
+      await register(s.url, { email: "bob@example.org", password: "bob secret" });
+      // Ada's phone signed in once, behind the venue's one address, and keeps its device token.
+      const first = await postFrom(s.url, "appuser/query", signin("ada@example.org", "ada secret"), ATTACKER);
+      const device = first.body.device as string;
+      expect(typeof device).toBe("string");
+      expect(device).not.toBe(first.body.token);
+      // Someone behind the same address guesses other accounts' passwords until the address is refused.
+      for (let i = 0; i < 4; i++)
+        await postFrom(s.url, "appuser/query", signin(`victim${i}@example.org`, "guess"), ATTACKER);
+      const cases: [string, Record<string, unknown>, number][] = [
+        ["Bob, a phone new to his account", signin("bob@example.org", "bob secret"), 429],
+        ["Ada's device token for Bob's account", signin("bob@example.org", "bob secret", device), 429],
+        ["a forged device token", signin("ada@example.org", "ada secret", `${device.slice(0, -2)}xx`), 429],
+        ["Ada's phone with its device token", signin("ada@example.org", "ada secret", device), 200],
+      ];
+      for (const [label, body, status] of cases) {
+        const answer = await postFrom(s.url, "appuser/query", body, ATTACKER);
+        expect(answer.status, label).toBe(status);
+        if (status === 200)
+          expect(
+            answer.body.records?.map((r) => r.id),
+            label,
+          ).toEqual([ada.id]);
+      }
+      // The device token is held to its own failures: a thief who guesses with it is stopped like an address.
+      const guesses = [];
+      for (let i = 0; i < 4; i++)
+        guesses.push(
+          (await postFrom(s.url, "appuser/query", signin("ada@example.org", `g${i}`, device), ATTACKER))
+            .status,
+        );
+      expect(guesses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("answers a device token at registration too, and refuses one that is no text", async () => {
+    const s = await startServices();
+    try {
+      const answer = await post(s.url, "appuser/insert", {
+        record: { event: "voxa", email: "eve@example.org", password: "pw" },
+      });
+      expect(typeof answer.body.device).toBe("string");
+      const bad = await post(s.url, "appuser/query", { ...signin("eve@example.org", "pw"), device: 7 });
+      expect([bad.status, bad.body.code]).toEqual([400, "VALIDATION"]);
+      const other = await post(s.url, "checkin/insert", { record: {}, device: "x" });
+      expect([other.status, other.body.code]).toEqual([400, "VALIDATION"]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("the sign-in limiter", () => {
   /** A limiter on a clock that stands still, whose waits are recorded and ended by the test. */
   function limiter(limits: { signinPerAddress: number; signinPerAccount: number }) {

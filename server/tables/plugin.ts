@@ -34,6 +34,14 @@ function tableOf(request: FastifyRequest): TableName {
   return table;
 }
 
+/** A sign-in's body may carry the phone's device token beside its filter. */
+function withoutDevice(body: unknown): { body: unknown; device?: string } {
+  if (typeof body !== "object" || body === null || !("device" in body)) return { body };
+  const { device, ...rest } = body as { device: unknown };
+  if (typeof device !== "string") throw new ServiceError(400, "VALIDATION", '"device" must be text');
+  return { body: rest, device };
+}
+
 /** The table service: query, insert, update on its tables, and sign-out. */
 export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   app,
@@ -115,8 +123,9 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   for (const [operation, key] of operations) {
     app.post(`/:table/${operation}`, async (request) => {
       const table = tableOf(request);
-      const fields = readFields(request.body, key);
-      const caller = await callerOf(request);
+      const { body, device } = operation === "query" ? withoutDevice(request.body) : { body: request.body };
+      const fields = readFields(body, key);
+      const caller = { ...(await callerOf(request)), ...(device === undefined ? {} : { device }) };
       return isQuestionTable(table)
         ? questions[operation](table, fields, caller)
         : service[operation](table, fields, caller);

@@ -1,6 +1,7 @@
 import { ServiceError } from "../errors.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
 import type { AttemptLimiter, RateLimit, SigninAttempt } from "./attempt-limit.ts";
+import { deviceKey, isDeviceOf, issueDeviceToken } from "./devices.ts";
 import { KeyedSequence } from "./in-order.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import type { Sessions } from "./sessions.ts";
@@ -13,6 +14,8 @@ export interface Caller {
   address: string;
   attendeeId?: string;
   admin: boolean;
+  /** The device token a sign-in carries: this phone signed in to the account before. */
+  device?: string;
 }
 
 export type AnswerRecord = Record<string, string>;
@@ -115,7 +118,7 @@ export class TableService {
     table: TableName,
     filter: Fields,
     caller: Caller,
-  ): Promise<{ records: AnswerRecord[]; token?: string }> {
+  ): Promise<{ records: AnswerRecord[]; token?: string; device?: string }> {
     if (Object.keys(filter).length === 0) throw invalid("The filter needs at least one field");
     if (table !== "appuser" && !caller.admin) throw forbidden(`The ${table} table cannot be read`);
     const { password, ...rest } = filter;
@@ -128,20 +131,26 @@ export class TableService {
       );
       return { records: shown.map((r) => (mayReadWhole(r) ? whole(r) : publicView(r))) };
     }
+    // Candidates are found by the lookup fields alone, so the time a sign-in takes tells nothing about the
+    // other fields; those are matched once the password has proved the record the caller's.
+    const { lookup, other } = caller.admin ? { lookup: rest, other: {} } : splitFilter(rest);
+    let found: StoredRecord[] | undefined;
     let attempt: SigninAttempt | undefined;
     if (table === "appuser") {
       if (rest.email === undefined) throw invalid('A sign-in needs "email" beside "password"');
-      attempt = await this.o.limiter.signin(caller.address, accountOf(rest));
+      let device: string | undefined;
+      if (caller.device !== undefined) {
+        found = await this.o.store.query(table, lookup);
+        if (found.some((r) => isDeviceOf(caller.device!, r))) device = deviceKey(caller.device);
+      }
+      attempt = await this.o.limiter.signin(caller.address, accountOf(rest), device);
       if (!attempt) {
         throw new ServiceError(429, "TOO_MANY_ATTEMPTS", "Too many sign-in attempts; please try again later");
       }
     }
-    // Candidates are found by the lookup fields alone, so the time a sign-in takes tells nothing about the
-    // other fields; those are matched once the password has proved the record the caller's.
-    const { lookup, other } = caller.admin ? { lookup: rest, other: {} } : splitFilter(rest);
     // Each check costs one memory-hard hash. Within an event the store holds one account per address (a data
     // folder from before that rule may hold a few more, and each is tried); across events only the first few.
-    const found = await this.o.store.query(table, lookup);
+    found ??= await this.o.store.query(table, lookup);
     const candidates = lookup.event === undefined ? found.slice(0, MAX_PASSWORD_CANDIDATES) : found;
     const matched: StoredRecord[] = [];
     for (const r of candidates) {
@@ -153,8 +162,13 @@ export class TableService {
         matched.push(r);
     }
     if (matched.length > 0) await attempt?.succeeded();
-    const answer: { records: AnswerRecord[]; token?: string } = { records: matched.map(whole) };
-    if (table === "appuser" && matched[0]) answer.token = await this.o.sessions.issue(matched[0].id);
+    const answer: { records: AnswerRecord[]; token?: string; device?: string } = {
+      records: matched.map(whole),
+    };
+    if (table === "appuser" && matched[0]) {
+      answer.token = await this.o.sessions.issue(matched[0].id);
+      answer.device = issueDeviceToken(matched[0]);
+    }
     return answer;
   }
 
@@ -162,7 +176,7 @@ export class TableService {
     table: TableName,
     record: Fields,
     caller: Caller,
-  ): Promise<{ record: AnswerRecord; token?: string }> {
+  ): Promise<{ record: AnswerRecord; token?: string; device?: string }> {
     if (table === "appuser" && !(await this.o.limiter.register(caller.address))) {
       throw new ServiceError(429, "TOO_MANY_ATTEMPTS", "Too many registrations; please try again later");
     }
@@ -182,8 +196,11 @@ export class TableService {
     const { password, ...fields } = record;
     const secret = password === undefined ? undefined : await this.o.hasher.hash(password, caller.address);
     const stored = await this.o.store.insert(table, secret === undefined ? { fields } : { fields, secret });
-    const answer: { record: AnswerRecord; token?: string } = { record: whole(stored) };
-    if (table === "appuser") answer.token = await this.o.sessions.issue(stored.id);
+    const answer: { record: AnswerRecord; token?: string; device?: string } = { record: whole(stored) };
+    if (table === "appuser") {
+      answer.token = await this.o.sessions.issue(stored.id);
+      answer.device = issueDeviceToken(stored);
+    }
     return answer;
   }
 

@@ -29,6 +29,7 @@ export class FakeTables implements TableClient {
     table?: TableName;
     data?: unknown;
     token?: string;
+    device?: string;
   }[] = [];
   token: string | undefined;
   /** Token answered with a sign-in match or an appuser insert. */
@@ -50,14 +51,26 @@ export class FakeTables implements TableClient {
     for (const r of records) list.push({ id: String(this.nextId++), ...r });
   }
 
-  query(table: TableName, filter: Record<string, string>): Promise<QueryAnswer> {
-    this.calls.push({ op: "query", table, data: { ...filter }, token: this.token });
+  /** Device token answered with a sign-in match or an appuser insert. */
+  issuedDevice = "fake-device";
+
+  query(table: TableName, filter: Record<string, string>, device?: string): Promise<QueryAnswer> {
+    this.calls.push({
+      op: "query",
+      table,
+      data: { ...filter },
+      token: this.token,
+      ...(device ? { device } : {}),
+    });
     return this.answer(() => {
       const records = (this.rows[table] ?? []).filter((r) =>
         Object.entries(filter).every(([k, v]) => r[k] === v),
       );
       const answer: QueryAnswer = { records: records.map((r) => ({ ...r })) };
-      if ("password" in filter && records.length > 0) answer.token = this.issuedToken;
+      if ("password" in filter && records.length > 0) {
+        answer.token = this.issuedToken;
+        answer.device = this.issuedDevice;
+      }
       return answer;
     });
   }
@@ -77,7 +90,10 @@ export class FakeTables implements TableClient {
       const stored = { ...record, id: String(this.nextId++) };
       (this.rows[table] ??= []).push(stored);
       const answer: WriteAnswer = { record: { ...stored } };
-      if (table === "appuser") answer.token = this.issuedToken;
+      if (table === "appuser") {
+        answer.token = this.issuedToken;
+        answer.device = this.issuedDevice;
+      }
       return answer;
     });
   }
