@@ -18,6 +18,7 @@ import { sendError, ServiceError } from "./errors.ts";
 import { answerClientError, guardServer, limitBodyTime, serverTimingOptions } from "./http-limits.ts";
 import { DuplicateKeyError, parseStrictJson } from "./strict-json.ts";
 import { openStores } from "./tables/open-stores.ts";
+import { checkHashCost } from "./tables/passwords.ts";
 import { storedAttendeeNames } from "./sessions.ts";
 import { conversationsPlugin } from "./tables/conversations-plugin.ts";
 import { attendeeRoomOwners } from "./tables/room-owners.ts";
@@ -88,6 +89,9 @@ const SCHEMA_COMPILERS_ON_USE: SchemaCompilers = {
 
 /** Builds the four services in one Fastify instance; listening is left to the caller. */
 export async function buildServices(settings: Settings): Promise<FastifyInstance> {
+  // Runs beside the rest of the start, which it holds back only at its end.
+  const hashCost = checkHashCost(settings.passwordHashCost);
+  hashCost.catch(() => {});
   const tls = settings.tls && {
     cert: fs.readFileSync(settings.tls.certFile),
     key: fs.readFileSync(settings.tls.keyFile),
@@ -184,6 +188,12 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     serverChannels,
     privateRooms: conversationRooms(conversations, attendeeRoomOwners(store)),
   });
+  try {
+    await hashCost;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return app;
 }
 

@@ -34,6 +34,8 @@ async function runServices(
   return { code, stdout, stderr };
 }
 
+const TOKEN = "d41c6a0e9f2b47c3a8e15b7d2c9f0e6a";
+
 describe("a start that fails", () => {
   const cases: [string, Record<string, string>, string][] = [
     [
@@ -52,6 +54,36 @@ describe("a start that fails", () => {
       "Setting SERVICES_WORKERS above 1 needs DATABASE_URL and REDIS_URL: the SQLite file and the in-process hub belong to one process.",
     ],
     [
+      "a password hash cost that scrypt refuses",
+      { SERVICES_PORT: "0", PASSWORD_HASH_COST: "1" },
+      "Setting PASSWORD_HASH_COST 1 cannot be used: a password hash at that cost fails (Invalid scrypt params: error:030000AC:digital envelope routines::memory limit exceeded).",
+    ],
+    [
+      "an admin token of spaces",
+      { SERVICES_PORT: "0", ADMIN_TOKEN: " ".repeat(32) },
+      'Setting ADMIN_TOKEN is blank: give it a random token (for example "openssl rand -hex 32"), or leave it unset to turn it off.',
+    ],
+    [
+      "a door token of one character",
+      { SERVICES_PORT: "0", DOOR_TOKEN: "a".repeat(40) },
+      'Setting DOOR_TOKEN is too repetitive to be secret: give it a random token (for example "openssl rand -hex 32").',
+    ],
+    [
+      "a door token equal to the admin token",
+      { SERVICES_PORT: "0", ADMIN_TOKEN: TOKEN, DOOR_TOKEN: TOKEN },
+      "Settings ADMIN_TOKEN and DOOR_TOKEN must be different tokens: each opens other doors.",
+    ],
+    [
+      "a sign-in window of zero",
+      { SERVICES_PORT: "0", SIGNIN_WINDOW_SECONDS: "0" },
+      "Setting SIGNIN_WINDOW_SECONDS must be at least 1 (the sign-in window, in seconds), got 0.",
+    ],
+    [
+      "no room in the password hash queue",
+      { SERVICES_PORT: "0", PASSWORD_HASH_QUEUE: "0" },
+      "Setting PASSWORD_HASH_QUEUE must be at least 1 (password hashes that may wait), got 0.",
+    ],
+    [
       "a port already in use",
       { SERVICES_PORT: String(takenPort) },
       `Port ${takenPort} is already in use: stop what runs there or choose another port`,
@@ -63,5 +95,34 @@ describe("a start that fails", () => {
     expect(code).toBe(1);
     expect(stderr).toBe(`${sentence}\n`);
     expect(stdout).not.toContain("running");
+  });
+});
+
+describe("a start with a weak password hash cost", () => {
+  it("warns in one line and runs", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: {
+        ...process.env,
+        SERVICES_HOST: "127.0.0.1",
+        SERVICES_PORT: "0",
+        DATA_DIR: dataDir,
+        PASSWORD_HASH_COST: "12",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+    await new Promise<void>((resolve) =>
+      child.stdout.on("data", (c: Buffer) => {
+        stdout += c.toString();
+        if (stdout.includes("running")) resolve();
+      }),
+    );
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+    expect(stderr).toBe(
+      "Warning: PASSWORD_HASH_COST 12 is below the recommended 17; stolen password hashes would be quicker to crack.\n",
+    );
   });
 });

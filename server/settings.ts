@@ -154,14 +154,64 @@ function text(value: string | undefined): string | undefined {
 const MIN_ADMIN_TOKEN_LENGTH = 32;
 const MB = 1024 * 1024;
 
+/** Different characters a token must hold at least: a long run of one or two characters is easily guessed. */
+const MIN_TOKEN_VARIETY = 8;
+
+/** Whether the text is one shorter piece written again and again ("abcabcabc..."). */
+const isRepeatedPiece = (token: string) => /^(.+?)\1+$/s.test(token);
+
 function secretToken(name: string, value: string | undefined): string | undefined {
+  if (value !== undefined && value !== "" && value.trim() === "") {
+    throw new Error(
+      `Setting ${name} is blank: give it a random token (for example "openssl rand -hex 32"), or leave it unset to turn it off.`,
+    );
+  }
   const token = text(value);
   if (token !== undefined && token.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new Error(
       `Setting ${name} must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (for example the output of "openssl rand -hex 32"), got ${token.length}.`,
     );
   }
+  if (token !== undefined && (new Set(token).size < MIN_TOKEN_VARIETY || isRepeatedPiece(token))) {
+    throw new Error(
+      `Setting ${name} is too repetitive to be secret: give it a random token (for example "openssl rand -hex 32").`,
+    );
+  }
   return token;
+}
+
+/** The admin, moderator and door tokens open different doors: no two may be the same. */
+function differentTokens(settings: Pick<Settings, "adminToken" | "moderatorToken" | "doorToken">): void {
+  const named: [string, string | undefined][] = [
+    ["ADMIN_TOKEN", settings.adminToken],
+    ["MODERATOR_TOKEN", settings.moderatorToken],
+    ["DOOR_TOKEN", settings.doorToken],
+  ];
+  for (const [i, [name, token]] of named.entries()) {
+    const same = named.slice(i + 1).find(([, other]) => token !== undefined && other === token);
+    if (same)
+      throw new Error(`Settings ${name} and ${same[0]} must be different tokens: each opens other doors.`);
+  }
+}
+
+/** A length of time or a count that a limit divides by or waits in: zero would turn the limit into nonsense. */
+function atLeastOne(value: number, name: string, what: string): number {
+  if (value < 1) throw new Error(`Setting ${name} must be at least 1 (${what}), got ${value}.`);
+  return value;
+}
+
+/** log2 of the scrypt cost OWASP advises; a lower one starts with a warning. */
+export const RECOMMENDED_PASSWORD_HASH_COST = 17;
+
+/** Lines that a start prints as warnings: settings that work but weaken the system. */
+export function settingsWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.passwordHashCost < RECOMMENDED_PASSWORD_HASH_COST) {
+    warnings.push(
+      `Warning: PASSWORD_HASH_COST ${settings.passwordHashCost} is below the recommended ${RECOMMENDED_PASSWORD_HASH_COST}; stolen password hashes would be quicker to crack.`,
+    );
+  }
+  return warnings;
 }
 
 function databaseUrl(value: string | undefined): string | undefined {
@@ -195,6 +245,18 @@ export function mediaFolder(settings: Pick<Settings, "dataDir" | "mediaDir">): s
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const settings = readEachSetting(env);
+  differentTokens(settings);
+  atLeastOne(settings.signinWindowSeconds, "SIGNIN_WINDOW_SECONDS", "the sign-in window, in seconds");
+  atLeastOne(settings.insertWindowSeconds, "INSERT_WINDOW_SECONDS", "the insert window, in seconds");
+  atLeastOne(settings.uploadWindowSeconds, "UPLOAD_WINDOW_SECONDS", "the upload window, in seconds");
+  atLeastOne(settings.passwordHashQueue, "PASSWORD_HASH_QUEUE", "password hashes that may wait");
+  atLeastOne(settings.passwordHashConcurrency, "PASSWORD_HASH_CONCURRENCY", "password hashes at once");
+  atLeastOne(settings.uploadsAtOnce, "UPLOADS_AT_ONCE", "uploads received at once");
+  return settings;
+}
+
+function readEachSetting(env: NodeJS.ProcessEnv): Settings {
   return {
     port: integer(env.SERVICES_PORT, 3001, "SERVICES_PORT"),
     host: text(env.SERVICES_HOST) ?? "0.0.0.0",

@@ -280,8 +280,17 @@ describe("the admin token setting", () => {
     expect(() => readSettings({ ADMIN_TOKEN: token })).toThrow(message);
   });
 
+  it.each([
+    ["one character again and again", "x".repeat(32)],
+    ["a short piece again and again", "0123456789abcdef".repeat(2)],
+    ["two characters", "ab".repeat(16) + "ba"],
+  ])("refuses %s as too repetitive", (_label, token) => {
+    expect(() => readSettings({ ADMIN_TOKEN: token })).toThrow(/^Setting ADMIN_TOKEN is too repetitive/);
+  });
+
   it("takes 32 characters and more, and leaves admin access off when unset", () => {
-    expect(readSettings({ ADMIN_TOKEN: ` ${"x".repeat(32)} ` }).adminToken).toBe("x".repeat(32));
+    const token = "9f86d081884c7d659a2feaa0c55ad015";
+    expect(readSettings({ ADMIN_TOKEN: ` ${token} ` }).adminToken).toBe(token);
     expect(readSettings({}).adminToken).toBeUndefined();
   });
 });
