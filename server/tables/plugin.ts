@@ -1,8 +1,10 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { badTokenThrottle, bearer, sameSecret } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
-import type { Settings } from "../settings.ts";
+import { mediaFolder, type Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
 import type { Counters } from "../counters.ts";
 import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
@@ -72,6 +74,10 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
       settings.insertBytesPerAddress,
       settings.insertWindowSeconds,
     ),
+    isStoredPhoto: async (name) =>
+      (
+        await fs.promises.stat(path.join(mediaFolder(settings), "images", name)).catch(() => undefined)
+      )?.isFile() ?? false,
     hasher: new PasswordHasher(settings.passwordHashCost, {
       concurrency: settings.passwordHashConcurrency,
       queue: settings.passwordHashQueue,

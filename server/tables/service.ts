@@ -105,7 +105,15 @@ export interface TableServiceOptions {
   /** Bytes of those records per client address, or per attendee with a session token. */
   insertBytes: RateLimit;
   hasher: PasswordHasher;
+  /** Whether the media service holds a photo of this name. */
+  isStoredPhoto: (name: string) => Promise<boolean>;
 }
+
+/** The public fields every phone downloads with the directory: each holds a line, not a document. */
+const PUBLIC_TEXT_FIELDS = ["name", "designation", "phone"] as const;
+const PUBLIC_FIELD_LENGTH = 200;
+/** The names the media service gives the photos it stores. */
+const STORED_PHOTO = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
 
 /** The access rules of the tables, over the store. Every refusal is a ServiceError. */
 export class TableService {
@@ -182,8 +190,10 @@ export class TableService {
     }
     for (const f of SYSTEM_FIELDS)
       if (record[f] !== undefined) throw invalid(`"${f}" is chosen by the service`);
-    if (table === "appuser") checkRecordSize(table, record);
-    else checkWriteOnlyRecord(table, record);
+    if (table === "appuser") {
+      checkRecordSize(table, record);
+      await this.checkPublicFields(record, {});
+    } else checkWriteOnlyRecord(table, record);
     const named = namedAttendee(table, record);
     if (named !== undefined && named !== caller.attendeeId) {
       throw forbidden("A record that names an attendee needs that attendee's session token");
@@ -224,6 +234,24 @@ export class TableService {
     }
   }
 
+  /**
+   * The attendee fields the directory and others' queries answer stay small, and `image` names a photo the
+   * media service stored (or is empty: no photo). A value the record already holds is let through as it is.
+   */
+  private async checkPublicFields(fields: Fields, current: Fields): Promise<void> {
+    for (const field of PUBLIC_TEXT_FIELDS) {
+      const value = fields[field];
+      if (value !== undefined && value !== current[field] && [...value].length > PUBLIC_FIELD_LENGTH) {
+        throw invalid(`"${field}" may hold at most ${PUBLIC_FIELD_LENGTH} characters`);
+      }
+    }
+    const image = fields.image;
+    if (image === undefined || image === "" || image === current.image) return;
+    if (!STORED_PHOTO.test(image) || !(await this.o.isStoredPhoto(image))) {
+      throw invalid('"image" must be the name the media service answered for an uploaded photo');
+    }
+  }
+
   /** Counts an insert into the write-only tables: its number per address, its bytes per address or attendee. */
   private async takeInsert(record: Fields, caller: Caller): Promise<void> {
     const sender =
@@ -259,6 +287,7 @@ export class TableService {
         throw invalid('"event" cannot be changed');
       }
       checkRecordSize(table, { ...current.fields, ...changes });
+      if (table === "appuser") await this.checkPublicFields(changes, current.fields);
       const updated = await this.o.store.update(table, id, changes);
       if (!updated) throw new ServiceError(404, "NOT_FOUND", "No record has this id");
       return { record: whole(updated) };
