@@ -187,6 +187,7 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     names: storedAttendeeNames(store),
     serverChannels,
     privateRooms: conversationRooms(conversations, attendeeRoomOwners(store)),
+    counters,
   });
   try {
     await hashCost;

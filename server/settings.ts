@@ -134,6 +134,8 @@ export interface Settings {
    * the insert window (INSERT_BYTES_PER_ADDRESS, default 32 MB); the admin token is not counted.
    */
   insertBytesPerAddress: number;
+  /** Guests' messages into attendees' private rooms per client address per minute (GUEST_PUBLISH_LIMIT_PER_ADDRESS, 60). */
+  guestPublishLimitPerAddress: number;
 }
 
 export const DEFAULT_REALTIME_PUBLISH_KEY = "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34";
@@ -317,5 +319,10 @@ function readEachSetting(env: NodeJS.ProcessEnv): Settings {
     uploadWindowSeconds: integer(env.UPLOAD_WINDOW_SECONDS, 3600, "UPLOAD_WINDOW_SECONDS"),
     mediaQuotaBytes: integer(env.MEDIA_QUOTA_BYTES, 5 * 1024 * MB, "MEDIA_QUOTA_BYTES"),
     insertBytesPerAddress: integer(env.INSERT_BYTES_PER_ADDRESS, 32 * MB, "INSERT_BYTES_PER_ADDRESS"),
+    guestPublishLimitPerAddress: integer(
+      env.GUEST_PUBLISH_LIMIT_PER_ADDRESS,
+      60,
+      "GUEST_PUBLISH_LIMIT_PER_ADDRESS",
+    ),
   };
 }

@@ -6,6 +6,8 @@ export interface RoomOwner {
   name?: string;
   /** False when the attendee chose to stay out of the directory: only people they talked with reach them. */
   listed: boolean;
+  /** False when the attendee switched off "Accept messages from guests". */
+  acceptsGuests: boolean;
 }
 
 /** Why a publish is refused, as its acknowledgement tells. */
@@ -97,6 +99,12 @@ export function conversationRooms(
             code: "UNREACHABLE",
             message: "This attendee takes messages only from people they have talked with",
           },
+        };
+      }
+      if (!sender && !owner.acceptsGuests) {
+        return {
+          deliver: false,
+          refusal: { status: 403, code: "NO_GUESTS", message: "This attendee takes no messages from guests" },
         };
       }
       const text = chatText(message);

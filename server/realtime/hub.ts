@@ -52,6 +52,11 @@ export interface HubOptions {
   limits?: Partial<HubLimits>;
   /** Where accepted publishes go to be delivered; without it straight to this hub's own subscribers. */
   bus?: DeliveryBus;
+  /**
+   * Counts one guest's publish into an attendee's private room from a client address; false once that address
+   * has used up its budget. Without it guests are held to the connection's own rate alone.
+   */
+  guestPublishes?: (address: string) => Promise<boolean>;
 }
 
 /**
@@ -105,6 +110,8 @@ class TokenBucket {
 
 interface Connection {
   socket: WebSocket;
+  /** The client address, as every per-address limit of the services counts it. */
+  address: string;
   greeted: boolean;
   clientId: string;
   canPublish: boolean;
@@ -214,10 +221,11 @@ export class Hub {
     return this.channels.get(channel)?.size ?? 0;
   }
 
-  accept(socket: WebSocket): void {
+  accept(socket: WebSocket, address = ""): void {
     const limits = this.limits;
     const conn: Connection = {
       socket,
+      address,
       greeted: false,
       clientId: "",
       canPublish: false,
@@ -443,6 +451,16 @@ export class Hub {
     }
     const checked = await this.checkedSender(conn, envelope.data);
     if (checked instanceof Refusal) return checked;
+    // Guests need no account, so their messages into attendees' rooms count per address, not per connection.
+    if (!checked.sender && !OPEN_CHANNELS.has(channel) && this.options.guestPublishes) {
+      if (!(await this.options.guestPublishes(conn.address))) {
+        return new Refusal(
+          429,
+          "TOO_MANY_GUEST_MESSAGES",
+          "Too many guest messages came from this address; sign in, or try again in a minute",
+        );
+      }
+    }
     const admission = OPEN_CHANNELS.has(channel)
       ? undefined
       : await this.options.privateRooms?.admit(checked.sender, channel, envelope.data);

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import websocket from "@fastify/websocket";
+import type { Counters } from "../counters.ts";
 import type { Settings } from "../settings.ts";
+import { RateLimit } from "../tables/attempt-limit.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import type { PrivateRooms } from "./history.ts";
 import { Hub, type HubLimits } from "./hub.ts";
@@ -18,9 +20,14 @@ export interface RealtimeOptions {
   limits?: Partial<HubLimits>;
   /** The services' own channels: what the other services publish there goes out through this hub. */
   serverChannels?: ServerChannels;
+  /** The rate limits' counts; without them guests are held to each connection's own rate alone. */
+  counters?: Counters;
   /** Receives the hub once built, for tests that watch its subscribers. */
   onHub?: (hub: Hub) => void;
 }
+
+/** The window of the guests' publish budget per address. */
+const GUEST_WINDOW_SECONDS = 60;
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
@@ -34,6 +41,14 @@ function checkKey(name: string, value: string, prefix: string): void {
 export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   checkKey("REALTIME_PUBLISH_KEY", opts.settings.realtimePublishKey, "evpub-");
   checkKey("REALTIME_SUBSCRIBE_KEY", opts.settings.realtimeSubscribeKey, "evsub-");
+  const guestBudget =
+    opts.counters &&
+    new RateLimit(
+      opts.counters,
+      "guest-publishes",
+      opts.settings.guestPublishLimitPerAddress,
+      GUEST_WINDOW_SECONDS,
+    );
   const hub = new Hub({
     publishKey: opts.settings.realtimePublishKey,
     subscribeKey: opts.settings.realtimeSubscribeKey,
@@ -42,6 +57,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     privateRooms: opts.privateRooms,
     limits: opts.limits,
     bus: await openDeliveryBus(opts.settings.redisUrl),
+    guestPublishes: guestBudget && ((address) => guestBudget.take(address)),
   });
   opts.serverChannels?.attach(hub);
   opts.onHub?.(hub);
@@ -56,6 +72,6 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     url: "/",
     handler: (_request, reply) =>
       reply.code(426).send({ code: "UPGRADE_REQUIRED", message: "The realtime hub speaks WebSocket" }),
-    wsHandler: (socket) => hub.accept(socket),
+    wsHandler: (socket, request) => hub.accept(socket, request.ip),
   });
 };
