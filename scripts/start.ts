@@ -4,7 +4,7 @@ import path from "node:path";
 import { buildServices, listenServices } from "../server/app.ts";
 import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
-import { readPort, readTls, readWorkers, startWebHost } from "../webhost/server.ts";
+import { readHost, readPort, readTls, readWorkers, startWebHost } from "../webhost/server.ts";
 import { stopOnSignal } from "../webhost/stop-on-signal.ts";
 import { sharedListener, superviseWorkers, workerRole } from "../webhost/workers.ts";
 import { buildApp } from "./build-app.ts";
@@ -54,6 +54,7 @@ try {
   // Every setting is read before anything starts, so a bad one stops the start with nothing left running.
   const settings = readSettings();
   const webPort = readPort(process.env.PORT);
+  const webHost = readHost(process.env.WEBHOST_HOST);
   const webTls = readTls(process.env);
   const webWorkers = readWorkers(process.env.WEBHOST_WORKERS);
   const scheme = webTls ? "https" : "http";
@@ -75,7 +76,7 @@ try {
     await listenServices(services, settings);
     console.log(`Services are running on port ${settings.port}`);
 
-    const host = await startWebHost({ root: appDir, port: webPort, tls: webTls }).catch(
+    const host = await startWebHost({ root: appDir, port: webPort, host: webHost, tls: webTls }).catch(
       async (error: unknown) => {
         await services.close();
         throw error;

@@ -1,17 +1,18 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { readPort, readTls, readWorkers, startWebHost } from "./server.ts";
+import { readHost, readPort, readTls, readWorkers, startWebHost } from "./server.ts";
 import { stopOnSignal } from "./stop-on-signal.ts";
 import { sharedListener, superviseWorkers, workerRole } from "./workers.ts";
 
 // The built app lives in the folder public beside this file.
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "public");
 const port = readPort(process.env.PORT);
+const listenHost = readHost(process.env.WEBHOST_HOST);
 const tls = readTls(process.env);
 const workers = readWorkers(process.env.WEBHOST_WORKERS);
 
 if (workerRole() === undefined) {
-  const host = await startWebHost({ root, port, tls });
+  const host = await startWebHost({ root, port, host: listenHost, tls });
   console.log(`Event App is running on port ${host.port}`);
   const supervisor = superviseWorkers([{ role: "web host", count: workers - 1, server: host.server }]);
   stopOnSignal(() => [supervisor.stop(), host.close()]);
