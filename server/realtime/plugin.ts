@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import websocket from "@fastify/websocket";
 import type { Counters } from "../counters.ts";
+import { answerOnSocket } from "../http-limits.ts";
 import type { Settings } from "../settings.ts";
 import { RateLimit } from "../tables/attempt-limit.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
@@ -25,6 +26,9 @@ export interface RealtimeOptions {
   /** Receives the hub once built, for tests that watch its subscribers. */
   onHub?: (hub: Hub) => void;
 }
+
+/** The key of a WebSocket handshake: 16 random bytes in base64. */
+const HANDSHAKE_KEY = /^[+/0-9A-Za-z]{21}[AQgw]==$/;
 
 /** The window of the guests' publish budget per address. */
 const GUEST_WINDOW_SECONDS = 60;
@@ -66,6 +70,21 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     options: { maxPayload: hub.limits.maxFrameBytes * 4 },
     // A phone that vanished never answers the closing handshake; shutting down must not wait for it.
     preClose: () => hub.stop(),
+  });
+  // A WebSocket handshake the ws library would refuse in its own words is refused here in the services' shape.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers.upgrade?.toLowerCase() !== "websocket") return;
+    const key = request.headers["sec-websocket-key"];
+    const version = request.headers["sec-websocket-version"];
+    if (typeof key === "string" && HANDSHAKE_KEY.test(key.trim()) && (version === "13" || version === "8"))
+      return;
+    reply.hijack();
+    answerOnSocket(
+      request.raw.socket,
+      400,
+      "BAD_UPGRADE",
+      "A WebSocket handshake needs a Sec-WebSocket-Key of 16 bytes in base64 and Sec-WebSocket-Version 13",
+    );
   });
   app.route({
     method: "GET",
