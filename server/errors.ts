@@ -89,6 +89,10 @@ export function startFailure(error: unknown): string {
   if (e.syscall === "listen" && e.code === "EADDRINUSE") {
     return `Port ${e.port} is already in use: stop what runs there or choose another port`;
   }
+  if (e.code === "ENOSPC" || e.code === "EDQUOT" || e.code === "SQLITE_FULL") {
+    const where = typeof e.path === "string" ? ` holding ${e.path}` : "";
+    return `The disk${where} is full: make room (or give DATA_DIR and MEDIA_DIR a disk with room), then start again`;
+  }
   if (e.syscall === "listen" && e.code === "EACCES") {
     return `Port ${e.port} may not be used by this user: choose a port above 1023`;
   }

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -125,4 +125,30 @@ describe("a start with a weak password hash cost", () => {
       "Warning: PASSWORD_HASH_COST 12 is below the recommended 17; stolen password hashes would be quicker to crack.\n",
     );
   });
+});
+
+describe.skipIf(process.getuid?.() !== 0)("a start on a full disk", () => {
+  it.each(["DATA_DIR", "MEDIA_DIR"])(
+    "of %s says so in one sentence, not as a system error code",
+    async (setting) => {
+      const full = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-main-full-"));
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", full]);
+      try {
+        try {
+          fs.writeFileSync(path.join(full, "filler"), Buffer.alloc(1024 * 1024));
+        } catch {
+          // The disk is full now.
+        }
+        const { code, stdout, stderr } = await runServices({ SERVICES_PORT: "0", [setting]: full });
+        expect(code).toBe(1);
+        expect(stdout).not.toContain("running");
+        expect(stderr.trim().split("\n")).toHaveLength(1);
+        expect(stderr).toMatch(/full/i);
+        expect(stderr).not.toMatch(/ENOSPC|SQLITE_FULL|\n\s+at /);
+      } finally {
+        execFileSync("umount", [full]);
+        fs.rmSync(full, { recursive: true, force: true });
+      }
+    },
+  );
 });

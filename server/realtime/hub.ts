@@ -489,6 +489,10 @@ export class Hub {
     message: unknown,
   ): Promise<Refusal | { sender?: { id: string; name?: string } }> {
     const user = isRecord(message) ? message.user : undefined;
+    // The identity travels whole to every reader: nothing beside its id and name rides along.
+    if (isRecord(user) && Object.keys(user).some((key) => key !== "id" && key !== "name")) {
+      return new Refusal(400, "BAD_ENVELOPE", "data.user holds id and name only");
+    }
     const sender = isRecord(user) ? user.id : undefined;
     const name = isRecord(user) ? user.name : undefined;
     if (name !== undefined && typeof name !== "string") {
