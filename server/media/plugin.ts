@@ -250,6 +250,24 @@ async function uploaderOf(
   return { address: request.ip, attendeeId };
 }
 
+/**
+ * Keeps who uploaded a photo, so that only they may send it to the gallery. A photo whose uploader cannot be
+ * kept (a full disk) is not kept either.
+ */
+async function recordUploader(
+  store: TableStore,
+  dir: string,
+  name: string,
+  attendeeId: string,
+): Promise<void> {
+  try {
+    await store.insert("media_upload", { fields: { image: name, user_id: attendeeId } });
+  } catch (error) {
+    await fs.promises.rm(path.join(dir, name), { force: true });
+    throw error;
+  }
+}
+
 /** Where the uploaded PDFs are stored. */
 export const storedPdfDir = (settings: Settings) => path.join(mediaFolder(settings), "pdf");
 
@@ -315,11 +333,12 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (
   let uploadsRunning = 0;
   const uploadRoute = (rule: UploadRule) => async (request: FastifyRequest, reply: FastifyReply) => {
     let allowance: UploadAllowance;
+    let uploader: Uploader;
     try {
       if (uploadsRunning >= settings.uploadsAtOnce) {
         throw new ServiceError(503, "BUSY", "Too many uploads at once; please try again in a moment");
       }
-      const uploader = await uploaderOf(request, badTokens, sessions);
+      uploader = await uploaderOf(request, badTokens, sessions);
       if (rule.needsAttendee && uploader.attendeeId === undefined) {
         throw new ServiceError(401, "UNAUTHENTICATED", "Sign in to send an abstract's file");
       }
@@ -332,6 +351,9 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (
     uploadsRunning += 1;
     try {
       const name = await receiveUpload(request, rule, allowance);
+      if (rule === photos && uploader.attendeeId !== undefined) {
+        await recordUploader(store, imagesDir, name, uploader.attendeeId);
+      }
       return reply.type("text/plain; charset=utf-8").send(name);
     } finally {
       uploadsRunning -= 1;

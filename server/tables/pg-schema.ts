@@ -71,6 +71,7 @@ export const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
 const INDEXES: Partial<Record<TableName, string[]>> = {
   appuser: ["event", "qr_id"],
   checkin: ["user_id"],
+  media_upload: ["image"],
 };
 
 /**
@@ -110,6 +111,13 @@ const STEPS: string[][] = [
        last_seq bigint NOT NULL DEFAULT 0, read_seq bigint NOT NULL DEFAULT 0,
        blocked boolean NOT NULL DEFAULT false, PRIMARY KEY (attendee, partner))`,
     `CREATE INDEX IF NOT EXISTS i_chat_sides_inbox ON chat_sides (attendee, last_seq)`,
+  ],
+  // Who uploaded each photo, for databases made before that table was.
+  [
+    `CREATE TABLE IF NOT EXISTS t_media_upload (
+       seq bigserial PRIMARY KEY, id text NOT NULL UNIQUE, created_at text NOT NULL, doc jsonb NOT NULL, secret text)`,
+    `INSERT INTO change_marks (table_name) VALUES ('media_upload') ON CONFLICT DO NOTHING`,
+    `CREATE INDEX IF NOT EXISTS i_media_upload_image ON t_media_upload USING hash (${fieldExpr("image")})`,
   ],
 ];
 

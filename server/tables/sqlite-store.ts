@@ -30,6 +30,7 @@ const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const INDEXES: Partial<Record<TableName, string[][]>> = {
   appuser: [["event"], ["qr_id"]],
   checkin: [["user_id"]],
+  media_upload: [["image"]],
 };
 
 /** Prepared statements kept at most; filters name fields freely, so the set of their texts has no end. */

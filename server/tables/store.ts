@@ -13,14 +13,15 @@ export const TABLE_NAMES = [
   "gallery_submission",
   "abstract_status",
   "notification",
+  "media_upload",
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
 /**
- * The organisers' own tables: the abstracts' review status and the feed's notices. Written by the organisers'
- * API alone, never through the generic query, insert, update.
+ * Tables the services keep by their own calls alone, never through the generic query, insert, update: the
+ * organisers' abstracts' review status and the feed's notices, and who uploaded each photo (`media_upload`).
  */
-const CONSOLE_TABLES: readonly TableName[] = ["abstract_status", "notification"];
+const CONSOLE_TABLES: readonly TableName[] = ["abstract_status", "notification", "media_upload"];
 
 export function isConsoleTable(table: TableName): boolean {
   return CONSOLE_TABLES.includes(table);
