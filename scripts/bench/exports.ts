@@ -156,7 +156,9 @@ export default async function bench(): Promise<void> {
       `CSV exports of ${ATTENDEES.toLocaleString("en")} rows: peak RSS above idle, MB; median (min..max) of ${ROUNDS} alternating rounds`,
     );
     for (const [key, values] of figures) {
-      console.log(`  ${key.padEnd(80)} ${medianAndSpread(values, (v) => `+${v.toFixed(0)}`)}`);
+      console.log(
+        `  ${key.padEnd(80)} ${medianAndSpread(values, (v) => `${v < 0 ? "" : "+"}${v.toFixed(0)}`)}`,
+      );
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
