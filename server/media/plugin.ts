@@ -64,6 +64,7 @@ export interface MediaOptions {
 
 /** How often the folder is measured again and unnamed photos looked for. */
 const SWEEP_MS = 60 * 60 * 1000;
+const FIRST_SWEEP_MS = 60 * 1000;
 
 interface FrameworkError {
   code?: string;
@@ -289,8 +290,13 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (
     removeUnnamedPhotos(imagesDir, store)
       .then(() => usage.measured(folderBytes(mediaFolder(settings))))
       .catch((error: Error) => console.error(`Media: removing unnamed photos failed: ${error.message}`));
+  // A first look soon after the start, then every hour: a restart never puts the sweep off.
+  const firstSweep = setTimeout(() => void sweep(), FIRST_SWEEP_MS).unref();
   const sweeper = setInterval(() => void sweep(), SWEEP_MS).unref();
-  app.addHook("onClose", async () => clearInterval(sweeper));
+  app.addHook("onClose", async () => {
+    clearTimeout(firstSweep);
+    clearInterval(sweeper);
+  });
 
   // A file past its size limit is refused by limitedChunks as soon as it is cut.
   await app.register(multipart, { throwFileSizeLimit: false });

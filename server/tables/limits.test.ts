@@ -233,6 +233,29 @@ describe("wrong bearer tokens", () => {
       headers: { Authorization: `Bearer ${token}` },
     });
 
+  it("never refuse the attendees behind an address while a neighbour there sends junk tokens", async () => {
+    const s = await startServices({ badTokenLimitPerAddress: 5 });
+    try {
+      const attendees = [];
+      for (let i = 0; i < 8; i++) {
+        attendees.push(await register(s.url, { email: `a${i}@example.org`, password: "pw", name: `A${i}` }));
+      }
+      const junk = Array.from({ length: 30 }, (_, i) =>
+        postFrom(s.url, "appuser/query", { filter: { event: "voxa" } }, ATTACKER, `junk-${i}`),
+      );
+      const own = attendees.map((a) =>
+        postFrom(s.url, "appuser/query", { filter: { id: a.id } }, ATTACKER, a.token),
+      );
+      const [junkAnswers, ownAnswers] = await Promise.all([Promise.all(junk), Promise.all(own)]);
+      expect(ownAnswers.map((a) => [a.status, a.body.records?.[0]?.email])).toEqual(
+        attendees.map((a) => [200, a.record.email]),
+      );
+      expect(junkAnswers.filter((a) => a.status === 429)).toHaveLength(25);
+    } finally {
+      await s.close();
+    }
+  });
+
   it("hold up an address's further wrong tokens past its number of them, across services; right tokens go on", async () => {
     const s = await startServices({ adminToken: ADMIN, badTokenLimitPerAddress: 3 });
     try {
