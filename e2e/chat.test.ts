@@ -25,6 +25,8 @@ import {
 
 /** The room of the identity a device without a session chats under. */
 const FALLBACK_ROOM = "1";
+const ONE_PIXEL_PNG =
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
 
 /** The chat screen's address for a conversation with `other`. */
 function chatHash(other: { id: string | number; name: string }) {
@@ -147,7 +149,16 @@ describe("chat between attendees", () => {
 
   it("draws the directory's pictures round, the default avatar without a photo, and both screens pass axe", async () => {
     const ann = await insertAttendee(uniqueName("Ann"));
-    const bea = await insertAttendee(uniqueName("Bea"), { image: "bea-photo.png" });
+    // A photo the media service stored, as registration uploads it (a record names only such photos).
+    const form = new FormData();
+    form.append(
+      "imgUploader",
+      new Blob([Buffer.from(ONE_PIXEL_PNG, "base64")], { type: "image/png" }),
+      "bea.png",
+    );
+    const upload = await fetch(`${inject("servicesUrl")}/media/upload`, { method: "POST", body: form });
+    const beaPhoto = await upload.text();
+    const bea = await insertAttendee(uniqueName("Bea"), { image: beaPhoto });
     const atAnn = await phone(ann);
     await atAnn.page.evaluate(() => (location.hash = "#/network"));
     const picture = async (name: string) => (await directoryEntry(atAnn.page, name)).locator("img");
@@ -167,7 +178,7 @@ describe("chat between attendees", () => {
         radius: "50%",
       });
     expect(await (await picture(bea.record.name)).getAttribute("src")).toBe(
-      `${inject("servicesUrl")}/media/images/bea-photo.png`,
+      `${inject("servicesUrl")}/media/images/${beaPhoto}`,
     );
     const axe = async () => {
       const { violations } = await new AxeBuilder({ page: atAnn.page }).include("#screen").analyze();

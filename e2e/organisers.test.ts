@@ -47,7 +47,11 @@ const PDF = Buffer.from(
 async function submitAbstract(author: RegisteredAttendee, title: string): Promise<string> {
   const form = new FormData();
   form.append("imgUploader", new Blob([PDF], { type: "application/pdf" }), "paper.pdf");
-  const upload = await fetch(`${inject("servicesUrl")}/media/UploadPdf`, { method: "POST", body: form });
+  const upload = await fetch(`${inject("servicesUrl")}/media/UploadPdf`, {
+    method: "POST",
+    body: form,
+    headers: { Authorization: `Bearer ${author.token}` },
+  });
   expect(upload.status).toBe(200);
   const { password: _password, ...session } = author.record;
   const { record } = await tablesCall(

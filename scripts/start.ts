@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
-import { readPort, readTls, readWorkers, startWebHost } from "../webhost/server.ts";
+import { readHost, readPort, readTls, readWorkers, startWebHost } from "../webhost/server.ts";
 import { stopOnSignal } from "../webhost/stop-on-signal.ts";
 import { readServicesPlace } from "../webhost/told-services.ts";
 import { sharedListener, superviseWorkers, workerRole } from "../webhost/workers.ts";
@@ -55,6 +55,7 @@ try {
   // Every setting is read before anything starts, so a bad one stops the start with nothing left running.
   const settings = readSettings();
   const webPort = readPort(process.env.PORT);
+  const webHost = readHost(process.env.WEBHOST_HOST);
   const webTls = readTls(process.env);
   const webWorkers = readWorkers(process.env.WEBHOST_WORKERS);
   const servicesPlace = readServicesPlace(process.env);
@@ -89,6 +90,7 @@ try {
       startWebHost({
         root: appDir,
         port: webPort,
+        host: webHost,
         tls: webTls,
         services: { ...servicesPlace, port: servicesPort },
       });

@@ -25,6 +25,7 @@ import { sendError, ServiceError } from "./errors.ts";
 import { answerClientError, guardServer, limitBodyTime, serverTimingOptions } from "./http-limits.ts";
 import { DuplicateKeyError, parseStrictJson } from "./strict-json.ts";
 import { openStores } from "./tables/open-stores.ts";
+import { checkHashCost } from "./tables/passwords.ts";
 import { storedAttendeeNames } from "./sessions.ts";
 import { conversationsPlugin } from "./tables/conversations-plugin.ts";
 import { attendeeRoomOwners } from "./tables/room-owners.ts";
@@ -101,6 +102,9 @@ export async function buildServices(
   settings: Settings,
   { logTo = process.stdout }: { logTo?: LogStream } = {},
 ): Promise<FastifyInstance> {
+  // Runs beside the rest of the start, which it holds back only at its end.
+  const hashCost = checkHashCost(settings.passwordHashCost);
+  hashCost.catch(() => {});
   const tls = settings.tls && {
     cert: fs.readFileSync(settings.tls.certFile),
     key: fs.readFileSync(settings.tls.keyFile),
@@ -197,7 +201,7 @@ export async function buildServices(
     store,
     counters,
   });
-  await app.register(mediaPlugin, { prefix: "/media", settings, counters, metrics });
+  await app.register(mediaPlugin, { prefix: "/media", settings, counters, metrics, sessions, store });
   const notices = new NoticeBoard({ store, publisher: serverChannels, seed: content.notification });
   await app.register(feedPlugin, { prefix: "/feed", settings, content, gallery, notices });
   await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
@@ -210,7 +214,14 @@ export async function buildServices(
     serverChannels,
     privateRooms: conversationRooms(conversations, attendeeRoomOwners(store)),
     metrics,
+    counters,
   });
+  try {
+    await hashCost;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return app;
 }
 

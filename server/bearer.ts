@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Counters } from "./counters.ts";
 import { ServiceError } from "./errors.ts";
+import type { SessionVerifier } from "./sessions.ts";
 import type { Settings } from "./settings.ts";
 
 /** The token of an `Authorization: Bearer <token>` header, if the request carries one. */
@@ -37,26 +38,46 @@ export class BadTokenThrottle {
     this.windowMs = windowSeconds * 1000;
   }
 
-  /** The request's bearer token, if any; 429 TOO_MANY_BAD_TOKENS while its address is held back. */
-  async tokenOf(request: FastifyRequest): Promise<string | undefined> {
-    const token = bearer(request);
-    if (token === undefined) return undefined;
+  /** The request's bearer token, if any. */
+  tokenOf(request: FastifyRequest): Promise<string | undefined> {
+    return Promise.resolve(bearer(request));
+  }
+
+  /**
+   * The attendee of a live session token. While the address is held back for wrong tokens, only the sessions
+   * already known here are looked at, so a stream of junk tokens costs no database lookup.
+   */
+  async attendeeOf(
+    request: FastifyRequest,
+    token: string,
+    sessions: SessionVerifier,
+  ): Promise<string | undefined> {
     const wrong = await this.counters.peekDistinct(BAD_TOKENS, request.ip, this.windowMs);
-    if (wrong.count >= this.limit) {
-      const minutes = Math.ceil(wrong.remainingMs / 60_000);
+    return wrong.count >= this.limit ? sessions.attendeeOf(token) : sessions.resolve(token);
+  }
+
+  /**
+   * Records a token of the request that matched nothing; once the address has shown `limit` different ones,
+   * 429 TOO_MANY_BAD_TOKENS. Tokens that match are never counted nor refused, so an attendee behind a shared
+   * address is never held up by a neighbour's junk.
+   */
+  async refused(request: FastifyRequest, token: string): Promise<void> {
+    const member = digest(token).toString("base64");
+    const wrong = await this.counters.hitDistinct(
+      BAD_TOKENS,
+      request.ip,
+      member,
+      this.windowMs,
+      this.limit + 1,
+    );
+    if (wrong.count > this.limit) {
+      const minutes = Math.max(1, Math.ceil(wrong.remainingMs / 60_000));
       throw new ServiceError(
         429,
         "TOO_MANY_BAD_TOKENS",
         `Too many wrong tokens came from this address; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`,
       );
     }
-    return token;
-  }
-
-  /** Records a token of the request that matched nothing. */
-  async refused(request: FastifyRequest, token: string): Promise<void> {
-    const member = digest(token).toString("base64");
-    await this.counters.hitDistinct(BAD_TOKENS, request.ip, member, this.windowMs, this.limit);
   }
 }
 

@@ -23,6 +23,8 @@ const FRAMEWORK_CODES: Record<string, [code: string, message: string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: ["UNSUPPORTED_MEDIA_TYPE", "The body's content type is not accepted here"],
   FST_ERR_CTP_BODY_TOO_LARGE: ["BODY_TOO_LARGE", "The body is too large"],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: ["BAD_REQUEST", "The body's length does not match its Content-Length"],
+  FST_ERR_BAD_URL: ["BAD_URL", "The address cannot be read: a % must start an escape such as %20"],
+  FST_ERR_MAX_PARAM_LENGTH: ["ADDRESS_TOO_LONG", "A part of the address is too long"],
 };
 
 /** Socket errors and PostgreSQL's connection and shutdown conditions: the database is away, maybe briefly. */
@@ -73,8 +75,10 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   }
   const known = typeof e.code === "string" ? FRAMEWORK_CODES[e.code] : undefined;
   if (known) return reply.code(status).send({ code: known[0], message: known[1] });
-  const code = e.validation ? "VALIDATION" : typeof e.code === "string" ? e.code : "BAD_REQUEST";
-  return reply.code(status).send({ code, message: e.message ?? "Bad request" });
+  // Any other error of the framework's own is told in the services' words, never under its internal code.
+  if (e.validation)
+    return reply.code(status).send({ code: "VALIDATION", message: e.message ?? "Bad request" });
+  return reply.code(status).send({ code: "BAD_REQUEST", message: "The request cannot be read" });
 }
 
 /**
@@ -85,6 +89,10 @@ export function startFailure(error: unknown): string {
   const e = (error ?? {}) as NodeJS.ErrnoException & { port?: number };
   if (e.syscall === "listen" && e.code === "EADDRINUSE") {
     return `Port ${e.port} is already in use: stop what runs there or choose another port`;
+  }
+  if (e.code === "ENOSPC" || e.code === "EDQUOT" || e.code === "SQLITE_FULL") {
+    const where = typeof e.path === "string" ? ` holding ${e.path}` : "";
+    return `The disk${where} is full: make room (or give DATA_DIR and MEDIA_DIR a disk with room), then start again`;
   }
   if (e.syscall === "listen" && e.code === "EACCES") {
     return `Port ${e.port} may not be used by this user: choose a port above 1023`;

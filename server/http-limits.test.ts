@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "./realtime/test-hub.ts";
 import { readSettings } from "./settings.ts";
 import { SqliteTableStore } from "./tables/sqlite-store.ts";
+import { register } from "./tables/test-calls.ts";
 import {
   startServices,
   startServicesProcess,
@@ -49,8 +50,10 @@ describe("time limits", () => {
     idleTimeoutSeconds: 1.5,
   };
   let s: RunningServices;
+  let token = "";
   beforeAll(async () => {
     s = await startServices(limits);
+    token = (await register(s.url, { email: "author@example.org", password: "pw" })).token;
   });
   afterAll(() => s.close());
 
@@ -97,9 +100,20 @@ describe("time limits", () => {
     ],
     [
       "a PDF upload that trickles",
-      (c) => c.write(head("POST", "/media/UploadPdf", FORM_HEAD)).trickleForever("x"),
+      (c) =>
+        c
+          .write(head("POST", "/media/UploadPdf", { ...FORM_HEAD, Authorization: `Bearer ${token}` }))
+          .trickleForever("x"),
       limits.uploadTimeoutSeconds,
       408,
+    ],
+    [
+      // Refused before its file is read: the connection ends at once (what comes on is read and dropped for a
+      // moment, so the client reads the answer, not a reset).
+      "a PDF upload without a session that trickles on after its 401",
+      (c) => c.write(head("POST", "/media/UploadPdf", FORM_HEAD)).trickleForever("x"),
+      0,
+      401,
     ],
     [
       "a kept-alive connection after its answer",

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type https from "node:https";
 import type net from "node:net";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Settings } from "./settings.ts";
 
 /** Routes whose bodies are files from phones: they get the upload time instead of the request time. */
@@ -130,4 +130,27 @@ export function limitBodyTime(app: FastifyInstance, requestTimeoutSeconds: numbe
     request.raw.once("close", () => clear(request));
   });
   app.addHook("preHandler", async (request) => clear(request));
+}
+
+/** How long a refused request's body is still read before its connection is cut. */
+const LINGER_MS = 2000;
+
+/**
+ * Ends the connection of a request refused before its body was read: the answer says `Connection: close`,
+ * then what the client still sends is read and dropped for a moment (so the client, still sending, reads the
+ * answer rather than a reset) and the connection is cut, however slowly the client trickles the rest.
+ */
+export function closeAfterRefusal(request: FastifyRequest, reply: FastifyReply): void {
+  const socket = request.raw.socket as net.Socket & { destroySoon?: () => void };
+  reply.header("Connection", "close");
+  // Node ends a connection answered with `Connection: close` through destroySoon, which cuts it at once.
+  socket.destroySoon = () => {
+    socket.end();
+    socket.resume();
+    const cut = setTimeout(() => socket.destroy(), LINGER_MS);
+    cut.unref();
+    socket.once("close", () => clearTimeout(cut));
+    socket.once("end", () => socket.destroy());
+  };
+  request.raw.resume();
 }

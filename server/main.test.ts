@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -34,6 +34,8 @@ async function runServices(
   return { code, stdout, stderr };
 }
 
+const TOKEN = "d41c6a0e9f2b47c3a8e15b7d2c9f0e6a";
+
 describe("a start that fails", () => {
   const cases: [string, Record<string, string>, string][] = [
     [
@@ -52,6 +54,36 @@ describe("a start that fails", () => {
       "Setting SERVICES_WORKERS above 1 needs DATABASE_URL and REDIS_URL: the SQLite file and the in-process hub belong to one process.",
     ],
     [
+      "a password hash cost that scrypt refuses",
+      { SERVICES_PORT: "0", PASSWORD_HASH_COST: "1" },
+      "Setting PASSWORD_HASH_COST 1 cannot be used: a password hash at that cost fails (Invalid scrypt params: error:030000AC:digital envelope routines::memory limit exceeded).",
+    ],
+    [
+      "an admin token of spaces",
+      { SERVICES_PORT: "0", ADMIN_TOKEN: " ".repeat(32) },
+      'Setting ADMIN_TOKEN is blank: give it a random token (for example "openssl rand -hex 32"), or leave it unset to turn it off.',
+    ],
+    [
+      "a door token of one character",
+      { SERVICES_PORT: "0", DOOR_TOKEN: "a".repeat(40) },
+      'Setting DOOR_TOKEN is too repetitive to be secret: give it a random token (for example "openssl rand -hex 32").',
+    ],
+    [
+      "a door token equal to the admin token",
+      { SERVICES_PORT: "0", ADMIN_TOKEN: TOKEN, DOOR_TOKEN: TOKEN },
+      "Settings ADMIN_TOKEN and DOOR_TOKEN must be different tokens: each opens other doors.",
+    ],
+    [
+      "a sign-in window of zero",
+      { SERVICES_PORT: "0", SIGNIN_WINDOW_SECONDS: "0" },
+      "Setting SIGNIN_WINDOW_SECONDS must be at least 1 (the sign-in window, in seconds), got 0.",
+    ],
+    [
+      "no room in the password hash queue",
+      { SERVICES_PORT: "0", PASSWORD_HASH_QUEUE: "0" },
+      "Setting PASSWORD_HASH_QUEUE must be at least 1 (password hashes that may wait), got 0.",
+    ],
+    [
       "a port already in use",
       { SERVICES_PORT: String(takenPort) },
       `Port ${takenPort} is already in use: stop what runs there or choose another port`,
@@ -64,4 +96,59 @@ describe("a start that fails", () => {
     expect(stderr).toBe(`${sentence}\n`);
     expect(stdout).not.toContain("running");
   });
+});
+
+describe("a start with a weak password hash cost", () => {
+  it("warns in one line and runs", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      env: {
+        ...process.env,
+        SERVICES_HOST: "127.0.0.1",
+        SERVICES_PORT: "0",
+        DATA_DIR: dataDir,
+        PASSWORD_HASH_COST: "12",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stderr.on("data", (c: Buffer) => (stderr += c.toString()));
+    await new Promise<void>((resolve) =>
+      child.stdout.on("data", (c: Buffer) => {
+        stdout += c.toString();
+        if (stdout.includes("running")) resolve();
+      }),
+    );
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+    expect(stderr).toBe(
+      "Warning: PASSWORD_HASH_COST 12 is below the recommended 17; stolen password hashes would be quicker to crack.\n",
+    );
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)("a start on a full disk", () => {
+  it.each(["DATA_DIR", "MEDIA_DIR"])(
+    "of %s says so in one sentence, not as a system error code",
+    async (setting) => {
+      const full = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-main-full-"));
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k,mode=0700", "tmpfs", full]);
+      try {
+        try {
+          fs.writeFileSync(path.join(full, "filler"), Buffer.alloc(1024 * 1024));
+        } catch {
+          // The disk is full now.
+        }
+        const { code, stdout, stderr } = await runServices({ SERVICES_PORT: "0", [setting]: full });
+        expect(code).toBe(1);
+        expect(stdout).not.toContain("running");
+        expect(stderr.trim().split("\n")).toHaveLength(1);
+        expect(stderr).toMatch(/full/i);
+        expect(stderr).not.toMatch(/ENOSPC|SQLITE_FULL|\n\s+at /);
+      } finally {
+        execFileSync("umount", [full]);
+        fs.rmSync(full, { recursive: true, force: true });
+      }
+    },
+  );
 });

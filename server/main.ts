@@ -3,11 +3,12 @@ import { stopOnSignal } from "../webhost/stop-on-signal.ts";
 import { sharedListener, superviseWorkers, workerRole } from "../webhost/workers.ts";
 import { buildServices, listenServices } from "./app.ts";
 import { startFailure } from "./errors.ts";
-import { readSettings } from "./settings.ts";
+import { readSettings, settingsWarnings } from "./settings.ts";
 
 try {
   const settings = readSettings();
   const app = await buildServices(settings);
+  if (workerRole() === undefined) for (const warning of settingsWarnings(settings)) console.warn(warning);
   if (workerRole() === undefined) {
     await listenServices(app, settings);
     // The bound port, which differs from the setting when that asks for any free one (0).

@@ -116,6 +116,27 @@ export interface Settings {
    * node of the realtime hub, and the rate limits count across all of them. Unset: one process, all in memory.
    */
   redisUrl: string | undefined;
+
+  // Room the uploads and anonymous writes may take, so no client can fill the disk.
+  /** Uploads per client address within the upload window, for callers without a session (UPLOAD_LIMIT_PER_ADDRESS, 60). */
+  uploadLimitPerAddress: number;
+  /** Bytes uploaded per client address within the upload window, without a session (UPLOAD_BYTES_PER_ADDRESS, 200 MB). */
+  uploadBytesPerAddress: number;
+  /** Uploads per attendee within the upload window, photos and PDFs together (UPLOAD_LIMIT_PER_ATTENDEE, 30). */
+  uploadLimitPerAttendee: number;
+  /** Bytes uploaded per attendee within the upload window (UPLOAD_BYTES_PER_ATTENDEE, 200 MB). */
+  uploadBytesPerAttendee: number;
+  /** Length of the upload window in seconds (UPLOAD_WINDOW_SECONDS, default 3600). */
+  uploadWindowSeconds: number;
+  /** Bytes the media folder may hold in all; past it uploads get 507 STORAGE_FULL (MEDIA_QUOTA_BYTES, 5 GB). */
+  mediaQuotaBytes: number;
+  /**
+   * Bytes of check-in, survey and abstract records per client address (or per attendee, with a session) within
+   * the insert window (INSERT_BYTES_PER_ADDRESS, default 32 MB); the admin token is not counted.
+   */
+  insertBytesPerAddress: number;
+  /** Guests' messages into attendees' private rooms per client address per minute (GUEST_PUBLISH_LIMIT_PER_ADDRESS, 60). */
+  guestPublishLimitPerAddress: number;
   // Operations.
   /** Bearer token for `GET /metrics` (METRICS_TOKEN, at least 32 characters); unset: no metrics. */
   metricsToken: string | undefined;
@@ -152,15 +173,66 @@ function text(value: string | undefined): string | undefined {
 }
 
 const MIN_ADMIN_TOKEN_LENGTH = 32;
+const MB = 1024 * 1024;
+
+/** Different characters a token must hold at least: a long run of one or two characters is easily guessed. */
+const MIN_TOKEN_VARIETY = 8;
+
+/** Whether the text is one shorter piece written again and again ("abcabcabc..."). */
+const isRepeatedPiece = (token: string) => /^(.+?)\1+$/s.test(token);
 
 function secretToken(name: string, value: string | undefined): string | undefined {
+  if (value !== undefined && value !== "" && value.trim() === "") {
+    throw new Error(
+      `Setting ${name} is blank: give it a random token (for example "openssl rand -hex 32"), or leave it unset to turn it off.`,
+    );
+  }
   const token = text(value);
   if (token !== undefined && token.length < MIN_ADMIN_TOKEN_LENGTH) {
     throw new Error(
       `Setting ${name} must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters long (for example the output of "openssl rand -hex 32"), got ${token.length}.`,
     );
   }
+  if (token !== undefined && (new Set(token).size < MIN_TOKEN_VARIETY || isRepeatedPiece(token))) {
+    throw new Error(
+      `Setting ${name} is too repetitive to be secret: give it a random token (for example "openssl rand -hex 32").`,
+    );
+  }
   return token;
+}
+
+/** The admin, moderator and door tokens open different doors: no two may be the same. */
+function differentTokens(settings: Pick<Settings, "adminToken" | "moderatorToken" | "doorToken">): void {
+  const named: [string, string | undefined][] = [
+    ["ADMIN_TOKEN", settings.adminToken],
+    ["MODERATOR_TOKEN", settings.moderatorToken],
+    ["DOOR_TOKEN", settings.doorToken],
+  ];
+  for (const [i, [name, token]] of named.entries()) {
+    const same = named.slice(i + 1).find(([, other]) => token !== undefined && other === token);
+    if (same)
+      throw new Error(`Settings ${name} and ${same[0]} must be different tokens: each opens other doors.`);
+  }
+}
+
+/** A length of time or a count that a limit divides by or waits in: zero would turn the limit into nonsense. */
+function atLeastOne(value: number, name: string, what: string): number {
+  if (value < 1) throw new Error(`Setting ${name} must be at least 1 (${what}), got ${value}.`);
+  return value;
+}
+
+/** log2 of the scrypt cost OWASP advises; a lower one starts with a warning. */
+export const RECOMMENDED_PASSWORD_HASH_COST = 17;
+
+/** Lines that a start prints as warnings: settings that work but weaken the system. */
+export function settingsWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.passwordHashCost < RECOMMENDED_PASSWORD_HASH_COST) {
+    warnings.push(
+      `Warning: PASSWORD_HASH_COST ${settings.passwordHashCost} is below the recommended ${RECOMMENDED_PASSWORD_HASH_COST}; stolen password hashes would be quicker to crack.`,
+    );
+  }
+  return warnings;
 }
 
 function databaseUrl(value: string | undefined): string | undefined {
@@ -194,6 +266,18 @@ export function mediaFolder(settings: Pick<Settings, "dataDir" | "mediaDir">): s
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const settings = readEachSetting(env);
+  differentTokens(settings);
+  atLeastOne(settings.signinWindowSeconds, "SIGNIN_WINDOW_SECONDS", "the sign-in window, in seconds");
+  atLeastOne(settings.insertWindowSeconds, "INSERT_WINDOW_SECONDS", "the insert window, in seconds");
+  atLeastOne(settings.uploadWindowSeconds, "UPLOAD_WINDOW_SECONDS", "the upload window, in seconds");
+  atLeastOne(settings.passwordHashQueue, "PASSWORD_HASH_QUEUE", "password hashes that may wait");
+  atLeastOne(settings.passwordHashConcurrency, "PASSWORD_HASH_CONCURRENCY", "password hashes at once");
+  atLeastOne(settings.uploadsAtOnce, "UPLOADS_AT_ONCE", "uploads received at once");
+  return settings;
+}
+
+function readEachSetting(env: NodeJS.ProcessEnv): Settings {
   return {
     port: integer(env.SERVICES_PORT, 3001, "SERVICES_PORT"),
     host: text(env.SERVICES_HOST) ?? "0.0.0.0",
@@ -249,5 +333,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: secretToken("METRICS_TOKEN", env.METRICS_TOKEN),
     logLevel: logLevel(env.LOG_LEVEL),
     nodeName: text(env.NODE_NAME) ?? `${os.hostname()}:${process.pid}`,
+
+    uploadLimitPerAddress: integer(env.UPLOAD_LIMIT_PER_ADDRESS, 60, "UPLOAD_LIMIT_PER_ADDRESS"),
+    uploadBytesPerAddress: integer(env.UPLOAD_BYTES_PER_ADDRESS, 200 * MB, "UPLOAD_BYTES_PER_ADDRESS"),
+    uploadLimitPerAttendee: integer(env.UPLOAD_LIMIT_PER_ATTENDEE, 30, "UPLOAD_LIMIT_PER_ATTENDEE"),
+    uploadBytesPerAttendee: integer(env.UPLOAD_BYTES_PER_ATTENDEE, 200 * MB, "UPLOAD_BYTES_PER_ATTENDEE"),
+    uploadWindowSeconds: integer(env.UPLOAD_WINDOW_SECONDS, 3600, "UPLOAD_WINDOW_SECONDS"),
+    mediaQuotaBytes: integer(env.MEDIA_QUOTA_BYTES, 5 * 1024 * MB, "MEDIA_QUOTA_BYTES"),
+    insertBytesPerAddress: integer(env.INSERT_BYTES_PER_ADDRESS, 32 * MB, "INSERT_BYTES_PER_ADDRESS"),
+    guestPublishLimitPerAddress: integer(
+      env.GUEST_PUBLISH_LIMIT_PER_ADDRESS,
+      60,
+      "GUEST_PUBLISH_LIMIT_PER_ADDRESS",
+    ),
   };
 }

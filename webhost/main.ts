@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { readPort, readTls, readWorkers, startWebHost } from "./server.ts";
+import { readHost, readPort, readTls, readWorkers, startWebHost } from "./server.ts";
 import { stopOnSignal } from "./stop-on-signal.ts";
 import { readServicesPlace } from "./told-services.ts";
 import { sharedListener, superviseWorkers, workerRole } from "./workers.ts";
@@ -11,12 +11,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = process.env.APP_OUT_DIR;
 const root = outDir ? path.resolve(here, "..", "src", outDir) : path.join(here, "public");
 const port = readPort(process.env.PORT);
+const listenHost = readHost(process.env.WEBHOST_HOST);
 const tls = readTls(process.env);
 const workers = readWorkers(process.env.WEBHOST_WORKERS);
 const services = readServicesPlace(process.env);
 
 if (workerRole() === undefined) {
-  const host = await startWebHost({ root, port, tls, services });
+  const host = await startWebHost({ root, port, host: listenHost, tls, services });
   console.log(`Event App is running on port ${host.port}`);
   const supervisor = superviseWorkers([{ role: "web host", count: workers - 1, server: host.server }]);
   stopOnSignal(() => [supervisor.stop(), host.close()]);

@@ -11,7 +11,7 @@ import { writeLoopbackCertificate } from "../server/test-helper.ts";
 import { reservedPort } from "../server/test-ports.ts";
 import { ACCEPT_HANDLES } from "./acceptors.ts";
 import { COMPRESSED_FORMS, precompressFolder } from "./precompress.ts";
-import { FRAME_PATHS, readPort, readWorkers, startWebHost, type WebHost } from "./server.ts";
+import { FRAME_PATHS, readHost, readPort, readWorkers, startWebHost, type WebHost } from "./server.ts";
 
 interface Answer {
   status: number;
@@ -106,6 +106,38 @@ describe("readPort", () => {
 
   it.each(["abc", "70000", "-1", "80.5", "  ", "0x50", "1e3", "+80"])("refuses PORT=%j", (value) => {
     expect(() => readPort(value)).toThrow(/PORT/);
+  });
+});
+
+describe("readHost", () => {
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    [" 127.0.0.1 ", "127.0.0.1"],
+    ["::1", "::1"],
+    ["voxa.local", "voxa.local"],
+  ])("WEBHOST_HOST=%j listens on %j", (value, host) => {
+    expect(readHost(value)).toBe(host);
+  });
+
+  it.each(["http://x", "a b", "-x", "x/y"])("refuses WEBHOST_HOST=%j", (value) => {
+    expect(() => readHost(value)).toThrow(/WEBHOST_HOST/);
+  });
+
+  it("serves only the address it names", async () => {
+    const loopback = await startWebHost({ root, port: 0, host: readHost("127.0.0.1") });
+    try {
+      expect((loopback.server.address() as { address: string }).address).toBe("127.0.0.1");
+      const reached = (address: string) =>
+        new Promise<boolean>((resolve) => {
+          const socket = net.connect({ host: address, port: loopback.port });
+          socket.once("connect", () => resolve(socket.destroy() !== undefined));
+          socket.once("error", () => resolve(false));
+        });
+      expect([await reached("127.0.0.1"), await reached("127.0.0.2")]).toEqual([true, false]);
+    } finally {
+      await loopback.close();
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import type net from "node:net";
+import net from "node:net";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -71,6 +71,19 @@ export function readPort(value: string | undefined): number {
     throw new Error(`PORT must be a port number, got "${value}"`);
   }
   return port;
+}
+
+/**
+ * The address the web host listens on: WEBHOST_HOST when set and non-empty (an IP address or a host name, such
+ * as 127.0.0.1 to serve this machine alone), else every interface, so phones on the network reach it.
+ */
+export function readHost(value: string | undefined): string | undefined {
+  const host = value?.trim();
+  if (!host) return undefined;
+  if (net.isIP(host) === 0 && !/^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/.test(host)) {
+    throw new Error(`WEBHOST_HOST must be an IP address or a host name, got "${value}"`);
+  }
+  return host;
 }
 
 /** Web host processes by default: one per core, up to this many (past it the services need the cores more). */

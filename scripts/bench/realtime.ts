@@ -67,6 +67,7 @@ async function runRound(history: boolean): Promise<{ connectMs: number; sorted: 
           privateRooms: conversationRooms(store, async (attendeeId) => ({
             name: benchName(attendeeId),
             listed: true,
+            acceptsGuests: true,
           })),
         }
       : {}),

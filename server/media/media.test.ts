@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { register } from "../tables/test-calls.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { QrImages, qrSvg } from "./qr.ts";
 
@@ -29,10 +30,31 @@ function form(
   return data;
 }
 
+/**
+ * A request; one to `UploadPdf` goes with the session token of an attendee of that service (an abstract's file
+ * needs one), unless the request names its own `Authorization`.
+ */
 async function send(url: string, init?: RequestInit) {
-  const response = await fetch(url, init);
+  const headers = new Headers(init?.headers);
+  if (new URL(url).pathname.endsWith("/UploadPdf") && !headers.has("Authorization")) {
+    headers.set("Authorization", `Bearer ${await attendeeToken(new URL(url).origin)}`);
+  }
+  const response = await fetch(url, { ...init, headers });
   const body = Buffer.from(await response.arrayBuffer());
   return { status: response.status, headers: response.headers, body, text: body.toString("utf8") };
+}
+
+const attendeeTokens = new Map<string, Promise<string>>();
+
+/** The session token of an attendee registered once per running service. */
+function attendeeToken(base: string): Promise<string> {
+  if (!attendeeTokens.has(base)) {
+    attendeeTokens.set(
+      base,
+      register(base, { email: "author@example.org", password: "pw", name: "Author" }).then((a) => a.token),
+    );
+  }
+  return attendeeTokens.get(base)!;
 }
 
 /** A GET whose path goes out byte for byte (fetch would resolve dot segments first). */

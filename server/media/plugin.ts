@@ -4,13 +4,16 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import multipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
+import { badTokenThrottle, requireAdminToken, type BadTokenThrottle } from "../bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "../tables/attempt-limit.ts";
 import type { Counters } from "../counters.ts";
 import type { ServiceMetrics } from "../operations/metrics.ts";
+import { closeAfterRefusal } from "../http-limits.ts";
+import type { SessionVerifier } from "../sessions.ts";
+import type { TableStore } from "../tables/store.ts";
 import {
   CONTENT_TYPE,
   EXTENSION,
@@ -20,6 +23,15 @@ import {
   type FileKind,
 } from "./filetypes.ts";
 import { QrImages } from "./qr.ts";
+import {
+  folderBytes,
+  mediaFull,
+  MediaUsage,
+  UploadQuotas,
+  type UploadAllowance,
+  type Uploader,
+} from "./quotas.ts";
+import { removeUnnamedPhotos } from "./unnamed-photos.ts";
 
 /** The file part every upload form carries. */
 const FILE_PART = "imgUploader";
@@ -47,7 +59,15 @@ export interface MediaOptions {
   counters: Counters;
   /** The services' figures, when they are kept. */
   metrics?: ServiceMetrics;
+  /** The attendees' session tokens: a PDF needs one, and uploads count per attendee. */
+  sessions: SessionVerifier;
+  /** The records that name photos; an uploaded photo none names within a day is removed. */
+  store: TableStore;
 }
+
+/** How often the folder is measured again and unnamed photos looked for. */
+const SWEEP_MS = 60 * 60 * 1000;
+const FIRST_SWEEP_MS = 60 * 1000;
 
 interface FrameworkError {
   code?: string;
@@ -72,6 +92,8 @@ const STORAGE_FULL = new Set(["ENOSPC", "EDQUOT"]);
 interface UploadRule {
   dir: string;
   maxBytes: number;
+  /** Whether the upload needs a signed-in attendee's session token (an abstract's PDF does). */
+  needsAttendee: boolean;
   /** The kind a file is stored as, told by its first bytes; throws when the route does not take it. */
   kindOf(head: Buffer): FileKind;
 }
@@ -81,9 +103,14 @@ function fileTooLarge(maxBytes: number): ServiceError {
 }
 
 /** The chunks of a file part; past the size limit the part is cut off and that is an error, not an end. */
-async function* limitedChunks(file: MultipartFile["file"], maxBytes: number): AsyncGenerator<Buffer> {
+async function* limitedChunks(
+  file: MultipartFile["file"],
+  maxBytes: number,
+  allowance: UploadAllowance,
+): AsyncGenerator<Buffer> {
   for await (const chunk of file as AsyncIterable<Buffer>) {
     if (file.truncated) throw fileTooLarge(maxBytes);
+    await allowance.take(chunk.length);
     yield chunk;
   }
   if (file.truncated) throw fileTooLarge(maxBytes);
@@ -109,8 +136,9 @@ async function readHead(chunks: AsyncIterator<Buffer>, bytes: number): Promise<B
 async function writePartial(
   file: MultipartFile["file"],
   rule: UploadRule,
+  allowance: UploadAllowance,
 ): Promise<{ partial: string; name: string }> {
-  const chunks = limitedChunks(file, rule.maxBytes);
+  const chunks = limitedChunks(file, rule.maxBytes, allowance);
   const head = await readHead(chunks, KIND_HEAD_BYTES);
   if (head.length === 0) throw new ServiceError(400, "EMPTY_FILE", "The file is empty");
   const name = randomBytes(16).toString("hex") + EXTENSION[rule.kindOf(head)];
@@ -134,7 +162,7 @@ function uploadFailure(error: unknown, rule: UploadRule): unknown {
   const e = (error ?? {}) as FrameworkError & { syscall?: string };
   if (e.code !== undefined && STORAGE_FULL.has(e.code)) {
     console.error(`Media: the disk is full; an upload to ${rule.dir} was refused (${e.code})`);
-    return new ServiceError(507, "STORAGE_FULL", "The service has no room left to store the file");
+    return mediaFull();
   }
   if (e.syscall !== undefined) return error;
   if (e.statusCode === 413) return new ServiceError(413, "FORM_TOO_LARGE", "The form has too many parts");
@@ -146,7 +174,11 @@ function uploadFailure(error: unknown, rule: UploadRule): unknown {
  * random name only once the whole form has been read; the form's other fields are read and ignored.
  * Answers the stored name.
  */
-async function receiveUpload(request: FastifyRequest, rule: UploadRule): Promise<string> {
+async function receiveUpload(
+  request: FastifyRequest,
+  rule: UploadRule,
+  allowance: UploadAllowance,
+): Promise<string> {
   if (!request.isMultipart()) {
     throw new ServiceError(415, "NOT_MULTIPART", "Send the file as multipart form data");
   }
@@ -159,13 +191,15 @@ async function receiveUpload(request: FastifyRequest, rule: UploadRule): Promise
       if (part.fieldname !== FILE_PART) {
         throw new ServiceError(400, "NO_FILE", `The form's file must be in part ${FILE_PART}`);
       }
-      received = await writePartial(part.file, rule);
+      received = await writePartial(part.file, rule, allowance);
     }
     if (!received) throw new ServiceError(400, "NO_FILE", `The form has no file part ${FILE_PART}`);
     await fs.promises.rename(received.partial, path.join(rule.dir, received.name));
+    await allowance.kept();
     return received.name;
   } catch (error) {
     if (received) await fs.promises.rm(received.partial, { force: true });
+    await allowance.dropped();
     // What the client still sends is read and dropped, so the answer reaches it and the connection stays usable.
     request.raw.unpipe();
     request.raw.resume();
@@ -207,6 +241,37 @@ function sendFile(reply: FastifyReply, type: string, body: Buffer | string, cach
   return reply.header("Cache-Control", cache).type(type).send(body);
 }
 
+/** The sender of an upload: a token that matches no session counts as a wrong one and as none. */
+async function uploaderOf(
+  request: FastifyRequest,
+  badTokens: BadTokenThrottle,
+  sessions: SessionVerifier,
+): Promise<Uploader> {
+  const token = await badTokens.tokenOf(request);
+  if (token === undefined) return { address: request.ip };
+  const attendeeId = await badTokens.attendeeOf(request, token, sessions);
+  if (attendeeId === undefined) await badTokens.refused(request, token);
+  return { address: request.ip, attendeeId };
+}
+
+/**
+ * Keeps who uploaded a photo, so that only they may send it to the gallery. A photo whose uploader cannot be
+ * kept (a full disk) is not kept either.
+ */
+async function recordUploader(
+  store: TableStore,
+  dir: string,
+  name: string,
+  attendeeId: string,
+): Promise<void> {
+  try {
+    await store.insert("media_upload", { fields: { image: name, user_id: attendeeId } });
+  } catch (error) {
+    await fs.promises.rm(path.join(dir, name), { force: true });
+    throw error;
+  }
+}
+
 /** Where the uploaded PDFs are stored. */
 export const storedPdfDir = (settings: Settings) => path.join(mediaFolder(settings), "pdf");
 
@@ -214,10 +279,27 @@ export const storedPdfDir = (settings: Settings) => path.join(mediaFolder(settin
  * The media service: photo and PDF uploads, pictures, and QR images of badge codes. QR images are made
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
  */
-export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { settings, counters, metrics }) => {
+export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (
+  app,
+  { settings, counters, metrics, sessions, store },
+) => {
   const imagesDir = path.join(mediaFolder(settings), "images");
   const pdfDir = storedPdfDir(settings);
   for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
+
+  const usage = new MediaUsage(settings.mediaQuotaBytes, folderBytes(mediaFolder(settings)));
+  const quotas = new UploadQuotas(counters, settings, usage);
+  const sweep = () =>
+    removeUnnamedPhotos(imagesDir, store)
+      .then(() => usage.measured(folderBytes(mediaFolder(settings))))
+      .catch((error: Error) => console.error(`Media: removing unnamed photos failed: ${error.message}`));
+  // A first look soon after the start, then every hour: a restart never puts the sweep off.
+  const firstSweep = setTimeout(() => void sweep(), FIRST_SWEEP_MS).unref();
+  const sweeper = setInterval(() => void sweep(), SWEEP_MS).unref();
+  app.addHook("onClose", async () => {
+    clearTimeout(firstSweep);
+    clearInterval(sweeper);
+  });
 
   // A file past its size limit is refused by limitedChunks as soon as it is cut.
   await app.register(multipart, { throwFileSizeLimit: false });
@@ -232,6 +314,8 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   const photos: UploadRule = {
     dir: imagesDir,
     maxBytes: settings.maxPhotoBytes,
+    // The registration photo is sent before the account exists.
+    needsAttendee: false,
     kindOf(head) {
       const kind = detectKind(head);
       if (!kind || !PHOTO_KINDS.includes(kind)) {
@@ -243,6 +327,7 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   const pdfs: UploadRule = {
     dir: pdfDir,
     maxBytes: settings.maxPdfBytes,
+    needsAttendee: true,
     kindOf(head) {
       if (detectKind(head) !== "pdf")
         throw new ServiceError(415, "NOT_A_PDF", "The file must be a PDF document");
@@ -250,18 +335,35 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
     },
   };
 
+  const badTokens = badTokenThrottle(settings, counters);
   // Each upload running holds a file being written and its socket's buffers; past the bound one more is
-  // answered at once, and its body is read and dropped.
+  // answered at once. Every refusal before the file is read ends its connection, so a client trickling its
+  // body cannot hold a connection (and a place) for the whole upload time.
   let uploadsRunning = 0;
   if (metrics) metrics.readings.uploadsInFlight = () => uploadsRunning;
   const uploadRoute = (rule: UploadRule) => async (request: FastifyRequest, reply: FastifyReply) => {
-    if (uploadsRunning >= settings.uploadsAtOnce) {
-      request.raw.resume();
-      throw new ServiceError(503, "BUSY", "Too many uploads at once; please try again in a moment");
+    let allowance: UploadAllowance;
+    let uploader: Uploader;
+    try {
+      if (uploadsRunning >= settings.uploadsAtOnce) {
+        throw new ServiceError(503, "BUSY", "Too many uploads at once; please try again in a moment");
+      }
+      uploader = await uploaderOf(request, badTokens, sessions);
+      if (rule.needsAttendee && uploader.attendeeId === undefined) {
+        throw new ServiceError(401, "UNAUTHENTICATED", "Sign in to send an abstract's file");
+      }
+      if (usage.full) throw mediaFull();
+      allowance = await quotas.admit(uploader);
+    } catch (error) {
+      closeAfterRefusal(request, reply);
+      throw error;
     }
     uploadsRunning += 1;
     try {
-      const name = await receiveUpload(request, rule);
+      const name = await receiveUpload(request, rule, allowance);
+      if (rule === photos && uploader.attendeeId !== undefined) {
+        await recordUploader(store, imagesDir, name, uploader.attendeeId);
+      }
       return reply.type("text/plain; charset=utf-8").send(name);
     } finally {
       uploadsRunning -= 1;
@@ -271,7 +373,6 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (app, { setti
   app.post("/UploadPdf", uploadRoute(pdfs));
 
   // The token is checked before the name, so a refusal tells nothing about which files exist.
-  const badTokens = badTokenThrottle(settings, counters);
   app.get("/pdf/:name", async (request, reply) => {
     // Only the organisers' admin token opens the stored PDFs; with no admin token set, nobody can.
     await requireAdminToken(request, settings.adminToken, badTokens, {

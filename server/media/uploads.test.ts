@@ -4,6 +4,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { register } from "../tables/test-calls.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 
 const BOUNDARY = "----voxa-upload-test";
@@ -22,7 +23,7 @@ interface Answer {
  * An upload written by hand on a socket of its own, so a test can hold it open mid-file, stretch it or cut it
  * off; it goes on sending after an early answer, as a browser does (node:http's client stops).
  */
-function openUpload(url: string, head = JPEG_HEAD) {
+function openUpload(url: string, head = JPEG_HEAD, token?: string) {
   const { hostname, port, pathname } = new URL(url);
   const socket = net.connect(Number(port), hostname);
   const answer = new Promise<Answer>((resolve, reject) => {
@@ -48,6 +49,7 @@ function openUpload(url: string, head = JPEG_HEAD) {
   };
   socket.write(
     `POST ${pathname} HTTP/1.1\r\nHost: ${hostname}\r\nTransfer-Encoding: chunked\r\n` +
+      (token ? `Authorization: Bearer ${token}\r\n` : "") +
       `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n\r\n`,
   );
   chunk(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="name"\r\n\r\nZoë\r\n`);
@@ -98,8 +100,10 @@ function codeOf(answer: Answer): string {
 
 describe("uploads on their way to disk", () => {
   let s: RunningServices;
+  let token: string;
   beforeAll(async () => {
     s = await startServices({ maxPhotoBytes: 256 * MB, uploadsAtOnce: 2 });
+    token = (await register(s.url, { email: "author@example.org", password: "pw" })).token;
   });
   afterAll(async () => {
     await s?.close();
@@ -140,7 +144,10 @@ describe("uploads on their way to disk", () => {
 
   it("run at most UPLOADS_AT_ONCE at a time: one more is refused at once, the running ones finish", async () => {
     const images = folder(s, "images");
-    const running = [openUpload(`${s.url}/media/upload`), openUpload(`${s.url}/media/UploadPdf`, PDF_HEAD)];
+    const running = [
+      openUpload(`${s.url}/media/upload`),
+      openUpload(`${s.url}/media/UploadPdf`, PDF_HEAD, token),
+    ];
     await Promise.all(running.map((upload) => upload.write(256 * 1024)));
     await waitUntil("the photo is being written", () => partials(images).length === 1);
     await waitUntil("the PDF is being written", () => partials(folder(s, "pdf")).length === 1);
@@ -181,10 +188,12 @@ const isRoot = process.getuid?.() === 0;
 
 describe.skipIf(!isRoot)("a full disk", () => {
   let s: RunningServices;
+  let token: string;
   let media: string;
   const errors: string[] = [];
   beforeAll(async () => {
     s = await startServices();
+    token = (await register(s.url, { email: "author@example.org", password: "pw" })).token;
     // The media folder on a 256 kB file system of its own, so the disk fills at once.
     media = path.join(s.settings.dataDir, "media");
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", media]);
@@ -209,7 +218,7 @@ describe.skipIf(!isRoot)("a full disk", () => {
   ] as const)(
     "answers %s with 507 STORAGE_FULL, logs one line and keeps no part",
     async (address, dir, head) => {
-      const upload = openUpload(`${s.url}/media/${address}`, head);
+      const upload = openUpload(`${s.url}/media/${address}`, head, token);
       const writing = upload.write(MB);
       const answer = await upload.answer;
       upload.abort();
@@ -221,7 +230,7 @@ describe.skipIf(!isRoot)("a full disk", () => {
       expect(fs.readdirSync(path.join(media, dir))).toEqual([]);
 
       // Once there is room again (the failed upload took none), a small file goes in.
-      const small = openUpload(`${s.url}/media/${address}`, head);
+      const small = openUpload(`${s.url}/media/${address}`, head, token);
       expect((await small.finish()).status).toBe(200);
     },
   );

@@ -63,9 +63,11 @@ describe("who may look up a badge", () => {
     try {
       expect((await lookUp("wrong-1", held.url)).status).toBe(403);
       expect((await lookUp("wrong-2", held.url)).status).toBe(403);
-      const answer = await lookUp(DOOR, held.url);
+      const answer = await lookUp("wrong-3", held.url);
       expect(answer.status).toBe(429);
       expect(((await answer.json()) as { code: string }).code).toBe("TOO_MANY_BAD_TOKENS");
+      // The right token is never held back by wrong ones.
+      expect((await lookUp(DOOR, held.url)).status).toBe(200);
     } finally {
       await held.close();
     }

@@ -75,3 +75,45 @@ describe("exports of a large table", () => {
     },
   );
 });
+
+describe("attendance exports downloaded at once", () => {
+  it("share one reading of the scans, and each holds every row", async () => {
+    let scanReadings = 0;
+    const store = {
+      changeMark: async () => "1",
+      async *readAll(table: TableName): AsyncIterable<StoredRecord> {
+        if (table !== "checkin") return;
+        scanReadings += 1;
+        for (let i = 0; i < 2_000; i++) {
+          // A turn of the event loop now and then, as a real store's pages take.
+          if (i % 500 === 0) await new Promise((resolve) => setImmediate(resolve));
+          yield {
+            id: `scan-${i}`,
+            created_at: "2017-12-15T04:00:00.000Z",
+            fields: { current_time: "2017-12-15T10:00:00+05:30", user_id: `B-${i}`, type: "In" },
+          };
+        }
+      },
+    } as unknown as TableStore;
+    const shared = Fastify();
+    const settings = { ...readSettings({}), adminToken: ADMIN };
+    const notices = new NoticeBoard({ store, publisher: { publish: () => {} }, seed: [] });
+    await shared.register(organisersPlugin, { settings, store, notices, counters: new MemoryCounters() });
+    const base = await shared.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const bodies = await Promise.all(
+        [1, 2, 3].map(async () => {
+          const answer = await fetch(`${base}/attendance.csv`, {
+            headers: { Authorization: `Bearer ${ADMIN}` },
+          });
+          return answer.text();
+        }),
+      );
+      expect(scanReadings).toBe(1);
+      expect(new Set(bodies).size).toBe(1);
+      expect(bodies[0]!.trim().split("\n")).toHaveLength(2_001);
+    } finally {
+      await shared.close();
+    }
+  });
+});

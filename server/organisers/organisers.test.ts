@@ -150,9 +150,11 @@ describe("organisers' console access", () => {
         fetch(`${held.url}/organisers/api/door?day=1`, { headers: { Authorization: `Bearer ${token}` } });
       expect((await call("wrong-1")).status).toBe(403);
       expect((await call("wrong-2")).status).toBe(403);
-      const answer = await call(ADMIN);
+      const answer = await call("wrong-3");
       expect(answer.status).toBe(429);
       expect(((await answer.json()) as { code: string }).code).toBe("TOO_MANY_BAD_TOKENS");
+      // The right token is never held back by wrong ones.
+      expect((await call(ADMIN)).status).toBe(200);
     } finally {
       await held.close();
     }

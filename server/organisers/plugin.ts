@@ -119,9 +119,25 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     return [day];
   }
 
+  /**
+   * The attendance figures of the given days. Requests that ask while they are being worked out share that
+   * one computation, so exports downloaded at once hold the scans once, not once each.
+   */
+  const computing = new Map<string, Promise<ReturnType<typeof attendance>>>();
+  async function attendanceOf(of: readonly ProgrammeDay[]): Promise<ReturnType<typeof attendance>> {
+    const key = `${await store.changeMark("checkin")}\n${of.map((d) => d.day).join(",")}`;
+    let rows = computing.get(key);
+    if (!rows) {
+      rows = collect(scans()).then((all) => attendance(all, of));
+      computing.set(key, rows);
+      void rows.finally(() => computing.delete(key)).catch(() => {});
+    }
+    return rows;
+  }
+
   /** Attendance of every badge scanned on the given days, by day, then badge in order of first scan. */
   async function* attendanceRows(of: readonly ProgrammeDay[]): AsyncIterable<AttendanceRow> {
-    const rows = attendance(await collect(scans()), of);
+    const rows = await attendanceOf(of);
     const dateOf = new Map(of.map((day) => [day.day, day.date]));
     const attendees = (await readAttendees()).byBadge;
     for (const { badge, day, minutes, flags } of rows) {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createRoomsLayer } from "../../src/chat/rooms.ts";
+import { post } from "../tables/test-calls.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { RawClient } from "./test-hub.ts";
 import {
@@ -172,5 +173,79 @@ describe("who reaches whom", () => {
     await say(bob, carol, "bob writes first");
     await say(carol, bob, "now we have talked");
     expect(await delivered(bob)).toEqual(["we have met", "still reachable", "now we have talked"]);
+  });
+});
+
+describe("guests writing to attendees", () => {
+  /** A guest's hub connection (no session) that publishes into `room`, answering each publish's ack. */
+  async function guestConnection(s: RunningServices, clientId: string) {
+    const guest = await RawClient.open(`${s.url.replace("http", "ws")}/realtime`);
+    await guest.hello(s.settings, { clientId });
+    return {
+      guest,
+      async say(room: string, text: string) {
+        const id = randomUUID();
+        guest.send({
+          type: "publish",
+          id,
+          channel: room,
+          message: JSON.stringify({ uuid: clientId, data: { data: text, user: { id: 1, name: "Guest" } } }),
+        });
+        for (;;) {
+          const frame = await guest.next();
+          if (frame.type === "ack" && frame.id === id) return frame;
+        }
+      },
+    };
+  }
+
+  it("hold an address to its budget of guest messages into private rooms, over all its connections", async () => {
+    const limited = await startServices({ guestPublishLimitPerAddress: 3 });
+    const alice = await chatter(limited, "Alice");
+    const bob = await chatter(limited, "Bob");
+    open.push(alice, bob);
+    const guests = await Promise.all([1, 2, 3].map((i) => guestConnection(limited, `guest-${i}`)));
+    try {
+      const acks = [];
+      for (const [i, g] of guests.entries()) {
+        for (let n = 0; n < 2; n++) acks.push(await g.say(alice.id, `from guest ${i}.${n}`));
+      }
+      expect(acks.map((a) => (a.ok === true ? "ok" : a.code))).toEqual([
+        "ok",
+        "ok",
+        "ok",
+        "TOO_MANY_GUEST_MESSAGES",
+        "TOO_MANY_GUEST_MESSAGES",
+        "TOO_MANY_GUEST_MESSAGES",
+      ]);
+      expect(await delivered(alice)).toEqual(["from guest 0.0", "from guest 0.1", "from guest 1.0"]);
+      // Attendees, and guests in the open room, are not held to it.
+      expect(await say(bob, alice, "an attendee writes")).toMatchObject({ ok: true });
+      expect(await guests[0]!.say("global", "to everyone")).toMatchObject({ ok: true });
+    } finally {
+      for (const g of guests) g.guest.close();
+      for (const c of open.splice(0)) c.hub.close();
+      await limited.close();
+    }
+  });
+
+  it("keep out guests for an attendee who switched off Accept messages from guests", async () => {
+    const [alice, bob] = await two();
+    const { guest, say: guestSays } = await guestConnection(services, "guest-x");
+    try {
+      expect(await guestSays(alice.id, "before")).toMatchObject({ ok: true });
+      const off = await post(
+        services.url,
+        "appuser/update",
+        { record: { id: alice.id, guests: "no" } },
+        alice.token,
+      );
+      expect(off.status).toBe(200);
+      expect(await guestSays(alice.id, "after")).toMatchObject({ ok: false, status: 403, code: "NO_GUESTS" });
+      expect(await say(bob, alice, "from an attendee")).toMatchObject({ ok: true });
+      expect(await delivered(alice)).toEqual(["before", "from an attendee"]);
+    } finally {
+      guest.close();
+    }
   });
 });

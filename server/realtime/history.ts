@@ -1,19 +1,30 @@
 import type { ConversationStore } from "../tables/conversations.ts";
+import { isDiskFull } from "../tables/store.ts";
 
 /** What the hub needs to know of the attendee whose private room a message goes into. */
 export interface RoomOwner {
   name?: string;
   /** False when the attendee chose to stay out of the directory: only people they talked with reach them. */
   listed: boolean;
+  /** False when the attendee switched off "Accept messages from guests". */
+  acceptsGuests: boolean;
+}
+
+/** Why a publish is refused, as its acknowledgement tells. */
+export interface AdmissionRefusal {
+  status: number;
+  code: string;
+  message: string;
 }
 
 /**
- * How a publish into a private room goes on: delivered (and maybe kept), withheld from the room's owner (and
- * maybe kept for the sender alone), or refused.
+ * How a publish into a private room goes on: delivered, or withheld from the room's owner (each maybe kept
+ * first: a message whose history cannot be written is refused, neither delivered nor acknowledged as sent), or
+ * refused.
  */
 export type Admission =
-  | { deliver: boolean; keep?: (publishId: string) => void }
-  | { deliver: false; refusal: { status: number; code: string; message: string } };
+  | { deliver: boolean; keep?: (publishId: string) => Promise<AdmissionRefusal | undefined> }
+  | { deliver: false; refusal: AdmissionRefusal };
 
 /** The hub's rules for private rooms beyond the sender check: listing, blocking, and the kept history. */
 export interface PrivateRooms {
@@ -40,13 +51,42 @@ function chatText(message: unknown): string | undefined {
  * Private rooms over the conversation store: a room that is no attendee's is delivered as before; an attendee
  * who left the directory takes messages only from people they exchanged one with; a blocked sender's messages
  * reach nobody and are kept in the sender's side of the history alone, so the sender is not told; every other
- * message from an attendee is kept in the conversation's history once it is delivered. Guests' messages are
- * delivered and never kept.
+ * message from an attendee is kept in the conversation's history before it is delivered, and refused when it
+ * cannot be kept (told in one log line until histories are written again). Guests' messages are delivered and
+ * never kept.
  */
 export function conversationRooms(
   store: ConversationStore,
   ownerOf: (attendeeId: string) => Promise<RoomOwner | undefined>,
 ): PrivateRooms {
+  let failing = false;
+  const keepOrRefuse = async (kept: Promise<unknown>): Promise<AdmissionRefusal | undefined> => {
+    try {
+      await kept;
+    } catch (error) {
+      const full = isDiskFull(error) || (error as { code?: unknown }).code === "STORAGE_FULL";
+      if (!failing) {
+        console.error(
+          `Chat messages are refused: their history cannot be written (${full ? "the disk is full" : (error as Error).message}).`,
+        );
+      }
+      failing = true;
+      return full
+        ? {
+            status: 507,
+            code: "STORAGE_FULL",
+            message: "The server's storage is full, so the message was not sent",
+          }
+        : {
+            status: 503,
+            code: "UNAVAILABLE",
+            message: "The message cannot be kept just now; please try again shortly",
+          };
+    }
+    if (failing) console.error("Chat messages are kept again.");
+    failing = false;
+    return undefined;
+  };
   return {
     async admit(sender, room, message) {
       const owner = await ownerOf(room);
@@ -62,15 +102,20 @@ export function conversationRooms(
           },
         };
       }
+      if (!sender && !owner.acceptsGuests) {
+        return {
+          deliver: false,
+          refusal: { status: 403, code: "NO_GUESTS", message: "This attendee takes no messages from guests" },
+        };
+      }
       const text = chatText(message);
       if (!sender || text === undefined) return relation.blocked ? { deliver: false } : DELIVER;
       return {
         // A blocked sender is not told: their message stays in their own history as sent.
         deliver: !relation.blocked,
-        keep: (publishId) => {
-          // The message was delivered live already; a history that cannot be written now loses only the copy.
-          store
-            .keep({
+        keep: (publishId) =>
+          keepOrRefuse(
+            store.keep({
               sender: sender.id,
               recipient: room,
               ...(sender.name === undefined ? {} : { senderName: sender.name }),
@@ -79,9 +124,8 @@ export function conversationRooms(
               message: JSON.stringify(message),
               at: new Date().toISOString(),
               ...(relation.blocked ? { hiddenFromRecipient: true } : {}),
-            })
-            .catch(() => {});
-        },
+            }),
+          ),
       };
     },
   };

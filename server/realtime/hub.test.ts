@@ -389,6 +389,11 @@ describe("odd frames", () => {
       "BAD_ENVELOPE",
     ],
     [
+      "a sender with fields beside id and name",
+      envelopeText({ data: "x", user: { ...GUEST_IDENTITY, role: "organiser", image: "x".repeat(5_000) } }),
+      "BAD_ENVELOPE",
+    ],
+    [
       "a uuid other than the client id",
       envelopeText({ data: "x", user: GUEST_IDENTITY }, "someone"),
       "BAD_ENVELOPE",

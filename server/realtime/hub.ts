@@ -52,6 +52,11 @@ export interface HubOptions {
   limits?: Partial<HubLimits>;
   /** Where accepted publishes go to be delivered; without it straight to this hub's own subscribers. */
   bus?: DeliveryBus;
+  /**
+   * Counts one guest's publish into an attendee's private room from a client address; false once that address
+   * has used up its budget. Without it guests are held to the connection's own rate alone.
+   */
+  guestPublishes?: (address: string) => Promise<boolean>;
   /** Told of deliveries and refused publishes, for the services' figures. */
   observer?: HubObserver;
 }
@@ -177,6 +182,8 @@ class TokenBucket {
 
 interface Connection {
   socket: WebSocket;
+  /** The client address, as every per-address limit of the services counts it. */
+  address: string;
   greeted: boolean;
   clientId: string;
   canPublish: boolean;
@@ -296,11 +303,12 @@ export class Hub {
     return this.channels.get(channel)?.size ?? 0;
   }
 
-  accept(socket: WebSocket): void {
+  accept(socket: WebSocket, address = ""): void {
     const limits = this.limits;
     const stalled = this.stalls.now();
     const conn: Connection = {
       socket,
+      address,
       greeted: false,
       clientId: "",
       canPublish: false,
@@ -542,24 +550,33 @@ export class Hub {
     }
     const checked = await this.checkedSender(conn, envelope.data);
     if (checked instanceof Refusal) return checked;
+    // Guests need no account, so their messages into attendees' rooms count per address, not per connection.
+    if (!checked.sender && !OPEN_CHANNELS.has(channel) && this.options.guestPublishes) {
+      if (!(await this.options.guestPublishes(conn.address))) {
+        return new Refusal(
+          429,
+          "TOO_MANY_GUEST_MESSAGES",
+          "Too many guest messages came from this address; sign in, or try again in a minute",
+        );
+      }
+    }
     const admission = OPEN_CHANNELS.has(channel)
       ? undefined
       : await this.options.privateRooms?.admit(checked.sender, channel, envelope.data);
-    if (admission?.deliver === false) {
-      if ("refusal" in admission) {
-        const r = admission.refusal;
-        return new Refusal(r.status, r.code, r.message);
-      }
-      // Withheld from the room's owner, acknowledged as sent: kept for the sender where the rules say so.
-      admission.keep?.(id);
-      return undefined;
+    if (admission && "refusal" in admission) {
+      const r = admission.refusal;
+      return new Refusal(r.status, r.code, r.message);
     }
+    // Kept before it is delivered: a message the history cannot hold is refused, never shown and then lost.
+    const unkept = await admission?.keep?.(id);
+    if (unkept) return new Refusal(unkept.status, unkept.code, unkept.message);
+    // Withheld from the room's owner, acknowledged as sent (kept for the sender where the rules say so).
+    if (admission?.deliver === false) return undefined;
     try {
       await this.bus.send(channel, deliveryFrame(channel, id, envelopeText));
     } catch {
       return new Refusal(503, "UNAVAILABLE", "The hub cannot reach its other nodes now; try again shortly");
     }
-    admission?.keep?.(id);
     return undefined;
   }
 
@@ -573,6 +590,10 @@ export class Hub {
     message: unknown,
   ): Promise<Refusal | { sender?: { id: string; name?: string } }> {
     const user = isRecord(message) ? message.user : undefined;
+    // The identity travels whole to every reader: nothing beside its id and name rides along.
+    if (isRecord(user) && Object.keys(user).some((key) => key !== "id" && key !== "name")) {
+      return new Refusal(400, "BAD_ENVELOPE", "data.user holds id and name only");
+    }
     const sender = isRecord(user) ? user.id : undefined;
     const name = isRecord(user) ? user.name : undefined;
     if (name !== undefined && typeof name !== "string") {

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
 import websocket from "@fastify/websocket";
+import type { Counters } from "../counters.ts";
+import { answerOnSocket } from "../http-limits.ts";
 import type { Settings } from "../settings.ts";
+import { RateLimit } from "../tables/attempt-limit.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import type { PrivateRooms } from "./history.ts";
 import { Hub, type HubLimits } from "./hub.ts";
@@ -21,9 +24,17 @@ export interface RealtimeOptions {
   serverChannels?: ServerChannels;
   /** The services' figures, when they are kept. */
   metrics?: ServiceMetrics;
+  /** The rate limits' counts; without them guests are held to each connection's own rate alone. */
+  counters?: Counters;
   /** Receives the hub once built, for tests that watch its subscribers. */
   onHub?: (hub: Hub) => void;
 }
+
+/** The key of a WebSocket handshake: 16 random bytes in base64. */
+const HANDSHAKE_KEY = /^[+/0-9A-Za-z]{21}[AQgw]==$/;
+
+/** The window of the guests' publish budget per address. */
+const GUEST_WINDOW_SECONDS = 60;
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
@@ -37,6 +48,14 @@ function checkKey(name: string, value: string, prefix: string): void {
 export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   checkKey("REALTIME_PUBLISH_KEY", opts.settings.realtimePublishKey, "evpub-");
   checkKey("REALTIME_SUBSCRIBE_KEY", opts.settings.realtimeSubscribeKey, "evsub-");
+  const guestBudget =
+    opts.counters &&
+    new RateLimit(
+      opts.counters,
+      "guest-publishes",
+      opts.settings.guestPublishLimitPerAddress,
+      GUEST_WINDOW_SECONDS,
+    );
   const hub = new Hub({
     publishKey: opts.settings.realtimePublishKey,
     subscribeKey: opts.settings.realtimeSubscribeKey,
@@ -50,6 +69,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
       publishRefused: (reason) => opts.metrics?.publishesRefused.inc({ reason }),
       frameFailed: (error) => app.log.error({ err: error }, "the hub answered a frame 500"),
     },
+    guestPublishes: guestBudget && ((address) => guestBudget.take(address)),
   });
   if (opts.metrics) opts.metrics.readings.hubConnections = () => hub.connectionCount;
   opts.serverChannels?.attach(hub);
@@ -60,11 +80,26 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     // A phone that vanished never answers the closing handshake; shutting down must not wait for it.
     preClose: () => hub.stop(),
   });
+  // A WebSocket handshake the ws library would refuse in its own words is refused here in the services' shape.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers.upgrade?.toLowerCase() !== "websocket") return;
+    const key = request.headers["sec-websocket-key"];
+    const version = request.headers["sec-websocket-version"];
+    if (typeof key === "string" && HANDSHAKE_KEY.test(key.trim()) && (version === "13" || version === "8"))
+      return;
+    reply.hijack();
+    answerOnSocket(
+      request.raw.socket,
+      400,
+      "BAD_UPGRADE",
+      "A WebSocket handshake needs a Sec-WebSocket-Key of 16 bytes in base64 and Sec-WebSocket-Version 13",
+    );
+  });
   app.route({
     method: "GET",
     url: "/",
     handler: (_request, reply) =>
       reply.code(426).send({ code: "UPGRADE_REQUIRED", message: "The realtime hub speaks WebSocket" }),
-    wsHandler: (socket) => hub.accept(socket),
+    wsHandler: (socket, request) => hub.accept(socket, request.ip),
   });
 };

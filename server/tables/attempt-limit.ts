@@ -14,11 +14,11 @@ export class RateLimit {
   }
 
   /**
-   * Records one call; false when the key's limit is already used up. The calls refused are counted too, which
+   * Records one call (or `amount` of what is limited, such as bytes); false when the key's limit is already used up. The calls refused are counted too, which
    * changes nothing: the window ends at the same time however many come.
    */
-  async take(key: string): Promise<boolean> {
-    const { count } = await this.counters.hit(this.scope, key, this.windowMs);
+  async take(key: string, amount = 1): Promise<boolean> {
+    const { count } = await this.counters.hit(this.scope, key, this.windowMs, amount);
     return count <= this.limit;
   }
 }
@@ -48,6 +48,7 @@ export interface SigninAttempt {
 /** The counters' scopes of failed sign-ins. */
 const SIGNIN_ADDRESS = "signin-address";
 const SIGNIN_ACCOUNT = "signin-account";
+const SIGNIN_DEVICE = "signin-device";
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -80,9 +81,19 @@ export class AttemptLimiter {
   /**
    * Lets one sign-in go on, after the account's wait; undefined (nothing counted) when the address has used up
    * its failures, or when the account's waiting places are taken and this address has failed before. An
-   * address that has not failed is never refused: with no place to wait it goes on at once.
+   * address that has not failed is never refused: with no place to wait it goes on at once. A `device` that
+   * signed in to this account before is not held to the address's failures, only to its own (as many as an
+   * account's) and to the account's wait.
    */
-  async signin(address: string, account: string): Promise<SigninAttempt | undefined> {
+  async signin(address: string, account: string, device?: string): Promise<SigninAttempt | undefined> {
+    if (device !== undefined) {
+      const byDevice = await this.counters.hit(SIGNIN_DEVICE, device, this.windowMs);
+      if (byDevice.count - 1 < this.limits.signinPerAccount) {
+        return this.afterAccountWait(account, 0, [SIGNIN_DEVICE, device]);
+      }
+      // A device token that keeps failing is no longer trusted; the sign-in is an ordinary one.
+      await this.takeBack(SIGNIN_DEVICE, device);
+    }
     // Counted as failed before the hash runs, so parallel guesses cannot slip past the limits; an attempt
     // refused here is taken back, so refusals never count.
     const byAddress = await this.counters.hit(SIGNIN_ADDRESS, address, this.windowMs);
@@ -91,17 +102,26 @@ export class AttemptLimiter {
       await this.takeBack(SIGNIN_ADDRESS, address);
       return undefined;
     }
+    return this.afterAccountWait(account, addressFailures, [SIGNIN_ADDRESS, address]);
+  }
+
+  /** The account's part of a sign-in; `by` is where the sign-in was counted besides the account. */
+  private async afterAccountWait(
+    account: string,
+    earlierFailures: number,
+    by: [scope: string, key: string],
+  ): Promise<SigninAttempt | undefined> {
     const byAccount = await this.counters.hit(SIGNIN_ACCOUNT, account, this.windowMs);
     const delay = this.delayOf(byAccount.count - 1);
-    if (delay > 0 && !this.mayWait(account) && addressFailures > 0) {
-      await Promise.all([this.takeBack(SIGNIN_ADDRESS, address), this.takeBack(SIGNIN_ACCOUNT, account)]);
+    if (delay > 0 && !this.mayWait(account) && earlierFailures > 0) {
+      await Promise.all([this.takeBack(...by), this.takeBack(SIGNIN_ACCOUNT, account)]);
       return undefined;
     }
     if (delay > 0 && this.mayWait(account)) await this.waitInLine(account, delay);
     return {
       // A take-back that cannot reach the counters leaves the attempt counted as failed; the sign-in stands.
       succeeded: () =>
-        Promise.all([this.takeBack(SIGNIN_ADDRESS, address), this.takeBack(SIGNIN_ACCOUNT, account)]).then(
+        Promise.all([this.takeBack(...by), this.takeBack(SIGNIN_ACCOUNT, account)]).then(
           () => {},
           () => {},
         ),

@@ -50,7 +50,7 @@ export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = asy
     if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
       throw new ServiceError(403, "FORBIDDEN", "Conversations are read only by their two attendees");
     }
-    const attendee = await sessions.resolve(token);
+    const attendee = await badTokens.attendeeOf(request, token, sessions);
     if (attendee === undefined) {
       await badTokens.refused(request, token);
       throw new ServiceError(401, "UNAUTHENTICATED", "The session token has ended; please sign in again");

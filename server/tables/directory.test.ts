@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
 import { openDataStore } from "./sqlite-store.ts";
-import { post, register, type Attendee } from "./test-calls.ts";
+import { post, register, storedPhoto, type Attendee } from "./test-calls.ts";
 
 interface Got {
   status: number;
@@ -70,8 +70,9 @@ describe("the prebuilt directory", () => {
     ]);
     const update = (record: Record<string, string>) =>
       post(s.url, "appuser/update", { record: { id: ada.id, ...record } }, ada.token);
+    const photo = await storedPhoto(s.url);
     const changes: Record<string, string>[] = [
-      { image: "ada.jpg" },
+      { image: photo },
       { designation: "Hepatologist" },
       { name: "Ada L." },
       { phone: "2" },
@@ -84,7 +85,7 @@ describe("the prebuilt directory", () => {
     const records = await prebuilt();
     expect(records).toEqual(await freshQuery());
     expect(records.at(-1)).toEqual({ id: expect.any(String), name: "Di", image: "" });
-    expect(records[0]).toEqual({ id: ada.id, name: "Ada L.", image: "ada.jpg" });
+    expect(records[0]).toEqual({ id: ada.id, name: "Ada L.", image: photo });
   });
 
   /** The answer for an Accept-Encoding, once the brotli form (made after the others) is there. */

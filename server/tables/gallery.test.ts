@@ -10,11 +10,13 @@ const SEED_PICTURE = "feed-gallery-1.jpg";
 /** A name of the media service's shape that it never stored. */
 const NEVER_UPLOADED = `${"0".repeat(32)}.jpg`;
 
-async function upload(base: string): Promise<string> {
+/** Uploads a photo as the attendee of `token` (or without a session) and answers its stored name. */
+async function upload(base: string, token?: string): Promise<string> {
   const form = new FormData();
   const photo = fs.readFileSync(path.join(DEFAULT_GALLERY_DIR, SEED_PICTURE));
   form.append("imgUploader", new Blob([photo], { type: "image/jpeg" }), "photo.jpg");
-  const response = await fetch(`${base}/media/upload`, { method: "POST", body: form });
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  const response = await fetch(`${base}/media/upload`, { method: "POST", body: form, headers });
   expect(response.status).toBe(200);
   return response.text();
 }
@@ -47,12 +49,17 @@ describe("the gallery's likes and submissions", () => {
     s = await startServices({ adminToken: ADMIN });
     ada = await register(s.url, { email: "ada@example.org", password: "ada secret", name: "Ada Lovelace" });
     bob = await register(s.url, { email: "bob@example.org", password: "bob secret", name: "Bob" });
-    uploaded = await upload(s.url);
+    uploaded = await upload(s.url, ada.token);
   });
   afterAll(() => s.close());
 
   it("refuses what the caller may not do, or what is malformed, with a coded error", async () => {
-    const pending = await submit(s.url, { image: await upload(s.url), title: "Pending" }, ada.token);
+    const pending = await submit(
+      s.url,
+      { image: await upload(s.url, ada.token), title: "Pending" },
+      ada.token,
+    );
+    const anonymous = await upload(s.url);
     const pendingId = pending.body.record?.id ?? "";
     const image = pending.body.record?.image;
     type Call = readonly [string, unknown];
@@ -94,7 +101,14 @@ describe("the gallery's likes and submissions", () => {
         ada.token,
         "400 VALIDATION",
       ],
-      ["the same picture again", sending({ image, title: "T" }), bob.token, "409 ALREADY_SUBMITTED"],
+      ["the same picture again", sending({ image, title: "T" }), ada.token, "409 ALREADY_SUBMITTED"],
+      ["another attendee's upload", sending({ image: uploaded, title: "T" }), bob.token, "403 FORBIDDEN"],
+      [
+        "a photo uploaded without a session",
+        sending({ image: anonymous, title: "T" }),
+        ada.token,
+        "403 FORBIDDEN",
+      ],
       ["an attendee reading submissions", reading, ada.token, "403 FORBIDDEN"],
       ["a guest reading submissions", reading, undefined, "403 FORBIDDEN"],
       ["an attendee approving", deciding({ id: pendingId, status: "approved" }), ada.token, "403 FORBIDDEN"],
@@ -184,7 +198,7 @@ describe("the gallery's limits per address", () => {
         ada.token,
       );
       expect(elsewhere.status).toBe(200);
-      const pictures = [await upload(s.url), await upload(s.url)];
+      const pictures = [await upload(s.url, ada.token), await upload(s.url, ada.token)];
       const sent = [];
       for (const image of pictures) sent.push(await submit(s.url, { image, title: "Hall A" }, ada.token));
       expect(sent.map((a) => a.body.code ?? a.status)).toEqual([200, "TOO_MANY_SUBMISSIONS"]);

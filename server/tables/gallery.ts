@@ -108,6 +108,10 @@ export class GalleryService {
     if (!fs.existsSync(path.join(this.o.imagesDir, image))) {
       throw new ServiceError(404, "NOT_FOUND", "The media service holds no uploaded picture of this name");
     }
+    const [upload] = await this.o.store.query("media_upload", { image });
+    if (upload?.fields.user_id !== attendeeId) {
+      throw forbidden("Only a picture you uploaded yourself, signed in, can be sent to the gallery");
+    }
     if (!(await this.o.submissions.take(caller.address))) throw tooMany("TOO_MANY_SUBMISSIONS", "pictures");
     const [attendee] = await this.o.store.query("appuser", { id: attendeeId });
     const stored = await this.o.store.insert("gallery_submission", {

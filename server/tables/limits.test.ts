@@ -34,6 +34,70 @@ describe("sign-in limits that nobody can turn against an attendee", () => {
   });
 });
 
+describe("sign-in behind an address that someone attacks", () => {
+  const signin = (email: string, password: string, device?: string) => ({
+    filter: { email, password, event: "voxa" },
+    ...(device === undefined ? {} : { device }),
+  });
+
+  it("lets in a device that signed in to the account before; others from that address wait out the window", async () => {
+    const s = await startServices({ signinLimitPerAccount: 3, signinLimitPerAddress: 3 });
+    try {
+      const ada = await register(s.url, { email: "ada@example.org", password: "ada secret" });
+      await register(s.url, { email: "bob@example.org", password: "bob secret" });
+      // Ada's phone signed in once, behind the venue's one address, and keeps its device token.
+      const first = await postFrom(s.url, "appuser/query", signin("ada@example.org", "ada secret"), ATTACKER);
+      const device = first.body.device as string;
+      expect(typeof device).toBe("string");
+      expect(device).not.toBe(first.body.token);
+      // Someone behind the same address guesses other accounts' passwords until the address is refused.
+      for (let i = 0; i < 4; i++)
+        await postFrom(s.url, "appuser/query", signin(`victim${i}@example.org`, "guess"), ATTACKER);
+      const cases: [string, Record<string, unknown>, number][] = [
+        ["Bob, a phone new to his account", signin("bob@example.org", "bob secret"), 429],
+        ["Ada's device token for Bob's account", signin("bob@example.org", "bob secret", device), 429],
+        ["a forged device token", signin("ada@example.org", "ada secret", `${device.slice(0, -2)}xx`), 429],
+        ["Ada's phone with its device token", signin("ada@example.org", "ada secret", device), 200],
+      ];
+      for (const [label, body, status] of cases) {
+        const answer = await postFrom(s.url, "appuser/query", body, ATTACKER);
+        expect(answer.status, label).toBe(status);
+        if (status === 200)
+          expect(
+            answer.body.records?.map((r) => r.id),
+            label,
+          ).toEqual([ada.id]);
+      }
+      // The device token is held to its own failures: a thief who guesses with it is stopped like an address.
+      const guesses = [];
+      for (let i = 0; i < 4; i++)
+        guesses.push(
+          (await postFrom(s.url, "appuser/query", signin("ada@example.org", `g${i}`, device), ATTACKER))
+            .status,
+        );
+      expect(guesses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("answers a device token at registration too, and refuses one that is no text", async () => {
+    const s = await startServices();
+    try {
+      const answer = await post(s.url, "appuser/insert", {
+        record: { event: "voxa", email: "eve@example.org", password: "pw" },
+      });
+      expect(typeof answer.body.device).toBe("string");
+      const bad = await post(s.url, "appuser/query", { ...signin("eve@example.org", "pw"), device: 7 });
+      expect([bad.status, bad.body.code]).toEqual([400, "VALIDATION"]);
+      const other = await post(s.url, "checkin/insert", { record: {}, device: "x" });
+      expect([other.status, other.body.code]).toEqual([400, "VALIDATION"]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("the sign-in limiter", () => {
   /** A limiter on a clock that stands still, whose waits are recorded and ended by the test. */
   function limiter(limits: { signinPerAddress: number; signinPerAccount: number }) {
@@ -137,31 +201,89 @@ describe("inserts per client address", () => {
   });
 });
 
+describe("bytes of inserts per sender", () => {
+  it("hold an address to its bytes of records per window; attendees count their own", async () => {
+    const s = await startServices({ insertBytesPerAddress: 40_000 });
+    try {
+      // About 15 kB a survey, in its three comments.
+      const survey = (text: string) => ({ radios: "{}", strength: text, weekeness: text, suggestion: text });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push(
+          (await postFrom(s.url, "survey/insert", { record: survey("x".repeat(5_000)) }, ATTACKER)).status,
+        );
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      const refused = await postFrom(s.url, "survey/insert", { record: survey("small") }, ATTACKER);
+      expect(refused.body).toEqual({ code: "TOO_MANY_INSERTS", message: expect.any(String) });
+      // Another address, and an attendee behind the same one, go on.
+      expect((await postFrom(s.url, "survey/insert", { record: survey("small") }, VICTIM)).status).toBe(200);
+      const ada = await register(s.url, { email: "ada@example.org", password: "pw" });
+      const own = { ...survey("x".repeat(5_000)), user_id: ada.id };
+      expect((await postFrom(s.url, "survey/insert", { record: own }, ATTACKER, ada.token)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe("wrong bearer tokens", () => {
   const pdf = (url: string, token: string) =>
     fetch(`${url}/media/pdf/0123456789abcdef0123456789abcdef.pdf`, {
       headers: { Authorization: `Bearer ${token}` },
     });
 
-  it("hold up an address past its number of different wrong tokens, across services, for the window", async () => {
+  it("never refuse the attendees behind an address while a neighbour there sends junk tokens", async () => {
+    const s = await startServices({ badTokenLimitPerAddress: 5 });
+    try {
+      const attendees = [];
+      for (let i = 0; i < 8; i++) {
+        attendees.push(await register(s.url, { email: `a${i}@example.org`, password: "pw", name: `A${i}` }));
+      }
+      const junk = Array.from({ length: 30 }, (_, i) =>
+        postFrom(s.url, "appuser/query", { filter: { event: "voxa" } }, ATTACKER, `junk-${i}`),
+      );
+      const own = attendees.map((a) =>
+        postFrom(s.url, "appuser/query", { filter: { id: a.id } }, ATTACKER, a.token),
+      );
+      const [junkAnswers, ownAnswers] = await Promise.all([Promise.all(junk), Promise.all(own)]);
+      expect(ownAnswers.map((a) => [a.status, a.body.records?.[0]?.email])).toEqual(
+        attendees.map((a) => [200, a.record.email]),
+      );
+      expect(junkAnswers.filter((a) => a.status === 429)).toHaveLength(25);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("hold up an address's further wrong tokens past its number of them, across services; right tokens go on", async () => {
     const s = await startServices({ adminToken: ADMIN, badTokenLimitPerAddress: 3 });
     try {
       const directory = { filter: { event: "voxa" } };
+      const attendee = await register(s.url, { email: "ada@example.org", password: "pw", name: "Ada" });
       // An ended session sent again and again counts once.
       for (let i = 0; i < 5; i++)
         expect((await post(s.url, "appuser/query", directory, "ended-session")).status).toBe(200);
       expect((await pdf(s.url, "guess-1")).status).toBe(403);
       expect((await post(s.url, "checkin/query", { filter: { type: "In" } }, "guess-2")).status).toBe(403);
-      // Three different wrong tokens: now every call with a token is held back, the right one too.
-      for (const token of ["guess-3", ADMIN]) {
-        const held = await post(s.url, "appuser/query", directory, token);
-        expect(held.status).toBe(429);
+      // Three different wrong tokens: every further wrong one is held back, here and at the media service.
+      for (const [call, token] of [
+        [() => post(s.url, "appuser/query", directory, "guess-3"), "guess-3"],
+        [() => post(s.url, "appuser/query", directory, "ended-session"), "ended-session"],
+      ] as const) {
+        const held = await call();
+        expect(held.status, token).toBe(429);
         expect(held.body).toEqual({
           code: "TOO_MANY_BAD_TOKENS",
           message: expect.stringMatching(/15 minutes$/),
         });
-        expect((await pdf(s.url, token)).status).toBe(429);
       }
+      expect((await pdf(s.url, "guess-4")).status).toBe(429);
+      // Tokens that match a session or the organisers' token are never held back by others' junk.
+      expect((await pdf(s.url, ADMIN)).status).toBe(404);
+      expect((await post(s.url, "checkin/query", { filter: { type: "In" } }, ADMIN)).status).toBe(200);
+      const own = await post(s.url, "appuser/query", { filter: { id: attendee.id } }, attendee.token);
+      expect([own.status, own.body.records?.[0]?.email]).toEqual([200, "ada@example.org"]);
       // Calls without a token, and other addresses, go on.
       expect((await post(s.url, "appuser/query", directory)).status).toBe(200);
       expect(
@@ -181,8 +303,17 @@ describe("the admin token setting", () => {
     expect(() => readSettings({ ADMIN_TOKEN: token })).toThrow(message);
   });
 
+  it.each([
+    ["one character again and again", "x".repeat(32)],
+    ["a short piece again and again", "0123456789abcdef".repeat(2)],
+    ["two characters", "ab".repeat(16) + "ba"],
+  ])("refuses %s as too repetitive", (_label, token) => {
+    expect(() => readSettings({ ADMIN_TOKEN: token })).toThrow(/^Setting ADMIN_TOKEN is too repetitive/);
+  });
+
   it("takes 32 characters and more, and leaves admin access off when unset", () => {
-    expect(readSettings({ ADMIN_TOKEN: ` ${"x".repeat(32)} ` }).adminToken).toBe("x".repeat(32));
+    const token = "9f86d081884c7d659a2feaa0c55ad015";
+    expect(readSettings({ ADMIN_TOKEN: ` ${token} ` }).adminToken).toBe(token);
     expect(readSettings({}).adminToken).toBeUndefined();
   });
 });

@@ -8,3 +8,6 @@ export const LISTED_FIELD = "listed";
 export const UNLISTED = "no";
 
 export const isListed = (fields: Fields): boolean => fields[LISTED_FIELD] !== UNLISTED;
+
+/** The attendee's "Accept messages from guests": the field `guests` holding "no" keeps guests out; else on. */
+export const acceptsGuests = (fields: Fields): boolean => fields.guests !== UNLISTED;

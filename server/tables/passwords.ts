@@ -26,6 +26,20 @@ export async function hashPassword(password: string, logCost: number): Promise<s
   );
 }
 
+/**
+ * Hashes once with the setting's cost, so that a cost scrypt cannot work with stops the start in a sentence
+ * rather than failing every registration later.
+ */
+export async function checkHashCost(logCost: number): Promise<void> {
+  try {
+    await hashPassword("a password the start hashes once", logCost);
+  } catch (error) {
+    throw new Error(
+      `Setting PASSWORD_HASH_COST ${logCost} cannot be used: a password hash at that cost fails (${(error as Error).message}).`,
+    );
+  }
+}
+
 /** Whether the password matches the stored hash (with the cost the hash was made with). */
 async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, logN, r, p, salt, key] = stored.split("$");

@@ -73,6 +73,7 @@ export const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
 const INDEXES: Partial<Record<TableName, string[]>> = {
   appuser: ["event", "qr_id"],
   checkin: ["user_id"],
+  media_upload: ["image"],
 };
 
 /**
@@ -143,6 +144,13 @@ const STEPS: string[][] = [
     `CREATE TRIGGER appuser_changed AFTER UPDATE ON ${identifier("t_appuser")} FOR EACH ROW
        WHEN (OLD.id IS DISTINCT FROM NEW.id OR ${DIRECTORY_SOURCE_FIELDS.map((f) => `OLD.doc->'${f}' IS DISTINCT FROM NEW.doc->'${f}'`).join(" OR ")})
        EXECUTE FUNCTION log_appuser_change()`,
+  ],
+  // Who uploaded each photo, for databases made before that table was.
+  [
+    `CREATE TABLE IF NOT EXISTS t_media_upload (
+       seq bigserial PRIMARY KEY, id text NOT NULL UNIQUE, created_at text NOT NULL, doc jsonb NOT NULL, secret text)`,
+    `INSERT INTO change_marks (table_name) VALUES ('media_upload') ON CONFLICT DO NOTHING`,
+    `CREATE INDEX IF NOT EXISTS i_media_upload_image ON t_media_upload USING hash (${fieldExpr("image")})`,
   ],
 ];
 

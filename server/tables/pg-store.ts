@@ -6,6 +6,7 @@ import { DIRECTORY_FIELDS, readMark } from "./directory-marks.ts";
 import { LISTED_FIELD, UNLISTED } from "./listing.ts";
 import { UNIQUE_RULES, fieldExpr, identifier, normalisedEmail } from "./pg-schema.ts";
 import {
+  isDiskFull,
   storageFull,
   type Fields,
   type NewRecord,
@@ -101,9 +102,6 @@ function toRecord(row: Row): StoredRecord {
 
 const errorOf = (error: unknown) => error as { code?: unknown; constraint?: unknown } | null;
 
-/** PostgreSQL's "disk full" and its "the database has run out of room" conditions. */
-const DISK_FULL = new Set(["53100", "53000"]);
-
 /** PostgreSQL's text and JSON hold every character but U+0000. */
 const NO_NUL = () => new ServiceError(400, "VALIDATION", "Text fields cannot hold the character U+0000");
 
@@ -137,7 +135,7 @@ export class PgTableStore implements TableStore {
     try {
       rows = (await this.pool.query<T>(sql, values)).rows;
     } catch (error) {
-      if (DISK_FULL.has(errorOf(error)?.code as string)) {
+      if (isDiskFull(error)) {
         if (!this.full) console.error("A write was refused: the database's disk is full.");
         this.full = true;
         throw storageFull();

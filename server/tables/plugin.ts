@@ -1,8 +1,10 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { badTokenThrottle, bearer, sameSecret } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
-import type { Settings } from "../settings.ts";
+import { mediaFolder, type Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
 import type { Counters } from "../counters.ts";
 import { DirectoryAnswers, chooseEncoding, type EncodedForms } from "./directory.ts";
@@ -37,6 +39,14 @@ function tableOf(request: FastifyRequest): TableName {
   return table;
 }
 
+/** A sign-in's body may carry the phone's device token beside its filter. */
+function withoutDevice(body: unknown): { body: unknown; device?: string } {
+  if (typeof body !== "object" || body === null || !("device" in body)) return { body };
+  const { device, ...rest } = body as { device: unknown };
+  if (typeof device !== "string") throw new ServiceError(400, "VALIDATION", '"device" must be text');
+  return { body: rest, device };
+}
+
 /** The table service: query, insert, update on its tables, and sign-out. */
 export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   app,
@@ -67,6 +77,16 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
       counters,
     ),
     inserts: new RateLimit(counters, "inserts", settings.insertLimitPerAddress, settings.insertWindowSeconds),
+    insertBytes: new RateLimit(
+      counters,
+      "insert-bytes",
+      settings.insertBytesPerAddress,
+      settings.insertWindowSeconds,
+    ),
+    isStoredPhoto: async (name) =>
+      (
+        await fs.promises.stat(path.join(mediaFolder(settings), "images", name)).catch(() => undefined)
+      )?.isFile() ?? false,
     hasher,
   });
   const questions = new QuestionService({
@@ -97,7 +117,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     if (settings.moderatorToken !== undefined && sameSecret(token, settings.moderatorToken)) {
       return { address: request.ip, admin: false, moderator: true };
     }
-    const attendeeId = await sessions.resolve(token);
+    const attendeeId = await badTokens.attendeeOf(request, token, sessions);
     if (attendeeId !== undefined) return { address: request.ip, attendeeId, admin: false };
     await badTokens.refused(request, token);
     return { address: request.ip, admin: false };
@@ -114,8 +134,9 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   for (const [operation, key] of operations) {
     app.post(`/:table/${operation}`, async (request) => {
       const table = tableOf(request);
-      const fields = readFields(request.body, key);
-      const caller = await callerOf(request);
+      const { body, device } = operation === "query" ? withoutDevice(request.body) : { body: request.body };
+      const fields = readFields(body, key);
+      const caller = { ...(await callerOf(request)), ...(device === undefined ? {} : { device }) };
       return isQuestionTable(table)
         ? questions[operation](table, fields, caller)
         : service[operation](table, fields, caller);

@@ -1,5 +1,5 @@
 import type { RoomOwner } from "../realtime/history.ts";
-import { isListed } from "./listing.ts";
+import { acceptsGuests, isListed } from "./listing.ts";
 import type { TableStore } from "./store.ts";
 
 /** The attendee whose private room a channel is, read from `appuser` at each publish so a new choice counts at once. */
@@ -10,8 +10,7 @@ export function attendeeRoomOwners(
     const [record] = await store.query("appuser", { id: attendeeId });
     if (!record) return undefined;
     const { name } = record.fields;
-    return name === undefined
-      ? { listed: isListed(record.fields) }
-      : { name, listed: isListed(record.fields) };
+    const choices = { listed: isListed(record.fields), acceptsGuests: acceptsGuests(record.fields) };
+    return name === undefined ? choices : { name, ...choices };
   };
 }

@@ -1,6 +1,7 @@
 import { ServiceError } from "../errors.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
 import type { AttemptLimiter, RateLimit, SigninAttempt } from "./attempt-limit.ts";
+import { deviceKey, isDeviceOf, issueDeviceToken } from "./devices.ts";
 import { KeyedSequence } from "./in-order.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import type { Sessions } from "./sessions.ts";
@@ -13,6 +14,8 @@ export interface Caller {
   address: string;
   attendeeId?: string;
   admin: boolean;
+  /** The device token a sign-in carries: this phone signed in to the account before. */
+  device?: string;
 }
 
 export type AnswerRecord = Record<string, string>;
@@ -98,8 +101,18 @@ export interface TableServiceOptions {
   limiter: AttemptLimiter;
   /** Inserts into the write-only tables per client address; the organisers' token is not counted. */
   inserts: RateLimit;
+  /** Bytes of those records per client address, or per attendee with a session token. */
+  insertBytes: RateLimit;
   hasher: PasswordHasher;
+  /** Whether the media service holds a photo of this name. */
+  isStoredPhoto: (name: string) => Promise<boolean>;
 }
+
+/** The public fields every phone downloads with the directory: each holds a line, not a document. */
+const PUBLIC_TEXT_FIELDS = ["name", "designation", "phone"] as const;
+const PUBLIC_FIELD_LENGTH = 200;
+/** The names the media service gives the photos it stores. */
+const STORED_PHOTO = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
 
 /** The access rules of the tables, over the store. Every refusal is a ServiceError. */
 export class TableService {
@@ -112,7 +125,7 @@ export class TableService {
     table: TableName,
     filter: Fields,
     caller: Caller,
-  ): Promise<{ records: AnswerRecord[]; token?: string }> {
+  ): Promise<{ records: AnswerRecord[]; token?: string; device?: string }> {
     if (Object.keys(filter).length === 0) throw invalid("The filter needs at least one field");
     if (table !== "appuser" && !caller.admin) throw forbidden(`The ${table} table cannot be read`);
     const { password, ...rest } = filter;
@@ -125,20 +138,26 @@ export class TableService {
       );
       return { records: shown.map((r) => (mayReadWhole(r) ? whole(r) : publicView(r))) };
     }
+    // Candidates are found by the lookup fields alone, so the time a sign-in takes tells nothing about the
+    // other fields; those are matched once the password has proved the record the caller's.
+    const { lookup, other } = caller.admin ? { lookup: rest, other: {} } : splitFilter(rest);
+    let found: StoredRecord[] | undefined;
     let attempt: SigninAttempt | undefined;
     if (table === "appuser") {
       if (rest.email === undefined) throw invalid('A sign-in needs "email" beside "password"');
-      attempt = await this.o.limiter.signin(caller.address, accountOf(rest));
+      let device: string | undefined;
+      if (caller.device !== undefined) {
+        found = await this.o.store.query(table, lookup);
+        if (found.some((r) => isDeviceOf(caller.device!, r))) device = deviceKey(caller.device);
+      }
+      attempt = await this.o.limiter.signin(caller.address, accountOf(rest), device);
       if (!attempt) {
         throw new ServiceError(429, "TOO_MANY_ATTEMPTS", "Too many sign-in attempts; please try again later");
       }
     }
-    // Candidates are found by the lookup fields alone, so the time a sign-in takes tells nothing about the
-    // other fields; those are matched once the password has proved the record the caller's.
-    const { lookup, other } = caller.admin ? { lookup: rest, other: {} } : splitFilter(rest);
     // Each check costs one memory-hard hash. Within an event the store holds one account per address (a data
     // folder from before that rule may hold a few more, and each is tried); across events only the first few.
-    const found = await this.o.store.query(table, lookup);
+    found ??= await this.o.store.query(table, lookup);
     const candidates = lookup.event === undefined ? found.slice(0, MAX_PASSWORD_CANDIDATES) : found;
     const matched: StoredRecord[] = [];
     for (const r of candidates) {
@@ -150,8 +169,13 @@ export class TableService {
         matched.push(r);
     }
     if (matched.length > 0) await attempt?.succeeded();
-    const answer: { records: AnswerRecord[]; token?: string } = { records: matched.map(whole) };
-    if (table === "appuser" && matched[0]) answer.token = await this.o.sessions.issue(matched[0].id);
+    const answer: { records: AnswerRecord[]; token?: string; device?: string } = {
+      records: matched.map(whole),
+    };
+    if (table === "appuser" && matched[0]) {
+      answer.token = await this.o.sessions.issue(matched[0].id);
+      answer.device = issueDeviceToken(matched[0]);
+    }
     return answer;
   }
 
@@ -159,14 +183,16 @@ export class TableService {
     table: TableName,
     record: Fields,
     caller: Caller,
-  ): Promise<{ record: AnswerRecord; token?: string }> {
+  ): Promise<{ record: AnswerRecord; token?: string; device?: string }> {
     if (table === "appuser" && !(await this.o.limiter.register(caller.address))) {
       throw new ServiceError(429, "TOO_MANY_ATTEMPTS", "Too many registrations; please try again later");
     }
     for (const f of SYSTEM_FIELDS)
       if (record[f] !== undefined) throw invalid(`"${f}" is chosen by the service`);
-    if (table === "appuser") checkRecordSize(table, record);
-    else checkWriteOnlyRecord(table, record);
+    if (table === "appuser") {
+      checkRecordSize(table, record);
+      await this.checkPublicFields(record, {});
+    } else checkWriteOnlyRecord(table, record);
     const named = namedAttendee(table, record);
     if (named !== undefined && named !== caller.attendeeId) {
       throw forbidden("A record that names an attendee needs that attendee's session token");
@@ -174,19 +200,69 @@ export class TableService {
     if (table === "abstract" && named !== caller.attendeeId) {
       throw forbidden("An abstract's user_info must carry the id of the session token's attendee");
     }
-    if (table !== "appuser" && !caller.admin && !(await this.o.inserts.take(caller.address))) {
+    if (table === "abstract" && named !== undefined) await this.checkSubmitter(named, record.user_info ?? "");
+    if (table !== "appuser" && !caller.admin) await this.takeInsert(record, caller);
+    const { password, ...fields } = record;
+    const secret = password === undefined ? undefined : await this.o.hasher.hash(password, caller.address);
+    const stored = await this.o.store.insert(table, secret === undefined ? { fields } : { fields, secret });
+    const answer: { record: AnswerRecord; token?: string; device?: string } = { record: whole(stored) };
+    if (table === "appuser") {
+      answer.token = await this.o.sessions.issue(stored.id);
+      answer.device = issueDeviceToken(stored);
+    }
+    return answer;
+  }
+
+  /**
+   * The organisers read an abstract's submitter from its `user_info`: its name and e-mail address must be the
+   * attendee's own, as recorded (the e-mail compared as the store compares it), or the abstract is refused.
+   */
+  private async checkSubmitter(attendeeId: string, userInfo: string): Promise<void> {
+    const info = parseStrictJson(userInfo) as Record<string, unknown>;
+    const [attendee] = await this.o.store.query("appuser", { id: attendeeId });
+    const recorded = attendee?.fields ?? {};
+    const sameText = (a: unknown, b: string | undefined) =>
+      typeof a === "string" && a.trim() === (b ?? "").trim();
+    const sameEmail = (a: unknown, b: string | undefined) =>
+      typeof a === "string" && a.trim().toLowerCase() === (b ?? "").trim().toLowerCase();
+    if (info.name !== undefined && !sameText(info.name, recorded.name)) {
+      throw invalid("The abstract's user_info must carry the signed-in attendee's own name");
+    }
+    if (info.email !== undefined && !sameEmail(info.email, recorded.email)) {
+      throw invalid("The abstract's user_info must carry the signed-in attendee's own e-mail address");
+    }
+  }
+
+  /**
+   * The attendee fields the directory and others' queries answer stay small, and `image` names a photo the
+   * media service stored (or is empty: no photo). A value the record already holds is let through as it is.
+   */
+  private async checkPublicFields(fields: Fields, current: Fields): Promise<void> {
+    for (const field of PUBLIC_TEXT_FIELDS) {
+      const value = fields[field];
+      if (value !== undefined && value !== current[field] && [...value].length > PUBLIC_FIELD_LENGTH) {
+        throw invalid(`"${field}" may hold at most ${PUBLIC_FIELD_LENGTH} characters`);
+      }
+    }
+    const image = fields.image;
+    if (image === undefined || image === "" || image === current.image) return;
+    if (!STORED_PHOTO.test(image) || !(await this.o.isStoredPhoto(image))) {
+      throw invalid('"image" must be the name the media service answered for an uploaded photo');
+    }
+  }
+
+  /** Counts an insert into the write-only tables: its number per address, its bytes per address or attendee. */
+  private async takeInsert(record: Fields, caller: Caller): Promise<void> {
+    const sender =
+      caller.attendeeId === undefined ? `address ${caller.address}` : `attendee ${caller.attendeeId}`;
+    const bytes = Buffer.byteLength(JSON.stringify(record));
+    if (!(await this.o.inserts.take(caller.address)) || !(await this.o.insertBytes.take(sender, bytes))) {
       throw new ServiceError(
         429,
         "TOO_MANY_INSERTS",
         "Too many records came from this address; please try again later",
       );
     }
-    const { password, ...fields } = record;
-    const secret = password === undefined ? undefined : await this.o.hasher.hash(password, caller.address);
-    const stored = await this.o.store.insert(table, secret === undefined ? { fields } : { fields, secret });
-    const answer: { record: AnswerRecord; token?: string } = { record: whole(stored) };
-    if (table === "appuser") answer.token = await this.o.sessions.issue(stored.id);
-    return answer;
   }
 
   async update(table: TableName, record: Fields, caller: Caller): Promise<{ record: AnswerRecord }> {
@@ -210,6 +286,7 @@ export class TableService {
         throw invalid('"event" cannot be changed');
       }
       checkRecordSize(table, { ...current.fields, ...changes });
+      if (table === "appuser") await this.checkPublicFields(changes, current.fields);
       const updated = await this.o.store.update(table, id, changes);
       if (!updated) throw new ServiceError(404, "NOT_FOUND", "No record has this id");
       return { record: whole(updated) };

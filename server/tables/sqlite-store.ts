@@ -12,6 +12,7 @@ import {
   alreadySubmitted,
   badgeTaken,
   emailTaken,
+  isDiskFull,
   storageFull,
   type Fields,
   type NewRecord,
@@ -30,6 +31,7 @@ const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const INDEXES: Partial<Record<TableName, string[][]>> = {
   appuser: [["event"], ["qr_id"]],
   checkin: [["user_id"]],
+  media_upload: [["image"]],
 };
 
 /** Prepared statements kept at most; filters name fields freely, so the set of their texts has no end. */
@@ -175,7 +177,6 @@ function toRecord(row: Row): StoredRecord {
 }
 
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
-const isDiskFull = (error: unknown) => ["SQLITE_FULL", "ENOSPC"].includes(errorCode(error) as string);
 
 /** Inserts committed together at most; a larger crowd takes a few transactions. */
 const MAX_GROUP = 256;

@@ -13,14 +13,15 @@ export const TABLE_NAMES = [
   "gallery_submission",
   "abstract_status",
   "notification",
+  "media_upload",
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
 /**
- * The organisers' own tables: the abstracts' review status and the feed's notices. Written by the organisers'
- * API alone, never through the generic query, insert, update.
+ * Tables the services keep by their own calls alone, never through the generic query, insert, update: the
+ * organisers' abstracts' review status and the feed's notices, and who uploaded each photo (`media_upload`).
  */
-const CONSOLE_TABLES: readonly TableName[] = ["abstract_status", "notification"];
+const CONSOLE_TABLES: readonly TableName[] = ["abstract_status", "notification", "media_upload"];
 
 export function isConsoleTable(table: TableName): boolean {
   return CONSOLE_TABLES.includes(table);
@@ -72,6 +73,17 @@ export const storageFull = () =>
     "STORAGE_FULL",
     "The server's storage is full, so nothing was saved; please try again later",
   );
+
+/**
+ * The codes of a write that found no room: SQLite's and the system's full disk or used-up quota, and
+ * PostgreSQL's "disk full" and "the database has run out of room".
+ */
+const DISK_FULL_CODES = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT", "53100", "53000"]);
+
+/** Whether a store's error says that the disk (or the database's room) is full. */
+export function isDiskFull(error: unknown): boolean {
+  return DISK_FULL_CODES.has((error as { code?: unknown } | null)?.code as string);
+}
 
 /**
  * Storage of the table service. Every call is one atomic step: a record is written whole or not at all.

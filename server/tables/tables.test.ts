@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
-import { post, register, type Attendee } from "./test-calls.ts";
+import { post, register, storedPhoto, type Attendee } from "./test-calls.ts";
 
 const ADMIN = "admin-token-for-tests-0123456789";
 const PUBLIC = ["id", "image", "name"];
@@ -23,7 +24,7 @@ describe("table service", () => {
       name: "Ada",
       phone: "111",
       designation: "Chair",
-      image: "ada.jpg",
+      image: await storedPhoto(s.url),
       hobby: "chess",
     });
     bob = await register(s.url, {
@@ -104,7 +105,12 @@ describe("table service", () => {
       ["nobody by created_at", { created_at: ada.record.created_at! }, undefined, []],
       ["ada by her own phone", { event: "voxa", phone: "111" }, ada.token, [ada.id]],
       ["the organisers", { event: "voxa", phone: "111" }, ADMIN, [ada.id]],
-      ["nobody by public fields", { event: "voxa", name: "Ada", image: "ada.jpg" }, undefined, [ada.id]],
+      [
+        "nobody by public fields",
+        { event: "voxa", name: "Ada", image: ada.record.image! },
+        undefined,
+        [ada.id],
+      ],
       ["nobody guessing a designation", { event: "voxa", designation: "Chair" }, undefined, []],
       // A sign-in checks the password on the lookup fields' matches, then the other fields.
       [
@@ -377,5 +383,61 @@ describe("sign-in and registration limits", () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe("the attendee fields every phone downloads", () => {
+  let s: RunningServices;
+  let ada: Attendee;
+  let photo: string;
+  beforeAll(async () => {
+    s = await startServices();
+    ada = await register(s.url, { email: "ada@example.org", password: "pw", name: "Ada" });
+    photo = await storedPhoto(s.url);
+  });
+  afterAll(() => s.close());
+
+  const cases: [string, (photo: string) => Record<string, string>, number][] = [
+    ["a 30 kB designation", () => ({ designation: "x".repeat(30_000) }), 400],
+    ["a name of 201 characters", () => ({ name: "n".repeat(201) }), 400],
+    ["a phone of 300 characters", () => ({ phone: "1".repeat(300) }), 400],
+    ["a name of 200 characters", () => ({ name: "é".repeat(200) }), 200],
+    [
+      "an image the media service never stored",
+      () => ({ image: "0123456789abcdef0123456789abcdef.jpg" }),
+      400,
+    ],
+    ["an image of any name", () => ({ image: "../voxa.db" }), 400],
+    ["a 30 kB image", () => ({ image: "x".repeat(30_000) }), 400],
+    ["no image", () => ({ image: "" }), 200],
+    ["a photo the media service stored", (photo) => ({ image: photo }), 200],
+  ];
+
+  it.each(cases)("take %s at registration and at a profile update: %i", async (label, fieldsOf, status) => {
+    const fields = fieldsOf(photo);
+    const email = `${randomUUID()}@example.org`;
+    const inserted = await post(s.url, "appuser/insert", {
+      record: { event: "voxa", email, password: "pw", ...fields },
+    });
+    expect(inserted.status, label).toBe(status);
+    const updated = await post(s.url, "appuser/update", { record: { id: ada.id, ...fields } }, ada.token);
+    expect(updated.status, label).toBe(status);
+    if (status === 400) expect(updated.body.code).toBe("VALIDATION");
+  });
+
+  it("keep the directory small however large the fields sent", async () => {
+    const before = (await (await fetch(`${s.url}/tables/appuser/directory?event=voxa`)).text()).length;
+    for (let i = 0; i < 5; i++) {
+      await post(s.url, "appuser/insert", {
+        record: {
+          event: "voxa",
+          email: `big${i}@example.org`,
+          password: "pw",
+          designation: "x".repeat(30_000),
+        },
+      });
+    }
+    const after = await (await fetch(`${s.url}/tables/appuser/directory?event=voxa`)).text();
+    expect(after.length).toBeLessThan(before + 5 * 1_000);
   });
 });

@@ -52,3 +52,15 @@ export function postFrom(
     request.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
+
+/** The first bytes of a JPEG: all the media service looks at to store a photo. */
+const JPEG_HEAD = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
+
+/** Uploads a small photo to the media service and answers the name it stored it under. */
+export async function storedPhoto(base: string): Promise<string> {
+  const form = new FormData();
+  form.append("imgUploader", new Blob([JPEG_HEAD], { type: "image/jpeg" }), "photo.jpg");
+  const response = await fetch(`${base}/media/upload`, { method: "POST", body: form });
+  if (response.status !== 200) throw new Error(`upload failed: ${response.status} ${await response.text()}`);
+  return response.text();
+}

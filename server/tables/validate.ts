@@ -51,6 +51,7 @@ const RECORD_LIMITS: Record<TableName, RecordLimit> = {
   gallery_submission: { fields: MAX_FIELDS, bytes: 64 * 1024 },
   abstract_status: { fields: MAX_FIELDS, bytes: 64 * 1024 },
   notification: { fields: MAX_FIELDS, bytes: 64 * 1024 },
+  media_upload: { fields: MAX_FIELDS, bytes: 64 * 1024 },
 };
 
 /** Refuses a record (as inserted, or as it would stand after an update) past its table's size. */
@@ -205,6 +206,15 @@ const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, Fi
     removed: { max: 3, shape: { is: '"yes"', test: (v) => v === "yes" } },
     // The index of a notice that came from the content file.
     seed: { max: 8 },
+  },
+  // Written by the media service alone: the photo it stored and the attendee whose session sent it.
+  media_upload: {
+    image: {
+      required: true,
+      max: 37,
+      shape: { is: "a stored photo's name", test: (v) => STORED_PICTURE.test(v) },
+    },
+    user_id: { required: true, max: CODE_LENGTH },
   },
 };
 

@@ -109,6 +109,21 @@ describe("records of the write-only tables", () => {
       ["ada's id without her session", JSON.stringify({ id: ada.id }), undefined, 403],
       ["no id with ada's session", JSON.stringify({ name: "Ada" }), ada.token, 403],
       ["ada's id with her session", JSON.stringify({ id: ada.id, name: "Ada" }), ada.token, 200],
+      // The organisers list the abstract under the name and e-mail address it carries: they must be hers.
+      ["ada's session under another's name", JSON.stringify({ id: ada.id, name: "Alice" }), ada.token, 400],
+      [
+        "ada's session under another's e-mail",
+        JSON.stringify({ id: ada.id, name: "Ada", email: "alice@example.org" }),
+        ada.token,
+        400,
+      ],
+      ["a name that is no text", JSON.stringify({ id: ada.id, name: 7 }), ada.token, 400],
+      [
+        "her own name and address, as the app embeds them",
+        JSON.stringify({ ...ada.record, email: " ADA@example.org" }),
+        ada.token,
+        200,
+      ],
     ];
     for (const [label, info, token, status] of cases) {
       const answer = await post(s.url, "abstract/insert", { record: abstract(info) }, token);

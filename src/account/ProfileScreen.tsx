@@ -2,10 +2,15 @@ import { useRef } from "preact/hooks";
 import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
 import { editProfileField, type ProfileField } from "./profile.ts";
-import { isListed, setListed } from "./listing.ts";
+import { isSwitchedOn, setSwitch, type ProfileSwitch } from "./profile-switches.ts";
 import { PhotoPicker } from "./PhotoPicker.tsx";
 import "./forms.css";
 import "./account.css";
+
+const SWITCHES: [ProfileSwitch, string][] = [
+  ["listed", "Show me in the attendee list"],
+  ["guests", "Accept messages from guests"],
+];
 
 export default function ProfileScreen({ app }: ScreenProps) {
   const session = app.user_info.value ?? {};
@@ -44,16 +49,18 @@ export default function ProfileScreen({ app }: ScreenProps) {
           <label for="profile-phone">User Phone :</label>
           <input {...bind("phone")} placeholder="Phone" />
         </div>
-        <div class="form-field form-switch">
-          <input
-            id="profile-listed"
-            type="checkbox"
-            role="switch"
-            checked={isListed(app)}
-            onChange={(event) => void setListed(app, event.currentTarget.checked)}
-          />
-          <label for="profile-listed">Show me in the attendee list</label>
-        </div>
+        {SWITCHES.map(([field, label]) => (
+          <div class="form-field form-switch" key={field}>
+            <input
+              id={`profile-${field}`}
+              type="checkbox"
+              role="switch"
+              checked={isSwitchedOn(app, field)}
+              onChange={(event) => void setSwitch(app, field, event.currentTarget.checked)}
+            />
+            <label for={`profile-${field}`}>{label}</label>
+          </div>
+        ))}
         <button type="submit" class="form-submit">
           Update
         </button>

@@ -65,8 +65,11 @@ describe("registerUser", () => {
     expect(stored.id).toEqual(expect.any(String));
     expect(t.app.user_info.value).toStrictEqual(stored);
     expect(stored.image).toBe(image);
-    // Only the session and its token are written; the sign-in mirror keys stay absent.
-    expect(t.storage.writes.map((w) => w.key)).toEqual(["user_info", "session_token"]);
+    // Only the session, its token and the phone's device token are written; the sign-in mirror keys stay absent.
+    expect(t.storage.writes.map((w) => w.key)).toEqual(["user_info", "session_token", "device_tokens"]);
+    expect(JSON.parse(t.storage.get("device_tokens") as string)).toEqual([
+      [FORM.email.toLowerCase(), "fake-device"],
+    ]);
     expect(t.storage.get("session_token")).toBe("fake-token");
     expect(stored).not.toHaveProperty("token");
     expect([t.tables.token, t.rooms.token]).toEqual(["fake-token", "fake-token"]);

@@ -4,6 +4,7 @@ import { failureDetail, NOT_A_PHOTO_SENTENCE } from "../services/failure-text.ts
 import { uploadError } from "../services/media.ts";
 import { fieldText, isEmail } from "../shell/fields.ts";
 import { isAcceptedPhoto } from "./photo.ts";
+import { keepDeviceToken } from "./device-tokens.ts";
 import { keepToken, takeSession } from "./session.ts";
 
 /** How long the duplicate-address message stands before it fades. */
@@ -95,7 +96,7 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
   }
 
   app.register.value = { ...app.register.value, event: app.eventCode };
-  let stored: { record: Record<string, unknown>; token?: string };
+  let stored: { record: Record<string, unknown>; token?: string; device?: string };
   try {
     stored = await tables.insert("appuser", { ...app.register.value });
   } catch (error) {
@@ -104,10 +105,11 @@ async function register(app: AppController, photo: Blob | undefined): Promise<vo
     else app.failure(error, RETRY);
     return;
   }
-  const { record, token } = stored;
+  const { record, token, device } = stored;
   media.qrCode(fieldText(record, "id"), fieldText(app.register.value, "name")).catch(() => {});
   takeSession(app, record);
   keepToken(app, token);
+  keepDeviceToken(app.deps.storage, fieldText(record, "email"), device);
   // The password is not kept in the form once the record exists.
   const { password: _password, ...form } = app.register.value;
   app.register.value = form;

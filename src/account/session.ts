@@ -33,6 +33,7 @@ export function decodeAgenda(record: AttendeeRecord, recordText?: string): Atten
 /** Hands the session token to every client that presents it. */
 function presentToken(app: AppController, token: string | undefined): void {
   app.deps.tables.setToken(token);
+  app.deps.media.setToken(token);
   app.chat.rooms.setToken(token);
 }
 

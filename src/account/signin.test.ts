@@ -42,6 +42,7 @@ describe("login", () => {
       { op: "set", key: "user_email", value: AMAL.email },
       { op: "set", key: "user_name", value: AMAL.name },
       { op: "set", key: "session_token", value: "fake-token" },
+      { op: "set", key: "device_tokens", value: JSON.stringify([[AMAL.email.toLowerCase(), "fake-device"]]) },
     ]);
     expect(t.storage.get("user_info")).not.toContain("password");
     expect([t.tables.token, t.rooms.token]).toEqual(["fake-token", "fake-token"]);
@@ -49,6 +50,24 @@ describe("login", () => {
     expect([t.app.loadingData.value, t.app.signinError.value]).toEqual([false, false]);
     // The typed password goes once signed in; the e-mail stays.
     expect(t.app.user.value).toStrictEqual({ email: AMAL.email, event: "voxa" });
+  });
+
+  it("sends the account's device token back at the next sign-in, and keeps it over a sign-out", async () => {
+    const other = { ...AMAL, email: "bo@example.org", name: "Bo" };
+    const t = await signingIn([AMAL, other]);
+    await t.app.login();
+    await t.app.logout();
+    t.tables.calls.length = 0;
+    for (const typed of [
+      { email: ` ${AMAL.email.toUpperCase()}`, password: AMAL.password },
+      { email: other.email, password: other.password },
+    ]) {
+      t.app.user.value = { ...typed };
+      await t.app.login();
+      await t.app.logout();
+    }
+    // Amal's phone proves it signed in to her account before; Bo's account it never did.
+    expect(t.tables.callsOf("query").map((c) => c.device)).toEqual(["fake-device", undefined]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import type { AppController } from "../app/AppController.ts";
 import type { FormRecord } from "../app/types.ts";
 import { fieldText, isEmail } from "../shell/fields.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
+import { deviceTokenOf, keepDeviceToken } from "./device-tokens.ts";
 import { clearSession, keepToken, takeSession } from "./session.ts";
 
 /** The sign-in form without its password: on a shared phone the next person must not sign in with one tap. */
@@ -19,11 +20,11 @@ export async function login(app: AppController): Promise<void> {
   const form = app.user.value;
   let answer: Awaited<ReturnType<typeof tables.query>>;
   try {
-    answer = await tables.query("appuser", {
-      email: fieldText(form, "email"),
-      password: fieldText(form, "password"),
-      event: app.eventCode,
-    });
+    answer = await tables.query(
+      "appuser",
+      { email: fieldText(form, "email"), password: fieldText(form, "password"), event: app.eventCode },
+      deviceTokenOf(storage, fieldText(form, "email")),
+    );
   } catch (error) {
     // The form keeps what was typed, so LOGIN can be pressed again at once.
     app.failure(error, "press LOGIN again");
@@ -40,6 +41,7 @@ export async function login(app: AppController): Promise<void> {
   storage.set(StorageKeys.userEmail, fieldText(session, "email"));
   storage.set(StorageKeys.userName, fieldText(session, "name"));
   keepToken(app, answer.token);
+  keepDeviceToken(storage, fieldText(session, "email"), answer.device);
   forgetPassword(app);
   navigation.go("/");
 }

@@ -7,6 +7,8 @@ export const StorageKeys = {
   userName: "user_name",
   /** The session token the services gave at sign-in or registration; never inside user_info. */
   sessionToken: "session_token",
+  /** The device tokens of the accounts that signed in on this phone (src/account/device-tokens.ts). */
+  deviceTokens: "device_tokens",
   metric: "metric",
   locationLat: "location_lat",
   locationLon: "location_lon",

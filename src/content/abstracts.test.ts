@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { AppController } from "../app/AppController.ts";
 import type { TableRecord } from "../services/tables.ts";
 import { emptyRequiredFields, writeAbstractField } from "./abstracts.ts";
+import { StorageKeys } from "../app/storage-keys.ts";
+import { testApp } from "../app/app.fixture.ts";
 import { ATTENDEE, formsApp, settle } from "./forms.fixture.ts";
 
 const TYPED: Record<string, string> = {
@@ -64,6 +66,16 @@ describe("abtactAdd", () => {
       ["description", " keywords: liver "],
     ]);
     expect(form.file).toBe(file);
+  });
+
+  it("sends the PDF with the signed-in attendee's session token, which the service requires", async () => {
+    const { app, media } = testApp({}, ({ storage }) => {
+      storage.set(StorageKeys.userInfo, JSON.stringify(ATTENDEE));
+      storage.set(StorageKeys.sessionToken, "session-of-ada");
+    });
+    fill(app);
+    await app.abtactAdd(pdf());
+    expect(media.uploads.map((u) => [u.kind, u.token])).toEqual([["UploadPdf", "session-of-ada"]]);
   });
 
   it("stores the trimmed record with the stored file name, the Event code and the attendee", async () => {

@@ -29,6 +29,7 @@ export class FakeTables implements TableClient {
     table?: TableName;
     data?: unknown;
     token?: string;
+    device?: string;
   }[] = [];
   token: string | undefined;
   /** Token answered with a sign-in match or an appuser insert. */
@@ -50,14 +51,26 @@ export class FakeTables implements TableClient {
     for (const r of records) list.push({ id: String(this.nextId++), ...r });
   }
 
-  query(table: TableName, filter: Record<string, string>): Promise<QueryAnswer> {
-    this.calls.push({ op: "query", table, data: { ...filter }, token: this.token });
+  /** Device token answered with a sign-in match or an appuser insert. */
+  issuedDevice = "fake-device";
+
+  query(table: TableName, filter: Record<string, string>, device?: string): Promise<QueryAnswer> {
+    this.calls.push({
+      op: "query",
+      table,
+      data: { ...filter },
+      token: this.token,
+      ...(device ? { device } : {}),
+    });
     return this.answer(() => {
       const records = (this.rows[table] ?? []).filter((r) =>
         Object.entries(filter).every(([k, v]) => r[k] === v),
       );
       const answer: QueryAnswer = { records: records.map((r) => ({ ...r })) };
-      if ("password" in filter && records.length > 0) answer.token = this.issuedToken;
+      if ("password" in filter && records.length > 0) {
+        answer.token = this.issuedToken;
+        answer.device = this.issuedDevice;
+      }
       return answer;
     });
   }
@@ -77,7 +90,10 @@ export class FakeTables implements TableClient {
       const stored = { ...record, id: String(this.nextId++) };
       (this.rows[table] ??= []).push(stored);
       const answer: WriteAnswer = { record: { ...stored } };
-      if (table === "appuser") answer.token = this.issuedToken;
+      if (table === "appuser") {
+        answer.token = this.issuedToken;
+        answer.device = this.issuedDevice;
+      }
       return answer;
     });
   }
@@ -107,7 +123,9 @@ export class FakeMedia implements MediaClient {
   state: FakeState = "working";
   qrState: FakeState = "working";
   uploadAnswer: UploadAnswer = { status: 200, text: "stored-photo.jpg" };
-  readonly uploads: { kind: "upload" | "UploadPdf"; form: UploadForm }[] = [];
+  readonly uploads: { kind: "upload" | "UploadPdf"; form: UploadForm; token?: string }[] = [];
+  /** The session token the app handed over last. */
+  token: string | undefined;
   readonly qrRequests: { userId: string; userName?: string }[] = [];
   progress: number[] = [0.5, 1];
 
@@ -117,13 +135,21 @@ export class FakeMedia implements MediaClient {
     return Promise.resolve({ ...this.uploadAnswer });
   }
 
+  setToken(token: string | undefined) {
+    this.token = token;
+  }
+
+  private record(kind: "upload" | "UploadPdf", form: UploadForm) {
+    this.uploads.push(this.token === undefined ? { kind, form } : { kind, form, token: this.token });
+  }
+
   upload(form: UploadForm) {
-    this.uploads.push({ kind: "upload", form });
+    this.record("upload", form);
     return this.respond();
   }
 
   uploadPdf(form: UploadForm, onProgress?: (fraction: number) => void) {
-    this.uploads.push({ kind: "UploadPdf", form });
+    this.record("UploadPdf", form);
     if (this.state === "working") this.progress.forEach((p) => onProgress?.(p));
     return this.respond();
   }

@@ -20,6 +20,8 @@ export interface UploadForm {
 }
 
 export interface MediaClient {
+  /** The session token sent with every upload from now on (a PDF needs one); undefined sends none. */
+  setToken(token: string | undefined): void;
   /** Photo upload (`upload`). */
   upload(form: UploadForm): Promise<UploadAnswer>;
   /** PDF upload (`UploadPdf`); `onProgress` receives the fraction sent, 0 to 1. */
@@ -50,10 +52,16 @@ function toFormData(form: UploadForm): FormData {
 }
 
 /** Posts with XMLHttpRequest, the one browser API that reports upload progress. */
-function post(url: string, form: UploadForm, onProgress?: (fraction: number) => void): Promise<UploadAnswer> {
+function post(
+  url: string,
+  form: UploadForm,
+  token: string | undefined,
+  onProgress?: (fraction: number) => void,
+): Promise<UploadAnswer> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open("POST", url);
+    if (token) xhr.setRequestHeader("Authorization", `Bearer ${token}`);
     if (onProgress) {
       xhr.upload.onprogress = (event) => {
         if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
@@ -66,9 +74,13 @@ function post(url: string, form: UploadForm, onProgress?: (fraction: number) => 
 }
 
 export function createMediaClient(base: string, fetchImpl: typeof fetch = fetch): MediaClient {
+  let token: string | undefined;
   return {
-    upload: (form) => post(`${base}/upload`, form),
-    uploadPdf: (form, onProgress) => post(`${base}/UploadPdf`, form, onProgress),
+    setToken(next) {
+      token = next;
+    },
+    upload: (form) => post(`${base}/upload`, form, token),
+    uploadPdf: (form, onProgress) => post(`${base}/UploadPdf`, form, token, onProgress),
     async qrCode(userId, userName) {
       const query = new URLSearchParams();
       query.set("user_id", userId);

@@ -8,11 +8,15 @@ export interface QueryAnswer {
   records: TableRecord[];
   /** Session token, answered beside the records by a sign-in that matched. */
   token?: string;
+  /** Device token of this phone for the account, answered by a sign-in that matched. */
+  device?: string;
 }
 export interface WriteAnswer {
   record: TableRecord;
   /** Session token, answered by an attendee registration. */
   token?: string;
+  /** Device token of this phone for the new account. */
+  device?: string;
 }
 
 /**
@@ -20,7 +24,8 @@ export interface WriteAnswer {
  * The client presents the session token it was given to every call.
  */
 export interface TableClient {
-  query(table: TableName, filter: Record<string, string>): Promise<QueryAnswer>;
+  /** `device`: a sign-in's device token for the account, when this phone signed in to it before. */
+  query(table: TableName, filter: Record<string, string>, device?: string): Promise<QueryAnswer>;
   insert(table: TableName, record: TableRecord): Promise<WriteAnswer>;
   update(table: TableName, record: TableRecord): Promise<WriteAnswer>;
   /**
@@ -77,7 +82,8 @@ export function createTableClient(
     );
   }
   return {
-    query: (table, filter) => call<QueryAnswer>(`${table}/query`, { filter }),
+    query: (table, filter, device) =>
+      call<QueryAnswer>(`${table}/query`, device === undefined ? { filter } : { filter, device }),
     insert: (table, record) => call<WriteAnswer>(`${table}/insert`, { record }),
     update: (table, record) => call<WriteAnswer>(`${table}/update`, { record }),
     // An address relative to the page is made absolute here: the worker's own base is its script's address.
