@@ -175,7 +175,13 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
   const notices = new NoticeBoard({ store, publisher: serverChannels, seed: content.notification });
   await app.register(feedPlugin, { prefix: "/feed", settings, content, gallery, notices });
   await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
-  await app.register(doorLookupPlugin, { prefix: "/organisers/door", settings, store, counters });
+  await app.register(doorLookupPlugin, {
+    prefix: "/organisers/door",
+    settings,
+    store,
+    counters,
+    publisher: serverChannels,
+  });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,

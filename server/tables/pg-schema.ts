@@ -6,6 +6,7 @@ import {
   alreadySubmitted,
   badgeTaken,
   emailTaken,
+  scanIdTaken,
   type TableName,
 } from "./store.ts";
 
@@ -62,6 +63,7 @@ export const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
   gallery_submission: [
     { index: "u_gallery_submission_image", key: [fieldExpr("image")], refusal: alreadySubmitted },
   ],
+  door_scan: [{ index: "u_door_scan_id", key: [fieldExpr("scan_id")], refusal: scanIdTaken }],
 };
 
 /**
@@ -71,32 +73,36 @@ export const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
 const INDEXES: Partial<Record<TableName, string[]>> = {
   appuser: ["event", "qr_id"],
   checkin: ["user_id"],
+  door_scan: ["checkin_id"],
 };
 
 /**
  * The schema, one step per version; a database holds every step up to the version it records. A step only
  * adds: a process of an earlier version still runs beside a later one while a cluster is being upgraded.
  */
+/** One table of records with its change mark and indexes. */
+const tableStatements = (table: TableName) => [
+  `CREATE TABLE IF NOT EXISTS ${identifier(`t_${table}`)} (
+     seq bigserial PRIMARY KEY,
+     id text NOT NULL UNIQUE,
+     created_at text NOT NULL,
+     doc jsonb NOT NULL,
+     secret text)`,
+  `INSERT INTO change_marks (table_name) VALUES ('${table}') ON CONFLICT DO NOTHING`,
+  ...(INDEXES[table] ?? []).map(
+    (field) =>
+      `CREATE INDEX IF NOT EXISTS ${identifier(`i_${table}_${field}`)} ON ${identifier(`t_${table}`)} USING hash (${fieldExpr(field)})`,
+  ),
+  ...(UNIQUE_RULES[table] ?? []).map(
+    (rule) =>
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${identifier(rule.index)} ON ${identifier(`t_${table}`)} (${rule.key.map((k) => `md5(${k})`).join(", ")})`,
+  ),
+];
+
 const STEPS: string[][] = [
   [
     `CREATE TABLE IF NOT EXISTS change_marks (table_name text PRIMARY KEY, mark bigint NOT NULL DEFAULT 0)`,
-    ...TABLE_NAMES.flatMap((table) => [
-      `CREATE TABLE IF NOT EXISTS ${identifier(`t_${table}`)} (
-         seq bigserial PRIMARY KEY,
-         id text NOT NULL UNIQUE,
-         created_at text NOT NULL,
-         doc jsonb NOT NULL,
-         secret text)`,
-      `INSERT INTO change_marks (table_name) VALUES ('${table}') ON CONFLICT DO NOTHING`,
-      ...(INDEXES[table] ?? []).map(
-        (field) =>
-          `CREATE INDEX IF NOT EXISTS ${identifier(`i_${table}_${field}`)} ON ${identifier(`t_${table}`)} USING hash (${fieldExpr(field)})`,
-      ),
-      ...(UNIQUE_RULES[table] ?? []).map(
-        (rule) =>
-          `CREATE UNIQUE INDEX IF NOT EXISTS ${identifier(rule.index)} ON ${identifier(`t_${table}`)} (${rule.key.map((k) => `md5(${k})`).join(", ")})`,
-      ),
-    ]),
+    ...TABLE_NAMES.flatMap(tableStatements),
     `CREATE TABLE IF NOT EXISTS sessions (
        token_hash text PRIMARY KEY, attendee_id text NOT NULL, created_at text NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS chat_conversations (
@@ -111,6 +117,8 @@ const STEPS: string[][] = [
        blocked boolean NOT NULL DEFAULT false, PRIMARY KEY (attendee, partner))`,
     `CREATE INDEX IF NOT EXISTS i_chat_sides_inbox ON chat_sides (attendee, last_seq)`,
   ],
+  // The door phones' scan ids (a database made by the first step already holds them).
+  tableStatements("door_scan"),
 ];
 
 /** The schema version this code writes and reads. */

@@ -9,6 +9,7 @@ import {
   TABLE_NAMES,
   alreadyLiked,
   alreadySubmitted,
+  scanIdTaken,
   badgeTaken,
   emailTaken,
   storageFull,
@@ -29,6 +30,7 @@ const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const INDEXES: Partial<Record<TableName, string[][]>> = {
   appuser: [["event"], ["qr_id"]],
   checkin: [["user_id"]],
+  door_scan: [["checkin_id"]],
 };
 
 /** Prepared statements kept at most; filters name fields freely, so the set of their texts has no end. */
@@ -99,6 +101,9 @@ const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
       refusal: alreadySubmitted,
       counted: "submitted pictures",
     },
+  ],
+  door_scan: [
+    { index: "u_door_scan_id", key: [fieldExpr("scan_id")], refusal: scanIdTaken, counted: "scan ids" },
   ],
 };
 
