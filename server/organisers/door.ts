@@ -58,3 +58,41 @@ export function doorFigures(
     unknownBadges: unknownBadges.sort(),
   };
 }
+
+/** A scan with the door it was made at ("" for the plain screen or a phone given no door). */
+export interface DoorPass extends Scan {
+  door: string;
+}
+
+export interface DoorTotals {
+  door: string;
+  arrivals: number;
+  departures: number;
+  insideNow: number;
+}
+
+/**
+ * Arrivals and departures per door among `dayPasses`, and beside them who is inside now: each badge whose latest
+ * scan in `todayPasses` is In, counted at the door of that scan. Doors in order of name, the nameless one last.
+ */
+export function doorTotals(dayPasses: readonly DoorPass[], todayPasses: readonly DoorPass[]): DoorTotals[] {
+  const totals = new Map<string, DoorTotals>();
+  const of = (door: string) => {
+    let entry = totals.get(door);
+    if (!entry) totals.set(door, (entry = { door, arrivals: 0, departures: 0, insideNow: 0 }));
+    return entry;
+  };
+  for (const pass of dayPasses) {
+    if (pass.type === "In") of(pass.door).arrivals += 1;
+    else of(pass.door).departures += 1;
+  }
+  const latest = new Map<string, DoorPass>();
+  for (const pass of todayPasses) {
+    const before = latest.get(pass.badge);
+    if (!before || pass.at >= before.at) latest.set(pass.badge, pass);
+  }
+  for (const pass of latest.values()) if (pass.type === "In") of(pass.door).insideNow += 1;
+  return [...totals.values()].sort((a, b) =>
+    a.door === "" ? 1 : b.door === "" ? -1 : a.door.localeCompare(b.door),
+  );
+}
