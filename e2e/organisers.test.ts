@@ -129,8 +129,14 @@ describe("the organisers' console after a morning at the event", () => {
 
   it("reads inside now, one attendee's minutes, a survey item's ratings and an abstract's PDF by its name", async () => {
     const { page, errors } = await signedInConsole(browser);
-    // Day 1 opens: Bo and the stranger's badge are inside; Cy's second In is a double scan.
-    await expect.poll(() => figure(page, "inside-now").textContent()).toBe("2");
+    // Day 1 at the door: Cy's second In is a double scan; inside now is today's, counted elsewhere.
+    await page.getByLabel("Day").selectOption("2017-12-15");
+    const allDepartures = () =>
+      page
+        .getByRole("row", { name: /^All doors/ })
+        .locator('[data-label="Departures"]')
+        .textContent();
+    await expect.poll(() => figure(page, "double-scans").textContent()).not.toBe("0");
     expect(Number(await figure(page, "double-scans").textContent())).toBeGreaterThanOrEqual(1);
     expect(Number(await figure(page, "registrations").textContent())).toBeGreaterThanOrEqual(3);
     await page
@@ -140,8 +146,9 @@ describe("the organisers' console after a morning at the event", () => {
     expect(await page.locator(".door-unknown").getByText(stranger, { exact: true }).count()).toBe(1);
 
     // A new scan shows while the page stays open.
+    const departures = Number(await allDepartures());
     await scan(stranger, "Out", "12:30");
-    await expect.poll(() => figure(page, "inside-now").textContent(), { timeout: 15_000 }).toBe("1");
+    await expect.poll(allDepartures, { timeout: 2_000 }).toBe(String(departures + 1));
 
     await showView(page, "Attendance hours");
     await page.getByLabel("Search by name or badge").fill(ana.record.name);
