@@ -96,3 +96,52 @@ export function doorTotals(dayPasses: readonly DoorPass[], todayPasses: readonly
     a.door === "" ? 1 : b.door === "" ? -1 : a.door.localeCompare(b.door),
   );
 }
+
+export interface QuarterRow {
+  from: string;
+  /** The door's name, "" for the plain screen or a phone given no door; undefined for all doors together. */
+  door?: string;
+  arrivals: number;
+  departures: number;
+}
+
+/**
+ * The day's passes per quarter hour, each quarter with passes as one row for all doors and one per door (the
+ * doors in name order, the nameless last): the door figures as a spreadsheet reads them.
+ */
+export function quarterRows(day: ProgrammeDay, passes: readonly DoorPass[]): QuarterRow[] {
+  const quarters = new Map<number, Map<string | undefined, QuarterRow>>();
+  for (const pass of passes) {
+    const index = Math.floor((pass.at - day.from) / QUARTER);
+    let rows = quarters.get(index);
+    if (!rows) quarters.set(index, (rows = new Map()));
+    for (const door of [undefined, pass.door]) {
+      let row = rows.get(door);
+      if (!row)
+        rows.set(
+          door,
+          (row = {
+            from: clock(index * 15),
+            ...(door === undefined ? {} : { door }),
+            arrivals: 0,
+            departures: 0,
+          }),
+        );
+      if (pass.type === "In") row.arrivals += 1;
+      else row.departures += 1;
+    }
+  }
+  const byDoor = (a: QuarterRow, b: QuarterRow) =>
+    a.door === undefined
+      ? -1
+      : b.door === undefined
+        ? 1
+        : a.door === ""
+          ? 1
+          : b.door === ""
+            ? -1
+            : a.door.localeCompare(b.door);
+  return [...quarters.entries()]
+    .sort(([a], [b]) => a - b)
+    .flatMap(([, rows]) => [...rows.values()].sort(byDoor));
+}

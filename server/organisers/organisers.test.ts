@@ -242,6 +242,26 @@ describe("door figures", () => {
     expect(dates.map((d) => d.date)).toEqual([...dates.map((d) => d.date)].sort());
   });
 
+  it("exports the day's passes per quarter hour, for all doors and per door, as CSV", async () => {
+    const answer = await get("door.csv?date=2017-12-15", ADMIN);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-disposition")).toBe('attachment; filename="door-2017-12-15.csv"');
+    const lines = (await answer.text())
+      .replace(/^\uFEFF/, "")
+      .trimEnd()
+      .split(/\r?\n/);
+    expect(lines[0]).toBe("date,from,door,arrivals,departures");
+    const figures = (await (await get("door?date=2017-12-15", ADMIN)).json()) as {
+      quarters: { from: string; arrivals: number; departures: number }[];
+    };
+    const busy = figures.quarters.filter((q) => q.arrivals + q.departures > 0);
+    expect(lines.filter((l) => l.includes(",All doors,"))).toEqual(
+      busy.map((q) => `2017-12-15,${q.from},All doors,${q.arrivals},${q.departures}`),
+    );
+    // The plain screen's scans carry no door name.
+    expect(lines.filter((l) => l.includes(",Without a door name,"))).toHaveLength(busy.length);
+  });
+
   it("a day without scans has no passes", async () => {
     const answer = (await (await get("door?date=2016-01-01", ADMIN)).json()) as {
       quarters: { arrivals: number; departures: number }[];

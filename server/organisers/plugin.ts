@@ -12,7 +12,7 @@ import type { Settings } from "../settings.ts";
 import { DOOR_SCAN_TABLE, type TableStore } from "../tables/store.ts";
 import { ABSTRACT_CSV_COLUMNS, AbstractDesk, abstractCsvRow } from "./abstracts.ts";
 import { attendance, dayOf, scanOf, scansByDay, type ProgrammeDay, type Scan } from "./attendance.ts";
-import { doorFigures, doorTotals, type DoorPass } from "./door.ts";
+import { doorFigures, doorTotals, quarterRows, type DoorPass } from "./door.ts";
 import type { NoticeBoard } from "./notices.ts";
 import { PROGRAMME_DAYS } from "./programme-days.ts";
 import { PageCollector, matchesSearch, pageOf, searchWordsOf, textMemberOf } from "./requests.ts";
@@ -232,6 +232,23 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     return answer;
   });
 
+  app.get("/door.csv", async (request, reply) => {
+    const day = doorDayAsked(request.query);
+    const passes = (await doorPasses()).filter((p) => dayOf(p.at, [day]));
+    async function* rows() {
+      for (const row of quarterRows(day, passes)) {
+        yield [
+          day.date,
+          row.from,
+          row.door === undefined ? "All doors" : row.door || "Without a door name",
+          row.arrivals,
+          row.departures,
+        ];
+      }
+    }
+    return sendCsv(reply, `door-${day.date}.csv`, ["date", "from", "door", "arrivals", "departures"], rows());
+  });
+
   app.get("/attendance", async (request) =>
     pageOfMatches(request.query, attendanceRows(daysAsked(request.query, true)), (row) => [
       row.name,
@@ -334,6 +351,14 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   });
 
   app.get("/notices", async () => notices.current());
+  app.get("/notices.csv", async (_request, reply) => {
+    const current = await notices.current();
+    async function* rows() {
+      // Newest first, as the console lists them.
+      for (const notice of [...current].reverse()) yield [notice.id, notice.created_at, notice.name];
+    }
+    return sendCsv(reply, "notices.csv", ["id", "created_at", "name"], rows());
+  });
   app.post("/notices", async (request) => notices.post(textMemberOf(request.body, "name")));
   app.put("/notices/:id", async (request) => notices.edit(idOf(request), textMemberOf(request.body, "name")));
   app.delete("/notices/:id", async (request) => notices.remove(idOf(request)));

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { ConsoleClient } from "./console-client.ts";
 import type { DoorChart } from "./door-chart.ts";
 import { onEachScan } from "./door-live.ts";
-import { Failure, View, useDays } from "./parts.tsx";
+import { DownloadButton, Failure, View, useDays } from "./parts.tsx";
 import { documentVisibility, pollWhileVisible } from "./poll.ts";
 import type { DoorDates, DoorFigures, ProgrammeDay } from "./types.ts";
 
@@ -224,16 +224,24 @@ export function DoorView({ client, live = onEachScan }: { client: ConsoleClient;
       title="Door"
       actions={
         dates && shownDate !== undefined ? (
-          <label class="console-field console-field-inline">
-            <span>Day</span>
-            <select value={shownDate} onChange={(e) => setDate(e.currentTarget.value)}>
-              {dates.dates.map((d) => (
-                <option key={d.date} value={d.date}>
-                  {dateLabel(d)}
-                </option>
-              ))}
-            </select>
-          </label>
+          <>
+            <DownloadButton
+              client={client}
+              path={`/door.csv?date=${shownDate}`}
+              label="Export CSV"
+              name="Export CSV of the door's figures"
+            />
+            <label class="console-field console-field-inline">
+              <span>Day</span>
+              <select value={shownDate} onChange={(e) => setDate(e.currentTarget.value)}>
+                {dates.dates.map((d) => (
+                  <option key={d.date} value={d.date}>
+                    {dateLabel(d)}
+                  </option>
+                ))}
+              </select>
+            </label>
+          </>
         ) : null
       }
     >
