@@ -180,7 +180,7 @@ describe("the door without a network", () => {
     try {
       await context.setOffline(true);
       await page.getByRole("button", { name: "IN", exact: true }).click();
-      const queue = page.locator(".door-queue-count");
+      const queue = { getByText: (text: string) => page.locator(".door-queue-count").getByText(text) };
       await queue.getByText("20 scans waiting to be sent").waitFor({ timeout: 200_000 });
       await page.getByRole("button", { name: "Stop scanning" }).click();
 

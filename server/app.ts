@@ -116,7 +116,8 @@ export async function buildServices(settings: Settings): Promise<FastifyInstance
     origin: (origin, done) => done(null, !origin || isAllowedOrigin(origin, settings.allowedOrigins)),
     // The organisers' console changes and removes records (PUT, DELETE); the app itself reads and posts.
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
-    allowedHeaders: ["Content-Type", "Authorization"],
+    // A door phone's scan carries its scan id in Idempotency-Key.
+    allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
     // The organisers' console saves CSV and PDF downloads under the names the services give them.
     exposedHeaders: ["Content-Disposition"],
   });
