@@ -138,6 +138,12 @@ describe("a door phone that holds only the door token", () => {
     await waitForAddress(page, "/checkin");
     await page.getByRole("heading", { name: /^Door mode/ }).waitFor();
     expect(await page.getByRole("heading", { name: "Register" }).count()).toBe(0);
+    // Added to the home screen, the phone's icon opens the door scanner.
+    const startUrl = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return ((await (await fetch(link?.href ?? "")).json()) as { start_url: string }).start_url;
+    });
+    expect(startUrl).toBe("./#/checkin");
 
     await page.getByRole("button", { name: "IN", exact: true }).click();
     await result(page).getByText("IN recorded").waitFor();
