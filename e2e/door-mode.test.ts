@@ -172,6 +172,8 @@ describe("the door without a network", () => {
         args: camera,
       });
       const page = context.pages()[0] ?? (await context.newPage());
+      // Said again before the app opens: the restarted browser's first page must not reach the network.
+      await context.setOffline(offline);
       await page.goto(inject("appUrl"));
       await page.locator("#app header").waitFor();
       return { context, page };

@@ -88,6 +88,9 @@ async function scanOnce({ skip }: ScanOptions = {}): Promise<{ text: string }> {
     const context = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
     if (!context) throw { code: "NotSupportedError", message: "No canvas to read camera frames" };
     let skipped = skip;
+    // The skipped code counts as gone only once this camera has seen it and then not seen it for a while:
+    // the first frames of a camera that is still starting show nothing.
+    let seenSkipped = false;
     let framesWithoutSkipped = 0;
     const decoded = (async () => {
       while (!ended) {
@@ -99,10 +102,11 @@ async function scanOnce({ skip }: ScanOptions = {}): Promise<{ text: string }> {
         if (skipped && (Date.now() >= skipped.until || framesWithoutSkipped >= GONE_FRAMES))
           skipped = undefined;
         if (skipped && text === skipped.text) {
+          seenSkipped = true;
           framesWithoutSkipped = 0;
           continue;
         }
-        if (skipped) framesWithoutSkipped += 1;
+        if (skipped && seenSkipped) framesWithoutSkipped += 1;
         if (text) return text;
       }
       return "";
