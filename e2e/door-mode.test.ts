@@ -8,7 +8,13 @@ import { afterEach, describe, expect, inject, it } from "vitest";
 import { launchChromium, launchPersistentChromium } from "./chromium.ts";
 import { PHONE, PHOTO_PNG, newAttendee, waitForAddress } from "./drivers/app.ts";
 import { tablesCall } from "./drivers/services.ts";
-import { TRACK_RECORDER, fakeCameraArgs, writeQrSequenceY4m, writeQrY4m } from "./fixtures/qr-y4m.ts";
+import {
+  CONTINUOUS_CAMERA,
+  TRACK_RECORDER,
+  fakeCameraArgs,
+  writeQrSequenceY4m,
+  writeQrY4m,
+} from "./fixtures/qr-y4m.ts";
 
 let browser: Browser | undefined;
 afterEach(async () => {
@@ -151,7 +157,12 @@ describe("a door phone that holds only the door token", () => {
     // The badge stays in view for six seconds: the next rounds of the camera pass over it.
     await result(page).getByText("Already scanned", { exact: true }).waitFor({ timeout: 6_000 });
     await page.waitForTimeout(6_000);
-    await page.getByRole("button", { name: "Stop scanning" }).click();
+    // The camera is still open, passing over the badge: the door staff end the round there.
+    await page
+      .getByRole("dialog", { name: "Scan a QR code" })
+      .getByRole("button", { name: "Cancel" })
+      .click();
+    await page.getByRole("button", { name: "Stop scanning" }).waitFor({ state: "detached" });
     expect(await checkinTypes(code)).toEqual(["In"]);
     const stored = await page.evaluate(() => Object.keys(localStorage));
     expect(stored.filter((key) => key.startsWith("user_") || key === "session_token")).toEqual([]);
@@ -171,6 +182,7 @@ describe("the door without a network", () => {
         offline,
         args: camera,
       });
+      await context.addInitScript(CONTINUOUS_CAMERA);
       const page = context.pages()[0] ?? (await context.newPage());
       // Said again before the app opens: the restarted browser's first page must not reach the network.
       await context.setOffline(offline);
@@ -191,6 +203,7 @@ describe("the door without a network", () => {
       const queue = { getByText: (text: string) => page.locator(".door-queue-count").getByText(text) };
       await queue.getByText("20 scans waiting to be sent").waitFor({ timeout: 200_000 });
       await page.getByRole("button", { name: "Stop scanning" }).click();
+      // The round ends before the video comes round to the first badge again.
 
       await page.reload();
       await queue.getByText("20 scans waiting to be sent").waitFor();

@@ -208,6 +208,37 @@ describe("the organisers' console after a morning at the event", () => {
 });
 
 describe("the door view", () => {
+  it("counts a scan made today, a day outside the programme, as inside now within 2 s", async () => {
+    const { page } = await signedInConsole(browser);
+    await page
+      .locator(".door-updated")
+      .getByText(/^updated /)
+      .waitFor();
+    const before = Number(await figure(page, "inside-now").textContent());
+    const current_time = new Date().toISOString().slice(0, 19) + "+00:00";
+    const answer = await fetch(`${inject("servicesUrl")}/organisers/door/scans`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        Authorization: `Bearer ${inject("doorToken")}`,
+        "Idempotency-Key": randomUUID(),
+      },
+      body: JSON.stringify({
+        record: { current_time, user_id: `TODAY-${randomUUID().slice(0, 8)}`, type: "In" },
+        door: "Main entrance",
+      }),
+    });
+    expect(answer.status).toBe(200);
+    await expect
+      .poll(async () => Number(await figure(page, "inside-now").textContent()), {
+        timeout: 2_000,
+        intervals: [50],
+      })
+      .toBeGreaterThan(before);
+    await page.getByRole("row", { name: /^Main entrance/ }).waitFor();
+    await page.context().close();
+  });
+
   it("says in words when the figures cannot be updated, and keeps the last ones", async () => {
     const { page } = await signedInConsole(browser);
     const updated = page.locator(".door-updated");

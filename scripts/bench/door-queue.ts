@@ -1,7 +1,8 @@
 // The door phone's queue, two figures beside their references, measured in the same run in alternating rounds:
 // (1) a badge in front of Chromium's fake camera to "IN recorded" in door mode (the camera opens on the badge when
 //     IN is tapped, so that moment is when the badge enters the view), against the plain screen's tap to "done";
-// (2) 1,000 queued scans sent after an outage through the app's own queue and sender, every tenth answer lost
+// (2) a door scan sent to the console hearing of it on the hub's door channel, beside the scan's own answer;
+// (3) 1,000 queued scans sent after an outage through the app's own queue and sender, every tenth answer lost
 //     on the way so that it is sent again, against 1,000 plain check-in inserts one after another over one
 //     kept-alive connection. Duplicates are the check-ins stored beyond one per scan: they must be 0.
 import { randomUUID } from "node:crypto";
@@ -12,6 +13,8 @@ import { startStack, type Stack } from "../../e2e/stack.ts";
 import { checkinRecord } from "../../src/onsite/checkin.ts";
 import { doorScanSender } from "../../src/onsite/door-mode.ts";
 import { MemoryScanStore, ScanQueue, type QueuedScan } from "../../src/onsite/scan-queue.ts";
+import { RawClient } from "../../server/realtime/test-hub.ts";
+import { readSettings } from "../../server/settings.ts";
 import { medianAndSpread, percentile } from "./support/figures.ts";
 
 const CAMERA_ROUNDS = 5;
@@ -19,6 +22,8 @@ const SCANS_PER_ROUND = 6;
 const QUEUED = 1_000;
 const SYNC_ROUNDS = 3;
 const CODE = "VOXA-BENCH-DOOR";
+
+const LIVE_SCANS = 100;
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const seconds = (value: number) => `${(value / 1000).toFixed(2)} s`;
@@ -182,9 +187,48 @@ async function benchSync(stack: Stack): Promise<void> {
   console.log(`reference, ${QUEUED} plain inserts over one connection: ${medianAndSpread(plain, seconds)}`);
 }
 
+/** How long after a scan is sent an open console hears of it, against how long the scan's own answer takes. */
+async function benchLive(stack: Stack): Promise<void> {
+  const hub = await RawClient.open(`${stack.servicesUrl.replace(/^http/, "ws")}/realtime`);
+  try {
+    await hub.hello(readSettings({}));
+    hub.send({ type: "subscribe", id: "door", channel: "door" });
+    await hub.next();
+    const sender = doorScanSender(`${stack.servicesUrl}/organisers`, stack.doorToken);
+    const heard: number[] = [];
+    const answered: number[] = [];
+    for (let i = 0; i < LIVE_SCANS; i++) {
+      const started = performance.now();
+      const scan: QueuedScan = {
+        scanId: randomUUID(),
+        seq: i,
+        record: checkinRecord(new Date(), `LIVE-${i}`, "In"),
+        state: "waiting",
+      };
+      const answer = sender.send(scan).then(() => answered.push(performance.now() - started));
+      const frame = await hub.next(2_000);
+      if (frame.channel !== "door") throw new Error(`heard ${JSON.stringify(frame)}`);
+      heard.push(performance.now() - started);
+      await answer;
+    }
+    const line = (name: string, times: number[]) => {
+      const sorted = [...times].sort((a, b) => a - b);
+      console.log(
+        `${name}: p50 ${percentile(sorted, 50).toFixed(1)} ms, p95 ${percentile(sorted, 95).toFixed(1)} ms`,
+      );
+    };
+    console.log(`${LIVE_SCANS} door scans, one after another, local services`);
+    line("scan sent to the console hearing of it (door channel)", heard);
+    line("reference, the scan's own answer", answered);
+  } finally {
+    hub.ws.close();
+  }
+}
+
 export default async function bench(): Promise<void> {
   const stack = await startStack();
   try {
+    await benchLive(stack);
     await benchSync(stack);
     await benchCamera(stack);
   } finally {

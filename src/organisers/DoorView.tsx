@@ -7,7 +7,7 @@ import { documentVisibility, pollWhileVisible } from "./poll.ts";
 import type { DoorDates, DoorFigures, ProgrammeDay } from "./types.ts";
 
 /** How often the door's figures are read again while the page is shown, beside each scan announced. */
-const DOOR_REFRESH_MS = 30_000;
+const DOOR_REFRESH_MS = 10_000;
 
 const clockTime = (at: Date) => at.toLocaleTimeString("en-GB", { hour12: false });
 
