@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { launchChromium, launchPersistentChromium } from "./chromium.ts";
 import { PHONE, PHOTO_PNG, newAttendee, waitForAddress } from "./drivers/app.ts";
@@ -169,6 +169,14 @@ describe("a door phone that holds only the door token", () => {
   });
 });
 
+/** Takes the browser off the network (or back on), the services' address with it. */
+async function cutOff(context: BrowserContext, offline: boolean): Promise<void> {
+  const services = `${inject("servicesUrl")}/**`;
+  await context.setOffline(offline);
+  if (offline) await context.route(services, (route) => route.abort("internetdisconnected"));
+  else await context.unroute(services);
+}
+
 describe("the door without a network", () => {
   it("keeps 20 scans through a reload and a browser restart offline, then sends each once in scan order", async () => {
     const run = randomUUID().slice(0, 6);
@@ -184,8 +192,9 @@ describe("the door without a network", () => {
       });
       await context.addInitScript(CONTINUOUS_CAMERA);
       const page = context.pages()[0] ?? (await context.newPage());
-      // Said again before the app opens: the restarted browser's first page must not reach the network.
-      await context.setOffline(offline);
+      // Said again before the app opens, and the services' address refused as well: Chromium's offline mode
+      // alone has let the restarted browser's first request through.
+      await cutOff(context, offline);
       await page.goto(inject("appUrl"));
       await page.locator("#app header").waitFor();
       return { context, page };
@@ -198,7 +207,7 @@ describe("the door without a network", () => {
     await page.getByRole("heading", { name: /^Door mode/ }).waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     try {
-      await context.setOffline(true);
+      await cutOff(context, true);
       await page.getByRole("button", { name: "IN", exact: true }).click();
       const queue = { getByText: (text: string) => page.locator(".door-queue-count").getByText(text) };
       await queue.getByText("20 scans waiting to be sent").waitFor({ timeout: 200_000 });
@@ -213,7 +222,7 @@ describe("the door without a network", () => {
       await queue.getByText("20 scans waiting to be sent").waitFor();
       expect(await storedCodes(codes)).toEqual([]);
 
-      await context.setOffline(false);
+      await cutOff(context, false);
       await page.evaluate(() => dispatchEvent(new Event("online")));
       await queue.getByText("All scans sent").waitFor({ timeout: 30_000 });
       expect(await storedCodes(codes)).toEqual(codes);

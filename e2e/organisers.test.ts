@@ -232,7 +232,7 @@ describe("the door view", () => {
     await expect
       .poll(async () => Number(await figure(page, "inside-now").textContent()), {
         timeout: 2_000,
-        intervals: [50],
+        interval: 50,
       })
       .toBeGreaterThan(before);
     await page.getByRole("row", { name: /^Main entrance/ }).waitFor();
