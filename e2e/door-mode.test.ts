@@ -221,11 +221,15 @@ describe("the door without a network", () => {
       await page.getByRole("heading", { name: /^Door mode/ }).waitFor();
       await queue.getByText("20 scans waiting to be sent").waitFor();
       expect(await storedCodes(codes)).toEqual([]);
+      // Leaving would forget the token the waiting scans need.
+      const leave = page.getByRole("button", { name: "Leave door mode" });
+      expect(await leave.isDisabled()).toBe(true);
 
       await cutOff(context, false);
       await page.evaluate(() => dispatchEvent(new Event("online")));
       await queue.getByText("All scans sent").waitFor({ timeout: 30_000 });
       expect(await storedCodes(codes)).toEqual(codes);
+      expect(await page.getByRole("button", { name: "Leave door mode" }).isDisabled()).toBe(false);
     } finally {
       await context.close();
     }

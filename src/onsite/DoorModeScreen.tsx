@@ -151,9 +151,21 @@ export function DoorModeScreen({
           Stop scanning
         </button>
       ) : null}
-      <button type="button" class="button door-leave" onClick={leave}>
+      {/* Leaving forgets the token the waiting scans are sent with: it waits until none is left. */}
+      <button
+        type="button"
+        class="button door-leave"
+        onClick={leave}
+        disabled={queue.waiting.value > 0}
+        aria-describedby={queue.waiting.value > 0 ? "door-leave-note" : undefined}
+      >
         Leave door mode
       </button>
+      {queue.waiting.value > 0 ? (
+        <p id="door-leave-note" class="door-next">
+          Door mode can be left once every scan is sent.
+        </p>
+      ) : null}
     </section>
   );
 }
