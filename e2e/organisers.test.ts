@@ -308,9 +308,22 @@ describe("the door phone", () => {
     await scanner.waitFor();
     expect(new URL((await scanner.getAttribute("href")) as string, page.url()).hash).toBe("#/checkin");
     expect((await readLocalStorage(page)).door_token).toBe(inject("adminToken"));
+    // The phone's door and its repeat time, kept beside the token.
+    await page.getByLabel("Door name").fill("Hall B");
+    await page.getByLabel("Seconds before the same badge counts again").fill("8");
+    await page.getByRole("button", { name: "Save door setup" }).click();
+    await page.getByRole("status").getByText('Saved: this phone scans at "Hall B".').waitFor();
+    expect(await readLocalStorage(page)).toMatchObject({ door_name: "Hall B", door_repeat_seconds: "8" });
+    await page.getByLabel("Seconds before the same badge counts again").fill("soon");
+    expect(await page.getByRole("button", { name: "Save door setup" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Leave door mode" }).click();
     await page.getByLabel("Door token").waitFor();
-    expect((await readLocalStorage(page)).door_token).toBeUndefined();
+    const left = await readLocalStorage(page);
+    expect([left.door_token, left.door_name, left.door_repeat_seconds]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     await page.context().close();
   });
 });
