@@ -59,12 +59,12 @@ export function launchChromium(extraArgs: string[] = [], options: LaunchOptions 
  */
 export function launchPersistentChromium(
   userDataDir: string,
-  options: Parameters<typeof chromium.launchPersistentContext>[1] = {},
+  { args = [], ...options }: Parameters<typeof chromium.launchPersistentContext>[1] = {},
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: ensureChromium(),
     headless: true,
-    args: QUIET_FLAGS,
+    args: [...QUIET_FLAGS, ...args],
     ...options,
   });
 }

@@ -133,8 +133,14 @@ describe("the organisers' console after a morning at the event", () => {
 
   it("reads inside now, one attendee's minutes, a survey item's ratings and an abstract's PDF by its name", async () => {
     const { page, errors } = await signedInConsole(browser);
-    // Day 1 opens: Bo and the stranger's badge are inside; Cy's second In is a double scan.
-    await expect.poll(() => figure(page, "inside-now").textContent()).toBe("2");
+    // Day 1 at the door: Cy's second In is a double scan; inside now is today's, counted elsewhere.
+    await page.getByLabel("Day").selectOption("2017-12-15");
+    const allDepartures = () =>
+      page
+        .getByRole("row", { name: /^All doors/ })
+        .locator('[data-label="Departures"]')
+        .textContent();
+    await expect.poll(() => figure(page, "double-scans").textContent()).not.toBe("0");
     expect(Number(await figure(page, "double-scans").textContent())).toBeGreaterThanOrEqual(1);
     expect(Number(await figure(page, "registrations").textContent())).toBeGreaterThanOrEqual(3);
     await page
@@ -145,8 +151,9 @@ describe("the organisers' console after a morning at the event", () => {
     expect(await page.locator(".door-unknown").getByText(stranger, { exact: true }).count()).toBe(1);
 
     // A new scan shows while the page stays open.
+    const departures = Number(await allDepartures());
     await scan(stranger, "Out", "12:30");
-    await expect.poll(() => figure(page, "inside-now").textContent(), { timeout: 15_000 }).toBe("1");
+    await expect.poll(allDepartures, { timeout: 2_000 }).toBe(String(departures + 1));
 
     await showView(page, "Attendance hours");
     await page.getByLabel("Search by name or badge").fill(ana.record.name);
@@ -206,6 +213,37 @@ describe("the organisers' console after a morning at the event", () => {
 });
 
 describe("the door view", () => {
+  it("counts a scan made today, a day outside the programme, as inside now within 2 s", async () => {
+    const { page } = await signedInConsole(browser);
+    await page
+      .locator(".door-updated")
+      .getByText(/^updated /)
+      .waitFor();
+    const before = Number(await figure(page, "inside-now").textContent());
+    const current_time = new Date().toISOString().slice(0, 19) + "+00:00";
+    const answer = await fetch(`${inject("servicesUrl")}/organisers/door/scans`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        Authorization: `Bearer ${inject("doorToken")}`,
+        "Idempotency-Key": randomUUID(),
+      },
+      body: JSON.stringify({
+        record: { current_time, user_id: `TODAY-${randomUUID().slice(0, 8)}`, type: "In" },
+        door: "Main entrance",
+      }),
+    });
+    expect(answer.status).toBe(200);
+    await expect
+      .poll(async () => Number(await figure(page, "inside-now").textContent()), {
+        timeout: 2_000,
+        interval: 50,
+      })
+      .toBeGreaterThan(before);
+    await page.getByRole("row", { name: /^Main entrance/ }).waitFor();
+    await page.context().close();
+  });
+
   it("says in words when the figures cannot be updated, and keeps the last ones", async () => {
     const { page } = await signedInConsole(browser);
     const updated = page.locator(".door-updated");
@@ -275,9 +313,22 @@ describe("the door phone", () => {
     await scanner.waitFor();
     expect(new URL((await scanner.getAttribute("href")) as string, page.url()).hash).toBe("#/checkin");
     expect((await readLocalStorage(page)).door_token).toBe(inject("adminToken"));
+    // The phone's door and its repeat time, kept beside the token.
+    await page.getByLabel("Door name").fill("Hall B");
+    await page.getByLabel("Seconds before the same badge counts again").fill("8");
+    await page.getByRole("button", { name: "Save door setup" }).click();
+    await page.getByRole("status").getByText('Saved: this phone scans at "Hall B".').waitFor();
+    expect(await readLocalStorage(page)).toMatchObject({ door_name: "Hall B", door_repeat_seconds: "8" });
+    await page.getByLabel("Seconds before the same badge counts again").fill("soon");
+    expect(await page.getByRole("button", { name: "Save door setup" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Leave door mode" }).click();
     await page.getByLabel("Door token").waitFor();
-    expect((await readLocalStorage(page)).door_token).toBeUndefined();
+    const left = await readLocalStorage(page);
+    expect([left.door_token, left.door_name, left.door_repeat_seconds]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     await page.context().close();
   });
 });

@@ -135,7 +135,8 @@ export async function buildServices(
     origin: (origin, done) => done(null, !origin || isAllowedOrigin(origin, settings.allowedOrigins)),
     // The organisers' console changes and removes records (PUT, DELETE); the app itself reads and posts.
     methods: ["GET", "HEAD", "POST", "PUT", "DELETE"],
-    allowedHeaders: ["Content-Type", "Authorization"],
+    // A door phone's scan carries its scan id in Idempotency-Key.
+    allowedHeaders: ["Content-Type", "Authorization", "Idempotency-Key"],
     // The organisers' console saves CSV and PDF downloads under the names the services give them.
     exposedHeaders: ["Content-Disposition"],
   });
@@ -205,7 +206,13 @@ export async function buildServices(
   const notices = new NoticeBoard({ store, publisher: serverChannels, seed: content.notification });
   await app.register(feedPlugin, { prefix: "/feed", settings, content, gallery, notices });
   await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
-  await app.register(doorLookupPlugin, { prefix: "/organisers/door", settings, store, counters });
+  await app.register(doorLookupPlugin, {
+    prefix: "/organisers/door",
+    settings,
+    store,
+    counters,
+    publisher: serverChannels,
+  });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
     settings,

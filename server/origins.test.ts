@@ -74,6 +74,9 @@ describe("CORS answers of the services", () => {
       expect(answer.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
       expect(answer.headers.get("access-control-allow-credentials")).toBeNull();
     }
+    // A door phone's scan sends its scan id in a header of its own.
+    const scan = await preflight("http://192.168.1.20:3000", "/organisers/door/scans");
+    expect(scan.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("idempotency-key");
     const call = await fetch(`${s.url}/tables/appuser/query`, {
       method: "POST",
       headers: { Origin: "http://localhost:3000", "Content-Type": "application/json" },

@@ -87,6 +87,11 @@ export interface Settings {
   insertLimitPerAddress: number;
   /** Length of the insert window in seconds (INSERT_WINDOW_SECONDS, default 3600). */
   insertWindowSeconds: number;
+  /**
+   * Door lookups, and apart from them door scans, per door or admin token within the insert window
+   * (DOOR_LIMIT_PER_TOKEN, default 36000: ten door phones scanning every second, each after an outage too).
+   */
+  doorLimitPerToken: number;
   /** Likes of gallery pictures per client address within the insert window (GALLERY_LIKE_LIMIT_PER_ADDRESS, default 600). */
   galleryLikeLimitPerAddress: number;
   /** Pictures sent to the gallery per client address within the insert window (GALLERY_SUBMISSION_LIMIT_PER_ADDRESS, default 30). */
@@ -309,6 +314,7 @@ function readEachSetting(env: NodeJS.ProcessEnv): Settings {
     badTokenLimitPerAddress: integer(env.BAD_TOKEN_LIMIT_PER_ADDRESS, 20, "BAD_TOKEN_LIMIT_PER_ADDRESS"),
     insertLimitPerAddress: integer(env.INSERT_LIMIT_PER_ADDRESS, 3600, "INSERT_LIMIT_PER_ADDRESS"),
     insertWindowSeconds: integer(env.INSERT_WINDOW_SECONDS, 3600, "INSERT_WINDOW_SECONDS"),
+    doorLimitPerToken: integer(env.DOOR_LIMIT_PER_TOKEN, 36000, "DOOR_LIMIT_PER_TOKEN"),
     galleryLikeLimitPerAddress: integer(
       env.GALLERY_LIKE_LIMIT_PER_ADDRESS,
       600,

@@ -3,6 +3,8 @@ import { AppController } from "./app/AppController.ts";
 import { StorageKeys } from "./app/storage-keys.ts";
 import { createChatServices } from "./chat/create.ts";
 import { config } from "./config.ts";
+import { pointManifest } from "./onsite/door-manifest.ts";
+import { readDoorToken } from "./onsite/door-token.ts";
 import { cameraScanner } from "./platform/camera-scanner.ts";
 import { browserClock } from "./platform/clock.ts";
 import { browserPosition } from "./platform/position.ts";
@@ -52,6 +54,7 @@ app.connectionChanged(navigator.onLine);
 addEventListener("online", () => app.connectionChanged(true));
 addEventListener("offline", () => app.connectionChanged(false));
 
+if (readDoorToken(storage)) pointManifest(true);
 render(<Frame app={app} router={router} dialogs={dialogs} />, document.getElementById("app") as HTMLElement);
 render(<ConnectionBanner app={app} />, bannerHost("bottom"));
 void import("./programme/reminders.tsx").then(({ startReminders }) => startReminders(app));

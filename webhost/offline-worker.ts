@@ -47,12 +47,11 @@ export function offlineWorker(): Plugin[] {
     // The app's own manifest.webmanifest is packaged content.
     manifest: false,
     workbox: {
-      globPatterns: ["**/*.{html,js,css,svg,png,jpg,jpeg,webp,json,webmanifest,ico,woff2}"],
+      // The QR decoder's WebAssembly is kept too: a door phone scans without a network.
+      globPatterns: ["**/*.{html,js,css,svg,png,jpg,jpeg,webp,json,webmanifest,ico,woff2,wasm}"],
       globIgnores: [
         // The programme pictures go as WebP; their JPEGs are for browsers without it (and without workers).
         "schdulepics/*.jpg",
-        // The QR decoder's module is for scanning, which needs the services anyway.
-        "**/*.wasm",
         // The organisers' console is no part of the attendee app and works only online.
         "organisers/**",
         "build/organisers-*",

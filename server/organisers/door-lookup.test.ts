@@ -153,8 +153,20 @@ describe("a badge looked up at the door", () => {
     ],
     ["another event's badge, its scan unreadable", "BADGE-X", { known: false }],
     ["a code never seen", "NEVER SEEN/ü", { known: false }],
-  ])("%s", async (_case, code, expected) => {
-    const { status, body } = await lookUp(`code=${encodeURIComponent(code)}`);
+    [
+      "a scan's own lookup, sent after the scan was stored: the scan before it",
+      "BADGE-A",
+      {
+        known: true,
+        attendee: { id: expect.any(String), name: "Ana", image: "a.jpg" },
+        lastScan: { type: "In", current_time: "2017-12-15T09:00:00+05:00" },
+      },
+      "2017-12-15T09:30:00+05:00",
+    ],
+    ["the day's first scan of a badge", "STRANGER", { known: false }, "2017-12-15T10:59:00+05:00"],
+  ])("%s", async (_case, code, expected, before?: string) => {
+    const since = before === undefined ? "" : `&before=${encodeURIComponent(before)}`;
+    const { status, body } = await lookUp(`code=${encodeURIComponent(code)}${since}`);
     expect(status).toBe(200);
     expect(body).toStrictEqual(expected);
   });
@@ -164,6 +176,7 @@ describe("a badge looked up at the door", () => {
     ["an empty code", "code="],
     ["two codes", "code=BADGE-A&code=BADGE-B"],
     ["a code longer than any badge", `code=${"x".repeat(501)}`],
+    ["a time that is none", "code=BADGE-A&before=soon"],
   ])("refuses %s", async (_case, query) => {
     const { status, body } = await lookUp(query);
     expect(status).toBe(400);

@@ -58,3 +58,90 @@ export function doorFigures(
     unknownBadges: unknownBadges.sort(),
   };
 }
+
+/** A scan with the door it was made at ("" for the plain screen or a phone given no door). */
+export interface DoorPass extends Scan {
+  door: string;
+}
+
+export interface DoorTotals {
+  door: string;
+  arrivals: number;
+  departures: number;
+  insideNow: number;
+}
+
+/**
+ * Arrivals and departures per door among `dayPasses`, and beside them who is inside now: each badge whose latest
+ * scan in `todayPasses` is In, counted at the door of that scan. Doors in order of name, the nameless one last.
+ */
+export function doorTotals(dayPasses: readonly DoorPass[], todayPasses: readonly DoorPass[]): DoorTotals[] {
+  const totals = new Map<string, DoorTotals>();
+  const of = (door: string) => {
+    let entry = totals.get(door);
+    if (!entry) totals.set(door, (entry = { door, arrivals: 0, departures: 0, insideNow: 0 }));
+    return entry;
+  };
+  for (const pass of dayPasses) {
+    if (pass.type === "In") of(pass.door).arrivals += 1;
+    else of(pass.door).departures += 1;
+  }
+  const latest = new Map<string, DoorPass>();
+  for (const pass of todayPasses) {
+    const before = latest.get(pass.badge);
+    if (!before || pass.at >= before.at) latest.set(pass.badge, pass);
+  }
+  for (const pass of latest.values()) if (pass.type === "In") of(pass.door).insideNow += 1;
+  return [...totals.values()].sort((a, b) =>
+    a.door === "" ? 1 : b.door === "" ? -1 : a.door.localeCompare(b.door),
+  );
+}
+
+export interface QuarterRow {
+  from: string;
+  /** The door's name, "" for the plain screen or a phone given no door; undefined for all doors together. */
+  door?: string;
+  arrivals: number;
+  departures: number;
+}
+
+/**
+ * The day's passes per quarter hour, each quarter with passes as one row for all doors and one per door (the
+ * doors in name order, the nameless last): the door figures as a spreadsheet reads them.
+ */
+export function quarterRows(day: ProgrammeDay, passes: readonly DoorPass[]): QuarterRow[] {
+  const quarters = new Map<number, Map<string | undefined, QuarterRow>>();
+  for (const pass of passes) {
+    const index = Math.floor((pass.at - day.from) / QUARTER);
+    let rows = quarters.get(index);
+    if (!rows) quarters.set(index, (rows = new Map()));
+    for (const door of [undefined, pass.door]) {
+      let row = rows.get(door);
+      if (!row)
+        rows.set(
+          door,
+          (row = {
+            from: clock(index * 15),
+            ...(door === undefined ? {} : { door }),
+            arrivals: 0,
+            departures: 0,
+          }),
+        );
+      if (pass.type === "In") row.arrivals += 1;
+      else row.departures += 1;
+    }
+  }
+  const byDoor = (a: QuarterRow, b: QuarterRow) =>
+    a.door === undefined
+      ? -1
+      : b.door === undefined
+        ? 1
+        : a.door === ""
+          ? 1
+          : b.door === ""
+            ? -1
+            : a.door.localeCompare(b.door);
+  return [...quarters.entries()]
+    .sort(([a], [b]) => a - b)
+    .flatMap(([, rows]) => [...rows.values()].sort(byDoor));
+}

@@ -72,6 +72,18 @@ describe("notices", () => {
     expect((await call("DELETE", `notices/${first.id}`)).status).toBe(404);
   });
 
+  it("export as CSV newest first", async () => {
+    const current = await notices();
+    const answer = await call("GET", "notices.csv");
+    expect(answer.headers.get("content-disposition")).toBe('attachment; filename="notices.csv"');
+    const lines = (await answer.text())
+      .replace(/^\uFEFF/, "")
+      .trimEnd()
+      .split(/\r?\n/);
+    expect(lines[0]).toBe("id,created_at,name");
+    expect(lines.slice(1).map((line) => line.split(",")[0])).toEqual(current.map((n) => n.id).reverse());
+  });
+
   it.each([
     ["a blank name", { name: "  " }, 400],
     ["a name past 1,000 characters", { name: "x".repeat(1_001) }, 400],

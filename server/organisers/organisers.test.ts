@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { openDataStore } from "../tables/sqlite-store.ts";
@@ -180,17 +181,96 @@ describe("door figures", () => {
       { from: "10:00", arrivals: 1, departures: 0 },
       { from: "10:30", arrivals: 0, departures: 1 },
     ]);
-    expect(door).toMatchObject({ insideNow: 2, doubleScans: 1, unknownBadges: ["STRANGER"] });
+    // Inside now is today's: nobody scanned today is inside, whatever day is shown.
+    expect(door).toMatchObject({ insideNow: 0, doubleScans: 1, unknownBadges: ["STRANGER"] });
     expect(door.registrations).toBe(4);
   });
 
   it("counts a scan written since the last answer, by any writer of the data", async () => {
-    const before = (await (await get("door?day=2", ADMIN)).json()) as { insideNow: number };
+    type Door = { quarters: { arrivals: number }[] };
+    const arrivals = (door: Door) => door.quarters.reduce((sum, q) => sum + q.arrivals, 0);
+    const before = (await (await get("door?day=2", ADMIN)).json()) as Door;
     await seed.insert("checkin", {
       fields: { current_time: "2017-12-16T11:00:00+05:00", user_id: "BADGE-A", type: "In" },
     });
-    const after = (await (await get("door?day=2", ADMIN)).json()) as { insideNow: number };
-    expect(after.insideNow).toBe(before.insideNow + 1);
+    const after = (await (await get("door?day=2", ADMIN)).json()) as Door;
+    expect(arrivals(after)).toBe(arrivals(before) + 1);
+  });
+
+  it("inside now means now: today's latest scans at the venue, per door and in all, on a day outside the programme", async () => {
+    type Door = {
+      insideNow: number;
+      today: string;
+      doors: { door: string; arrivals: number; departures: number; insideNow: number }[];
+    };
+    const now = new Date().toISOString().slice(0, 19) + "+00:00";
+    const scan = async (user_id: string, type: string, door?: string) => {
+      const answer = await fetch(`${s.url}/organisers/door/scans`, {
+        method: "POST",
+        headers: {
+          "Content-Type": "application/json",
+          Authorization: `Bearer ${ADMIN}`,
+          "Idempotency-Key": `scan-${randomUUID()}`,
+        },
+        body: JSON.stringify({ record: { current_time: now, user_id, type }, ...(door ? { door } : {}) }),
+      });
+      expect(answer.status).toBe(200);
+    };
+    const { today, dates } = (await (await get("door/dates", ADMIN)).json()) as {
+      today: string;
+      dates: { date: string; day?: number }[];
+    };
+    await scan("TODAY-1", "In", "Main entrance");
+    await scan("TODAY-2", "In", "Hall B");
+    await scan("TODAY-3", "In", "Hall B");
+    await scan("TODAY-3", "Out", "Main entrance");
+    await seed.insert("checkin", { fields: { current_time: now, user_id: "TODAY-4", type: "In" } });
+
+    const expected = {
+      insideNow: 3,
+      today,
+      doors: [
+        { door: "Hall B", arrivals: 2, departures: 0, insideNow: 1 },
+        { door: "Main entrance", arrivals: 1, departures: 1, insideNow: 1 },
+        { door: "", arrivals: 1, departures: 0, insideNow: 1 },
+      ],
+    };
+    expect((await (await get(`door?date=${today}`, ADMIN)).json()) as Door).toMatchObject(expected);
+    // A programme day in the past shows its own passes beside today's inside now.
+    expect((await (await get("door?day=1", ADMIN)).json()) as Door).toMatchObject({ insideNow: 3 });
+    const after = (await (await get("door/dates", ADMIN)).json()) as { dates: typeof dates };
+    expect(after.dates.map((d) => d.date)).toContain(today);
+    expect(after.dates.filter((d) => d.day !== undefined).map((d) => d.day)).toEqual([1, 2, 3]);
+    expect(dates.map((d) => d.date)).toEqual([...dates.map((d) => d.date)].sort());
+  });
+
+  it("exports the day's passes per quarter hour, for all doors and per door, as CSV", async () => {
+    const answer = await get("door.csv?date=2017-12-15", ADMIN);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-disposition")).toBe('attachment; filename="door-2017-12-15.csv"');
+    const lines = (await answer.text())
+      .replace(/^\uFEFF/, "")
+      .trimEnd()
+      .split(/\r?\n/);
+    expect(lines[0]).toBe("date,from,door,arrivals,departures");
+    const figures = (await (await get("door?date=2017-12-15", ADMIN)).json()) as {
+      quarters: { from: string; arrivals: number; departures: number }[];
+    };
+    const busy = figures.quarters.filter((q) => q.arrivals + q.departures > 0);
+    expect(lines.filter((l) => l.includes(",All doors,"))).toEqual(
+      busy.map((q) => `2017-12-15,${q.from},All doors,${q.arrivals},${q.departures}`),
+    );
+    // The plain screen's scans carry no door name.
+    expect(lines.filter((l) => l.includes(",Without a door name,"))).toHaveLength(busy.length);
+  });
+
+  it("a day without scans has no passes", async () => {
+    const answer = (await (await get("door?date=2016-01-01", ADMIN)).json()) as {
+      quarters: { arrivals: number; departures: number }[];
+      doors: unknown[];
+    };
+    expect(answer.quarters.every((q) => q.arrivals + q.departures === 0)).toBe(true);
+    expect(answer.doors.filter((d) => (d as { arrivals: number }).arrivals > 0)).toEqual([]);
   });
 
   it("counts an attendee registered since the last answer, whose badge is then known", async () => {
@@ -208,6 +288,10 @@ describe("door figures", () => {
       // The badge goes back to nobody's, as the tests below expect.
       await seed.update("appuser", stranger.id, { qr_id: "" });
     }
+  });
+
+  it.each(["2017-13-45", "yesterday", ""])("refuses date %j", async (date) => {
+    expect((await get(`door?date=${date}`, ADMIN)).status).toBe(400);
   });
 
   it.each(["0", "4", "", "1.0"])("refuses day %j", async (day) => {

@@ -2,16 +2,17 @@ import { Readable, pipeline } from "node:stream";
 import { stringify } from "csv-stringify";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { AttendanceRow } from "../../src/organisers/types.ts";
-import { PROGRAMME } from "../../src/programme/entries.ts";
+import { PROGRAMME, zonedDayBounds } from "../../src/programme/entries.ts";
+import { venueDate } from "../../src/programme/questions.ts";
 import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import { FILE_HEADERS, PDF_CACHE, storedPdfDir } from "../media/plugin.ts";
 import type { Settings } from "../settings.ts";
-import type { TableStore } from "../tables/store.ts";
+import { DOOR_SCAN_TABLE, type TableStore } from "../tables/store.ts";
 import { ABSTRACT_CSV_COLUMNS, AbstractDesk, abstractCsvRow } from "./abstracts.ts";
 import { attendance, dayOf, scanOf, scansByDay, type ProgrammeDay, type Scan } from "./attendance.ts";
-import { doorFigures } from "./door.ts";
+import { doorFigures, doorTotals, quarterRows, type DoorPass } from "./door.ts";
 import type { NoticeBoard } from "./notices.ts";
 import { PROGRAMME_DAYS } from "./programme-days.ts";
 import { PageCollector, matchesSearch, pageOf, searchWordsOf, textMemberOf } from "./requests.ts";
@@ -174,26 +175,94 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     })),
   );
 
-  /** Each day's last door figures, answered again while no check-in or attendee record has changed. */
-  const doorAnswers = new Map<number, { mark: string; answer: object }>();
+  /** Every check-in with the door its scan id was kept with. */
+  async function doorPasses(): Promise<DoorPass[]> {
+    const doorOf = new Map<string, string>();
+    for await (const { fields } of store.readAll(DOOR_SCAN_TABLE)) {
+      if (fields.checkin_id) doorOf.set(fields.checkin_id, fields.door ?? "");
+    }
+    const passes: DoorPass[] = [];
+    for await (const record of store.readAll("checkin")) {
+      const scan = scanOf(record.fields);
+      if (scan) passes.push({ ...scan, door: doorOf.get(record.id) ?? "" });
+    }
+    return passes;
+  }
+
+  /** The programme day of `date`, or any other calendar day at the venue, closed at its midnight. */
+  function dayOfDate(date: string): ProgrammeDay {
+    const programme = days.find((d) => d.date === date);
+    if (programme) return programme;
+    const bounds = zonedDayBounds(date, PROGRAMME.timeZone);
+    return { day: 0, date, ...bounds, endsAt: bounds.until };
+  }
+
+  /** The day the request asks for: `date` (any calendar day) or `day` (a programme day's number). */
+  function doorDayAsked(query: unknown): ProgrammeDay {
+    const { date } = (query ?? {}) as { date?: unknown };
+    if (date === undefined) return daysAsked(query, false)[0] as ProgrammeDay;
+    if (typeof date !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date))) {
+      throw new ServiceError(400, "VALIDATION", '"date" must be a calendar day, like 2017-12-15');
+    }
+    return dayOfDate(date);
+  }
+
+  /** The door's last figures per day asked, answered again while nothing was scanned or registered that day. */
+  const doorAnswers = new Map<string, { mark: string; answer: object }>();
+
+  app.get("/door/dates", async () => {
+    const today = venueDate(Date.now(), PROGRAMME.timeZone);
+    const dates = new Set(days.map((d) => d.date));
+    for await (const scan of scans()) dates.add(venueDate(scan.at, PROGRAMME.timeZone));
+    return {
+      today,
+      dates: [...dates].sort().map((date) => {
+        const programme = days.find((d) => d.date === date);
+        return programme ? { date, day: programme.day } : { date };
+      }),
+    };
+  });
 
   app.get("/door", async (request) => {
-    const [day] = daysAsked(request.query, false) as [ProgrammeDay];
+    const day = doorDayAsked(request.query);
+    const today = dayOfDate(venueDate(Date.now(), PROGRAMME.timeZone));
     // Read before the records, so a change while they are read makes the next call count again.
-    const mark = `${await store.changeMark("checkin")} ${await store.changeMark("appuser")}`;
-    const held = doorAnswers.get(day.day);
+    const mark = `${await store.changeMark("checkin")} ${await store.changeMark("appuser")} ${today.date}`;
+    const held = doorAnswers.get(day.date);
     if (held?.mark === mark) return held.answer;
-    // Only the asked day's scans are held.
-    const dayScans: Scan[] = [];
-    for await (const scan of scans()) if (dayOf(scan.at, [day])) dayScans.push(scan);
-    const byDay = scansByDay(dayScans, [day]);
+    const passes = await doorPasses();
+    const within = (d: ProgrammeDay) => passes.filter((p) => dayOf(p.at, [d]));
+    const dayPasses = within(day);
+    const byDay = scansByDay(dayPasses, [day]);
     const { byBadge, registrations } = await readAttendees();
+    const doors = doorTotals(dayPasses, within(today));
     const answer = {
       ...doorFigures(day, byDay.get(day) ?? new Map(), (code) => byBadge.has(code)),
+      // Inside now is today's, whichever day is shown.
+      insideNow: doors.reduce((sum, d) => sum + d.insideNow, 0),
+      today: today.date,
+      doors,
       registrations,
     };
-    doorAnswers.set(day.day, { mark, answer });
+    doorAnswers.set(day.date, { mark, answer });
     return answer;
+  });
+
+  app.get("/door.csv", async (request, reply) => {
+    const day = doorDayAsked(request.query);
+    const passes = (await doorPasses()).filter((p) => dayOf(p.at, [day]));
+    async function* rows() {
+      for (const row of quarterRows(day, passes)) {
+        yield [
+          day.date,
+          row.from,
+          row.door === undefined ? "All doors" : row.door || "Without a door name",
+          row.arrivals,
+          row.departures,
+        ];
+      }
+    }
+    return sendCsv(reply, `door-${day.date}.csv`, ["date", "from", "door", "arrivals", "departures"], rows());
   });
 
   app.get("/attendance", async (request) =>
@@ -298,6 +367,14 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   });
 
   app.get("/notices", async () => notices.current());
+  app.get("/notices.csv", async (_request, reply) => {
+    const current = await notices.current();
+    async function* rows() {
+      // Newest first, as the console lists them.
+      for (const notice of [...current].reverse()) yield [notice.id, notice.created_at, notice.name];
+    }
+    return sendCsv(reply, "notices.csv", ["id", "created_at", "name"], rows());
+  });
   app.post("/notices", async (request) => notices.post(textMemberOf(request.body, "name")));
   app.put("/notices/:id", async (request) => notices.edit(idOf(request), textMemberOf(request.body, "name")));
   app.delete("/notices/:id", async (request) => notices.remove(idOf(request)));

@@ -1,16 +1,17 @@
-import { NOTICES_CHANNEL } from "../../src/services/server-channels.ts";
+import { DOOR_CHANNEL, NOTICES_CHANNEL } from "../../src/services/server-channels.ts";
 import type { Hub } from "./hub.ts";
 
 /**
  * Channels the services themselves speak on: anyone holding the subscribe key may listen, no client may
  * publish. `questions.<session id>` carries the changes of one programme session's questions, `notices` a
- * change of the feed's notices.
+ * change of the feed's notices, `door` a scan stored.
  */
 const SERVER_CHANNEL_PREFIXES = ["questions."] as const;
 
 export function isServerChannel(channel: string): boolean {
   return (
     channel === NOTICES_CHANNEL ||
+    channel === DOOR_CHANNEL ||
     SERVER_CHANNEL_PREFIXES.some((prefix) => channel.startsWith(prefix) && channel.length > prefix.length)
   );
 }

@@ -8,6 +8,7 @@ import {
   alreadySubmitted,
   badgeTaken,
   emailTaken,
+  scanIdTaken,
   type TableName,
 } from "./store.ts";
 
@@ -64,6 +65,7 @@ export const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
   gallery_submission: [
     { index: "u_gallery_submission_image", key: [fieldExpr("image")], refusal: alreadySubmitted },
   ],
+  door_scan: [{ index: "u_door_scan_id", key: [fieldExpr("scan_id")], refusal: scanIdTaken }],
 };
 
 /**
@@ -74,7 +76,27 @@ const INDEXES: Partial<Record<TableName, string[]>> = {
   appuser: ["event", "qr_id"],
   checkin: ["user_id"],
   media_upload: ["image"],
+  door_scan: ["checkin_id"],
 };
+
+/** One table of records with its change mark and indexes. */
+const tableStatements = (table: TableName) => [
+  `CREATE TABLE IF NOT EXISTS ${identifier(`t_${table}`)} (
+     seq bigserial PRIMARY KEY,
+     id text NOT NULL UNIQUE,
+     created_at text NOT NULL,
+     doc jsonb NOT NULL,
+     secret text)`,
+  `INSERT INTO change_marks (table_name) VALUES ('${table}') ON CONFLICT DO NOTHING`,
+  ...(INDEXES[table] ?? []).map(
+    (field) =>
+      `CREATE INDEX IF NOT EXISTS ${identifier(`i_${table}_${field}`)} ON ${identifier(`t_${table}`)} USING hash (${fieldExpr(field)})`,
+  ),
+  ...(UNIQUE_RULES[table] ?? []).map(
+    (rule) =>
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${identifier(rule.index)} ON ${identifier(`t_${table}`)} (${rule.key.map((k) => `md5(${k})`).join(", ")})`,
+  ),
+];
 
 /**
  * The schema, one step per version; a database holds every step up to the version it records. A step only
@@ -83,23 +105,7 @@ const INDEXES: Partial<Record<TableName, string[]>> = {
 const STEPS: string[][] = [
   [
     `CREATE TABLE IF NOT EXISTS change_marks (table_name text PRIMARY KEY, mark bigint NOT NULL DEFAULT 0)`,
-    ...TABLE_NAMES.flatMap((table) => [
-      `CREATE TABLE IF NOT EXISTS ${identifier(`t_${table}`)} (
-         seq bigserial PRIMARY KEY,
-         id text NOT NULL UNIQUE,
-         created_at text NOT NULL,
-         doc jsonb NOT NULL,
-         secret text)`,
-      `INSERT INTO change_marks (table_name) VALUES ('${table}') ON CONFLICT DO NOTHING`,
-      ...(INDEXES[table] ?? []).map(
-        (field) =>
-          `CREATE INDEX IF NOT EXISTS ${identifier(`i_${table}_${field}`)} ON ${identifier(`t_${table}`)} USING hash (${fieldExpr(field)})`,
-      ),
-      ...(UNIQUE_RULES[table] ?? []).map(
-        (rule) =>
-          `CREATE UNIQUE INDEX IF NOT EXISTS ${identifier(rule.index)} ON ${identifier(`t_${table}`)} (${rule.key.map((k) => `md5(${k})`).join(", ")})`,
-      ),
-    ]),
+    ...TABLE_NAMES.flatMap(tableStatements),
     `CREATE TABLE IF NOT EXISTS sessions (
        token_hash text PRIMARY KEY, attendee_id text NOT NULL, created_at text NOT NULL)`,
     `CREATE TABLE IF NOT EXISTS chat_conversations (
@@ -145,13 +151,10 @@ const STEPS: string[][] = [
        WHEN (OLD.id IS DISTINCT FROM NEW.id OR ${DIRECTORY_SOURCE_FIELDS.map((f) => `OLD.doc->'${f}' IS DISTINCT FROM NEW.doc->'${f}'`).join(" OR ")})
        EXECUTE FUNCTION log_appuser_change()`,
   ],
-  // Who uploaded each photo, for databases made before that table was.
-  [
-    `CREATE TABLE IF NOT EXISTS t_media_upload (
-       seq bigserial PRIMARY KEY, id text NOT NULL UNIQUE, created_at text NOT NULL, doc jsonb NOT NULL, secret text)`,
-    `INSERT INTO change_marks (table_name) VALUES ('media_upload') ON CONFLICT DO NOTHING`,
-    `CREATE INDEX IF NOT EXISTS i_media_upload_image ON t_media_upload USING hash (${fieldExpr("image")})`,
-  ],
+  // Tables added later, for databases made before them (a new database's first step already holds them): who
+  // uploaded each photo, and the door phones' scan ids.
+  tableStatements("media_upload"),
+  tableStatements("door_scan"),
 ];
 
 /** The schema version this code writes and reads. */

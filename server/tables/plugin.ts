@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { badTokenThrottle, bearer, sameSecret } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
+import { DOOR_CHANGED, DOOR_CHANNEL } from "../../src/services/server-channels.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
@@ -14,7 +15,7 @@ import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
 import { QuestionService, isQuestionTable, programmeSessionIds, type QuestionCaller } from "./questions.ts";
 import { TableService } from "./service.ts";
 import type { Sessions } from "./sessions.ts";
-import { isConsoleTable, isTableName, type TableName, type TableStore } from "./store.ts";
+import { isConsoleTable, isTableName, isWritableTable, type TableName, type TableStore } from "./store.ts";
 import { readFields } from "./validate.ts";
 import type { ServiceMetrics } from "../operations/metrics.ts";
 
@@ -134,12 +135,20 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   for (const [operation, key] of operations) {
     app.post(`/:table/${operation}`, async (request) => {
       const table = tableOf(request);
+      if (operation !== "query" && !isWritableTable(table))
+        throw new ServiceError(
+          403,
+          "FORBIDDEN",
+          `The ${table} table is written by the door phones' route only`,
+        );
       const { body, device } = operation === "query" ? withoutDevice(request.body) : { body: request.body };
       const fields = readFields(body, key);
       const caller = { ...(await callerOf(request)), ...(device === undefined ? {} : { device }) };
-      return isQuestionTable(table)
-        ? questions[operation](table, fields, caller)
-        : service[operation](table, fields, caller);
+      if (isQuestionTable(table)) return questions[operation](table, fields, caller);
+      const answer = await service[operation](table, fields, caller);
+      // An open console counts the door's figures again.
+      if (table === "checkin" && operation === "insert") serverChannels?.publish(DOOR_CHANNEL, DOOR_CHANGED);
+      return answer;
     });
   }
   // The public directory of an event, prebuilt and compressed; a phone that holds the current one gets 304, one

@@ -10,6 +10,7 @@ import {
   TABLE_NAMES,
   alreadyLiked,
   alreadySubmitted,
+  scanIdTaken,
   badgeTaken,
   emailTaken,
   isDiskFull,
@@ -32,6 +33,7 @@ const INDEXES: Partial<Record<TableName, string[][]>> = {
   appuser: [["event"], ["qr_id"]],
   checkin: [["user_id"]],
   media_upload: [["image"]],
+  door_scan: [["checkin_id"]],
 };
 
 /** Prepared statements kept at most; filters name fields freely, so the set of their texts has no end. */
@@ -102,6 +104,9 @@ const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
       refusal: alreadySubmitted,
       counted: "submitted pictures",
     },
+  ],
+  door_scan: [
+    { index: "u_door_scan_id", key: [fieldExpr("scan_id")], refusal: scanIdTaken, counted: "scan ids" },
   ],
 };
 

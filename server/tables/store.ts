@@ -14,6 +14,7 @@ export const TABLE_NAMES = [
   "abstract_status",
   "notification",
   "media_upload",
+  "door_scan",
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
 
@@ -22,6 +23,17 @@ export type TableName = (typeof TABLE_NAMES)[number];
  * organisers' abstracts' review status and the feed's notices, and who uploaded each photo (`media_upload`).
  */
 const CONSOLE_TABLES: readonly TableName[] = ["abstract_status", "notification", "media_upload"];
+
+/**
+ * The door phones' scan ids, each with the check-in it stored and the door it came from: written by the door
+ * phones' route alone (so a resent scan is kept once), read through the generic query with the admin token.
+ */
+export const DOOR_SCAN_TABLE = "door_scan" satisfies TableName;
+
+/** Whether the generic insert and update may write the table. */
+export function isWritableTable(table: TableName): boolean {
+  return table !== DOOR_SCAN_TABLE;
+}
 
 export function isConsoleTable(table: TableName): boolean {
   return CONSOLE_TABLES.includes(table);
@@ -67,6 +79,8 @@ export const alreadyLiked = () =>
   new ServiceError(409, "ALREADY_LIKED", "This attendee already likes this picture");
 export const alreadySubmitted = () =>
   new ServiceError(409, "ALREADY_SUBMITTED", "This picture has already been submitted to the gallery");
+export const scanIdTaken = () =>
+  new ServiceError(409, "SCAN_ID_TAKEN", "A scan with this Idempotency-Key is already kept");
 export const storageFull = () =>
   new ServiceError(
     507,

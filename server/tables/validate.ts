@@ -52,6 +52,7 @@ const RECORD_LIMITS: Record<TableName, RecordLimit> = {
   abstract_status: { fields: MAX_FIELDS, bytes: 64 * 1024 },
   notification: { fields: MAX_FIELDS, bytes: 64 * 1024 },
   media_upload: { fields: MAX_FIELDS, bytes: 64 * 1024 },
+  door_scan: { fields: MAX_FIELDS, bytes: 64 * 1024 },
 };
 
 /** Refuses a record (as inserted, or as it would stand after an update) past its table's size. */
@@ -123,20 +124,28 @@ const GALLERY_PICTURE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\.[A-Za-z0-9]{1,10}$/;
 const line = { max: LINE_LENGTH };
 const text = { max: TEXT_LENGTH };
 
+/** A Check-in record's fields: exactly these three. */
+const CHECKIN_FIELDS: Record<string, FieldRule> = {
+  current_time: {
+    required: true,
+    max: 25,
+    shape: {
+      is: "a local time with its offset, like 2017-12-15T09:30:00+05:00",
+      test: (v) => LOCAL_TIME.test(v),
+    },
+  },
+  user_id: { required: true, max: CODE_LENGTH, shape: { is: "non-empty text", test: (v) => v !== "" } },
+  type: { required: true, max: 3, shape: { is: '"In" or "Out"', test: (v) => v === "In" || v === "Out" } },
+};
+
+/** A door phone's scan id: the random id it gave the scan, as its `Idempotency-Key` carried it. */
+export const SCAN_ID = /^[A-Za-z0-9_-]{16,64}$/;
+/** As long as a door's name may be. */
+export const DOOR_NAME_LENGTH = 80;
+
 /** The fields each table but `appuser` takes in an insert: these and no others. */
 const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, FieldRule>> = {
-  checkin: {
-    current_time: {
-      required: true,
-      max: 25,
-      shape: {
-        is: "a local time with its offset, like 2017-12-15T09:30:00+05:00",
-        test: (v) => LOCAL_TIME.test(v),
-      },
-    },
-    user_id: { required: true, max: CODE_LENGTH, shape: { is: "non-empty text", test: (v) => v !== "" } },
-    type: { required: true, max: 3, shape: { is: '"In" or "Out"', test: (v) => v === "In" || v === "Out" } },
-  },
+  checkin: CHECKIN_FIELDS,
   survey: {
     radios: {
       required: true,
@@ -199,6 +208,17 @@ const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, Fi
       max: 8,
       shape: { is: `one of ${ABSTRACT_STATUSES.join(", ")}`, test: isAbstractStatus },
     },
+  },
+  // Written by the door phones' route alone: the scan id, the check-in it asked for and the one stored.
+  door_scan: {
+    scan_id: {
+      required: true,
+      max: 64,
+      shape: { is: "16 to 64 letters, digits, - or _", test: (v) => SCAN_ID.test(v) },
+    },
+    checkin_id: { max: 64 },
+    door: { max: DOOR_NAME_LENGTH },
+    ...CHECKIN_FIELDS,
   },
   notification: {
     name: { required: true, max: NAME_LENGTH, shape: nonBlank },

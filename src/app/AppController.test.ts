@@ -44,6 +44,23 @@ describe("start sequence", () => {
     }
   });
 
+  it.each([
+    ["with no attendee ever on it", {}],
+    ["that holds an attendee's session too", { user_info: session(), session_token: "tok-1" }],
+  ])("a door phone %s opens at the door scanner and reads no session", (_, stored) => {
+    const read: string[] = [];
+    const { app, navigation, rooms } = testApp({ ...stored, door_token: "d".repeat(40) }, (f) => {
+      const get = f.storage.get.bind(f.storage);
+      f.storage.get = (key) => (read.push(key), get(key));
+    });
+    expect(navigation.visited).toEqual(["/checkin"]);
+    expect(app.user_info.value).toEqual({});
+    expect(app.signedIn).toBe(false);
+    expect(read).not.toContain("user_info");
+    expect(read).not.toContain("session_token");
+    expect(rooms.token).toBeUndefined();
+  });
+
   it("runs its steps in order, without waiting, making one backend read", () => {
     const order: string[] = [];
     let rooms: TokenRecordingRooms | undefined;
@@ -75,6 +92,8 @@ describe("start sequence", () => {
     expect(order).toEqual([
       "chat layer",
       "scroll",
+      // A door phone would open at the door scanner instead of restoring a session.
+      "get door_token",
       "get user_info",
       "get session_token",
       "chat token tok-1",

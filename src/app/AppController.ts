@@ -4,6 +4,7 @@ import type { FeedRecord } from "../services/feed.ts";
 import { failureDetail, failureSentence } from "../services/failure-text.ts";
 import { restoreSession } from "../account/session.ts";
 import { registerUser } from "../account/registration.ts";
+import { readDoorToken } from "../onsite/door-token.ts";
 import { login, logout } from "../account/signin.ts";
 import { registerUserUpdate, scan } from "../account/profile.ts";
 import { addToAgenda } from "../account/agenda.ts";
@@ -80,8 +81,14 @@ export class AppController {
     this.inbox = new Inbox(this.chat.conversations, () => this.user_info.value?.id || undefined);
     this.schs.value = Array.from({ length: 21 }, (_, i) => i + 1);
     deps.navigation.scrollTop();
-    restoreSession(this);
-    if (!this.user_info.value?.id) deps.navigation.go("/register");
+    if (readDoorToken(deps.storage)) {
+      // A door phone: it opens at the door scanner, and no attendee's session is read on it.
+      this.user_info.value = {};
+      deps.navigation.go("/checkin");
+    } else {
+      restoreSession(this);
+      if (!this.user_info.value?.id) deps.navigation.go("/register");
+    }
     this.register.value = {};
     this.user.value = {};
     this.registerError.value = false;

@@ -16,4 +16,8 @@ export const StorageKeys = {
   agendaReminders: "agenda_reminders",
   /** The door phones' token that turns the check-in screen into door mode (src/onsite/door-token.ts). */
   doorToken: "door_token",
+  /** The door phone's door name ("Main entrance"), kept beside each of its scans. */
+  doorName: "door_name",
+  /** Seconds within which a door phone's round does not send the same code again. */
+  doorRepeatSeconds: "door_repeat_seconds",
 } as const;

@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 import type { ScreenProps } from "../shell/screen.ts";
 import { DoorModeScreen } from "./DoorModeScreen.tsx";
+import { pointManifest } from "./door-manifest.ts";
 import { forgetDoorToken, readDoorToken } from "./door-token.ts";
 import "./checkin.css";
 
@@ -11,6 +12,7 @@ export default function CheckinScreen({ app }: ScreenProps) {
   if (doorToken) {
     const leave = () => {
       forgetDoorToken(storage);
+      pointManifest(false);
       setDoorToken(undefined);
     };
     return <DoorModeScreen app={app} token={doorToken} leave={leave} />;

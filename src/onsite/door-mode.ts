@@ -1,10 +1,13 @@
-// Door mode of the check-in screen, for the staff's phones that hold the door token: each scan is recorded as
-// on the plain screen, the badge's attendee is looked up and shown, and the next badge is scanned on its own.
+// Door mode of the check-in screen, for the staff's phones that hold the door token: each scan is kept on the
+// phone and sent from there (offline too), the badge's attendee is looked up and shown, and the next badge is
+// scanned on its own.
 import { signal } from "@preact/signals";
 import type { AppController } from "../app/AppController.ts";
-import { scanText } from "../platform/scanner.ts";
+import { scanText, type ScanOptions } from "../platform/scanner.ts";
 import { errorFromResponse, fetchWithin, type ServiceError } from "../services/errors.ts";
 import { checkinRecord, type CheckinType } from "./checkin.ts";
+import type { DoorSetup } from "./door-token.ts";
+import type { QueuedScan, ScanQueue, ScanSender } from "./scan-queue.ts";
 
 /** The services' answer about one scanned code. */
 export interface BadgeLookup {
@@ -15,13 +18,12 @@ export interface BadgeLookup {
 }
 
 export interface DoorLookup {
-  lookUp(code: string): Promise<BadgeLookup>;
+  /** The code's attendee and its latest scan before `before` (the scan's own `current_time`). */
+  lookUp(code: string, before: string): Promise<BadgeLookup>;
 }
 
-/** A lookup past this is given up: the door does not wait on a slow network. */
-const LOOKUP_TIMEOUT_MS = 5_000;
-/** The insert waits this long at most for the lookup, so the lookup reads the badge's scans before this one. */
-export const LOOKUP_HEAD_START_MS = 1_500;
+/** A lookup past this is given up: the door does not wait on a slow network, the scan goes on without it. */
+export const LOOKUP_TIMEOUT_MS = 1_500;
 /** How long a result stays in view before the next scan opens the camera; longer when it warns. */
 export const NEXT_SCAN_PAUSE_MS = 2_000;
 export const WARNED_NEXT_SCAN_PAUSE_MS = 4_000;
@@ -33,10 +35,10 @@ export function doorLookupClient(
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
 ): DoorLookup {
   return {
-    async lookUp(code) {
+    async lookUp(code, before) {
       const response = await fetchWithin(
         fetchImpl,
-        `${base}/door/badge?code=${encodeURIComponent(code)}`,
+        `${base}/door/badge?code=${encodeURIComponent(code)}&before=${encodeURIComponent(before)}`,
         { headers: { Authorization: `Bearer ${token}` } },
         LOOKUP_TIMEOUT_MS,
       );
@@ -46,14 +48,41 @@ export function doorLookupClient(
   };
 }
 
+/** Sends the queue's scans to the services at `base` with the door token, each with its scan id. */
+export function doorScanSender(
+  base: string,
+  token: string,
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): ScanSender {
+  return {
+    async send({ scanId, record, door }) {
+      const response = await fetchWithin(fetchImpl, `${base}/door/scans`, {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "Content-Type": "application/json",
+          "Idempotency-Key": scanId,
+        },
+        body: JSON.stringify(door ? { record, door } : { record }),
+      });
+      if (!response.ok) throw await errorFromResponse(response);
+      return { known: ((await response.json()) as { known: boolean }).known };
+    },
+  };
+}
+
 /** One scan of door mode as far as it has got. */
 export interface DoorScan {
   type: CheckinType;
   code: string;
-  /** Whether the check-in was stored; undefined while the insert is on its way. */
-  saved: boolean | undefined;
+  /** The same code read again within the repeat time of the round: nothing was kept or sent. */
+  repeat?: boolean;
+  /** The scan as the phone's queue holds it; undefined until it is kept. */
+  queued?: QueuedScan;
   /** The lookup's answer or failure; undefined while it is on its way. */
   lookup: { answer: BadgeLookup } | { error: unknown } | undefined;
+  /** The phone's own latest scan of the code today before this one: what it knows when the lookup fails. */
+  ownLast?: { type: CheckinType; current_time: string };
 }
 
 /** What the door phone shows of a scan. */
@@ -63,6 +92,8 @@ export interface DoorNotes {
   image?: string;
   warnings: string[];
 }
+
+export const ALREADY_SCANNED = "Already scanned";
 
 function lookupFailure(error: unknown): string {
   const { code, status } = (error ?? {}) as Partial<ServiceError>;
@@ -75,31 +106,40 @@ function lookupFailure(error: unknown): string {
   return "The attendee could not be looked up.";
 }
 
-export function doorNotes({ type, code, saved, lookup }: DoorScan): DoorNotes {
-  const word = type.toUpperCase();
-  const status =
-    saved === undefined ? `${word}: saving…` : saved ? `${word} recorded` : `${word} not recorded`;
-  if (!lookup) return { status, warnings: [] };
-  if ("error" in lookup) return { status, warnings: [lookupFailure(lookup.error)] };
-  const { known, attendee, lastScan } = lookup.answer;
+function statusOf(word: string, queued: QueuedScan | undefined): string {
+  if (!queued) return `${word}: saving…`;
+  if (queued.state === "sent") return `${word} recorded`;
+  if (queued.state === "refused")
+    return `${word} not recorded: ${queued.reason ?? "the event server refused it"}`;
+  return `${word} kept on this phone: it is sent when the event server answers`;
+}
+
+/** "HH:MM" of a record's time as the scanning phone wrote it. */
+export const clockOf = (currentTime: string) => currentTime.slice(11, 16);
+
+export function doorNotes({ type, code, repeat, queued, lookup, ownLast }: DoorScan): DoorNotes {
+  if (repeat) return { status: ALREADY_SCANNED, warnings: [] };
+  const status = statusOf(type.toUpperCase(), queued);
   const warnings: string[] = [];
-  if (!known) warnings.push(`Unknown badge: no attendee has linked the code "${code}".`);
-  if (type === "In" && lastScan?.type === "In") {
-    warnings.push(
-      `Second IN without an OUT: this badge was scanned in at ${lastScan.current_time.slice(11, 16)}.`,
-    );
+  const answer = lookup && "answer" in lookup ? lookup.answer : undefined;
+  if (lookup && "error" in lookup) warnings.push(lookupFailure(lookup.error));
+  if (answer && !answer.known) warnings.push(`Unknown badge: no attendee has linked the code "${code}".`);
+  const before = answer ? answer.lastScan : ownLast;
+  if (type === "In" && before?.type === "In") {
+    warnings.push(`Already inside since ${clockOf(before.current_time)}`);
   }
   const notes: DoorNotes = { status, warnings };
-  if (attendee) {
-    notes.name = attendee.name;
-    if (attendee.image) notes.image = attendee.image;
+  if (answer?.attendee) {
+    notes.name = answer.attendee.name;
+    if (answer.attendee.image) notes.image = answer.attendee.image;
   }
   return notes;
 }
 
 /**
  * The rounds of door mode: IN or OUT starts one, which scans badge after badge until the scanner is cancelled,
- * fails, an insert fails (its failure alert shows, as on the plain screen) or `stop` is called.
+ * fails, the phone cannot keep a scan (its failure alert shows) or `stop` is called. Each scan is kept in the
+ * queue, which sends it whenever the services answer; the round never waits for that.
  */
 export class DoorMode {
   /** The way the running round records; undefined when no round runs. */
@@ -111,6 +151,8 @@ export class DoorMode {
   constructor(
     private readonly app: AppController,
     private readonly lookup: DoorLookup,
+    private readonly queue: ScanQueue,
+    private readonly setup: DoorSetup,
   ) {}
 
   /** Starts a round of `type`, ending the one that runs. */
@@ -126,10 +168,25 @@ export class DoorMode {
   }
 
   private async run(round: number, type: CheckinType): Promise<void> {
+    const { clock } = this.app.deps;
+    // The round's latest recorded code, and the code the camera passes over while it stays in view.
+    let recent: { code: string; at: number } | undefined;
+    let options: ScanOptions | undefined;
     while (round === this.rounds) {
-      const scan = await this.scanOne(type);
+      const text = await scanText(this.app.deps, options);
       if (round !== this.rounds) return;
-      if (!scan?.saved) break;
+      if (!text) break;
+      const now = clock.now();
+      if (recent?.code === text && now.getTime() - recent.at < this.setup.repeatMs) {
+        this.last.value = { type, code: text, repeat: true, lookup: undefined };
+        options = { skip: { text, until: recent.at + this.setup.repeatMs } };
+        continue;
+      }
+      options = undefined;
+      const scan = await this.scanOne(type, text, now);
+      if (round !== this.rounds) return;
+      if (!scan) break;
+      recent = { code: text, at: now.getTime() };
       const warned = doorNotes(scan).warnings.length > 0;
       await this.pause(warned ? WARNED_NEXT_SCAN_PAUSE_MS : NEXT_SCAN_PAUSE_MS);
     }
@@ -140,32 +197,41 @@ export class DoorMode {
     return new Promise((resolve) => this.app.deps.clock.setTimeout(resolve, ms));
   }
 
-  /** One scan: the record, the lookup beside it; undefined when nothing was read. */
-  private async scanOne(type: CheckinType): Promise<DoorScan | undefined> {
-    const { tables, clock } = this.app.deps;
-    const text = await scanText(this.app.deps);
-    if (!text) return undefined;
-    const record = checkinRecord(clock.now(), text, type);
-    let scan: DoorScan = { type, code: text, saved: undefined, lookup: undefined };
+  /** One scan kept in the queue, the lookup beside it; undefined when the phone could not keep it. */
+  private async scanOne(type: CheckinType, text: string, now: Date): Promise<DoorScan | undefined> {
+    const record = checkinRecord(now, text, type);
+    let scan: DoorScan = { type, code: text, lookup: undefined };
     const show = (change: Partial<DoorScan>) => {
       scan = { ...scan, ...change };
       this.last.value = scan;
     };
     show({});
-    const lookedUp = this.lookup.lookUp(text).then(
-      (answer) => show({ lookup: { answer } }),
-      (error: unknown) => show({ lookup: { error } }),
+    // The lookup has its moment; past it, the scan goes on as if the server had not answered.
+    const late = this.pause(LOOKUP_TIMEOUT_MS).then(() => {
+      throw { code: "TIMEOUT", message: `No answer within ${LOOKUP_TIMEOUT_MS / 1000} s` };
+    });
+    const lookedUp = Promise.race([this.lookup.lookUp(text, record.current_time), late]).then(
+      (answer) => {
+        show({ lookup: { answer } });
+        return true;
+      },
+      (error: unknown) => {
+        const own = this.queue.latestBefore(text, record.current_time);
+        show({ lookup: { error }, ...(own ? { ownLast: own.record } : {}) });
+        return false;
+      },
     );
-    // A failing or slow lookup never holds the check-in back for longer than this.
-    await Promise.race([lookedUp, this.pause(LOOKUP_HEAD_START_MS)]);
+    let queued: QueuedScan;
     try {
-      await tables.insert("checkin", record);
-      show({ saved: true });
+      queued = await this.queue.add(record, this.setup.door);
     } catch (error) {
-      show({ saved: false });
       this.app.failure(error, "scan the badge again");
+      await lookedUp;
+      return undefined;
     }
-    await lookedUp;
+    show({ queued });
+    // Offline, the code's owner is learnt only once the scan is sent: the queue keeps that it was not looked up.
+    if (!(await lookedUp)) await this.queue.change(queued.scanId, { unlooked: true });
     return scan;
   }
 }

@@ -1,7 +1,14 @@
 import { useState } from "preact/hooks";
 import { errorFromResponse, fetchWithin } from "../services/errors.ts";
 import { failureSentence } from "../services/failure-text.ts";
-import { forgetDoorToken, readDoorToken, saveDoorToken } from "../onsite/door-token.ts";
+import {
+  DEFAULT_REPEAT_SECONDS,
+  forgetDoorToken,
+  readDoorSetup,
+  readDoorToken,
+  saveDoorSetup,
+  saveDoorToken,
+} from "../onsite/door-token.ts";
 import { TokenForm } from "./parts.tsx";
 
 /** The door lookup's answer to a token: right, wrong, or no answer to tell. */
@@ -18,6 +25,53 @@ export async function checkDoorToken(
   if (response.ok) return "right";
   if (response.status === 401 || response.status === 403) return "wrong";
   throw await errorFromResponse(response);
+}
+
+/** The door's name and the repeat time of this phone, kept on it beside the token. */
+function DoorSetupForm() {
+  const setup = readDoorSetup();
+  const [door, setDoor] = useState(setup.door ?? "");
+  const [seconds, setSeconds] = useState(String(setup.repeatMs / 1000));
+  const [saved, setSaved] = useState<string | undefined>(undefined);
+  const valid = /^\d{1,3}$/.test(seconds.trim());
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!valid) return;
+        saveDoorSetup({ door, repeatSeconds: Number(seconds) });
+        setSaved(door.trim() ? `Saved: this phone scans at "${door.trim()}".` : "Saved.");
+      }}
+    >
+      <label class="console-field">
+        <span>Door name</span>
+        <input
+          value={door}
+          maxLength={80}
+          placeholder="Main entrance"
+          onInput={(event) => setDoor(event.currentTarget.value)}
+        />
+      </label>
+      <label class="console-field">
+        <span>Seconds before the same badge counts again</span>
+        <input
+          inputMode="numeric"
+          value={seconds}
+          aria-describedby={valid ? undefined : "door-repeat-error"}
+          onInput={(event) => setSeconds(event.currentTarget.value)}
+        />
+      </label>
+      {valid ? null : (
+        <p id="door-repeat-error" class="console-failure">
+          Please enter a number of seconds (default {DEFAULT_REPEAT_SECONDS}).
+        </p>
+      )}
+      <button type="submit" class="small-button" disabled={!valid}>
+        Save door setup
+      </button>
+      {saved ? <p role="status">{saved}</p> : null}
+    </form>
+  );
 }
 
 /**
@@ -41,6 +95,7 @@ export function DoorPhone({ organisersBase }: { organisersBase: string }) {
       <section class="console-card" aria-labelledby="door-phone-title">
         <h2 id="door-phone-title">Door phone</h2>
         <p role="status">This phone is in door mode: its scanner shows who each badge belongs to.</p>
+        <DoorSetupForm />
         <p>
           <a class="button" href="/#/checkin">
             Open the door scanner

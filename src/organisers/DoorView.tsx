@@ -2,12 +2,13 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { formatTime } from "../platform/times.ts";
 import type { ConsoleClient } from "./console-client.ts";
 import type { DoorChart } from "./door-chart.ts";
-import { DaySelect, Failure, View, currentDay, useDays } from "./parts.tsx";
+import { onEachScan } from "./door-live.ts";
+import { DownloadButton, Failure, View, useDays } from "./parts.tsx";
 import { documentVisibility, pollWhileVisible } from "./poll.ts";
-import type { DoorFigures, ProgrammeDay } from "./types.ts";
+import type { DoorDates, DoorFigures, ProgrammeDay } from "./types.ts";
 
-/** How often the door's figures are read again while the page is shown. */
-const DOOR_REFRESH_MS = 5_000;
+/** How often the door's figures are read again while the page is shown, beside each scan announced. */
+const DOOR_REFRESH_MS = 10_000;
 
 const clockTime = (at: Date) => formatTime(at, "clock");
 
@@ -90,46 +91,162 @@ function QuarterChart({ quarters }: { quarters: Quarters }) {
   );
 }
 
-/** The door, live: the day's arrivals and departures, who is inside, and what the scanners saw amiss. */
-export function DoorView({ client }: { client: ConsoleClient }) {
-  const { days, error: daysError } = useDays(client);
-  const [day, setDay] = useState<number | undefined>();
+/** The date the door view opens on: today when it is offered (a programme day or a day with scans), else the
+ * first programme day. */
+export function openingDate({ today, dates }: DoorDates): string | undefined {
+  if (dates.some((d) => d.date === today)) return today;
+  return (dates.find((d) => d.day !== undefined) ?? dates[0])?.date;
+}
+
+/** "Friday 15 Dec 2017" in the console's language; the date is the venue's calendar day. */
+const dayLabel = (date: string) =>
+  new Date(`${date}T12:00:00Z`).toLocaleDateString(undefined, {
+    weekday: "long",
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+    timeZone: "UTC",
+  });
+
+const dateLabel = ({ date, day }: DoorDates["dates"][number]) =>
+  day === undefined ? dayLabel(date) : `Day ${day}: ${dayLabel(date)}`;
+
+const doorName = (door: string) => door || "Without a door name";
+
+/** Per door and in all: the day's arrivals and departures, and who is inside now. */
+function DoorTable({ doors }: { doors: DoorFigures["doors"] }) {
+  const all = doors.reduce(
+    (sum, d) => ({
+      arrivals: sum.arrivals + d.arrivals,
+      departures: sum.departures + d.departures,
+      insideNow: sum.insideNow + d.insideNow,
+    }),
+    { arrivals: 0, departures: 0, insideNow: 0 },
+  );
+  return (
+    <table class="console-table door-doors">
+      <caption>Per door</caption>
+      <thead>
+        <tr>
+          <th scope="col">Door</th>
+          <th scope="col">Arrivals</th>
+          <th scope="col">Departures</th>
+          <th scope="col">Inside now</th>
+        </tr>
+      </thead>
+      <tbody>
+        {doors.map((d) => (
+          <tr key={d.door}>
+            <th scope="row">{doorName(d.door)}</th>
+            <td data-label="Arrivals">{d.arrivals}</td>
+            <td data-label="Departures">{d.departures}</td>
+            <td data-label="Inside now">{d.insideNow}</td>
+          </tr>
+        ))}
+        <tr>
+          <th scope="row">All doors</th>
+          <td data-label="Arrivals">{all.arrivals}</td>
+          <td data-label="Departures">{all.departures}</td>
+          <td data-label="Inside now">{all.insideNow}</td>
+        </tr>
+      </tbody>
+    </table>
+  );
+}
+
+/**
+ * The door, live: the day's arrivals and departures, who is inside now, and what the scanners saw amiss. The
+ * figures are read again the moment the services announce a scan, and every half minute besides.
+ */
+export function DoorView({ client, live = onEachScan }: { client: ConsoleClient; live?: typeof onEachScan }) {
+  const [dates, setDates] = useState<DoorDates | null>(null);
+  const [datesError, setDatesError] = useState<unknown>(null);
+  const [date, setDate] = useState<string | undefined>();
   const [figures, setFigures] = useState<DoorFigures | null>(null);
   const [updatedAt, setUpdatedAt] = useState<Date | null>(null);
   const [failure, setFailure] = useState<unknown>(null);
-  const shownDay = day ?? (days ? currentDay(days) : undefined);
-  const programme = days?.find((d) => d.day === shownDay);
+  const shownDate = date ?? (dates ? openingDate(dates) : undefined);
+  // The programme's hours frame the chart of a programme day.
+  const { days } = useDays(client);
+  const hours = days?.find((d) => d.date === shownDate);
 
   useEffect(() => {
-    if (shownDay === undefined) return;
+    client.read<DoorDates>("/door/dates").then(setDates, setDatesError);
+  }, [client]);
+
+  useEffect(() => {
+    if (shownDate === undefined) return;
     setFigures(null);
     setUpdatedAt(null);
     setFailure(null);
-    return pollWhileVisible(
-      async () => {
-        try {
-          const answer = await client.read<DoorFigures>(`/door?day=${shownDay}`);
-          setFigures(answer);
-          setUpdatedAt(new Date());
-          setFailure(null);
-        } catch (error) {
-          // The last figures stay up; the failure is said beside them.
-          setFailure(error);
-        }
-      },
-      DOOR_REFRESH_MS,
-      documentVisibility,
-    );
-  }, [client, shownDay]);
+    let running: Promise<void> | undefined;
+    let again = false;
+    const read = async () => {
+      try {
+        const [answer, offered] = await Promise.all([
+          client.read<DoorFigures>(`/door?date=${shownDate}`),
+          client.read<DoorDates>("/door/dates"),
+        ]);
+        setFigures(answer);
+        setDates(offered);
+        setUpdatedAt(new Date());
+        setFailure(null);
+      } catch (error) {
+        // The last figures stay up; the failure is said beside them.
+        setFailure(error);
+      }
+    };
+    // One read at a time; a scan announced during a read makes one more read after it.
+    const refresh = async () => {
+      if (running) {
+        again = true;
+        return running;
+      }
+      running = (async () => {
+        do {
+          again = false;
+          await read();
+        } while (again);
+      })();
+      await running;
+      running = undefined;
+    };
+    const stopPolling = pollWhileVisible(refresh, DOOR_REFRESH_MS, documentVisibility);
+    const stopListening = live(() => void refresh());
+    return () => {
+      stopPolling();
+      stopListening();
+    };
+  }, [client, shownDate, live]);
 
+  const scanned = figures ? figures.quarters.some((q) => q.arrivals > 0 || q.departures > 0) : false;
   return (
     <View
       title="Door"
       actions={
-        days && shownDay !== undefined ? <DaySelect days={days} value={shownDay} onChange={setDay} /> : null
+        dates && shownDate !== undefined ? (
+          <>
+            <DownloadButton
+              client={client}
+              path={`/door.csv?date=${shownDate}`}
+              label="Export CSV"
+              name="Export CSV of the door's figures"
+            />
+            <label class="console-field console-field-inline">
+              <span>Day</span>
+              <select value={shownDate} onChange={(e) => setDate(e.currentTarget.value)}>
+                {dates.dates.map((d) => (
+                  <option key={d.date} value={d.date}>
+                    {dateLabel(d)}
+                  </option>
+                ))}
+              </select>
+            </label>
+          </>
+        ) : null
       }
     >
-      {daysError ? <Failure error={daysError} doing="read the programme days" /> : null}
+      {datesError ? <Failure error={datesError} doing="read the days with scans" /> : null}
       <p class="door-updated" role="status">
         {updatedAt ? `updated ${clockTime(updatedAt)}` : "Reading the door's figures…"}
       </p>
@@ -163,21 +280,25 @@ export function DoorView({ client }: { client: ConsoleClient }) {
               <dd data-figure="unknown-badges">{figures.unknownBadges.length}</dd>
             </div>
           </dl>
-          <QuarterChart
-            quarters={programme ? chartQuarters(figures.quarters, programme) : figures.quarters}
-          />
-          <h3>Unknown badge codes</h3>
-          {figures.unknownBadges.length === 0 ? (
-            <p>Every scanned code belongs to an attendee.</p>
-          ) : (
-            <ul class="door-unknown">
-              {figures.unknownBadges.map((code) => (
-                <li key={code}>
-                  <code>{code}</code>
-                </li>
-              ))}
-            </ul>
-          )}
+          {figures.doors.length > 0 ? <DoorTable doors={figures.doors} /> : null}
+          {scanned ? null : <p class="door-no-scans">No scans on this day</p>}
+          <QuarterChart quarters={hours ? chartQuarters(figures.quarters, hours) : figures.quarters} />
+          {scanned ? (
+            <>
+              <h3>Unknown badge codes</h3>
+              {figures.unknownBadges.length === 0 ? (
+                <p>Every scanned code belongs to an attendee.</p>
+              ) : (
+                <ul class="door-unknown">
+                  {figures.unknownBadges.map((code) => (
+                    <li key={code}>
+                      <code>{code}</code>
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </>
+          ) : null}
         </>
       ) : null}
     </View>

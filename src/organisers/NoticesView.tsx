@@ -1,6 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleClient } from "./console-client.ts";
-import { Failure, View, shownTime } from "./parts.tsx";
+import { DownloadButton, Failure, View, shownTime } from "./parts.tsx";
 import type { Notice } from "./types.ts";
 
 /** A notice's text field with its own Save and Cancel, for a new notice and for editing one. */
@@ -89,67 +89,74 @@ export function NoticesView({ client }: { client: ConsoleClient }) {
   };
 
   return (
-    <View title="Notices">
+    <View
+      title="Notices"
+      actions={
+        <DownloadButton client={client} path="/notices.csv" label="Export CSV" name="Export CSV of notices" />
+      }
+    >
       <NoticeForm label="New notice" submitText="Post notice" onSubmit={post} />
       {error ? <Failure error={error} doing="read the notices" /> : null}
       {notices?.length === 0 ? <p>No notices yet: attendees read “Please check back later.”</p> : null}
       <ul class="notice-list">
-        {notices?.map((notice) => (
-          <li key={notice.id} class="notice-entry">
-            {mode && "editing" in mode && mode.editing === notice.id ? (
-              <NoticeForm
-                label="Notice text"
-                initial={notice.name}
-                submitText="Save notice"
-                onSubmit={edit(notice.id)}
-                onCancel={() => setMode(null)}
-              />
-            ) : (
-              <>
-                <p class="notice-text">{notice.name}</p>
-                <time dateTime={notice.created_at}>{shownTime(notice.created_at)}</time>
-                {mode && "removing" in mode && mode.removing === notice.id ? (
-                  <div class="notice-confirm" role="group" aria-label="Remove this notice?">
-                    <p>Remove this notice from every attendee's app?</p>
-                    <button
-                      type="button"
-                      class="small-button danger-button"
-                      onClick={() => void remove(notice.id)}
-                    >
-                      Yes, remove it
-                    </button>
-                    <button type="button" class="small-button quiet-button" onClick={() => setMode(null)}>
-                      Keep it
-                    </button>
-                    {removeError ? <Failure error={removeError} doing="remove the notice" /> : null}
-                  </div>
-                ) : (
-                  <div class="notice-actions">
-                    <button
-                      type="button"
-                      class="small-button"
-                      aria-label={`Edit notice “${notice.name}”`}
-                      onClick={() => setMode({ editing: notice.id })}
-                    >
-                      Edit
-                    </button>
-                    <button
-                      type="button"
-                      class="small-button quiet-button"
-                      aria-label={`Remove notice “${notice.name}”`}
-                      onClick={() => {
-                        setRemoveError(null);
-                        setMode({ removing: notice.id });
-                      }}
-                    >
-                      Remove
-                    </button>
-                  </div>
-                )}
-              </>
-            )}
-          </li>
-        ))}
+        {/* Newest first: the one just posted stands at the top. */}
+        {notices &&
+          [...notices].reverse().map((notice) => (
+            <li key={notice.id} class="notice-entry">
+              {mode && "editing" in mode && mode.editing === notice.id ? (
+                <NoticeForm
+                  label="Notice text"
+                  initial={notice.name}
+                  submitText="Save notice"
+                  onSubmit={edit(notice.id)}
+                  onCancel={() => setMode(null)}
+                />
+              ) : (
+                <>
+                  <p class="notice-text">{notice.name}</p>
+                  <time dateTime={notice.created_at}>{shownTime(notice.created_at)}</time>
+                  {mode && "removing" in mode && mode.removing === notice.id ? (
+                    <div class="notice-confirm" role="group" aria-label="Remove this notice?">
+                      <p>Remove this notice from every attendee's app?</p>
+                      <button
+                        type="button"
+                        class="small-button danger-button"
+                        onClick={() => void remove(notice.id)}
+                      >
+                        Yes, remove it
+                      </button>
+                      <button type="button" class="small-button quiet-button" onClick={() => setMode(null)}>
+                        Keep it
+                      </button>
+                      {removeError ? <Failure error={removeError} doing="remove the notice" /> : null}
+                    </div>
+                  ) : (
+                    <div class="notice-actions">
+                      <button
+                        type="button"
+                        class="small-button"
+                        aria-label={`Edit notice “${notice.name}”`}
+                        onClick={() => setMode({ editing: notice.id })}
+                      >
+                        Edit
+                      </button>
+                      <button
+                        type="button"
+                        class="small-button quiet-button"
+                        aria-label={`Remove notice “${notice.name}”`}
+                        onClick={() => {
+                          setRemoveError(null);
+                          setMode({ removing: notice.id });
+                        }}
+                      >
+                        Remove
+                      </button>
+                    </div>
+                  )}
+                </>
+              )}
+            </li>
+          ))}
       </ul>
     </View>
   );

@@ -15,6 +15,16 @@ export interface DoorFigures {
   doubleScans: number;
   unknownBadges: string[];
   registrations: number;
+  /** Today's date at the venue: the day whose latest scans `insideNow` counts. */
+  today: string;
+  /** Per door: the day's passes, and today's inside now. The door named "" is the plain screen's. */
+  doors: { door: string; arrivals: number; departures: number; insideNow: number }[];
+}
+
+/** The days the door view offers: the programme days and every other day with scans. */
+export interface DoorDates {
+  today: string;
+  dates: { date: string; day?: number }[];
 }
 
 export interface Page<Row> {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { abstractTexts } from "./AbstractsView.tsx";
 import { attendanceFlags, hoursText } from "./AttendanceView.tsx";
-import { chartQuarters } from "./DoorView.tsx";
+import { chartQuarters, openingDate } from "./DoorView.tsx";
+import { isScanAnnouncement } from "./door-live.ts";
 import { currentDay } from "./parts.tsx";
 import { ratingShares } from "./SurveysView.tsx";
 
@@ -70,5 +71,32 @@ describe("what the views make of the answers", () => {
   ])("charts %s", (_case, quarters, from, until, [first, last]) => {
     const shown = chartQuarters(quarters, { from, until });
     expect([shown[0]?.from, shown.at(-1)?.from]).toEqual([first, last]);
+  });
+
+  const programme = [
+    { date: "2017-12-15", day: 1 },
+    { date: "2017-12-16", day: 2 },
+  ];
+  it.each([
+    ["today is a programme day", "2017-12-16", programme, "2017-12-16"],
+    ["today is a rehearsal with scans", "2017-12-14", [{ date: "2017-12-14" }, ...programme], "2017-12-14"],
+    [
+      "today has no scans and no programme",
+      "2018-01-05",
+      [{ date: "2017-12-14" }, ...programme],
+      "2017-12-15",
+    ],
+    ["nothing offered", "2018-01-05", [], undefined],
+  ])("the door view opens on the right day when %s", (_case, today, dates, expected) => {
+    expect(openingDate({ today, dates })).toBe(expected);
+  });
+
+  it.each([
+    ["the services' scan announcement", "server", { table: "checkin" }, true],
+    ["the notices' announcement", "server", { table: "notification" }, false],
+    ["a client's envelope that looks like it", "client-1", { table: "checkin" }, false],
+    ["nothing", "server", null, false],
+  ])("hears %s as a scan: %s", (_case, uuid, data, expected) => {
+    expect(isScanAnnouncement(uuid, data)).toBe(expected);
   });
 });

@@ -1,4 +1,4 @@
-import type { BarcodeScanner } from "./scanner.ts";
+import type { BarcodeScanner, ScanOptions } from "./scanner.ts";
 
 /** The error value a scan completes with: a plain object, so its JSON text says what went wrong. */
 export interface ScanError {
@@ -34,6 +34,9 @@ function grabFrame(video: HTMLVideoElement, context: CanvasRenderingContext2D): 
   return context.getImageData(0, 0, width, height);
 }
 
+/** Frames in a row without the skipped code after which it counts as gone from view (about half a second). */
+const GONE_FRAMES = 15;
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
@@ -41,7 +44,7 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * with empty text; a refused or missing camera, or a decoder that cannot load, completes with a ScanError.
  * The camera stops the moment the scan ends.
  */
-async function scanOnce(): Promise<{ text: string }> {
+async function scanOnce({ skip }: ScanOptions = {}): Promise<{ text: string }> {
   if (!navigator.mediaDevices?.getUserMedia) {
     throw {
       code: "NotSupportedError",
@@ -84,12 +87,26 @@ async function scanOnce(): Promise<{ text: string }> {
 
     const context = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
     if (!context) throw { code: "NotSupportedError", message: "No canvas to read camera frames" };
+    let skipped = skip;
+    // The skipped code counts as gone only once this camera has seen it and then not seen it for a while:
+    // the first frames of a camera that is still starting show nothing.
+    let seenSkipped = false;
+    let framesWithoutSkipped = 0;
     const decoded = (async () => {
       while (!ended) {
         await nextFrame();
         if (ended) break;
         const frame = grabFrame(view.video, context);
-        const text = frame ? await decoder.decodeQr(frame) : undefined;
+        if (!frame) continue;
+        const text = await decoder.decodeQr(frame);
+        if (skipped && (Date.now() >= skipped.until || framesWithoutSkipped >= GONE_FRAMES))
+          skipped = undefined;
+        if (skipped && text === skipped.text) {
+          seenSkipped = true;
+          framesWithoutSkipped = 0;
+          continue;
+        }
+        if (skipped && seenSkipped) framesWithoutSkipped += 1;
         if (text) return text;
       }
       return "";

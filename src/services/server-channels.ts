@@ -11,3 +11,12 @@ export const NOTICES_CHANGED = { table: "notification" } as const;
 
 /** The channel of one programme session's questions. */
 export const questionChannel = (sessionId: string) => `questions.${sessionId}`;
+
+/**
+ * Where the services announce that a scan was stored, so an open console reads the door's figures again. The
+ * announcement names no badge: anyone with the subscribe key may listen.
+ */
+export const DOOR_CHANNEL = "door";
+
+/** The data of that announcement. */
+export const DOOR_CHANGED = { table: "checkin" } as const;
