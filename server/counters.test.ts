@@ -104,15 +104,26 @@ describe("counters in Redis", () => {
     }
   });
 
-  it("answer 503 UNAVAILABLE when Redis cannot be reached, so no limit is passed uncounted", async () => {
+  it("while Redis cannot be reached, refuse the strict scopes with 503 UNAVAILABLE and count the others in the process", async () => {
     const own = await startRedis();
-    const counters = await RedisCounters.connect(own.url);
+    const counters = await RedisCounters.connect(own.url, new Set(["signin-address"]));
     try {
+      await counters.hit("inserts", "a", MINUTE);
+      expect(counters.shared()).toBe(true);
       await own.stop();
-      await expect(counters.hit("inserts", "a", MINUTE)).rejects.toMatchObject({
+      // A guessing limit that cannot be counted together lets nothing through.
+      await expect(counters.hit("signin-address", "a", MINUTE)).rejects.toMatchObject({
         status: 503,
         code: "UNAVAILABLE",
       });
+      // The others count afresh in this process, each key on its own, with their windows.
+      const counts = [];
+      for (const key of ["a", "a", "b", "a"]) counts.push((await counters.hit("inserts", key, MINUTE)).count);
+      expect(counts).toEqual([1, 2, 1, 3]);
+      expect((await counters.peek("inserts", "a", MINUTE)).remainingMs).toBeGreaterThan(0);
+      expect((await counters.hitDistinct("bad-tokens", "a", "t1", MINUTE, 5)).count).toBe(1);
+      expect((await counters.peekDistinct("bad-tokens", "a", MINUTE)).count).toBe(1);
+      expect(counters.shared()).toBe(false);
     } finally {
       await counters.close();
     }

@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 
 /** Every setting of the services, read from the environment once at start. */
@@ -115,6 +116,17 @@ export interface Settings {
    * node of the realtime hub, and the rate limits count across all of them. Unset: one process, all in memory.
    */
   redisUrl: string | undefined;
+  /**
+   * The load balancers in front of the services (TRUSTED_PROXIES, comma-separated addresses or CIDRs; unset:
+   * none). A request whose peer is one of them takes its client address from `X-Forwarded-For`; every other
+   * request is taken at its socket's address.
+   */
+  trustedProxies: string[];
+  /**
+   * Seconds the services wait at start for PostgreSQL and Redis to answer before they give up
+   * (DEPENDENCY_WAIT_SECONDS, default 60), so they may be started before them.
+   */
+  dependencyWaitSeconds: number;
 }
 
 export const DEFAULT_REALTIME_PUBLISH_KEY = "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34";
@@ -150,6 +162,26 @@ function databaseUrl(value: string | undefined): string | undefined {
     throw new Error('Setting DATABASE_URL must be a PostgreSQL address starting "postgres://"');
   }
   return url;
+}
+
+/** A comma-separated list of addresses or CIDRs, each checked as such. */
+function addressList(name: string, value: string | undefined): string[] {
+  const items = (text(value) ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of items) {
+    const [address, bits, ...rest] = item.split("/");
+    const kind = net.isIP(address ?? "");
+    const maxBits = kind === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (kind === 0 || !goodBits || rest.length > 0) {
+      throw new Error(
+        `Setting ${name} must list IP addresses or CIDRs (e.g. 10.0.0.5,10.1.0.0/16), got "${item}"`,
+      );
+    }
+  }
+  return items;
 }
 
 function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Settings["tls"] {
@@ -227,5 +259,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerAddress: integer(env.CONNECTIONS_PER_ADDRESS, 256, "CONNECTIONS_PER_ADDRESS"),
     stopGraceSeconds: integer(env.STOP_GRACE_SECONDS, 3, "STOP_GRACE_SECONDS"),
     redisUrl: text(env.REDIS_URL),
+    trustedProxies: addressList("TRUSTED_PROXIES", env.TRUSTED_PROXIES),
+    dependencyWaitSeconds: integer(env.DEPENDENCY_WAIT_SECONDS, 60, "DEPENDENCY_WAIT_SECONDS"),
   };
 }

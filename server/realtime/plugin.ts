@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import websocket from "@fastify/websocket";
+import type { Readiness } from "../health.ts";
 import type { Settings } from "../settings.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
 import type { PrivateRooms } from "./history.ts";
@@ -18,6 +19,8 @@ export interface RealtimeOptions {
   limits?: Partial<HubLimits>;
   /** The services' own channels: what the other services publish there goes out through this hub. */
   serverChannels?: ServerChannels;
+  /** Where the node tells whether it is ready: the hub needs to hear every node. */
+  readiness?: Readiness;
   /** Receives the hub once built, for tests that watch its subscribers. */
   onHub?: (hub: Hub) => void;
 }
@@ -41,8 +44,9 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     names: opts.names,
     privateRooms: opts.privateRooms,
     limits: opts.limits,
-    bus: await openDeliveryBus(opts.settings.redisUrl),
+    bus: await openDeliveryBus(opts.settings.redisUrl, opts.settings.dependencyWaitSeconds),
   });
+  opts.readiness?.need("The realtime hub has no Redis subscription.", () => hub.delivering());
   opts.serverChannels?.attach(hub);
   opts.onHub?.(hub);
   // Frames up to four times the hub's limit reach it and get an error frame; larger ones close the connection.

@@ -1,3 +1,4 @@
+import { ServiceError } from "../errors.ts";
 import type { Counters } from "../counters.ts";
 
 /** At most `limit` calls per key (a client address) in each window, counted under `scope`. */
@@ -20,6 +21,12 @@ export class RateLimit {
   async take(key: string): Promise<boolean> {
     const { count } = await this.counters.hit(this.scope, key, this.windowMs);
     return count <= this.limit;
+  }
+
+  /** Records one call; past the limit it is refused 429 `code`, telling the client when the window ends. */
+  async enforce(key: string, code: string, message: string): Promise<void> {
+    const { count, remainingMs } = await this.counters.hit(this.scope, key, this.windowMs);
+    if (count > this.limit) throw new ServiceError(429, code, message, remainingMs / 1000);
   }
 }
 
@@ -48,6 +55,8 @@ export interface SigninAttempt {
 /** The counters' scopes of failed sign-ins. */
 const SIGNIN_ADDRESS = "signin-address";
 const SIGNIN_ACCOUNT = "signin-account";
+/** Password guessing limits: while Redis is away they refuse rather than count apart in each process. */
+export const SIGNIN_SCOPES: ReadonlySet<string> = new Set([SIGNIN_ADDRESS, SIGNIN_ACCOUNT]);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -92,7 +92,7 @@ it("names the database without its password when it cannot be opened", async () 
     (error: Error) => error.message,
   );
   expect(failure).toMatch(
-    /^The database at postgres:\/\/voxa:\*\*\*@127\.0\.0\.1:\d+\/voxa could not be opened: /,
+    /^The database at postgres:\/\/voxa:\*\*\*@127\.0\.0\.1:\d+\/voxa refused the password of DATABASE_URL; /,
   );
   expect(failure).not.toContain("not-the-password");
 });

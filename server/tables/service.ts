@@ -175,9 +175,9 @@ export class TableService {
     if (table === "abstract" && named !== caller.attendeeId) {
       throw forbidden("An abstract's user_info must carry the id of the session token's attendee");
     }
-    if (table !== "appuser" && !caller.admin && !(await this.o.inserts.take(caller.address))) {
-      throw new ServiceError(
-        429,
+    if (table !== "appuser" && !caller.admin) {
+      await this.o.inserts.enforce(
+        caller.address,
         "TOO_MANY_INSERTS",
         "Too many records came from this address; please try again later",
       );
