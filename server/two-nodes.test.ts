@@ -15,47 +15,12 @@ import { startRedis } from "./engines/redis.ts";
 import type { RunningEngine } from "./engines/running.ts";
 import { startHaproxy, type RunningBalancer } from "./engines/haproxy.ts";
 import { readSettings } from "./settings.ts";
-import { post, register, type Answer, type Attendee } from "./tables/test-calls.ts";
+import { post, postOnce, register, type Attendee } from "./tables/test-calls.ts";
 import { freshDatabase } from "./tables/test-postgres.ts";
 import { startServicesProcess, type ServicesProcess } from "./test-helper.ts";
 
 const ADMIN = "admin-token-for-tests-0123456789";
 const KEYS = readSettings({});
-
-interface CallAnswer extends Answer {
-  retryAfter: string | undefined;
-}
-
-/**
- * A table call on a connection of its own, so each call is balanced afresh, as from a phone's new request;
- * `from` is the loopback address it comes from (another client), `headers` what it adds.
- */
-function postOnce(
-  base: string,
-  tablePath: string,
-  body: unknown,
-  { from, headers = {} }: { from?: string; headers?: Record<string, string> } = {},
-): Promise<CallAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${base}/tables/${tablePath}`, {
-      method: "POST",
-      agent: false,
-      localAddress: from,
-      headers: { "Content-Type": "application/json", ...headers },
-    });
-    request.on("error", reject);
-    request.on("response", async (response) => {
-      let text = "";
-      for await (const chunk of response) text += String(chunk);
-      resolve({
-        status: response.statusCode ?? 0,
-        body: text.startsWith("{") ? (JSON.parse(text) as Answer["body"]) : { text },
-        retryAfter: response.headers["retry-after"],
-      });
-    });
-    request.end(JSON.stringify(body));
-  });
-}
 
 async function waitFor(
   what: string,
