@@ -3,7 +3,6 @@
 // other reads, each client behind the balancer is limited on its own, and a node killed outright loses nothing
 // it acknowledged while its clients carry on through the other.
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
