@@ -23,6 +23,8 @@ export interface PostgresOptions {
   /** Folder for the cluster (made when missing); default: a new temporary folder, removed on stop. */
   dir?: string;
   port?: number;
+  /** Address it listens on; default loopback. */
+  host?: string;
   /** Skips flushing to disk: for tests, where a lost machine loses nothing of value. */
   noSync?: boolean;
 }
@@ -57,6 +59,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
   own(dir);
   const password = randomBytes(18).toString("base64url");
   const port = options.port ?? (await reservedPort());
+  const host = options.host ?? "127.0.0.1";
   if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) {
     const passwordFile = path.join(dir, "password");
     fs.writeFileSync(passwordFile, password, { mode: 0o600 });
@@ -89,7 +92,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
       "-D",
       dataDir,
       "-h",
-      "127.0.0.1",
+      host,
       "-p",
       String(port),
       "-k",
@@ -102,13 +105,14 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
     ],
     { stdio: ["ignore", "ignore", "pipe"], ...user },
   );
-  const baseUrl = `postgres://voxa:${encodeURIComponent(secret)}@127.0.0.1:${port}`;
+  const urlHost = host === "0.0.0.0" ? "127.0.0.1" : host;
+  const baseUrl = `postgres://voxa:${encodeURIComponent(secret)}@${urlHost}:${port}`;
   return startedEngine({
     name: "PostgreSQL",
     process: server,
     url: `${baseUrl}/voxa`,
     ready: async () => {
-      const ready = spawnSync(path.join(bin, "pg_isready"), ["-h", "127.0.0.1", "-p", String(port)]);
+      const ready = spawnSync(path.join(bin, "pg_isready"), ["-h", urlHost, "-p", String(port)]);
       if (ready.status !== 0) return false;
       // The database the URL names is made once, on the first start of the folder.
       const made = spawnSync(
