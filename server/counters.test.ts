@@ -1,5 +1,5 @@
 import { Redis } from "ioredis";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { COUNTER_KEY_PREFIX, MemoryCounters, RedisCounters, type Counters } from "./counters.ts";
 import { startRedis } from "./engines/redis.ts";
 import type { RunningEngine } from "./engines/running.ts";
@@ -127,6 +127,22 @@ describe("counters in Redis", () => {
     } finally {
       await counters.close();
     }
+  });
+
+  it("refuse to start with a wrong password at once, naming the setting and not the address", async () => {
+    const url = new URL(redis.url);
+    url.password = "not-the-password-7c1d";
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failure = await RedisCounters.connect(url.toString()).then(
+      () => "connected",
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(
+      "Redis (REDIS_URL) refused the password of REDIS_URL; the services cannot start without it.",
+    );
+    // Waiting cannot mend a password: no attempt after the first, so no line about waiting.
+    expect(logged).not.toHaveBeenCalled();
+    logged.mockRestore();
   });
 
   it("hold one address to its limit across two services processes", async () => {
