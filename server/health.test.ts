@@ -1,6 +1,10 @@
+import fs from "node:fs";
 import type net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { startPostgres } from "./engines/postgres.ts";
 import { startRedis } from "./engines/redis.ts";
 import type { RunningEngine } from "./engines/running.ts";
 import { CLOSE_NODES_LOST } from "./realtime/hub.ts";
@@ -102,4 +106,25 @@ describe("health and readiness", () => {
     });
     expect(again.body.records?.map((r) => r.id)).toEqual([ada.id]);
   }, 30_000);
+
+  it("turn not ready while the database is away, and ready again once it is back", async () => {
+    const port = await reservedPort();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-health-pg-"));
+    // PostgreSQL runs as its own user when the tests run as root, and must reach its folder inside this one.
+    fs.chmodSync(dir, 0o711);
+    running.push({ close: async () => fs.rmSync(dir, { recursive: true, force: true }) });
+    const options = { dir: path.join(dir, "pg"), port, noSync: true };
+    let postgres = await startPostgres(options);
+    running.push({ close: () => postgres.stop() });
+    const s = await services({ databaseUrl: postgres.url });
+    expect((await readiness(s.url)).status).toBe(200);
+
+    await postgres.stop();
+    expect(await readiness(s.url)).toEqual({
+      status: 503,
+      body: { code: "NOT_READY", message: "Not ready: The database cannot be reached." },
+    });
+    postgres = await startPostgres(options);
+    expect(await readiness(s.url)).toEqual({ status: 200, body: { status: "ready" } });
+  }, 60_000);
 });
