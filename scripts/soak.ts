@@ -37,6 +37,10 @@ const SCANS_PER_DOOR = count("SOAK_SCANS_PER_DOOR", 250);
 const DIRECTORY_READS = count("SOAK_DIRECTORY_READS", 200);
 const CHAT_MESSAGES = count("SOAK_CHAT_MESSAGES", 200);
 const CHAT_EVERY_MS = 20;
+/** A chat text inside a delivery frame: its number and the time it was sent. */
+const CHAT_TEXT = /\\"data\\":\\"m(\d+) ([\d.]+)\\"/;
+/** Attendees taking turns in the chat, so each stays within a phone's publish rate. */
+const CHATTERS = 10;
 const NOTICES = 10;
 /** Phones per loopback address: a venue's NAT puts a few dozen behind one. */
 const PHONES_PER_ADDRESS = 100;
@@ -181,12 +185,13 @@ async function connectPhones(tally: Tally, url: string, kind = "hub connect"): P
           ws.on("message", (data) => {
             const text = data.toString();
             if (text.startsWith('{"type":"message"')) {
-              const frame = JSON.parse(text) as { channel: string; message: string };
-              if (frame.channel === "notices") return void phones.notices++;
-              const { data: chat } = JSON.parse(frame.message) as { data: { data: string } };
-              const [, sentAt] = chat.data.split(" ");
-              heard.add(chat.data);
-              tally.time("chat delivery", performance.now() - Number(sentAt));
+              // The phones share this process with the whole load: the chat text ("m<n> <sent at>") is read
+              // straight from the frame, without decoding it twice.
+              if (text.startsWith('{"type":"message","channel":"notices"')) return void phones.notices++;
+              const chatText = CHAT_TEXT.exec(text);
+              if (!chatText) return;
+              heard.add(`m${chatText[1]} ${chatText[2]}`);
+              tally.time("chat delivery", performance.now() - Number(chatText[2]));
             } else if (text.startsWith('{"type":"welcome"')) {
               for (const channel of ["global", "notices"])
                 ws.send(JSON.stringify({ type: "subscribe", id: channel, channel }));
@@ -202,43 +207,105 @@ async function connectPhones(tally: Tally, url: string, kind = "hub connect"): P
   return phones;
 }
 
-/** The chat: one guest publishes into `global` every few ms; answers the texts the hub acknowledged. */
-async function chat(tally: Tally, url: string): Promise<string[]> {
-  const ws = new WebSocket(url, { localAddress: address(5, 0) });
-  const acked: string[] = [];
-  const waiting = new Map<string, { text: string; started: number; done: () => void }>();
-  await new Promise<void>((resolve, reject) => {
+/** An attendee who chats: the sender identity the hub checks against the session token. */
+interface Chatter {
+  id: string;
+  name: string;
+  token?: string;
+}
+
+/** A publisher's connection, greeted; `answer` is called with each acknowledgement. */
+function publisher(
+  url: string,
+  index: number,
+  chatter: Chatter,
+  answer: (frame: Ack) => void,
+): Promise<WebSocket> {
+  const ws = new WebSocket(url, { localAddress: address(5, index) });
+  return new Promise<WebSocket>((resolve, reject) => {
     ws.once("error", reject);
+    ws.once("close", (code) =>
+      reject(new Error(`a chatter's connection closed with ${code} before its welcome`)),
+    );
     ws.once("open", () =>
       ws.send(
-        JSON.stringify({ type: "hello", clientId: "chat", ...KEYS, publishKey: KEYS.realtimePublishKey }),
+        JSON.stringify({
+          type: "hello",
+          clientId: `chat-${index}`,
+          publishKey: KEYS.realtimePublishKey,
+          token: chatter.token,
+        }),
       ),
     );
     ws.on("message", (data) => {
-      const frame = JSON.parse(data.toString()) as { type: string; id?: string; ok?: boolean; code?: string };
-      if (frame.type === "welcome") resolve();
-      const pending = frame.type === "ack" && frame.id ? waiting.get(frame.id) : undefined;
-      if (!pending) return;
-      waiting.delete(frame.id!);
-      if (frame.ok) {
-        acked.push(pending.text);
-        tally.time("chat publish", performance.now() - pending.started);
-      } else tally.error("chat publish", frame.code ?? "refused");
-      pending.done();
+      const frame = JSON.parse(data.toString()) as Ack & { type: string };
+      if (frame.type === "welcome") resolve(ws);
+      else if (frame.type === "ack") answer(frame);
     });
   });
+}
+
+interface Ack {
+  id?: string;
+  ok?: boolean;
+  code?: string;
+}
+
+/**
+ * The chat: the chatters take turns publishing into `global`, one message every few ms in all (each chatter
+ * well within a phone's publish rate); answers the texts the hub acknowledged.
+ */
+async function chat(tally: Tally, url: string, chatters: Chatter[]): Promise<string[]> {
+  const acked: string[] = [];
+  const waiting = new Map<string, { text: string; started: number; done: () => void }>();
+  const answer = (frame: Ack) => {
+    const pending = frame.id ? waiting.get(frame.id) : undefined;
+    if (!pending) return;
+    waiting.delete(frame.id!);
+    if (frame.ok) {
+      acked.push(pending.text);
+      tally.time("chat publish", performance.now() - pending.started);
+    } else tally.error("chat publish", frame.code ?? "refused");
+    pending.done();
+  };
+  const sockets = await Promise.all(chatters.map((chatter, i) => publisher(url, i, chatter, answer)));
   const answered: Promise<void>[] = [];
   for (let n = 0; n < CHAT_MESSAGES; n++) {
     const text = `m${n} ${performance.now()}`;
     const id = `p${n}`;
+    const chatter = chatters[n % chatters.length]!;
     answered.push(new Promise<void>((done) => waiting.set(id, { text, started: performance.now(), done })));
-    const envelope = JSON.stringify({ uuid: "chat", data: { data: text, user: { id: 1, name: "Guest" } } });
-    ws.send(JSON.stringify({ type: "publish", id, channel: "global", message: envelope }));
+    const user = { id: chatter.id, name: chatter.name };
+    const envelope = JSON.stringify({ uuid: `chat-${n % chatters.length}`, data: { data: text, user } });
+    sockets[n % chatters.length]!.send(
+      JSON.stringify({ type: "publish", id, channel: "global", message: envelope }),
+    );
     await new Promise((resolve) => setTimeout(resolve, CHAT_EVERY_MS));
   }
   await Promise.race([Promise.all(answered), new Promise((resolve) => setTimeout(resolve, DRAIN_MS))]);
-  ws.terminate();
+  for (const ws of sockets) ws.terminate();
   return acked;
+}
+
+/** The chatters of the morning: attendees registered before it starts, each with its session. */
+async function registerChatters(base: string): Promise<Chatter[]> {
+  const chatters: Chatter[] = [];
+  await inTurn(CHATTERS, async (i) => {
+    const record = {
+      event: "voxa",
+      email: `chatter-${i}-${Date.now()}@example.org`,
+      password: `chat ${i}`,
+      name: `Chatter ${i}`,
+    };
+    const answer = await call(new Tally(), "setup", base, address(5, i), "POST", "/tables/appuser/insert", {
+      record,
+    });
+    const stored = answer.body.record as { id?: string } | undefined;
+    if (answer.status !== 200 || !stored?.id)
+      throw new Error(`a chatter's registration failed: ${answer.status}`);
+    chatters.push({ id: stored.id, name: record.name, token: answer.body.token as string });
+  });
+  return chatters;
 }
 
 /** The pairs (acknowledged message, phone that was listening) that never arrived. */
@@ -255,6 +322,7 @@ function missedDeliveries(phones: Phones, acked: string[]): number {
 async function morning(base: string): Promise<Tally> {
   const tally = new Tally();
   const hubUrl = `${base.replace("http", "ws")}/realtime`;
+  const chatters = await registerChatters(base);
   const phones = await connectPhones(tally, hubUrl);
 
   const registered: { email: string; from: string }[] = [];
@@ -308,7 +376,13 @@ async function morning(base: string): Promise<Tally> {
       await new Promise((resolve) => setTimeout(resolve, 300));
     }
   })();
-  const [acked] = await Promise.all([chat(tally, hubUrl), registrations, doors, directory, notices]);
+  const [acked] = await Promise.all([
+    chat(tally, hubUrl, chatters),
+    registrations,
+    doors,
+    directory,
+    notices,
+  ]);
   await new Promise((resolve) => setTimeout(resolve, 500));
   tally.missing.set("chat delivery", missedDeliveries(phones, acked));
   // Every phone still listening hears each notice's announcement once.
@@ -340,7 +414,8 @@ async function referenceChat(): Promise<Tally> {
   const tally = new Tally();
   const url = `ws://127.0.0.1:${await runReferenceNode()}`;
   const phones = await connectPhones(tally, url);
-  const acked = await chat(tally, url);
+  const chatters = Array.from({ length: CHATTERS }, (_, i) => ({ id: `r${i}`, name: `Chatter ${i}` }));
+  const acked = await chat(tally, url, chatters);
   await new Promise((resolve) => setTimeout(resolve, 500));
   tally.missing.set("chat delivery", missedDeliveries(phones, acked));
   phones.close();
