@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, expect, it, vi } from "vitest";
 import { startPostgres } from "./engines/postgres.ts";
 import { startRedis } from "./engines/redis.ts";
 import type { RunningEngine } from "./engines/running.ts";
@@ -21,8 +21,6 @@ afterAll(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 it("start before PostgreSQL and Redis, wait for them one line per attempt, and serve once they are up", async () => {
   // The database's folder and password are made first, then it is stopped: it comes back on the same port.
   const [pgPort, redisPort] = [await reservedPort(), await reservedPort()];
@@ -32,15 +30,22 @@ it("start before PostgreSQL and Redis, wait for them one line per attempt, and s
   await first.stop();
   const redisPassword = "start-order-password";
 
-  const starting = startServicesProcess({
-    DATA_DIR: path.join(folder, "data"),
-    DATABASE_URL: databaseUrl,
-    REDIS_URL: `redis://:${redisPassword}@127.0.0.1:${redisPort}`,
-    DEPENDENCY_WAIT_SECONDS: "60",
-  });
-  await sleep(3000);
+  // Each engine starts once the services have said they wait for it.
+  let printed = "";
+  const printedLine = (pattern: RegExp) =>
+    vi.waitFor(() => expect(printed).toMatch(pattern), { timeout: 30_000, interval: 50 });
+  const starting = startServicesProcess(
+    {
+      DATA_DIR: path.join(folder, "data"),
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: `redis://:${redisPassword}@127.0.0.1:${redisPort}`,
+      DEPENDENCY_WAIT_SECONDS: "60",
+    },
+    { onOutput: (output) => (printed = output) },
+  );
+  await printedLine(/^The database at .* refused the connection .*attempt 2;/m);
   engines.push(await startPostgres(pgOptions));
-  await sleep(3000);
+  await printedLine(/^Redis \(REDIS_URL\) refused the connection .*attempt 2;/m);
   engines.push(await startRedis({ port: redisPort, password: redisPassword }));
   services = await starting;
 

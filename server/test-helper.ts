@@ -64,7 +64,13 @@ export interface ServicesProcess {
  */
 export async function startServicesProcess(
   env: Record<string, string>,
-  { stderr = "pipe" }: { stderr?: "pipe" | "inherit" } = {},
+  {
+    stderr = "pipe",
+    onOutput = () => {},
+  }: {
+    stderr?: "pipe" | "inherit";
+    /** Called with all printed so far, on each output. */ onOutput?: (output: string) => void;
+  } = {},
 ): Promise<ServicesProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO, "server/main.ts")], {
     cwd: REPO,
@@ -72,11 +78,15 @@ export async function startServicesProcess(
     stdio: ["ignore", "pipe", stderr],
   });
   let output = "";
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+    onOutput(output);
+  });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.on("data", (chunk: Buffer) => {
       output += chunk.toString();
+      onOutput(output);
       const running = /running on port (\d+)/.exec(output);
       if (running) resolve(Number(running[1]));
     });
