@@ -6,6 +6,7 @@
 // phones, not the test. Printed per setup: p50 and p99 per kind of call, errors by kind, and what was
 // acknowledged but is missing afterwards (records not stored, chat deliveries not received); the chat's
 // delivery times beside a bare `ws` broadcast server holding the same clients, in the same run.
+import { fork, type ChildProcess } from "node:child_process";
 import http from "node:http";
 import fs from "node:fs";
 import os from "node:os";
@@ -37,6 +38,8 @@ const SCANS_PER_DOOR = count("SOAK_SCANS_PER_DOOR", 250);
 const DIRECTORY_READS = count("SOAK_DIRECTORY_READS", 200);
 const CHAT_MESSAGES = count("SOAK_CHAT_MESSAGES", 200);
 const CHAT_EVERY_MS = 20;
+/** The machine's monotonic clock, the same in every process: a chat text's send time is read by the phones. */
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 /** A chat text inside a delivery frame: its number and the time it was sent. */
 const CHAT_TEXT = /\\"data\\":\\"m(\d+) ([\d.]+)\\"/;
 /** Attendees taking turns in the chat, so each stays within a phone's publish rate. */
@@ -50,6 +53,9 @@ const IN_FLIGHT = 8;
 const DRAIN_MS = 5000;
 const TIME_LIMIT_MS = 600_000;
 const CHILD_FLAG = "--soak-child";
+const PHONES_FLAG = "--soak-phones";
+/** Processes the phones are spread over, each with its own event loop. */
+const PHONE_PROCESSES = 4;
 const ADMIN = `soak-admin-${"0".repeat(32)}`;
 const KEYS = readSettings({});
 
@@ -145,18 +151,22 @@ interface Phones {
   close(): void;
 }
 
-/** Phones listening on `global` and `notices`; each chat delivery is timed from the text's send time. */
-async function connectPhones(tally: Tally, url: string, kind = "hub connect"): Promise<Phones> {
+/**
+ * Phones `offset` to `offset + count - 1`, listening on `global` and `notices`; each chat delivery is timed
+ * from the time written into its text.
+ */
+async function listenPhones(tally: Tally, url: string, count: number, offset: number): Promise<Phones> {
+  const kind = "hub connect";
   const phones: Phones = {
     sockets: [],
     heard: [],
     notices: 0,
     close: () => phones.sockets.forEach((s) => s.terminate()),
   };
-  for (let batch = 0; batch < CLIENTS; batch += 250) {
+  for (let batch = 0; batch < count; batch += 250) {
     await Promise.all(
-      Array.from({ length: Math.min(250, CLIENTS - batch) }, (_, k) => {
-        const i = batch + k;
+      Array.from({ length: Math.min(250, count - batch) }, (_, k) => {
+        const i = offset + batch + k;
         const heard = new Set<string>();
         phones.heard.push(heard);
         const started = performance.now();
@@ -185,13 +195,13 @@ async function connectPhones(tally: Tally, url: string, kind = "hub connect"): P
           ws.on("message", (data) => {
             const text = data.toString();
             if (text.startsWith('{"type":"message"')) {
-              // The phones share this process with the whole load: the chat text ("m<n> <sent at>") is read
-              // straight from the frame, without decoding it twice.
+              // Thousands of deliveries a second: the chat text ("m<n> <sent at>") is read straight from the
+              // frame, without decoding it twice.
               if (text.startsWith('{"type":"message","channel":"notices"')) return void phones.notices++;
               const chatText = CHAT_TEXT.exec(text);
               if (!chatText) return;
               heard.add(`m${chatText[1]} ${chatText[2]}`);
-              tally.time("chat delivery", performance.now() - Number(chatText[2]));
+              tally.time("chat delivery", nowMs() - Number(chatText[2]));
             } else if (text.startsWith('{"type":"welcome"')) {
               for (const channel of ["global", "notices"])
                 ws.send(JSON.stringify({ type: "subscribe", id: channel, channel }));
@@ -271,7 +281,7 @@ async function chat(tally: Tally, url: string, chatters: Chatter[]): Promise<str
   const sockets = await Promise.all(chatters.map((chatter, i) => publisher(url, i, chatter, answer)));
   const answered: Promise<void>[] = [];
   for (let n = 0; n < CHAT_MESSAGES; n++) {
-    const text = `m${n} ${performance.now()}`;
+    const text = `m${n} ${nowMs()}`;
     const id = `p${n}`;
     const chatter = chatters[n % chatters.length]!;
     answered.push(new Promise<void>((done) => waiting.set(id, { text, started: performance.now(), done })));
@@ -316,6 +326,99 @@ function missedDeliveries(phones: Phones, acked: string[]): number {
     for (const text of acked) if (!heard.has(text)) missed++;
   });
   return missed;
+}
+
+/** What a phones process reports: its figures as lists, for the parent's tally. */
+interface PhonesReport {
+  times: [string, number[]][];
+  errors: [string, [string, number][]][];
+  missed?: number;
+  notices?: number;
+  listening?: number;
+}
+
+const report = (tally: Tally): PhonesReport => ({
+  times: [...tally.times],
+  errors: [...tally.errors].map(([kind, byWhat]) => [kind, [...byWhat]]),
+});
+
+function addReport(tally: Tally, { times, errors }: PhonesReport): void {
+  for (const [kind, values] of times) for (const ms of values) tally.time(kind, ms);
+  for (const [kind, byWhat] of errors)
+    for (const [what, n] of byWhat) for (let k = 0; k < n; k++) tally.error(kind, what);
+}
+
+/** The phones, in processes of their own so that their deliveries do not wait on the load's. */
+interface PhoneGroup {
+  /** Once the chat is over: adds the deliveries, those missed of `acked` and the notices heard to the tally. */
+  finish(acked: string[], notices: number): Promise<void>;
+}
+
+async function connectPhones(tally: Tally, url: string): Promise<PhoneGroup> {
+  const share = Math.ceil(CLIENTS / PHONE_PROCESSES);
+  const children = Array.from({ length: PHONE_PROCESSES }, () =>
+    fork(fileURLToPath(import.meta.url), [PHONES_FLAG], { execArgv: ["--import", "tsx"] }),
+  );
+  const next = (child: ChildProcess) =>
+    new Promise<PhonesReport>((resolve, reject) => {
+      child.once("message", (message) => resolve(message as PhonesReport));
+      child.once("exit", (code) => reject(new Error(`a phones process ended with ${code}`)));
+    });
+  const ready = children.map((child, i) => {
+    const answer = next(child);
+    child.send({ url, count: Math.max(0, Math.min(share, CLIENTS - i * share)), offset: i * share });
+    return answer;
+  });
+  for (const answer of await Promise.all(ready)) addReport(tally, answer);
+  return {
+    async finish(acked, notices) {
+      const done = await Promise.all(
+        children.map((child) => {
+          const answer = next(child);
+          child.send({ acked });
+          return answer;
+        }),
+      );
+      let missed = 0;
+      let heard = 0;
+      let listening = 0;
+      for (const answer of done) {
+        addReport(tally, answer);
+        missed += answer.missed ?? 0;
+        heard += answer.notices ?? 0;
+        listening += answer.listening ?? 0;
+      }
+      tally.missing.set("chat delivery", missed);
+      // Every phone still listening hears each notice's announcement once.
+      if (notices > 0) tally.missing.set("notice heard", Math.max(0, notices * listening - heard));
+    },
+  };
+}
+
+/** A phones process: connects its share, reports, then reports what it heard once the chat is over. */
+function runPhones(): void {
+  const tally = new Tally();
+  let phones: Phones | undefined;
+  process.on("message", (message: { url?: string; count?: number; offset?: number; acked?: string[] }) => {
+    if (message.url !== undefined) {
+      void listenPhones(tally, message.url, message.count ?? 0, message.offset ?? 0).then((listening) => {
+        phones = listening;
+        process.send!(report(tally));
+        tally.times.clear();
+        tally.errors.clear();
+      });
+    } else if (message.acked && phones) {
+      const listening = phones.sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+      const answer = {
+        ...report(tally),
+        missed: missedDeliveries(phones, message.acked),
+        notices: phones.notices,
+        listening,
+      };
+      phones.close();
+      process.send!(answer, () => process.exit(0));
+    }
+  });
 }
 
 /** The whole morning against one services address (a node, or the balancer). */
@@ -384,11 +487,7 @@ async function morning(base: string): Promise<Tally> {
     notices,
   ]);
   await new Promise((resolve) => setTimeout(resolve, 500));
-  tally.missing.set("chat delivery", missedDeliveries(phones, acked));
-  // Every phone still listening hears each notice's announcement once.
-  const listening = phones.sockets.filter((s) => s.readyState === WebSocket.OPEN).length;
-  tally.missing.set("notice heard", Math.max(0, posted.length * listening - phones.notices));
-  phones.close();
+  await phones.finish(acked, posted.length);
 
   // What was acknowledged is read back through the same address.
   const admin = (route: string, body?: unknown) =>
@@ -417,8 +516,7 @@ async function referenceChat(): Promise<Tally> {
   const chatters = Array.from({ length: CHATTERS }, (_, i) => ({ id: `r${i}`, name: `Chatter ${i}` }));
   const acked = await chat(tally, url, chatters);
   await new Promise((resolve) => setTimeout(resolve, 500));
-  tally.missing.set("chat delivery", missedDeliveries(phones, acked));
-  phones.close();
+  await phones.finish(acked, 0);
   return tally;
 }
 
@@ -487,7 +585,9 @@ async function runChild(): Promise<void> {
   }
 }
 
-if (process.argv.includes(CHILD_FLAG)) {
+if (process.argv.includes(PHONES_FLAG)) {
+  runPhones();
+} else if (process.argv.includes(CHILD_FLAG)) {
   await runChild();
   process.exit(0);
 } else {
