@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { reservedPort } from "../test-ports.ts";
-import { startedEngine, type RunningEngine } from "./running.ts";
+import { ENGINE_SPAWN, startedEngine, type RunningEngine } from "./running.ts";
 
 /** The balancer's configuration kept in the repository; the nodes are added beside it. */
 export const HAPROXY_CONFIG = path.join(import.meta.dirname, "haproxy.cfg");
@@ -76,6 +76,7 @@ export async function startHaproxy(options: HaproxyOptions): Promise<RunningBala
       BALANCER_STATS_SOCKET: statsSocket,
     },
     stdio: ["ignore", "ignore", "pipe"],
+    ...ENGINE_SPAWN,
   });
   const admin = (command: string) => askSocket(statsSocket, command);
   const engine = await startedEngine({

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { reservedPort } from "../test-ports.ts";
-import { startedEngine, type RunningEngine } from "./running.ts";
+import { ENGINE_SPAWN, startedEngine, type RunningEngine } from "./running.ts";
 
 /** Where Debian keeps PostgreSQL's server programs (they are not on PATH); `PG_BIN` overrides. */
 export function postgresBinDir(): string | undefined {
@@ -103,7 +103,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
         ? ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]
         : []),
     ],
-    { stdio: ["ignore", "ignore", "pipe"], ...user },
+    { stdio: ["ignore", "ignore", "pipe"], ...user, ...ENGINE_SPAWN },
   );
   const urlHost = host === "0.0.0.0" ? "127.0.0.1" : host;
   const baseUrl = `postgres://voxa:${encodeURIComponent(secret)}@${urlHost}:${port}`;

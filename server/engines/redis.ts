@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { reservedPort } from "../test-ports.ts";
-import { startedEngine, type RunningEngine } from "./running.ts";
+import { ENGINE_SPAWN, startedEngine, type RunningEngine } from "./running.ts";
 
 export interface RedisOptions {
   /** Folder for the server's files (made when missing); default: a new temporary folder, removed on stop. */
@@ -52,7 +52,7 @@ export async function startRedis(options: RedisOptions = {}): Promise<RunningEng
     ].join("\n") + "\n",
     { mode: 0o600 },
   );
-  const server = spawn(program, [config], { stdio: ["ignore", "pipe", "pipe"] });
+  const server = spawn(program, [config], { stdio: ["ignore", "pipe", "pipe"], ...ENGINE_SPAWN });
   let output = "";
   server.stdout.on("data", (chunk: Buffer) => {
     output += chunk.toString();
