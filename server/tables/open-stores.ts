@@ -65,7 +65,11 @@ export async function openStores(settings: Settings): Promise<Stores> {
       store,
       conversations: new PgConversationStore(pool),
       sessions,
-      reachable: () => pool.query("SELECT 1").then(() => true),
+      // A pool whose every connection is at work is reaching the database; asking it for one more would only
+      // wait behind the load and turn a busy node unready.
+      reachable: async () =>
+        pool.totalCount - pool.idleCount >= settings.databasePoolSize ||
+        pool.query("SELECT 1").then(() => true),
       close: async () => {
         await sessions.close();
         await pool.end();
