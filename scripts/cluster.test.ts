@@ -3,6 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { reservedPort } from "../server/test-ports.ts";
 import { launch } from "./test-launch.ts";
 
 const childrenOf = (pid: number) =>
@@ -12,8 +13,6 @@ const childrenOf = (pid: number) =>
     .split(/\s+/)
     .filter(Boolean)
     .map(Number);
-const holds = (pid: number, file: string, text: string) =>
-  fs.readFileSync(`/proc/${pid}/${file}`, "utf8").split("\0").includes(text);
 
 const refused = (port: number) =>
   new Promise<boolean>((resolve) => {
@@ -29,34 +28,65 @@ describe("npm run cluster", () => {
   let dir: string;
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it("runs the system on PostgreSQL and Redis with two services processes, and Ctrl-C leaves nothing behind", async () => {
+  it("runs two services nodes on PostgreSQL and Redis behind haproxy, on the ports given, says where each listens, and Ctrl-C leaves nothing behind", async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-cluster-test-"));
-    const program = await launch("cluster", dir, { DATA_DIR: undefined, WEBHOST_WORKERS: "1" });
-    const { child, webPort, exited } = program;
+    const [nodeOne, nodeTwo, postgresPort] = [
+      await reservedPort(),
+      await reservedPort(),
+      await reservedPort(),
+    ];
+    const program = await launch("cluster", dir, {
+      DATA_DIR: undefined,
+      SERVICES_HOST: undefined,
+      WEBHOST_WORKERS: "1",
+      CLUSTER_NODE_PORTS: `${nodeOne},${nodeTwo}`,
+      CLUSTER_POSTGRES_PORT: String(postgresPort),
+    });
+    const { child, webPort, servicesPort, exited } = program;
     try {
       await program.serving();
       expect((await fetch(`http://127.0.0.1:${webPort}/`)).status).toBe(200);
-      expect((await program.checkIn("a1")).status).toBe(200);
-      // npm start's program, and beside its own services one more services process on their port.
-      const start = childrenOf(child.pid!).find((pid) =>
-        holds(pid, "cmdline", path.resolve("scripts/compiled.mjs")),
-      )!;
-      await vi.waitFor(() => {
-        const workers = childrenOf(start).filter((pid) => holds(pid, "environ", "WORKER_ROLE=services"));
-        expect(workers).toHaveLength(1);
-      }, 10_000);
+      // The services' address is the balancer's: check-ins go through once it has the nodes in rotation.
+      await vi.waitFor(async () => expect((await program.checkIn("a1")).status).toBe(200), {
+        timeout: 20_000,
+        interval: 200,
+      });
+      for (const port of [nodeOne, nodeTwo]) {
+        expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200);
+      }
+      // npm start's program (the first node, with the web host), the second node and haproxy.
+      const parts = childrenOf(child.pid!);
+      const running = (program: string) =>
+        parts.filter((pid) => {
+          const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+          return args[args.indexOf(path.resolve("scripts/compiled.mjs")) + 1] === program;
+        });
+      expect([running("start").length, running("services").length]).toEqual([1, 1]);
+      expect(parts.some((pid) => fs.readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "haproxy")).toBe(
+        true,
+      );
     } finally {
       child.kill("SIGINT");
     }
     expect(await exited).toBe(0);
-    // The engines' passwords are not printed; their addresses and the folder are.
+    // Every part says where it listens, on loopback; the engines' passwords are not printed.
     const out = program.out();
     const engines = [...out.matchAll(/^(PostgreSQL|Redis): \w+:\/\/[^:]*:\*\*\*@127\.0\.0\.1:(\d+)/gm)];
     expect(engines.map((m) => m[1])).toEqual(["PostgreSQL", "Redis"]);
+    expect(Number(engines[0]![2])).toBe(postgresPort);
+    const nodes = [...out.matchAll(/^Services node (\d): http:\/\/127\.0\.0\.1:(\d+)/gm)];
+    expect(nodes.map((m) => [m[1], Number(m[2])])).toEqual([
+      ["1", nodeOne],
+      ["2", nodeTwo],
+    ]);
+    expect(out).toMatch(
+      new RegExp(`^Load balancer \\(haproxy\\): http://127\\.0\\.0\\.1:${servicesPort},`, "m"),
+    );
     const folder = /password in (\S+)\/postgres\/secret/.exec(out)![1]!;
     expect(fs.existsSync(folder)).toBe(false);
-    for (const [, , port] of engines) expect(await refused(Number(port))).toBe(true);
+    const ports = [...engines.map((m) => Number(m[2])), nodeOne, nodeTwo, servicesPort];
+    for (const port of ports) expect(await refused(port)).toBe(true);
     // The stop was clean: nothing failed on the way.
     expect(program.errors()).not.toMatch(/Error|failed/);
-  }, 60_000);
+  }, 90_000);
 });

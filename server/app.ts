@@ -21,6 +21,7 @@ import { GalleryTable } from "./feed/submissions.ts";
 import { realtimePlugin } from "./realtime/plugin.ts";
 import { ServerChannels } from "./realtime/server-channels.ts";
 import { isAllowedOrigin } from "./origins.ts";
+import { proxyTrust } from "./client-address.ts";
 import { sendError, ServiceError } from "./errors.ts";
 import { answerClientError, guardServer, limitBodyTime, serverTimingOptions } from "./http-limits.ts";
 import { DuplicateKeyError, parseStrictJson } from "./strict-json.ts";
@@ -34,6 +35,8 @@ import { NoticeBoard } from "./organisers/notices.ts";
 import { organisersPlugin } from "./organisers/plugin.ts";
 import { openCounters } from "./counters.ts";
 import { doorLookupPlugin } from "./organisers/door-lookup.ts";
+import { healthPlugin, Readiness } from "./health.ts";
+import { SIGNIN_SCOPES } from "./tables/attempt-limit.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -126,9 +129,12 @@ export async function buildServices(
     // Unreadable HTTP and requests past their time are answered in the services' shape, like any other error.
     clientErrorHandler: answerClientError,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Requests through the trusted load balancers take their client address from X-Forwarded-For.
+    trustProxy: proxyTrust(settings) ?? false,
     // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any other error.
     frameworkErrors: (error, _request, reply) => sendError(reply, error),
+    // A stop answers new requests itself, in the services' shape (below).
+    return503OnClosing: false,
     schemaController: { compilersFactory: SCHEMA_COMPILERS_ON_USE },
   });
   await app.register(cors, {
@@ -164,19 +170,29 @@ export async function buildServices(
   // Whatever is still open after the grace (a request sent halfway, a silent WebSocket) is then cut, so a
   // stop never waits on a client.
   let closing = false;
+  const readiness = new Readiness();
   app.addHook("preClose", async () => {
     closing = true;
+    readiness.stop();
     setTimeout(closeEveryConnection, settings.stopGraceSeconds * 1000).unref();
+  });
+  app.addHook("onRequest", async () => {
+    if (closing) {
+      throw new ServiceError(503, "STOPPING", "The service is stopping; please try again in a moment", 2);
+    }
   });
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");
   });
-  const { store, conversations, sessions, close, pool } = await openStores(settings);
+  const { store, conversations, sessions, reachable, close, pool } = await openStores(settings);
   if (metrics && pool) metrics.readings.databasePool = pool;
   // Runs once the server has stopped taking requests, so every written record is in the file.
   app.addHook("onClose", close);
-  const counters = await openCounters(settings.redisUrl);
+  readiness.need("The database cannot be reached.", reachable);
+  const counters = await openCounters(settings.redisUrl, SIGNIN_SCOPES, settings.dependencyWaitSeconds);
   app.addHook("onClose", async () => counters.close());
+  readiness.need("Redis cannot be reached.", () => counters.shared());
+  await app.register(healthPlugin, { readiness });
   app.setNotFoundHandler((_request, reply) =>
     sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );
@@ -222,6 +238,7 @@ export async function buildServices(
     privateRooms: conversationRooms(conversations, attendeeRoomOwners(store)),
     metrics,
     counters,
+    readiness,
   });
   try {
     await hashCost;

@@ -76,6 +76,7 @@ export class BadTokenThrottle {
         429,
         "TOO_MANY_BAD_TOKENS",
         `Too many wrong tokens came from this address; try again in ${minutes} minute${minutes === 1 ? "" : "s"}`,
+        wrong.remainingMs / 1000,
       );
     }
   }

@@ -1,5 +1,5 @@
 import { Redis } from "ioredis";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { COUNTER_KEY_PREFIX, MemoryCounters, RedisCounters, type Counters } from "./counters.ts";
 import { startRedis } from "./engines/redis.ts";
 import type { RunningEngine } from "./engines/running.ts";
@@ -104,18 +104,45 @@ describe("counters in Redis", () => {
     }
   });
 
-  it("answer 503 UNAVAILABLE when Redis cannot be reached, so no limit is passed uncounted", async () => {
+  it("while Redis cannot be reached, refuse the strict scopes with 503 UNAVAILABLE and count the others in the process", async () => {
     const own = await startRedis();
-    const counters = await RedisCounters.connect(own.url);
+    const counters = await RedisCounters.connect(own.url, new Set(["signin-address"]));
     try {
+      await counters.hit("inserts", "a", MINUTE);
+      expect(counters.shared()).toBe(true);
       await own.stop();
-      await expect(counters.hit("inserts", "a", MINUTE)).rejects.toMatchObject({
+      // A guessing limit that cannot be counted together lets nothing through.
+      await expect(counters.hit("signin-address", "a", MINUTE)).rejects.toMatchObject({
         status: 503,
         code: "UNAVAILABLE",
       });
+      // The others count afresh in this process, each key on its own, with their windows.
+      const counts = [];
+      for (const key of ["a", "a", "b", "a"]) counts.push((await counters.hit("inserts", key, MINUTE)).count);
+      expect(counts).toEqual([1, 2, 1, 3]);
+      expect((await counters.peek("inserts", "a", MINUTE)).remainingMs).toBeGreaterThan(0);
+      expect((await counters.hitDistinct("bad-tokens", "a", "t1", MINUTE, 5)).count).toBe(1);
+      expect((await counters.peekDistinct("bad-tokens", "a", MINUTE)).count).toBe(1);
+      expect(counters.shared()).toBe(false);
     } finally {
       await counters.close();
     }
+  });
+
+  it("refuse to start with a wrong password at once, naming the setting and not the address", async () => {
+    const url = new URL(redis.url);
+    url.password = "not-the-password-7c1d";
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failure = await RedisCounters.connect(url.toString()).then(
+      () => "connected",
+      (error: Error) => error.message,
+    );
+    expect(failure).toBe(
+      "Redis (REDIS_URL) refused the password of REDIS_URL; the services cannot start without it.",
+    );
+    // Waiting cannot mend a password: no attempt after the first, so no line about waiting.
+    expect(logged).not.toHaveBeenCalled();
+    logged.mockRestore();
   });
 
   it("hold one address to its limit across two services processes", async () => {

@@ -33,6 +33,8 @@ export interface Counters {
   ): Promise<WindowCount>;
   /** The number of the key's distinct members, without adding. */
   peekDistinct(scope: string, key: string, windowMs: number): Promise<WindowCount>;
+  /** Whether the counts are shared as they should be now (false while Redis is away). */
+  shared(): boolean;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,10 @@ export class MemoryCounters implements Counters {
     const windows = this.windowsOf(this.members, scope, windowMs, () => new Set<string>());
     const now = this.clock();
     return { count: windows.peek(key, now)?.size ?? 0, remainingMs: windows.remainingMs(key, now) };
+  }
+
+  shared(): boolean {
+    return true;
   }
 
   async close(): Promise<void> {}
@@ -153,24 +159,39 @@ function counterKey(scope: string, key: string): string {
 
 /**
  * Counters in Redis, shared by every process that uses it. Each call is one script, so two processes counting
- * the same key at once never lose a hit. Every key expires with its window. When Redis cannot be reached the
- * call is refused with 503 UNAVAILABLE: a limit that cannot be counted lets nothing through.
+ * the same key at once never lose a hit. Every key expires with its window. While Redis cannot be reached, the
+ * strict scopes (the guessing limits, which several processes counting apart would multiply) refuse the call
+ * with 503 UNAVAILABLE: a limit that cannot be counted lets nothing through; every other scope counts in this
+ * process meanwhile, so the door and the forms go on.
  */
 export class RedisCounters implements Counters {
-  private constructor(private readonly redis: Redis) {
+  private readonly local: MemoryCounters;
+  private countingLocally = false;
+
+  private constructor(
+    private readonly redis: Redis,
+    private readonly strictScopes: ReadonlySet<string>,
+    clock: () => number,
+  ) {
     for (const [name, lua] of Object.entries(SCRIPTS)) redis.defineCommand(name, { numberOfKeys: 1, lua });
+    this.local = new MemoryCounters(clock);
   }
 
-  static async connect(url: string): Promise<RedisCounters> {
-    return new RedisCounters(await connectRedis(url, "voxa-counters"));
+  static async connect(
+    url: string,
+    strictScopes: ReadonlySet<string> = new Set(),
+    clock: () => number = Date.now,
+    waitSeconds?: number,
+  ): Promise<RedisCounters> {
+    return new RedisCounters(await connectRedis(url, "voxa-counters", {}, waitSeconds), strictScopes, clock);
   }
 
   hit(scope: string, key: string, windowMs: number, step = 1): Promise<WindowCount> {
-    return this.run("voxaHit", scope, key, step, windowMs);
+    return this.run(() => this.local.hit(scope, key, windowMs, step), "voxaHit", scope, key, step, windowMs);
   }
 
-  peek(scope: string, key: string): Promise<WindowCount> {
-    return this.run("voxaPeek", scope, key);
+  peek(scope: string, key: string, windowMs: number): Promise<WindowCount> {
+    return this.run(() => this.local.peek(scope, key, windowMs), "voxaPeek", scope, key);
   }
 
   hitDistinct(
@@ -180,11 +201,23 @@ export class RedisCounters implements Counters {
     windowMs: number,
     most: number,
   ): Promise<WindowCount> {
-    return this.run("voxaHitDistinct", scope, key, member, windowMs, most);
+    return this.run(
+      () => this.local.hitDistinct(scope, key, member, windowMs, most),
+      "voxaHitDistinct",
+      scope,
+      key,
+      member,
+      windowMs,
+      most,
+    );
   }
 
-  peekDistinct(scope: string, key: string): Promise<WindowCount> {
-    return this.run("voxaPeekDistinct", scope, key);
+  peekDistinct(scope: string, key: string, windowMs: number): Promise<WindowCount> {
+    return this.run(() => this.local.peekDistinct(scope, key, windowMs), "voxaPeekDistinct", scope, key);
+  }
+
+  shared(): boolean {
+    return this.redis.status === "ready";
   }
 
   async close(): Promise<void> {
@@ -192,6 +225,7 @@ export class RedisCounters implements Counters {
   }
 
   private async run(
+    locally: () => Promise<WindowCount>,
     script: keyof typeof SCRIPTS,
     scope: string,
     key: string,
@@ -200,8 +234,13 @@ export class RedisCounters implements Counters {
     const call = (this.redis as unknown as Record<string, Script>)[script]!.bind(this.redis);
     try {
       const [count, remainingMs] = await call(counterKey(scope, key), ...args);
+      this.countLocally(false);
       return { count, remainingMs };
     } catch {
+      if (!this.strictScopes.has(scope)) {
+        this.countLocally(true);
+        return locally();
+      }
       throw new ServiceError(
         503,
         "UNAVAILABLE",
@@ -209,9 +248,29 @@ export class RedisCounters implements Counters {
       );
     }
   }
+
+  /** Notes, once each way, that the limits count in this process while Redis is away, and when they stop. */
+  private countLocally(now: boolean): void {
+    if (now === this.countingLocally) return;
+    this.countingLocally = now;
+    console.error(
+      now
+        ? "Redis cannot be reached: the rate limits count in this process until it is back (sign-ins are refused meanwhile)."
+        : "Redis is back: the rate limits count in Redis again.",
+    );
+  }
 }
 
-/** The counters of a set of services: shared through Redis when `redisUrl` is set, else this process's own. */
-export async function openCounters(redisUrl: string | undefined): Promise<Counters> {
-  return redisUrl ? RedisCounters.connect(redisUrl) : new MemoryCounters();
+/**
+ * The counters of a set of services: shared through Redis when `redisUrl` is set, else this process's own.
+ * `strictScopes` are refused rather than counted apart while Redis is away.
+ */
+export async function openCounters(
+  redisUrl: string | undefined,
+  strictScopes: ReadonlySet<string> = new Set(),
+  waitSeconds?: number,
+): Promise<Counters> {
+  return redisUrl
+    ? RedisCounters.connect(redisUrl, strictScopes, Date.now, waitSeconds)
+    : new MemoryCounters();
 }

@@ -1,15 +1,22 @@
 import type { FastifyReply } from "fastify";
 
-/** An error that the services answer as `{ code, message }` with its status. */
+/**
+ * An error that the services answer as `{ code, message }` with its status; `retryAfterSeconds` goes out as
+ * `Retry-After`, so a client knows when to try again.
+ */
 export class ServiceError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
 }
+
+/** The wait told with a 429 whose limit does not say when it frees up. */
+const DEFAULT_RETRY_AFTER_SECONDS = 60;
 
 interface FrameworkError {
   statusCode?: number;
@@ -58,6 +65,9 @@ function isUnreachable(error: unknown): boolean {
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   reply.header("X-Content-Type-Options", "nosniff");
   if (error instanceof ServiceError) {
+    const retryAfter =
+      error.retryAfterSeconds ?? (error.status === 429 ? DEFAULT_RETRY_AFTER_SECONDS : undefined);
+    if (retryAfter !== undefined) reply.header("Retry-After", String(Math.max(1, Math.ceil(retryAfter))));
     return reply.code(error.status).send({ code: error.code, message: error.message });
   }
   if (isUnreachable(error)) {

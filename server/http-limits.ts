@@ -2,6 +2,7 @@ import http from "node:http";
 import type https from "node:https";
 import type net from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { clientAddress, proxyTrust } from "./client-address.ts";
 import type { Settings } from "./settings.ts";
 
 /** Routes whose bodies are files from phones: they get the upload time instead of the request time. */
@@ -68,13 +69,15 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: net.Sock
 }
 
 /**
- * Puts the time limits on a server and caps its connections per client address (the socket's, never a
- * forwarding header); past the cap a new connection is closed at once. Returns a function that destroys every
- * connection still open, for the end of a stop.
+ * Puts the time limits on a server and caps its connections per client address; past the cap a new connection
+ * is closed at once. The address is the socket's (never a forwarding header), except for connections from the
+ * trusted load balancers: those carry many clients' requests (the balancer bounds them itself), so only their
+ * WebSockets count, each under the client address the balancer forwarded. Returns a function that destroys
+ * every connection still open, for the end of a stop.
  */
 export function guardServer(
   server: http.Server,
-  settings: TimeLimits & Pick<Settings, "connectionsPerAddress">,
+  settings: TimeLimits & Pick<Settings, "connectionsPerAddress" | "trustedProxies">,
 ): () => void {
   server.headersTimeout = settings.headersTimeoutSeconds * 1000;
   // One value for every request, so the longest: other routes are held to the request time by limitBodyTime.
@@ -83,23 +86,33 @@ export function guardServer(
   // A connection that moves no byte for this long is closed (upgraded WebSockets turn this off for their own).
   server.timeout = settings.idleTimeoutSeconds * 1000;
 
+  const trust = proxyTrust(settings);
   const open = new Set<net.Socket>();
   const perAddress = new Map<string, number>();
-  server.on("connection", (socket: net.Socket) => {
-    const address = socket.remoteAddress ?? "";
+  /** Counts the socket under the address until it closes; false (and the socket destroyed) past the cap. */
+  const admit = (socket: net.Socket, address: string): boolean => {
     const count = (perAddress.get(address) ?? 0) + 1;
     if (settings.connectionsPerAddress > 0 && count > settings.connectionsPerAddress) {
       socket.destroy();
-      return;
+      return false;
     }
     perAddress.set(address, count);
-    open.add(socket);
     socket.once("close", () => {
-      open.delete(socket);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left === 0) perAddress.delete(address);
       else perAddress.set(address, left);
     });
+    return true;
+  };
+  const fromBalancer = (socket: net.Socket) => trust?.(socket.remoteAddress ?? "", 0) === true;
+  server.on("connection", (socket: net.Socket) => {
+    if (!fromBalancer(socket) && !admit(socket, socket.remoteAddress ?? "")) return;
+    open.add(socket);
+    socket.once("close", () => open.delete(socket));
+  });
+  // Runs before the WebSocket handshake, which gives up on a socket destroyed here.
+  server.prependListener("upgrade", (request: http.IncomingMessage, socket: net.Socket) => {
+    if (fromBalancer(socket)) admit(socket, clientAddress(request, trust));
   });
   return () => {
     for (const socket of open) socket.destroy();

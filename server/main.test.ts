@@ -84,6 +84,21 @@ describe("a start that fails", () => {
       "Setting PASSWORD_HASH_QUEUE must be at least 1 (password hashes that may wait), got 0.",
     ],
     [
+      "a Redis address that is no URL",
+      { SERVICES_PORT: "0", REDIS_URL: "localhost:6379" },
+      'Setting REDIS_URL must be a Redis address starting "redis://" (or "rediss://")',
+    ],
+    [
+      "a Redis that still refuses once the wait is over",
+      { SERVICES_PORT: "0", REDIS_URL: "redis://127.0.0.1:1", DEPENDENCY_WAIT_SECONDS: "0" },
+      "Redis (REDIS_URL) refused the connection (nothing listens at its address yet); the services cannot start without it.",
+    ],
+    [
+      "a trusted proxy that is no address",
+      { SERVICES_PORT: "0", TRUSTED_PROXIES: "127.0.0.1,10.0.0.0/33" },
+      'Setting TRUSTED_PROXIES must list IP addresses or CIDRs (e.g. 10.0.0.5,10.1.0.0/16), got "10.0.0.0/33"',
+    ],
+    [
       "a port already in use",
       { SERVICES_PORT: String(takenPort) },
       `Port ${takenPort} is already in use: stop what runs there or choose another port`,

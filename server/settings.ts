@@ -1,4 +1,5 @@
 import os from "node:os";
+import net from "node:net";
 import path from "node:path";
 
 /** Every setting of the services, read from the environment once at start. */
@@ -149,6 +150,17 @@ export interface Settings {
   logLevel: LogLevel;
   /** This process's name in its log lines (NODE_NAME, default `<host name>:<process id>`). */
   nodeName: string;
+  /**
+   * The load balancers in front of the services (TRUSTED_PROXIES, comma-separated addresses or CIDRs; unset:
+   * none). A request whose peer is one of them takes its client address from `X-Forwarded-For`; every other
+   * request is taken at its socket's address.
+   */
+  trustedProxies: string[];
+  /**
+   * Seconds the services wait at start for PostgreSQL and Redis to answer before they give up
+   * (DEPENDENCY_WAIT_SECONDS, default 60), so they may be started before them.
+   */
+  dependencyWaitSeconds: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -246,6 +258,26 @@ function databaseUrl(value: string | undefined): string | undefined {
     throw new Error('Setting DATABASE_URL must be a PostgreSQL address starting "postgres://"');
   }
   return url;
+}
+
+/** A comma-separated list of addresses or CIDRs, each checked as such. */
+function addressList(name: string, value: string | undefined): string[] {
+  const items = (text(value) ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of items) {
+    const [address, bits, ...rest] = item.split("/");
+    const kind = net.isIP(address ?? "");
+    const maxBits = kind === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (kind === 0 || !goodBits || rest.length > 0) {
+      throw new Error(
+        `Setting ${name} must list IP addresses or CIDRs (e.g. 10.0.0.5,10.1.0.0/16), got "${item}"`,
+      );
+    }
+  }
+  return items;
 }
 
 function tlsFiles(certFile: string | undefined, keyFile: string | undefined): Settings["tls"] {
@@ -352,5 +384,7 @@ function readEachSetting(env: NodeJS.ProcessEnv): Settings {
       60,
       "GUEST_PUBLISH_LIMIT_PER_ADDRESS",
     ),
+    trustedProxies: addressList("TRUSTED_PROXIES", env.TRUSTED_PROXIES),
+    dependencyWaitSeconds: integer(env.DEPENDENCY_WAIT_SECONDS, 60, "DEPENDENCY_WAIT_SECONDS"),
   };
 }

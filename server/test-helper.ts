@@ -66,7 +66,13 @@ export interface ServicesProcess {
  */
 export async function startServicesProcess(
   env: Record<string, string>,
-  { stderr = "pipe" }: { stderr?: "pipe" | "inherit" } = {},
+  {
+    stderr = "pipe",
+    onOutput = () => {},
+  }: {
+    stderr?: "pipe" | "inherit";
+    /** Called with all printed so far, on each output. */ onOutput?: (output: string) => void;
+  } = {},
 ): Promise<ServicesProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO, "server/main.ts")], {
     cwd: REPO,
@@ -78,6 +84,7 @@ export async function startServicesProcess(
   const keep = (chunk: Buffer) => {
     output += chunk.toString();
     if (output.length > 2 * 1024 * 1024) output = output.slice(-1024 * 1024);
+    onOutput(output);
   };
   child.stderr?.on("data", keep);
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));

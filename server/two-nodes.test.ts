@@ -1,9 +1,8 @@
-// Two services processes over one PostgreSQL database and one Redis, behind a load balancer, as in production:
-// attendees on different nodes chat, what one node writes the other reads, and a node killed outright loses
-// nothing it acknowledged while its clients carry on through the other.
+// Two services processes over one PostgreSQL database and one Redis, behind Debian's haproxy with the
+// repository's configuration, as in production: attendees on different nodes chat, what one node writes the
+// other reads, each client behind the balancer is limited on its own, and a node killed outright loses nothing
+// it acknowledged while its clients carry on through the other.
 import fs from "node:fs";
-import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,89 +12,23 @@ import type { ChatMessage } from "../src/chat/types.ts";
 import { startPostgres } from "./engines/postgres.ts";
 import { startRedis } from "./engines/redis.ts";
 import type { RunningEngine } from "./engines/running.ts";
+import { startHaproxy, type RunningBalancer } from "./engines/haproxy.ts";
 import { readSettings } from "./settings.ts";
-import { post, register, type Answer, type Attendee } from "./tables/test-calls.ts";
+import { post, postOnce, register, type Attendee } from "./tables/test-calls.ts";
 import { freshDatabase } from "./tables/test-postgres.ts";
 import { startServicesProcess, type ServicesProcess } from "./test-helper.ts";
 
 const ADMIN = "admin-token-for-tests-0123456789";
 const KEYS = readSettings({});
 
-interface Balancer {
-  url: string;
-  /** The node each connection went to, in the order they came. */
-  routes: number[];
-  close(): Promise<void>;
-}
-
-/**
- * A TCP load balancer: each connection goes to the next node in turn, and to the one after when a node does
- * not take it. It knows nothing of HTTP or WebSockets, and keeps no client on a node of its own.
- */
-async function startBalancer(ports: number[]): Promise<Balancer> {
-  let next = 0;
-  const routes: number[] = [];
-  const open = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    open.add(client);
-    client.once("close", () => open.delete(client));
-    client.on("error", () => client.destroy());
-    client.pause();
-    const tryNode = (tried: number) => {
-      if (tried === ports.length) return client.destroy();
-      const node = next;
-      next = (next + 1) % ports.length;
-      const upstream = net.connect(ports[node]!, "127.0.0.1");
-      upstream.once("error", () => tryNode(tried + 1));
-      upstream.once("connect", () => {
-        routes.push(node);
-        open.add(upstream);
-        upstream.removeAllListeners("error");
-        upstream.on("error", () => upstream.destroy());
-        upstream.once("close", () => {
-          open.delete(upstream);
-          client.destroy();
-        });
-        client.once("close", () => upstream.destroy());
-        client.pipe(upstream).pipe(client);
-        client.resume();
-      });
-    };
-    tryNode(0);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    routes,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of open) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** A table call on a connection of its own, so each call is balanced afresh, as from a phone's new request. */
-function postOnce(base: string, tablePath: string, body: unknown): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${base}/tables/${tablePath}`, {
-      method: "POST",
-      agent: false,
-      headers: { "Content-Type": "application/json" },
-    });
-    request.on("error", reject);
-    request.on("response", async (response) => {
-      let text = "";
-      for await (const chunk of response) text += String(chunk);
-      resolve({ status: response.statusCode ?? 0, body: text ? (JSON.parse(text) as Answer["body"]) : {} });
-    });
-    request.end(JSON.stringify(body));
-  });
-}
-
-async function waitFor(what: string, check: () => boolean, ms = 10_000): Promise<void> {
+async function waitFor(
+  what: string,
+  check: () => boolean,
+  ms = 10_000,
+  look: () => Promise<void> = async () => {},
+): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!check()) {
+  for (await look(); !check(); await look()) {
     if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -110,7 +43,7 @@ interface Phone {
 }
 
 /** An attendee's phone: the app's own rooms layer, through the balancer, in the global and its own room. */
-function phone(attendee: Attendee, balancer: Balancer): Phone {
+function phone(attendee: Attendee, balancer: RunningBalancer): Phone {
   const layer = createRoomsLayer({
     url: `${balancer.url.replace("http", "ws")}/realtime`,
     publishKey: KEYS.realtimePublishKey,
@@ -136,11 +69,14 @@ function phone(attendee: Attendee, balancer: Balancer): Phone {
   };
 }
 
-describe("two services nodes behind a load balancer", () => {
+/** The connections the balancer gave each node so far. */
+const sessionsPerNode = async (balancer: RunningBalancer) => (await balancer.nodes()).map((n) => n.sessions);
+
+describe("two services nodes behind haproxy", () => {
   let postgres: RunningEngine;
   let redis: RunningEngine;
   let nodes: ServicesProcess[];
-  let balancer: Balancer;
+  let balancer: RunningBalancer;
   const folders: string[] = [];
   const phones: Phone[] = [];
   const folder = () => {
@@ -164,15 +100,27 @@ describe("two services nodes behind a load balancer", () => {
           DATA_DIR: folder(),
           MEDIA_DIR: media,
           PASSWORD_HASH_COST: "10",
+          // haproxy reaches the nodes from loopback's first address; the test's clients use others.
+          TRUSTED_PROXIES: "127.0.0.1",
+          REGISTER_LIMIT_PER_ADDRESS: "3",
         }),
       ),
     );
-    balancer = await startBalancer(nodes.map((node) => node.port));
+    balancer = await startHaproxy({ nodes: nodes.map((node) => ({ host: "127.0.0.1", port: node.port })) });
+    await waitFor(
+      "both nodes in rotation",
+      () => upNodes === 2,
+      20_000,
+      async () => {
+        upNodes = (await balancer.nodes()).filter((n) => n.up).length;
+      },
+    );
   }, 60_000);
+  let upNodes = 0;
 
   afterAll(async () => {
     for (const { layer } of phones) layer.close();
-    await balancer?.close();
+    await balancer?.stop();
     await Promise.all((nodes ?? []).map((node) => node.stop()));
     await Promise.all([postgres?.stop(), redis?.stop()]);
     for (const made of folders) fs.rmSync(made, { recursive: true, force: true });
@@ -185,14 +133,16 @@ describe("two services nodes behind a load balancer", () => {
     const [one, two] = nodes as [ServicesProcess, ServicesProcess];
     const a = await register(one.url, { email: "ada@example.org", password: "ada secret", name: "Ada" });
     const b = await register(two.url, { email: "bo@example.org", password: "bo secret", name: "Bo" });
-    // The balancer sends the first connection to node 1, the next to node 2.
+    // The balancer sends one connection to each node in turn.
+    let given: number[] = [];
+    const lookAtNodes = async () => void (given = await sessionsPerNode(balancer));
     ada = phone(a, balancer);
     phones.push(ada);
-    await waitFor("Ada's connection", () => balancer.routes.length === 1);
+    await waitFor("Ada's connection", () => given[0]! + given[1]! === 1, 10_000, lookAtNodes);
     bo = phone(b, balancer);
     phones.push(bo);
-    await waitFor("Bo's connection", () => balancer.routes.length === 2);
-    expect(balancer.routes).toEqual([0, 1]);
+    await waitFor("Bo's connection", () => given[0]! + given[1]! === 2, 10_000, lookAtNodes);
+    expect(given).toEqual([1, 1]);
 
     // Until both have subscribed, a greeting may reach nobody; the first one heard opens the chat.
     const heardHello = () => bo.heard.get("global")!.some((text) => text.startsWith("hello"));
@@ -218,19 +168,62 @@ describe("two services nodes behind a load balancer", () => {
     expect(read.body.records?.map((r) => r.type)).toEqual(["In"]);
   });
 
+  it("limits each client behind the balancer by its own address, whichever node it reaches and whatever it claims", async () => {
+    // Registrations (3 per address here) from two clients, alternating nodes: each is held to its own three.
+    const statuses: Record<string, number[]> = { "127.0.0.11": [], "127.0.0.12": [] };
+    for (let k = 0; k < 4; k++) {
+      for (const from of Object.keys(statuses)) {
+        const record = { event: "voxa", email: `r${k}@${from}.example.org`, password: "pw", name: "R" };
+        statuses[from]!.push((await postOnce(balancer.url, "appuser/insert", { record }, { from })).status);
+      }
+    }
+    expect(statuses).toEqual({ "127.0.0.11": [200, 200, 200, 429], "127.0.0.12": [200, 200, 200, 429] });
+
+    // A flood of wrong passwords from one client, each call claiming another address in X-Forwarded-For: the
+    // balancer adds the address it saw, so every one counts against that client, which is stopped at 20 ...
+    const victim = await register(nodes[1]!.url, {
+      email: "cy@example.org",
+      password: "cy secret",
+      name: "Cy",
+    });
+    const guess = (from: string, password: string, k: number) =>
+      postOnce(
+        balancer.url,
+        "appuser/query",
+        {
+          filter: {
+            email: password === "wrong" ? `nobody-${k}@example.org` : "cy@example.org",
+            password,
+            event: "voxa",
+          },
+        },
+        { from, headers: { "X-Forwarded-For": `203.0.113.${k % 250}, 198.51.100.${k % 7}` } },
+      );
+    const flood: number[] = [];
+    for (let k = 0; k < 22; k++) flood.push((await guess("127.0.0.13", "wrong", k)).status);
+    expect(flood.slice(0, 20).every((status) => status === 200)).toBe(true);
+    const refused = await guess("127.0.0.13", "cy secret", 99);
+    expect([flood[20], flood[21], refused.status]).toEqual([429, 429, 429]);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    // ... while every other client signs in, the victim among them.
+    const other = await guess("127.0.0.14", "cy secret", 1);
+    expect(other.status).toBe(200);
+    expect(other.body.records?.map((r) => r.id)).toEqual([victim.id]);
+  }, 30_000);
+
   it("keeps every acknowledged check-in and chat message when node 1 is killed, and the chat goes on", async () => {
     const [one, two] = nodes as [ServicesProcess, ServicesProcess];
     const acknowledged: string[] = [];
     const saidAndAcknowledged: string[] = [];
     const killAt = 10;
     // Connections from the moment node 1 is gone; until it is, one may still reach it.
-    let routesSinceKill = 0;
+    let givenAtKill: number[] = [];
     let killed: Promise<void> | undefined;
     const killNodeOne = () =>
       (killed ??= (async () => {
         one.child.kill("SIGKILL");
         await one.exited;
-        routesSinceKill = balancer.routes.length;
+        givenAtKill = await sessionsPerNode(balancer);
       })());
     const doors = (async () => {
       for (let k = 0; k < 2 * killAt + 10; k++) {
@@ -260,10 +253,24 @@ describe("two services nodes behind a load balancer", () => {
       saidAndAcknowledged.every((text) => bo.heard.get("global")!.includes(text)),
     );
 
-    // Every connection since went to node 2, Ada's again among them, and the two chat on.
-    const since = balancer.routes.slice(routesSinceKill);
-    expect(since.length).toBeGreaterThan(1);
-    expect(since.every((node) => node === 1)).toBe(true);
+    // Node 2 took the connections since, Ada's again among them; once the balancer has taken node 1 out of
+    // rotation every new connection goes to node 2.
+    expect((await sessionsPerNode(balancer))[1]! - givenAtKill[1]!).toBeGreaterThan(1);
+    await waitFor(
+      "node 1 out of rotation",
+      () => !nodeOneUp,
+      10_000,
+      async () => {
+        nodeOneUp = (await balancer.nodes())[0]!.up;
+      },
+    );
+    const beforeCalls = await sessionsPerNode(balancer);
+    for (let k = 0; k < 6; k++) {
+      const record = { current_time: "2017-12-15T10:05:00+05:00", user_id: `late-${k}`, type: "In" };
+      expect((await postOnce(balancer.url, "checkin/insert", { record })).status).toBe(200);
+    }
+    const afterCalls = await sessionsPerNode(balancer);
+    expect([afterCalls[0]! - beforeCalls[0]!, afterCalls[1]! - beforeCalls[1]!]).toEqual([0, 6]);
     expect(await bo.say("global", "Bo still here")).toBe(true);
     expect(await ada.say(bo.attendee.id, "Ada back, now on node 2")).toBe(true);
     await waitFor("the chat after the kill", () =>
@@ -273,4 +280,5 @@ describe("two services nodes behind a load balancer", () => {
       ].every(Boolean),
     );
   }, 40_000);
+  let nodeOneUp = true;
 });

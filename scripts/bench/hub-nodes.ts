@@ -73,7 +73,7 @@ async function runHubNode(redisUrl: string | undefined): Promise<number> {
  * The reference: a WebSocket server that welcomes and acknowledges as the hub does and sends each published
  * frame's delivery to every connection, with no checks at all.
  */
-async function runReferenceNode(): Promise<number> {
+export async function runReferenceNode(): Promise<number> {
   const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
   await new Promise((resolve) => server.once("listening", resolve));
   server.on("connection", (socket) => {

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { reservedPort } from "../test-ports.ts";
-import { startedEngine, type RunningEngine } from "./running.ts";
+import { ENGINE_SPAWN, startedEngine, type RunningEngine } from "./running.ts";
 
 /** Where Debian keeps PostgreSQL's server programs (they are not on PATH); `PG_BIN` overrides. */
 export function postgresBinDir(): string | undefined {
@@ -23,6 +23,8 @@ export interface PostgresOptions {
   /** Folder for the cluster (made when missing); default: a new temporary folder, removed on stop. */
   dir?: string;
   port?: number;
+  /** Address it listens on; default loopback. */
+  host?: string;
   /** Skips flushing to disk: for tests, where a lost machine loses nothing of value. */
   noSync?: boolean;
 }
@@ -57,6 +59,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
   own(dir);
   const password = randomBytes(18).toString("base64url");
   const port = options.port ?? (await reservedPort());
+  const host = options.host ?? "127.0.0.1";
   if (!fs.existsSync(path.join(dataDir, "PG_VERSION"))) {
     const passwordFile = path.join(dir, "password");
     fs.writeFileSync(passwordFile, password, { mode: 0o600 });
@@ -89,7 +92,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
       "-D",
       dataDir,
       "-h",
-      "127.0.0.1",
+      host,
       "-p",
       String(port),
       "-k",
@@ -100,15 +103,16 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
         ? ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"]
         : []),
     ],
-    { stdio: ["ignore", "ignore", "pipe"], ...user },
+    { stdio: ["ignore", "ignore", "pipe"], ...user, ...ENGINE_SPAWN },
   );
-  const baseUrl = `postgres://voxa:${encodeURIComponent(secret)}@127.0.0.1:${port}`;
+  const urlHost = host === "0.0.0.0" ? "127.0.0.1" : host;
+  const baseUrl = `postgres://voxa:${encodeURIComponent(secret)}@${urlHost}:${port}`;
   return startedEngine({
     name: "PostgreSQL",
     process: server,
     url: `${baseUrl}/voxa`,
     ready: async () => {
-      const ready = spawnSync(path.join(bin, "pg_isready"), ["-h", "127.0.0.1", "-p", String(port)]);
+      const ready = spawnSync(path.join(bin, "pg_isready"), ["-h", urlHost, "-p", String(port)]);
       if (ready.status !== 0) return false;
       // The database the URL names is made once, on the first start of the folder.
       const made = spawnSync(

@@ -4,12 +4,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { reservedPort } from "../test-ports.ts";
-import { startedEngine, type RunningEngine } from "./running.ts";
+import { ENGINE_SPAWN, startedEngine, type RunningEngine } from "./running.ts";
 
 export interface RedisOptions {
   /** Folder for the server's files (made when missing); default: a new temporary folder, removed on stop. */
   dir?: string;
   port?: number;
+  /** Address it listens on; default loopback. */
+  host?: string;
   /** The password clients give; default: a random one. A server started again on its port may keep it. */
   password?: string;
 }
@@ -40,7 +42,7 @@ export async function startRedis(options: RedisOptions = {}): Promise<RunningEng
     config,
     [
       `port ${port}`,
-      "bind 127.0.0.1",
+      `bind ${options.host ?? "127.0.0.1"}`,
       `dir ${dir}`,
       'save ""',
       "appendonly no",
@@ -50,7 +52,7 @@ export async function startRedis(options: RedisOptions = {}): Promise<RunningEng
     ].join("\n") + "\n",
     { mode: 0o600 },
   );
-  const server = spawn(program, [config], { stdio: ["ignore", "pipe", "pipe"] });
+  const server = spawn(program, [config], { stdio: ["ignore", "pipe", "pipe"], ...ENGINE_SPAWN });
   let output = "";
   server.stdout.on("data", (chunk: Buffer) => {
     output += chunk.toString();
@@ -58,7 +60,7 @@ export async function startRedis(options: RedisOptions = {}): Promise<RunningEng
   return startedEngine({
     name: "Redis",
     process: server,
-    url: `redis://:${password}@127.0.0.1:${port}`,
+    url: `redis://:${password}@${!options.host || options.host === "0.0.0.0" ? "127.0.0.1" : options.host}:${port}`,
     ready: async () => output.includes("Ready to accept connections"),
     stopSignal: "SIGTERM",
     remove: temporary ? dir : undefined,

@@ -9,6 +9,12 @@ export interface RunningEngine {
   stop(): Promise<void>;
 }
 
+/**
+ * Options every engine is started with: a process group of its own, so a Ctrl-C in the terminal reaches the
+ * services first and the engine is stopped after them, in order, by whoever started it.
+ */
+export const ENGINE_SPAWN = { detached: true } as const;
+
 const running = new Set<ChildProcess>();
 // A test run or a script that ends without stopping its engines leaves no server behind.
 process.once("exit", () => {

@@ -303,7 +303,17 @@ export class Hub {
     return this.channels.get(channel)?.size ?? 0;
   }
 
+  /** Whether this hub delivers every publish to its subscribers now (a node hears the others). */
+  delivering(): boolean {
+    return this.bus.hearsAll();
+  }
+
   accept(socket: WebSocket, address = ""): void {
+    // A node that does not hear the others would take subscriptions it cannot serve: the client goes elsewhere.
+    if (!this.bus.hearsAll()) {
+      socket.close(CLOSE_NODES_LOST, "hub does not hear its other nodes");
+      return;
+    }
     const limits = this.limits;
     const stalled = this.stalls.now();
     const conn: Connection = {

@@ -137,7 +137,7 @@ describe("hub nodes over Redis", () => {
     }
   });
 
-  it("refuse publishes with 503 while Redis is away and take them again once it is back", async () => {
+  it("close their clients with 1012 when Redis goes, refuse new ones while it is away and take them once it is back", async () => {
     const port = await reservedPort();
     const password = "nodes-test-password";
     const url = `redis://:${password}@127.0.0.1:${port}`;
@@ -148,22 +148,35 @@ describe("hub nodes over Redis", () => {
       await own.stop();
       // Their node no longer hears the others: its clients are told so by a close, and come back.
       for (const c of early) expect((await c.whenClosed()).code).toBe(CLOSE_NODES_LOST);
-      const publisher = await connect(one);
-      publisher.send({ type: "publish", id: "away", channel: "global", message: guestText("away") });
-      expect(await publisher.next()).toMatchObject({
-        id: "away",
-        ok: false,
-        status: 503,
-        code: "UNAVAILABLE",
-      });
+      // A client that comes back meanwhile is sent away with the same code before it can subscribe.
+      for (const hub of [one, two]) {
+        const refused = await RawClient.open(hub.url);
+        clients.push(refused);
+        expect((await refused.whenClosed()).code).toBe(CLOSE_NODES_LOST);
+      }
 
       own = await startRedis({ port, password });
-      const watcher = await connect(two, {}, ["global"]);
-      // The nodes reconnect by themselves within about a second, each on its own; until then publishes are
-      // refused, or accepted while the other node is not yet listening again.
+      // The nodes reconnect by themselves within about a second, each on its own; until then a client is sent
+      // away, and a publish may be refused or reach a node that does not listen again yet.
+      const connectOnceBack = async (hub: RunningHub, channels: string[] = []) => {
+        for (let attempt = 0; ; attempt++) {
+          const c = await RawClient.open(hub.url);
+          clients.push(c);
+          const answer = await c.hello(hub.settings, {}).catch(() => undefined);
+          if (answer?.type === "welcome") {
+            for (const channel of channels) {
+              c.send({ type: "subscribe", id: `s-${channel}`, channel });
+              expect(await c.next()).toEqual({ type: "ack", id: `s-${channel}`, ok: true });
+            }
+            return c;
+          }
+          expect(attempt).toBeLessThan(50);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      };
+      const [publisher, watcher] = [await connectOnceBack(one), await connectOnceBack(two, ["global"])];
       let delivered: Frame | undefined;
       for (let attempt = 0; attempt < 50 && !delivered; attempt++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
         publisher.send({
           type: "publish",
           id: `back-${attempt}`,
@@ -173,6 +186,7 @@ describe("hub nodes over Redis", () => {
         const answer = await publisher.next();
         expect(answer).toMatchObject(answer.ok ? { ok: true } : { status: 503, code: "UNAVAILABLE" });
         if (answer.ok) delivered = await watcher.next(500).catch(() => undefined);
+        else await new Promise((resolve) => setTimeout(resolve, 100));
       }
       expect(delivered).toMatchObject({ type: "message", channel: "global" });
     } finally {

@@ -17,6 +17,8 @@ export interface DeliveryBus {
    * subscribers had it. Rejects with `NodesUnreachable` when it cannot be sent.
    */
   send(channel: string, frame: string): Promise<void>;
+  /** Whether this node hears every node's deliveries now; without that its subscribers would miss some. */
+  hearsAll(): boolean;
   close(): Promise<void>;
 }
 
@@ -32,6 +34,10 @@ export class LocalBus implements DeliveryBus {
 
   async send(channel: string, frame: string): Promise<void> {
     this.deliver(channel, frame);
+  }
+
+  hearsAll(): boolean {
+    return true;
   }
 
   async close(): Promise<void> {}
@@ -71,10 +77,10 @@ export class RedisBus implements DeliveryBus {
     subscriber.on("ready", () => void this.listen().catch(() => {}));
   }
 
-  static async connect(url: string): Promise<RedisBus> {
+  static async connect(url: string, waitSeconds?: number): Promise<RedisBus> {
     const [publisher, subscriber] = await Promise.all([
-      connectRedis(url, "voxa-hub-publish"),
-      connectRedis(url, "voxa-hub-subscribe", { autoResubscribe: false }),
+      connectRedis(url, "voxa-hub-publish", {}, waitSeconds),
+      connectRedis(url, "voxa-hub-subscribe", { autoResubscribe: false }, waitSeconds),
     ]);
     const bus = new RedisBus(publisher, subscriber);
     try {
@@ -110,6 +116,10 @@ export class RedisBus implements DeliveryBus {
     }
   }
 
+  hearsAll(): boolean {
+    return this.listening;
+  }
+
   async close(): Promise<void> {
     this.listening = false;
     this.publisher.disconnect();
@@ -131,6 +141,9 @@ export class RedisBus implements DeliveryBus {
 }
 
 /** The bus of a hub: Redis when the services share one, else this process alone. */
-export async function openDeliveryBus(redisUrl: string | undefined): Promise<DeliveryBus> {
-  return redisUrl ? RedisBus.connect(redisUrl) : new LocalBus();
+export async function openDeliveryBus(
+  redisUrl: string | undefined,
+  waitSeconds?: number,
+): Promise<DeliveryBus> {
+  return redisUrl ? RedisBus.connect(redisUrl, waitSeconds) : new LocalBus();
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import websocket from "@fastify/websocket";
 import type { Counters } from "../counters.ts";
 import { answerOnSocket } from "../http-limits.ts";
+import type { Readiness } from "../health.ts";
 import type { Settings } from "../settings.ts";
 import { RateLimit } from "../tables/attempt-limit.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
@@ -26,6 +27,8 @@ export interface RealtimeOptions {
   metrics?: ServiceMetrics;
   /** The rate limits' counts; without them guests are held to each connection's own rate alone. */
   counters?: Counters;
+  /** Where the node tells whether it is ready: the hub needs to hear every node. */
+  readiness?: Readiness;
   /** Receives the hub once built, for tests that watch its subscribers. */
   onHub?: (hub: Hub) => void;
 }
@@ -63,7 +66,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     names: opts.names,
     privateRooms: opts.privateRooms,
     limits: opts.limits,
-    bus: await openDeliveryBus(opts.settings.redisUrl),
+    bus: await openDeliveryBus(opts.settings.redisUrl, opts.settings.dependencyWaitSeconds),
     observer: {
       delivered: (count) => opts.metrics?.hubDeliveries.inc(count),
       publishRefused: (reason) => opts.metrics?.publishesRefused.inc({ reason }),
@@ -72,6 +75,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
     guestPublishes: guestBudget && ((address) => guestBudget.take(address)),
   });
   if (opts.metrics) opts.metrics.readings.hubConnections = () => hub.connectionCount;
+  opts.readiness?.need("The realtime hub has no Redis subscription.", () => hub.delivering());
   opts.serverChannels?.attach(hub);
   opts.onHub?.(hub);
   // Frames up to four times the hub's limit reach it and get an error frame; larger ones close the connection.

@@ -1,3 +1,4 @@
+import { ServiceError } from "../errors.ts";
 import type { Counters } from "../counters.ts";
 
 /** At most `limit` calls per key (a client address) in each window, counted under `scope`. */
@@ -14,12 +15,22 @@ export class RateLimit {
   }
 
   /**
-   * Records one call (or `amount` of what is limited, such as bytes); false when the key's limit is already used up. The calls refused are counted too, which
-   * changes nothing: the window ends at the same time however many come.
+   * Records one call (or `amount` of what is limited, such as bytes); false when the key's limit is already used
+   * up. The calls refused are counted too, which changes nothing: the window ends at the same time however many
+   * come.
    */
   async take(key: string, amount = 1): Promise<boolean> {
     const { count } = await this.counters.hit(this.scope, key, this.windowMs, amount);
     return count <= this.limit;
+  }
+
+  /**
+   * Records one call (or `amount`, as `take`); past the limit it is refused 429 `code`, telling the client when
+   * the window ends.
+   */
+  async enforce(key: string, code: string, message: string, amount = 1): Promise<void> {
+    const { count, remainingMs } = await this.counters.hit(this.scope, key, this.windowMs, amount);
+    if (count > this.limit) throw new ServiceError(429, code, message, remainingMs / 1000);
   }
 }
 
@@ -49,6 +60,8 @@ export interface SigninAttempt {
 const SIGNIN_ADDRESS = "signin-address";
 const SIGNIN_ACCOUNT = "signin-account";
 const SIGNIN_DEVICE = "signin-device";
+/** Password guessing limits: while Redis is away they refuse rather than count apart in each process. */
+export const SIGNIN_SCOPES: ReadonlySet<string> = new Set([SIGNIN_ADDRESS, SIGNIN_ACCOUNT, SIGNIN_DEVICE]);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

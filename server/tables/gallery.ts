@@ -27,8 +27,7 @@ export interface LikeCounts {
 const signInFirst = (what: string) =>
   new ServiceError(401, "UNAUTHENTICATED", `${what} needs the attendee's session token: sign in first`);
 const forbidden = (message: string) => new ServiceError(403, "FORBIDDEN", message);
-const tooMany = (code: string, what: string) =>
-  new ServiceError(429, code, `Too many ${what} came from this address; please try again later`);
+const tooMany = (what: string) => `Too many ${what} came from this address; please try again later`;
 
 function whole(record: StoredRecord): AnswerRecord {
   return { ...record.fields, id: record.id, created_at: record.created_at };
@@ -91,7 +90,7 @@ export class GalleryService {
     if (!(await this.o.gallery.current()).images.has(image)) {
       throw new ServiceError(404, "NOT_FOUND", "The gallery holds no picture of this name");
     }
-    if (!(await this.o.likes.take(caller.address))) throw tooMany("TOO_MANY_LIKES", "likes");
+    await this.o.likes.enforce(caller.address, "TOO_MANY_LIKES", tooMany("likes"));
     try {
       await this.o.store.insert("gallery_like", { fields: { image, user_id: attendeeId } });
     } catch (error) {
@@ -112,7 +111,7 @@ export class GalleryService {
     if (upload?.fields.user_id !== attendeeId) {
       throw forbidden("Only a picture you uploaded yourself, signed in, can be sent to the gallery");
     }
-    if (!(await this.o.submissions.take(caller.address))) throw tooMany("TOO_MANY_SUBMISSIONS", "pictures");
+    await this.o.submissions.enforce(caller.address, "TOO_MANY_SUBMISSIONS", tooMany("pictures"));
     const [attendee] = await this.o.store.query("appuser", { id: attendeeId });
     const stored = await this.o.store.insert("gallery_submission", {
       fields: {

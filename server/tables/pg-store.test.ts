@@ -92,7 +92,20 @@ it("names the database without its password when it cannot be opened", async () 
     (error: Error) => error.message,
   );
   expect(failure).toMatch(
-    /^The database at postgres:\/\/voxa:\*\*\*@127\.0\.0\.1:\d+\/voxa could not be opened: /,
+    /^The database at postgres:\/\/voxa:\*\*\*@127\.0\.0\.1:\d+\/voxa refused the password of DATABASE_URL; /,
   );
   expect(failure).not.toContain("not-the-password");
+});
+
+it("names a database that does not exist, once the wait for it is over", async () => {
+  const url = new URL(engine.url);
+  url.pathname = "/no_such_database";
+  const settings = { ...readSettings({}), databaseUrl: url.toString(), dependencyWaitSeconds: 0 };
+  const failure = await openStores(settings).then(
+    () => "opened",
+    (error: Error) => error.message,
+  );
+  expect(failure).toMatch(
+    /^The database at postgres:\/\/voxa:\*\*\*@127\.0\.0\.1:\d+\/no_such_database has no database of the name DATABASE_URL gives; /,
+  );
 });

@@ -162,13 +162,11 @@ export class QuestionService {
     if ((record.user_name ?? "").trim() !== heldName) {
       throw forbidden('"user_name" must be the name the attendee\'s record holds');
     }
-    if (!(await this.o.questions.take(caller.address))) {
-      throw new ServiceError(
-        429,
-        "TOO_MANY_QUESTIONS",
-        "Too many questions came from this address; please try again later",
-      );
-    }
+    await this.o.questions.enforce(
+      caller.address,
+      "TOO_MANY_QUESTIONS",
+      "Too many questions came from this address; please try again later",
+    );
     const stored = await this.o.store.insert("question", {
       fields: {
         session_id: sessionId,
@@ -186,13 +184,11 @@ export class QuestionService {
     if (attendeeId === undefined) throw signInFirst("Liking a question");
     checkWriteOnlyRecord("question_like", record);
     const questionId = record.question_id ?? "";
-    if (!(await this.o.likes.take(caller.address))) {
-      throw new ServiceError(
-        429,
-        "TOO_MANY_LIKES",
-        "Too many likes came from this address; please try again later",
-      );
-    }
+    await this.o.likes.enforce(
+      caller.address,
+      "TOO_MANY_LIKES",
+      "Too many likes came from this address; please try again later",
+    );
     return this.changing.run(questionId, async () => {
       const question = await this.visibleQuestion(questionId);
       if (question.fields.user_id === attendeeId) {

@@ -256,13 +256,9 @@ export class TableService {
     const sender =
       caller.attendeeId === undefined ? `address ${caller.address}` : `attendee ${caller.attendeeId}`;
     const bytes = Buffer.byteLength(JSON.stringify(record));
-    if (!(await this.o.inserts.take(caller.address)) || !(await this.o.insertBytes.take(sender, bytes))) {
-      throw new ServiceError(
-        429,
-        "TOO_MANY_INSERTS",
-        "Too many records came from this address; please try again later",
-      );
-    }
+    const message = "Too many records came from this address; please try again later";
+    await this.o.inserts.enforce(caller.address, "TOO_MANY_INSERTS", message);
+    await this.o.insertBytes.enforce(sender, "TOO_MANY_INSERTS", message, bytes);
   }
 
   async update(table: TableName, record: Fields, caller: Caller): Promise<{ record: AnswerRecord }> {

@@ -64,3 +64,39 @@ export async function storedPhoto(base: string): Promise<string> {
   if (response.status !== 200) throw new Error(`upload failed: ${response.status} ${await response.text()}`);
   return response.text();
 }
+
+export interface CallAnswer extends Answer {
+  retryAfter: string | undefined;
+}
+
+/**
+ * A table call on a connection of its own, so a balancer balances each call afresh, as a phone's new request;
+ * `from` is the loopback address it comes from (another client), `headers` what it adds. An answer that is not
+ * JSON (a balancer's own error page) is kept as `text`.
+ */
+export function postOnce(
+  base: string,
+  tablePath: string,
+  body: unknown,
+  { from, headers = {} }: { from?: string; headers?: Record<string, string> } = {},
+): Promise<CallAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${base}/tables/${tablePath}`, {
+      method: "POST",
+      agent: false,
+      localAddress: from,
+      headers: { "Content-Type": "application/json", ...headers },
+    });
+    request.on("error", reject);
+    request.on("response", async (response) => {
+      let text = "";
+      for await (const chunk of response) text += String(chunk);
+      resolve({
+        status: response.statusCode ?? 0,
+        body: text.startsWith("{") ? (JSON.parse(text) as Answer["body"]) : { text },
+        retryAfter: response.headers["retry-after"],
+      });
+    });
+    request.end(JSON.stringify(body));
+  });
+}
