@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { missedGoals } from "./bench/support/figures.ts";
 
 /**
  * Runs every benchmark module of a folder in name order (or only the named ones), each under a header line;
@@ -32,6 +33,8 @@ if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === imp
   // npm run bench [-- name ...]
   const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), "bench");
   const failed = await runBenches(dir, process.argv.slice(2));
+  if (missedGoals.length > 0)
+    console.log(`\nGoals not met in this run:\n${missedGoals.map((g) => `  ${g}`).join("\n")}`);
   if (failed.length > 0) console.error(`\nBenchmarks that failed: ${failed.join(", ")}`);
   // A benchmark may leave servers or timers behind; the run is over either way.
   process.exit(failed.length > 0 ? 1 : 0);

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startNodeChild, stopChild } from "../bench-support.ts";
-import { medianAndSpread } from "./support/figures.ts";
+import { medianAndSpread, missedGoals } from "./support/figures.ts";
 import { CONNECTIONS, THREADS, load, requireWrk } from "./support/directory-load.ts";
 import { seedAttendees, startServicesChild } from "./support/services.ts";
 
@@ -161,6 +161,11 @@ export default async function bench(): Promise<void> {
             `services / bare ${medianAndSpread(ratios, (v) => v.toFixed(2))} (goal >= ${GOAL}: ${ratio >= GOAL ? "met" : "NOT met"})` +
             (errors.size > 0 ? `; wrk: ${[...errors].join("; ")}` : ""),
         );
+        if (ratio < GOAL) {
+          missedGoals.push(
+            `directory r/s ratio at ${size.toLocaleString("en")} attendees: ${ratio.toFixed(2)} (goal >= ${GOAL})`,
+          );
+        }
       }
       // A returning phone: it holds the directory of API_SIZE attendees, ten more register.
       const address = `${services.url}${directoryPath(eventOf(API_SIZE))}`;

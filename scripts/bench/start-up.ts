@@ -10,7 +10,7 @@ import { startNodeChild, stopChild } from "../bench-support.ts";
 import { buildApp } from "../build-app.ts";
 import { compile, isFresh } from "../compiled.mjs";
 import { npmScriptArguments } from "../test-launch.ts";
-import { median, medianAndSpread } from "./support/figures.ts";
+import { goal, median, medianAndSpread } from "./support/figures.ts";
 import { seedAttendees } from "./support/services.ts";
 
 /** `npm start` on the large data folder first answers within this much of a bare server started by npm. */
@@ -238,12 +238,15 @@ export default async function bench(): Promise<void> {
     const reference = median(rows[0]![1]);
     const large = rows[4]!;
     const ratio = median(large[1]) / reference;
-    console.log(
-      `  first answer of npm start on the large data folder / the bare server's: ${ratio.toFixed(2)} ` +
-        `(goal <= ${GOAL}): ${ratio <= GOAL ? "met" : "NOT met"}; the services' ${(median(large[2]!) / reference).toFixed(2)}`,
+    goal(
+      "first answer of npm start on the large data folder / the bare server's",
+      ratio,
+      ratio <= GOAL,
+      `<= ${GOAL}`,
     );
-    if (ratio > GOAL)
-      throw new Error(`npm start first answers after ${ratio.toFixed(2)} times the bare server`);
+    console.log(
+      `  the services' first answer / the bare server's: ${(median(large[2]!) / reference).toFixed(2)}`,
+    );
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

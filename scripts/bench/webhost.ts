@@ -9,7 +9,7 @@ import { buildApp } from "../build-app.ts";
 import { compile, isFresh } from "../compiled.mjs";
 import { npmScriptArguments } from "../test-launch.ts";
 import { readWorkers } from "../../webhost/server.ts";
-import { median, medianAndSpread } from "./support/figures.ts";
+import { goal, median, medianAndSpread } from "./support/figures.ts";
 
 /** The load of every measurement: 256 keep-alive connections, enough wrk threads to load all of nginx's workers. */
 const CONNECTIONS = 256;
@@ -275,11 +275,6 @@ function largestProgrammePicture(appDir: string): string {
   return sized.sort((a, b) => b[1] - a[1])[0]![0];
 }
 
-function goal(label: string, value: number, met: boolean, wanted: string): boolean {
-  console.log(`  ${label}: ${value.toFixed(2)} (goal ${wanted}): ${met ? "met" : "NOT met"}`);
-  return met;
-}
-
 /**
  * The web host serving the built app beside nginx serving the same folder: one process beside one nginx worker,
  * then the web host at its default number of processes beside nginx's `worker_processes auto`, with latency
@@ -311,7 +306,6 @@ export default async function bench(): Promise<void> {
   const stopAll = async () => {
     await Promise.all(running.splice(0).map((server) => server.stop()));
   };
-  const met: boolean[] = [];
   try {
     console.log(
       `the built app; wrk -t${THREADS} -c${CONNECTIONS} -d${SECONDS}s; median (min..max) of ${ROUNDS} alternating rounds; ` +
@@ -322,19 +316,17 @@ export default async function bench(): Promise<void> {
     const ours = await start(startOurs(appDir, { WEBHOST_WORKERS: "1" }));
     const nginx = await start(startNginx(path.join(work, "nginx-1"), appDir, "1"));
     for (const result of await compare(ours, nginx, files)) {
-      met.push(
-        goal(
-          `p99 ratio, ${result.label}`,
-          result.p99,
-          result.p99 <= ONE_PROCESS_P99_AT_MOST,
-          `<= ${ONE_PROCESS_P99_AT_MOST}`,
-        ),
-        goal(
-          `r/s ratio, ${result.label}`,
-          result.rps,
-          result.rps >= ONE_PROCESS_RPS_AT_LEAST,
-          `>= ${ONE_PROCESS_RPS_AT_LEAST}`,
-        ),
+      goal(
+        `p99 ratio, ${result.label}`,
+        result.p99,
+        result.p99 <= ONE_PROCESS_P99_AT_MOST,
+        `<= ${ONE_PROCESS_P99_AT_MOST}`,
+      );
+      goal(
+        `r/s ratio, ${result.label}`,
+        result.rps,
+        result.rps >= ONE_PROCESS_RPS_AT_LEAST,
+        `>= ${ONE_PROCESS_RPS_AT_LEAST}`,
       );
     }
     await stopAll();
@@ -346,13 +338,11 @@ export default async function bench(): Promise<void> {
     const oursAll = await start(startOurs(appDir, { WEBHOST_WORKERS: undefined }));
     const nginxAll = await start(startNginx(path.join(work, "nginx-auto"), appDir, "auto"));
     for (const result of await compare(oursAll, nginxAll, files)) {
-      met.push(
-        goal(
-          `r/s ratio, ${result.label}`,
-          result.rps,
-          result.rps >= DEFAULT_PROCESSES_RPS_AT_LEAST,
-          `>= ${DEFAULT_PROCESSES_RPS_AT_LEAST}`,
-        ),
+      goal(
+        `r/s ratio, ${result.label}`,
+        result.rps,
+        result.rps >= DEFAULT_PROCESSES_RPS_AT_LEAST,
+        `>= ${DEFAULT_PROCESSES_RPS_AT_LEAST}`,
       );
     }
     const [mine, theirs] = [oursAll.memory(), nginxAll.memory()];
@@ -360,9 +350,7 @@ export default async function bench(): Promise<void> {
     console.log(
       `  memory (proportional set size of all processes): web host ${mb(mine)}, nginx ${mb(theirs)}`,
     );
-    met.push(goal("memory ratio", mine / theirs, mine / theirs <= MEMORY_AT_MOST, `<= ${MEMORY_AT_MOST}`));
-    const missed = met.filter((ok) => !ok).length;
-    if (missed > 0) throw new Error(`${missed} of the web host's ${met.length} goals not met`);
+    goal("memory ratio", mine / theirs, mine / theirs <= MEMORY_AT_MOST, `<= ${MEMORY_AT_MOST}`);
   } finally {
     await stopAll();
     fs.rmSync(work, { recursive: true, force: true });

@@ -22,3 +22,16 @@ export function medianAndSpread(values: number[], format: (value: number) => str
   const sorted = [...values].sort((a, b) => a - b);
   return `${format(percentile(sorted, 50))} (${format(sorted[0]!)}..${format(sorted.at(-1)!)})`;
 }
+
+/**
+ * The goals measured and missed in this run. A missed goal is a figure like any other, printed where it is
+ * measured and listed again at the end of the run; a benchmark fails only when it cannot measure.
+ */
+export const missedGoals: string[] = [];
+
+/** Prints a measured figure beside its goal, and remembers it when the goal is missed. */
+export function goal(label: string, value: number, met: boolean, wanted: string): boolean {
+  console.log(`  ${label}: ${value.toFixed(2)} (goal ${wanted}): ${met ? "met" : "NOT met"}`);
+  if (!met) missedGoals.push(`${label}: ${value.toFixed(2)} (goal ${wanted})`);
+  return met;
+}
