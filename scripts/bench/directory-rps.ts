@@ -12,6 +12,7 @@ import path from "node:path";
 import { startNodeChild, stopChild } from "../bench-support.ts";
 import { medianAndSpread, missedGoals } from "./support/figures.ts";
 import { CONNECTIONS, THREADS, load, requireWrk } from "./support/directory-load.ts";
+import { storedPhoto } from "../../server/tables/test-calls.ts";
 import { seedAttendees, startServicesChild } from "./support/services.ts";
 
 const API_SIZE = 5_000;
@@ -24,12 +25,13 @@ const ACCEPT = "br, gzip";
 const eventOf = (size: number) => `bench-${size}`;
 const directoryPath = (event: string) => `/tables/appuser/directory?event=${event}`;
 
-/** Registers `size` attendees through the services' API, four at a time, as phones would. */
+/** Registers `size` attendees through the services' API, four at a time, as phones would: photo, then record. */
 async function registerThroughApi(url: string, event: string, size: number): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < size) {
       const i = next++;
+      const image = await storedPhoto(url);
       const response = await fetch(`${url}/tables/appuser/insert`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
@@ -40,7 +42,7 @@ async function registerThroughApi(url: string, event: string, size: number): Pro
             name: `Attendee ${i}`,
             phone: `+1 555 ${String(i).padStart(5, "0")}`,
             designation: i % 3 === 0 ? "Research Fellow" : "Consultant",
-            image: `photo-${i}.jpg`,
+            image,
             event,
           },
         }),
@@ -87,6 +89,7 @@ export default async function bench(): Promise<void> {
     const seeding = await startServicesChild(dataDir, {
       PASSWORD_HASH_COST: "10",
       REGISTER_LIMIT_PER_ADDRESS: String(API_SIZE * 2),
+      UPLOAD_LIMIT_PER_ADDRESS: String(API_SIZE * 2),
     });
     const seedStarted = performance.now();
     try {
