@@ -131,7 +131,11 @@ const STEPS: string[][] = [
        WHERE NOT EXISTS (SELECT 1 FROM store_identity)`,
     `CREATE TABLE IF NOT EXISTS appuser_changes (seq bigserial PRIMARY KEY, id text NOT NULL, event text)`,
     `CREATE INDEX IF NOT EXISTS i_appuser_changes_event_seq ON appuser_changes (event, seq)`,
+    // The newest number is read into a variable first: compared with currval() itself, a volatile function,
+    // the trim could not use the index and read the whole log once per row written.
     `CREATE OR REPLACE FUNCTION log_appuser_change() RETURNS trigger LANGUAGE plpgsql AS $$
+     DECLARE
+       newest bigint;
      BEGIN
        PERFORM 1 FROM change_marks WHERE table_name = 'appuser' FOR UPDATE;
        IF TG_OP = 'DELETE' THEN
@@ -142,7 +146,8 @@ const STEPS: string[][] = [
          END IF;
          INSERT INTO appuser_changes (id, event) VALUES (NEW.id, NEW.doc->>'event');
        END IF;
-       DELETE FROM appuser_changes WHERE seq <= currval(pg_get_serial_sequence('appuser_changes', 'seq')) - ${KEPT_CHANGES};
+       newest := currval(pg_get_serial_sequence('appuser_changes', 'seq'));
+       DELETE FROM appuser_changes WHERE seq <= newest - ${KEPT_CHANGES};
        RETURN NULL;
      END $$`,
     `CREATE TRIGGER appuser_added_or_removed AFTER INSERT OR DELETE ON ${identifier("t_appuser")}
