@@ -35,8 +35,11 @@ export interface RunningBalancer extends RunningEngine {
   port: number;
   /** One answer of haproxy's admin socket to `command`. */
   admin(command: string): Promise<string>;
-  /** Per node (in the order given), the connections it was given so far and whether it is in rotation. */
-  nodes(): Promise<{ sessions: number; up: boolean }[]>;
+  /**
+   * Per node (in the order given), the connections it was given so far, whether it is in rotation, and its
+   * status as haproxy shows it ("UP", "DOWN", "DRAIN", "MAINT", ...).
+   */
+  nodes(): Promise<{ sessions: number; up: boolean; status: string }[]>;
 }
 
 /** Sends one command to an admin socket and reads its whole answer. */
@@ -96,7 +99,8 @@ export async function startHaproxy(options: HaproxyOptions): Promise<RunningBala
     const rows = (await admin("show stat")).split("\n").map((line) => line.split(","));
     return options.nodes.map((_, i) => {
       const row = rows.find((r) => r[0] === "services" && r[1] === `node${i + 1}`);
-      return { sessions: Number(row?.[7] ?? 0), up: (row?.[17] ?? "").startsWith("UP") };
+      const status = row?.[17] ?? "";
+      return { sessions: Number(row?.[7] ?? 0), up: status.startsWith("UP"), status };
     });
   };
   return { ...engine, host, port, admin, nodes };
