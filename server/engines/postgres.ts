@@ -73,7 +73,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
   const closed = user && closedFolderAbove(dir, user);
   if (closed) {
     throw new Error(
-      `PostgreSQL runs as the user 'postgres', which may not enter ${closed}: choose a folder for it outside (e.g. under /var/tmp or /srv)`,
+      `PostgreSQL runs as the user 'postgres', which may not enter ${closed}: choose a folder that user can reach (e.g. under /var/tmp or /srv)`,
     );
   }
   const password = randomBytes(18).toString("base64url");
