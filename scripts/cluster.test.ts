@@ -89,4 +89,19 @@ describe("npm run cluster", () => {
     // The stop was clean: nothing failed on the way.
     expect(program.errors()).not.toMatch(/Error|failed/);
   }, 90_000);
+
+  it.runIf(process.getuid?.() === 0)(
+    "as root, refuses a CLUSTER_DIR that PostgreSQL's own user cannot reach, and says which folder stops it",
+    async () => {
+      // A folder of root's alone (0700, as a home folder or a temporary one), with the cluster's folder in it.
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-cluster-test-"));
+      const program = await launch("cluster", dir, { CLUSTER_DIR: path.join(dir, "kept") });
+      expect(await program.exited).toBe(1);
+      expect(program.errors()).toContain(
+        `PostgreSQL runs as the user 'postgres', which may not enter ${dir}:`,
+      );
+      expect(program.out()).not.toMatch(/^PostgreSQL: /m);
+    },
+    30_000,
+  );
 });

@@ -12,6 +12,7 @@ import { postgresBinDir, startPostgres } from "../server/engines/postgres.ts";
 import { redisServerProgram, startRedis } from "../server/engines/redis.ts";
 import type { RunningEngine } from "../server/engines/running.ts";
 import { reservedPort } from "../server/test-ports.ts";
+import { reachableOrigin } from "./addresses.ts";
 
 const repo = path.resolve(import.meta.dirname, "..");
 
@@ -76,10 +77,8 @@ async function nodePorts(): Promise<number[]> {
   return ports;
 }
 
-/** An address to print and to connect to: loopback for "every interface". */
+/** An address to print and to connect to from this machine: loopback for "every interface". */
 const reachable = (host: string) => (host === "0.0.0.0" ? "127.0.0.1" : host);
-const httpAddress = (host: string, port: number) =>
-  `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
 installEngines();
 const keep = process.env.CLUSTER_DIR?.trim();
@@ -131,7 +130,8 @@ try {
   });
   // The first node is npm start's program, which serves the app too, telling it to call the balancer; the
   // others are services alone. Both run compiled, as npm start and npm run services do.
-  const balancerUrl = httpAddress(reachable(balancerHost), balancerPort);
+  // Phones are told an address they reach: on every interface, the machine's network address.
+  const balancerUrl = reachableOrigin(balancerHost, balancerPort);
   const parts = ports.map((port, index) =>
     spawn(
       process.execPath,
@@ -168,7 +168,7 @@ try {
   engines.push(balancer);
   ports.forEach((port, index) =>
     console.log(
-      `Services node ${index + 1}: ${httpAddress(reachable(privateHost), port)}${index === 0 ? " (with the web host)" : ""}`,
+      `Services node ${index + 1}: ${reachableOrigin(privateHost, port)}${index === 0 ? " (with the web host)" : ""}`,
     ),
   );
   console.log(

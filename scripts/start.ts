@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
@@ -8,6 +7,7 @@ import { readHost, readPort, readTls, readWorkers, startWebHost } from "../webho
 import { stopOnSignal } from "../webhost/stop-on-signal.ts";
 import { readServicesPlace } from "../webhost/told-services.ts";
 import { sharedListener, superviseWorkers, workerRole } from "../webhost/workers.ts";
+import { lanAddresses } from "./addresses.ts";
 import { buildApp } from "./build-app.ts";
 
 const repo = path.resolve(import.meta.dirname, "..");
@@ -33,13 +33,6 @@ function needsBuild(): boolean {
     fs.statSync(path.join(repo, "vite.config.ts")).mtimeMs,
   );
   return sources > fs.statSync(frame).mtimeMs;
-}
-
-function lanAddresses(): string[] {
-  return Object.values(os.networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === "IPv4" && !a.internal)
-    .map((a) => a!.address);
 }
 
 const WEB_HOST = "web host";

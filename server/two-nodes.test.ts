@@ -1,7 +1,8 @@
 // Two services processes over one PostgreSQL database and one Redis, behind Debian's haproxy with the
 // repository's configuration, as in production: attendees on different nodes chat, what one node writes the
-// other reads, each client behind the balancer is limited on its own, and a node killed outright loses nothing
-// it acknowledged while its clients carry on through the other.
+// other reads, each client behind the balancer is limited on its own, a node killed outright loses nothing
+// it acknowledged while its clients carry on through the other, and the nodes restarted one after the other as
+// the README's rolling restart says (drain, SIGTERM, start, ready, back) go unnoticed by the phones.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +15,7 @@ import { startRedis } from "./engines/redis.ts";
 import type { RunningEngine } from "./engines/running.ts";
 import { startHaproxy, type RunningBalancer } from "./engines/haproxy.ts";
 import { readSettings } from "./settings.ts";
+import { historyTexts } from "./realtime/test-conversations.ts";
 import { post, postOnce, register, type Attendee } from "./tables/test-calls.ts";
 import { freshDatabase } from "./tables/test-postgres.ts";
 import { startServicesProcess, type ServicesProcess } from "./test-helper.ts";
@@ -76,6 +78,8 @@ describe("two services nodes behind haproxy", () => {
   let postgres: RunningEngine;
   let redis: RunningEngine;
   let nodes: ServicesProcess[];
+  /** Each node's settings, beside the defaults, for starting it again. */
+  let nodeSettings: Record<string, string>[];
   let balancer: RunningBalancer;
   const folders: string[] = [];
   const phones: Phone[] = [];
@@ -90,22 +94,19 @@ describe("two services nodes behind haproxy", () => {
     const databaseUrl = await freshDatabase(postgres.url);
     const media = folder();
     // Both start at once on the empty database, as a deployment does; node 2 runs two processes on its port.
-    nodes = await Promise.all(
-      ["1", "2"].map((workers) =>
-        startServicesProcess({
-          SERVICES_WORKERS: workers,
-          DATABASE_URL: databaseUrl,
-          REDIS_URL: redis.url,
-          ADMIN_TOKEN: ADMIN,
-          DATA_DIR: folder(),
-          MEDIA_DIR: media,
-          PASSWORD_HASH_COST: "10",
-          // haproxy reaches the nodes from loopback's first address; the test's clients use others.
-          TRUSTED_PROXIES: "127.0.0.1",
-          REGISTER_LIMIT_PER_ADDRESS: "3",
-        }),
-      ),
-    );
+    nodeSettings = ["1", "2"].map((workers) => ({
+      SERVICES_WORKERS: workers,
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redis.url,
+      ADMIN_TOKEN: ADMIN,
+      DATA_DIR: folder(),
+      MEDIA_DIR: media,
+      PASSWORD_HASH_COST: "10",
+      // haproxy reaches the nodes from loopback's first address; the test's clients use others.
+      TRUSTED_PROXIES: "127.0.0.1",
+      REGISTER_LIMIT_PER_ADDRESS: "3",
+    }));
+    nodes = await Promise.all(nodeSettings.map((settings) => startServicesProcess(settings)));
     balancer = await startHaproxy({ nodes: nodes.map((node) => ({ host: "127.0.0.1", port: node.port })) });
     await waitFor(
       "both nodes in rotation",
@@ -281,4 +282,108 @@ describe("two services nodes behind haproxy", () => {
     );
   }, 40_000);
   let nodeOneUp = true;
+  it("restarts both nodes one after the other as the README's rolling restart does, and no phone notices", async () => {
+    // A door scanning and Ada and Bo chatting, through the balancer, all along.
+    const answers: { badge: string; status: number }[] = [];
+    const said: { by: Phone; to: Phone; text: string; ok: boolean }[] = [];
+    let restarting = true;
+    const door = (async () => {
+      for (let k = 0; restarting; k++) {
+        const record = { current_time: "2017-12-15T09:45:00+05:00", user_id: `rolling-${k}`, type: "In" };
+        const answer = await postOnce(balancer.url, "checkin/insert", { record }).catch(() => ({
+          status: 0,
+        }));
+        answers.push({ badge: record.user_id, status: answer.status });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const chat = (async () => {
+      for (let k = 0; restarting; k++) {
+        const [by, to] = k % 2 === 0 ? [ada, bo] : [bo, ada];
+        const text = `rolling ${k}`;
+        said.push({ by, to, text, ok: await by.say(to.attendee.id, text) });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    const scansSoFar = (more: number) => {
+      const count = answers.length + more;
+      return () => answers.length >= count;
+    };
+
+    /** Starts node `index` again with its settings on its port, and waits until it is ready. */
+    const startAgain = async (index: number) => {
+      const port = nodes[index]!.port;
+      nodes[index] = await startServicesProcess({ ...nodeSettings[index]!, SERVICES_PORT: String(port) });
+      await waitFor(
+        `node ${index + 1} ready`,
+        () => ready,
+        20_000,
+        async () => {
+          ready = (await fetch(`${nodes[index]!.url}/readyz`)).status === 200;
+        },
+      );
+      ready = false;
+    };
+    const inRotation = (index: number) =>
+      waitFor(
+        `node ${index + 1} in rotation`,
+        () => up,
+        10_000,
+        async () => {
+          up = (await balancer.nodes())[index]!.up;
+        },
+      ).then(() => void (up = false));
+
+    // Node 1, killed above, comes back first; both phones are on node 2 now.
+    await startAgain(0);
+    await inRotation(0);
+    // Then each node in turn as the README says: node 2 sends both phones to node 1, and node 1 back to node 2.
+    for (const index of [1, 0]) {
+      const name = `services/node${index + 1}`;
+      // 1. Drain: from now on the balancer gives the node no new call or WebSocket.
+      await balancer.admin(`set server ${name} state drain`);
+      const givenAtDrain = (await sessionsPerNode(balancer))[index]!;
+      await waitFor("scans while drained", scansSoFar(5));
+      expect((await balancer.nodes())[index]).toMatchObject({ status: "DRAIN", sessions: givenAtDrain });
+      // 2. Stop with SIGTERM: a clean stop.
+      expect(await nodes[index]!.stop()).toBe(0);
+      // 3. Start it again with the same settings on the same port, and 4. once it is ready, put it back; the
+      // next node waits until the balancer has this one in rotation again.
+      await startAgain(index);
+      await balancer.admin(`set server ${name} state ready`);
+      await inRotation(index);
+      const givenBack = (await sessionsPerNode(balancer))[index]!;
+      await waitFor("scans after the node came back", scansSoFar(5));
+      expect((await sessionsPerNode(balancer))[index]!).toBeGreaterThan(givenBack);
+    }
+    restarting = false;
+    await Promise.all([door, chat]);
+
+    // Every call was answered and every message acknowledged, and each is kept.
+    expect(answers.filter(({ status }) => status !== 200)).toEqual([]);
+    const stored = await post(balancer.url, "checkin/query", { filter: { type: "In" } }, ADMIN);
+    const badges = new Set(stored.body.records?.map((r) => r.user_id));
+    expect(answers.filter(({ badge }) => !badges.has(badge))).toEqual([]);
+    expect(said.filter(({ ok }) => !ok)).toEqual([]);
+    expect(said.length).toBeGreaterThan(10);
+    for (const [one, other] of [
+      [ada, bo],
+      [bo, ada],
+    ] as const) {
+      const history = await historyTexts(balancer, one.attendee.token, other.attendee.id);
+      const sent = said.filter(({ by, to }) => [by, to].includes(one) && [by, to].includes(other));
+      expect(sent.map(({ text }) => text).filter((text) => !history.includes(text))).toEqual([]);
+    }
+    // The phones went on talking live on the restarted nodes.
+    expect(await ada.say("global", "Ada after the restarts")).toBe(true);
+    expect(await bo.say(ada.attendee.id, "Bo after the restarts")).toBe(true);
+    await waitFor("the chat after the restarts", () =>
+      [
+        bo.heard.get("global")!.includes("Ada after the restarts"),
+        ada.heard.get(ada.attendee.id)!.includes("Bo after the restarts"),
+      ].every(Boolean),
+    );
+  }, 60_000);
+  let ready = false;
+  let up = false;
 });

@@ -35,12 +35,32 @@ export interface RunningBalancer extends RunningEngine {
   port: number;
   /** One answer of haproxy's admin socket to `command`. */
   admin(command: string): Promise<string>;
-  /** Per node (in the order given), the connections it was given so far and whether it is in rotation. */
-  nodes(): Promise<{ sessions: number; up: boolean }[]>;
+  /** Per node, in the order given. */
+  nodes(): Promise<NodeStat[]>;
 }
 
-/** Sends one command to an admin socket and reads its whole answer. */
-function askSocket(socketPath: string, command: string): Promise<string> {
+export interface NodeStat {
+  /** Connections the balancer gave it so far. */
+  sessions: number;
+  /** In rotation. */
+  up: boolean;
+  /** As haproxy shows it: "UP", "DOWN", "DRAIN", "MAINT", ... */
+  status: string;
+}
+
+/** The first `count` nodes of `backend services` in the answer to the admin socket's `show stat`. */
+export function nodesInStat(stat: string, count: number): NodeStat[] {
+  // CSV: proxy name, server name, ..., stot (total sessions) at column 7, status at column 17.
+  const rows = stat.split("\n").map((line) => line.split(","));
+  return Array.from({ length: count }, (_, i) => {
+    const row = rows.find((r) => r[0] === "services" && r[1] === `node${i + 1}`);
+    const status = row?.[17] ?? "";
+    return { sessions: Number(row?.[7] ?? 0), up: status.startsWith("UP"), status };
+  });
+}
+
+/** Sends one command to haproxy's admin socket at `socketPath` and reads its whole answer. */
+export function askAdminSocket(socketPath: string, command: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath);
     let answer = "";
@@ -78,7 +98,7 @@ export async function startHaproxy(options: HaproxyOptions): Promise<RunningBala
     stdio: ["ignore", "ignore", "pipe"],
     ...ENGINE_SPAWN,
   });
-  const admin = (command: string) => askSocket(statsSocket, command);
+  const admin = (command: string) => askAdminSocket(statsSocket, command);
   const engine = await startedEngine({
     name: "haproxy",
     process: child,
@@ -91,13 +111,6 @@ export async function startHaproxy(options: HaproxyOptions): Promise<RunningBala
     stopSignal: "SIGTERM",
     remove: temporary ? dir : undefined,
   });
-  const nodes = async () => {
-    // CSV: proxy name, server name, ..., stot (total sessions) at column 7, status at column 17.
-    const rows = (await admin("show stat")).split("\n").map((line) => line.split(","));
-    return options.nodes.map((_, i) => {
-      const row = rows.find((r) => r[0] === "services" && r[1] === `node${i + 1}`);
-      return { sessions: Number(row?.[7] ?? 0), up: (row?.[17] ?? "").startsWith("UP") };
-    });
-  };
+  const nodes = async () => nodesInStat(await admin("show stat"), options.nodes.length);
   return { ...engine, host, port, admin, nodes };
 }

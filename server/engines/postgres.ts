@@ -40,6 +40,19 @@ function asServerUser(): { uid: number; gid: number } | undefined {
 }
 
 /**
+ * The first folder above `dir` that `user` may not pass through (no search permission for it), if any: the
+ * server runs as that user and must reach its folder.
+ */
+function closedFolderAbove(dir: string, user: { uid: number; gid: number }): string | undefined {
+  for (let folder = path.dirname(path.resolve(dir)); ; folder = path.dirname(folder)) {
+    const { mode, uid, gid } = fs.statSync(folder);
+    const search = uid === user.uid ? 0o100 : gid === user.gid ? 0o010 : 0o001;
+    if ((mode & search) === 0) return folder;
+    if (folder === path.dirname(folder)) return undefined;
+  }
+}
+
+/**
  * A private PostgreSQL server on a loopback port in its own folder, with a database `voxa` whose owner
  * `voxa` has a random password. Answers its `postgres://` URL and a stop that ends it (and removes a
  * temporary folder).
@@ -57,6 +70,12 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Runn
   const own = (target: string) => user && fs.chownSync(target, user.uid, user.gid);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   own(dir);
+  const closed = user && closedFolderAbove(dir, user);
+  if (closed) {
+    throw new Error(
+      `PostgreSQL runs as the user 'postgres', which may not enter ${closed}: choose a folder that user can reach (e.g. under /var/tmp or /srv)`,
+    );
+  }
   const password = randomBytes(18).toString("base64url");
   const port = options.port ?? (await reservedPort());
   const host = options.host ?? "127.0.0.1";

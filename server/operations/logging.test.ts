@@ -13,7 +13,7 @@ import { reservedPort } from "../test-ports.ts";
 import Fastify from "fastify";
 import { realtimePlugin } from "../realtime/plugin.ts";
 import { RawClient } from "../realtime/test-hub.ts";
-import { humanLine, loggerOptions } from "./logging.ts";
+import { humanLine, loggerOptions, logRequests } from "./logging.ts";
 
 /** A log destination that keeps every line, as a file or a pipe would take them. */
 class KeptLines {
@@ -140,6 +140,30 @@ describe("the services' log lines", () => {
         out.lines.some((line) => / DEBUG answered method=GET route=\/feed\/api\/table_read /.test(line)),
       ).toBe(shown);
     }
+  });
+});
+
+describe("the balancer's probes in the log", () => {
+  it("write passed probes at debug, probes that fail and other calls at info", async () => {
+    const out = new KeptLines();
+    const app = Fastify({ logger: loggerOptions({ ...readSettings({}), logLevel: "debug" }, out) });
+    apps.push(app);
+    logRequests(app, false);
+    let ready = true;
+    app.get("/healthz", async () => ({ status: "alive" }));
+    app.get("/readyz", async (_request, reply) => reply.code(ready ? 200 : 503).send({}));
+    app.get("/tables/appuser/directory", async () => ({}));
+    const url = await listening(app);
+    for (const route of ["/healthz", "/readyz", "/tables/appuser/directory"]) await fetch(`${url}${route}`);
+    ready = false;
+    await fetch(`${url}/readyz`);
+    const answered = out.json().filter((line) => line.msg === "answered");
+    expect(answered.map((line) => [line.route, line.status, line.level])).toEqual([
+      ["/healthz", 200, "debug"],
+      ["/readyz", 200, "debug"],
+      ["/tables/appuser/directory", 200, "info"],
+      ["/readyz", 503, "info"],
+    ]);
   });
 });
 

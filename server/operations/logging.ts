@@ -57,10 +57,14 @@ export function loggerOptions(
   };
 }
 
+/** The balancer's probes: asked every second by each balancer, worth a line only when they do not pass. */
+const PROBES = new Set(["/healthz", "/readyz"]);
+
 /**
  * One line per answered request: method, route (the pattern, never the address with its codes and names),
  * status, time taken and client address; no header, token, password or body ever. On a terminal these lines
- * are at the debug level, so `npm start` stays quiet unless LOG_LEVEL=debug; elsewhere they are info.
+ * are at the debug level, so `npm start` stays quiet unless LOG_LEVEL=debug; elsewhere they are info, but for
+ * probes that passed, which are debug everywhere.
  */
 export function logRequests(app: FastifyInstance, onTerminal: boolean): void {
   app.addHook("onResponse", async (request, reply) => {
@@ -71,7 +75,8 @@ export function logRequests(app: FastifyInstance, onTerminal: boolean): void {
       ms: Math.round(reply.elapsedTime * 10) / 10,
       address: request.ip,
     };
-    if (onTerminal) request.log.debug(line, "answered");
+    const passedProbe = PROBES.has(line.route) && line.status === 200;
+    if (onTerminal || passedProbe) request.log.debug(line, "answered");
     else request.log.info(line, "answered");
   });
 }

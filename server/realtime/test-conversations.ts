@@ -70,7 +70,7 @@ export async function delivered(c: Chatter, waitMs = 150): Promise<string[]> {
 }
 
 export async function getConversations(
-  services: RunningServices,
+  services: Pick<RunningServices, "url">,
   path: string,
   token?: string,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -80,7 +80,7 @@ export async function getConversations(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-export const historyTexts = async (services: RunningServices, token: string, partner: string) =>
+export const historyTexts = async (services: Pick<RunningServices, "url">, token: string, partner: string) =>
   ((await getConversations(services, `/${partner}`, token)).body.messages as { data: string }[]).map(
     (m) => m.data,
   );
