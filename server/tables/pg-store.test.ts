@@ -44,6 +44,33 @@ describe("the schema step at start", () => {
   });
 });
 
+describe("filters the unique indexes answer", () => {
+  it.each([
+    { table: "appuser" as const, filter: { email: "Ada@example.org " }, index: "u_appuser_email" },
+    { table: "door_scan" as const, filter: { scan_id: "scan-id-0000000001" }, index: "u_door_scan_id" },
+  ])("a query of $table by $index can go through it", async ({ table, filter, index }) => {
+    const pool = await openPool(await freshDatabase(engine.url), 1);
+    try {
+      const sent: { text: string; values: unknown[] }[] = [];
+      const watched = {
+        query: (text: string, values: unknown[]) => (sent.push({ text, values }), pool.query(text, values)),
+      } as unknown as pg.Pool;
+      await new PgTableStore(watched).query(table, filter);
+      const client = await pool.connect();
+      try {
+        // The tables are nearly empty: without this the planner reads them whole, index or none.
+        await client.query("SET enable_seqscan = off");
+        const plan = await client.query(`EXPLAIN ${sent[0]!.text}`, sent[0]!.values);
+        expect(plan.rows.map((r: Record<string, string>) => r["QUERY PLAN"]).join("\n")).toContain(index);
+      } finally {
+        client.release();
+      }
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
 describe("what PostgreSQL refuses", () => {
   it("answers a text holding U+0000 with a validation error and keeps nothing of it", async () => {
     const pool = await openPool(await freshDatabase(engine.url), 1);

@@ -38,14 +38,19 @@ const table = (name: TableName) => identifier(`t_${name}`);
 const parameter = (n: number) => `$${n}`;
 
 /**
- * How a filter compares a field: the `appuser` e-mail address in its normalised form (through the unique
- * index's md5 first, so that index answers it), the rest as stored.
+ * How a filter compares a field: the `appuser` e-mail address in its normalised form, a door scan's id as
+ * stored (each through its unique index's md5 first, so that index answers it), the rest as stored.
  */
 function comparison(name: TableName, field: string, n: number): string {
-  if (name !== "appuser" || field !== "email") return `${fieldExpr(field)} = ${parameter(n)}`;
-  const stored = normalisedEmail(fieldExpr(field));
-  const given = normalisedEmail(`${parameter(n)}::text`);
-  return `md5(${stored}) = md5(${given}) AND ${stored} = ${given}`;
+  const byUniqueIndex = (stored: string, given: string) =>
+    `md5(${stored}) = md5(${given}) AND ${stored} = ${given}`;
+  if (name === "appuser" && field === "email") {
+    return byUniqueIndex(normalisedEmail(fieldExpr(field)), normalisedEmail(`${parameter(n)}::text`));
+  }
+  if (name === "door_scan" && field === "scan_id") {
+    return byUniqueIndex(fieldExpr(field), `${parameter(n)}::text`);
+  }
+  return `${fieldExpr(field)} = ${parameter(n)}`;
 }
 
 /** A field of the record of table alias `alias`, as SQL text. */
