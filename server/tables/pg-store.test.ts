@@ -6,6 +6,7 @@ import { readSettings } from "../settings.ts";
 import { openStores } from "./open-stores.ts";
 import { SCHEMA_VERSION, openPool } from "./pg-schema.ts";
 import { PgTableStore } from "./pg-store.ts";
+import type { Fields, TableName } from "./store.ts";
 import { freshDatabase } from "./test-postgres.ts";
 
 let engine: RunningEngine;
@@ -45,9 +46,9 @@ describe("the schema step at start", () => {
 });
 
 describe("filters the unique indexes answer", () => {
-  it.each([
-    { table: "appuser" as const, filter: { email: "Ada@example.org " }, index: "u_appuser_email" },
-    { table: "door_scan" as const, filter: { scan_id: "scan-id-0000000001" }, index: "u_door_scan_id" },
+  it.each<{ table: TableName; filter: Fields; index: string }>([
+    { table: "appuser", filter: { email: "Ada@example.org " }, index: "u_appuser_email" },
+    { table: "door_scan", filter: { scan_id: "scan-id-0000000001" }, index: "u_door_scan_id" },
   ])("a query of $table by $index can go through it", async ({ table, filter, index }) => {
     const pool = await openPool(await freshDatabase(engine.url), 1);
     try {
