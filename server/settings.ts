@@ -93,6 +93,11 @@ export interface Settings {
    * (DOOR_LIMIT_PER_TOKEN, default 36000: ten door phones scanning every second, each after an outage too).
    */
   doorLimitPerToken: number;
+  /**
+   * Days a door scan's id is kept after it was stored and after the scan's own time, so that a phone coming back
+   * online that late still has its resends counted once (DOOR_SCAN_ID_DAYS, default 30).
+   */
+  doorScanIdDays: number;
   /** Likes of gallery pictures per client address within the insert window (GALLERY_LIKE_LIMIT_PER_ADDRESS, default 600). */
   galleryLikeLimitPerAddress: number;
   /** Pictures sent to the gallery per client address within the insert window (GALLERY_SUBMISSION_LIMIT_PER_ADDRESS, default 30). */
@@ -311,6 +316,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   atLeastOne(settings.passwordHashQueue, "PASSWORD_HASH_QUEUE", "password hashes that may wait");
   atLeastOne(settings.passwordHashConcurrency, "PASSWORD_HASH_CONCURRENCY", "password hashes at once");
   atLeastOne(settings.uploadsAtOnce, "UPLOADS_AT_ONCE", "uploads received at once");
+  atLeastOne(settings.doorScanIdDays, "DOOR_SCAN_ID_DAYS", "the days a door scan's id is kept");
   return settings;
 }
 
@@ -347,6 +353,7 @@ function readEachSetting(env: NodeJS.ProcessEnv): Settings {
     insertLimitPerAddress: integer(env.INSERT_LIMIT_PER_ADDRESS, 3600, "INSERT_LIMIT_PER_ADDRESS"),
     insertWindowSeconds: integer(env.INSERT_WINDOW_SECONDS, 3600, "INSERT_WINDOW_SECONDS"),
     doorLimitPerToken: integer(env.DOOR_LIMIT_PER_TOKEN, 36000, "DOOR_LIMIT_PER_TOKEN"),
+    doorScanIdDays: integer(env.DOOR_SCAN_ID_DAYS, 30, "DOOR_SCAN_ID_DAYS"),
     galleryLikeLimitPerAddress: integer(
       env.GALLERY_LIKE_LIMIT_PER_ADDRESS,
       600,

@@ -10,7 +10,7 @@ import { RateLimit } from "../tables/attempt-limit.ts";
 import type { Settings } from "../settings.ts";
 import type { StoredRecord, TableStore } from "../tables/store.ts";
 import { scanOf } from "./attendance.ts";
-import { DoorScans, checkDoorScan } from "./door-scans.ts";
+import { DoorScans, FIRST_FORGET_MS, FORGET_EVERY_MS, checkDoorScan } from "./door-scans.ts";
 
 export interface DoorLookupOptions {
   settings: Settings;
@@ -78,7 +78,18 @@ export const doorLookupPlugin: FastifyPluginAsync<DoorLookupOptions> = async (
     new RateLimit(counters, scope, settings.doorLimitPerToken, settings.insertWindowSeconds);
   const lookups = allowance("door-lookups");
   const scanAllowance = allowance("door-scans");
-  const scans = new DoorScans(store, publisher, event, clock);
+  const scans = new DoorScans(store, publisher, event, clock, settings.doorScanIdDays);
+  const forget = () =>
+    scans
+      .forgetOld()
+      .catch((error: Error) => console.error(`Door scans: forgetting old scan ids failed: ${error.message}`));
+  // A first time soon after the start, then every hour: a restart never puts it off.
+  const firstForget = setTimeout(() => void forget(), FIRST_FORGET_MS).unref();
+  const forgetter = setInterval(() => void forget(), FORGET_EVERY_MS).unref();
+  app.addHook("onClose", async () => {
+    clearTimeout(firstForget);
+    clearInterval(forgetter);
+  });
 
   /** Counts one call of the request's token; past its allowance, 429. */
   async function withinAllowance(limit: RateLimit, request: FastifyRequest) {

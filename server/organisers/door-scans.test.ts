@@ -1,6 +1,17 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Fastify from "fastify";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryCounters } from "../counters.ts";
+import type { ServiceError } from "../errors.ts";
+import { readSettings } from "../settings.ts";
+import { openDataStore, type SqliteTableStore } from "../tables/sqlite-store.ts";
+import type { Fields } from "../tables/store.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
+import { doorLookupPlugin } from "./door-lookup.ts";
+import { DoorScans, FIRST_FORGET_MS, FORGET_EVERY_MS } from "./door-scans.ts";
 
 const ADMIN = "organisers-admin-token-0123456789";
 const DOOR = "door-phones-token-0123456789abcdef";
@@ -211,6 +222,124 @@ describe("the door token's allowance", () => {
       expect(lookup.status).toBe(200);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe("scan ids kept for a number of days", () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  /** A scan's time as a phone set to UTC writes it. */
+  const at = (ms: number) => `${new Date(ms).toISOString().slice(0, 19)}+00:00`;
+  let dir: string;
+  let store: SqliteTableStore;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-door-ids-"));
+    store = openDataStore(dir);
+  });
+  afterEach(async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a new scan, its check-in and its id, commits one transaction", async () => {
+    const scans = new DoorScans(store, { publish: () => {} }, "voxa");
+    const commits: number[] = [store.committedTransactions];
+    for (const code of ["BADGE-1", "BADGE-2"]) {
+      await scans.keep(scanId(), checkin(code), "Hall B");
+      commits.push(store.committedTransactions);
+    }
+    expect(commits.map((n) => n - commits[0]!)).toEqual([0, 1, 2]);
+    expect(await store.query("door_scan", {})).toHaveLength(2);
+  });
+
+  it("a resend after its id was forgotten is refused, not stored twice; scans made since are stored", async () => {
+    const started = Date.now();
+    let now = started;
+    const published: string[] = [];
+    const scans = new DoorScans(
+      store,
+      { publish: (channel) => published.push(channel) },
+      "voxa",
+      () => now,
+      30,
+    );
+    const code = `BADGE-${randomUUID()}`;
+    const sent = { id: scanId(), record: checkin(code, "In", at(started)) };
+    // A phone whose clock runs 40 days ahead: its id is kept 30 days past that time.
+    const ahead = { id: scanId(), record: checkin(code, "Out", at(started + 40 * DAY)) };
+    const first = await scans.keep(sent.id, sent.record, "Main entrance");
+    const aheadFirst = await scans.keep(ahead.id, ahead.record, "Main entrance");
+    // Before any id was forgotten, a scan of any age is stored.
+    await scans.keep(scanId(), checkin(code, "In", "2017-12-15T09:30:00+05:00"), undefined);
+
+    now = started + 29 * DAY;
+    expect(await scans.forgetOld()).toBe(0);
+    now = started + 31 * DAY;
+    expect(await scans.forgetOld()).toBe(2);
+
+    const cases: { case: string; id: string; record: Fields; outcome: string }[] = [
+      { case: "the forgotten id again", ...sent, outcome: "SCAN_TOO_OLD" },
+      { case: "a new id for a scan from before", id: scanId(), record: sent.record, outcome: "SCAN_TOO_OLD" },
+      { case: "the id kept for its later time", ...ahead, outcome: "replayed" },
+      {
+        case: "a new id for a scan made since",
+        id: scanId(),
+        record: checkin(code, "Out", at(now - DAY)),
+        outcome: "stored",
+      },
+    ];
+    for (const { case: label, id, record, outcome } of cases) {
+      const [settled] = await Promise.allSettled([scans.keep(id, record, "Main entrance")]);
+      const got =
+        settled.status === "rejected"
+          ? (settled.reason as ServiceError).code
+          : settled.value.replayed
+            ? "replayed"
+            : "stored";
+      expect(got, label).toBe(outcome);
+      if (outcome === "replayed" && settled.status === "fulfilled")
+        expect(settled.value.record).toEqual(aheadFirst.record);
+    }
+    const checkins = await store.query("checkin", { user_id: code });
+    expect(checkins).toHaveLength(4);
+    // The forgotten scan's check-in still tells its door.
+    const [claim] = await store.query("door_scan", { checkin_id: first.record.id! });
+    expect(claim?.fields).toEqual({ checkin_id: first.record.id, door: "Main entrance" });
+    expect(published).toHaveLength(4);
+  });
+
+  it("the services forget old ids on their own, soon after the start and every hour", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    const app = Fastify();
+    try {
+      const started = Date.now();
+      let now = started;
+      await app.register(doorLookupPlugin, {
+        settings: { ...readSettings({}), doorToken: DOOR, doorScanIdDays: 2 },
+        store,
+        counters: new MemoryCounters(),
+        clock: () => now,
+      });
+      await app.ready();
+      const scans = new DoorScans(store, { publish: () => {} }, "voxa", () => now, 2);
+      const ids = [scanId(), scanId()];
+      await scans.keep(ids[0]!, checkin(`BADGE-${randomUUID()}`, "In", at(started)), "Hall B");
+      const claimed = async () =>
+        (await Promise.all(ids.map((id) => store.query("door_scan", { scan_id: id })))).map((r) => r.length);
+
+      now = started + 3 * DAY;
+      await vi.advanceTimersByTimeAsync(FIRST_FORGET_MS);
+      await vi.waitFor(async () => expect(await claimed()).toEqual([0, 0]));
+
+      await scans.keep(ids[1]!, checkin(`BADGE-${randomUUID()}`, "In", at(now)), "Hall B");
+      now += 3 * DAY;
+      await vi.advanceTimersByTimeAsync(FORGET_EVERY_MS - FIRST_FORGET_MS - 1000);
+      expect(await claimed()).toEqual([0, 1]);
+      await vi.advanceTimersByTimeAsync(FIRST_FORGET_MS + 1000);
+      await vi.waitFor(async () => expect(await claimed()).toEqual([0, 0]));
+    } finally {
+      await app.close();
+      vi.useRealTimers();
     }
   });
 });

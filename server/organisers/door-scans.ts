@@ -18,7 +18,8 @@ export interface KeptScan {
 
 /**
  * A claim whose check-in is not stored after this long was left by a process that stopped between the two
- * writes; a resend then completes it. Younger, another process is still at it, and the resend is asked to wait.
+ * writes (earlier versions wrote them apart); a resend then completes it. Younger, another process may still be
+ * at it, and the resend is asked to wait.
  */
 const UNFINISHED_CLAIM_MS = 30_000;
 
@@ -28,6 +29,11 @@ const checkinOf = (fields: Fields): Fields =>
   Object.fromEntries(CHECKIN_FIELDS.map((f) => [f, fields[f] ?? ""])) as Fields;
 
 const sameCheckin = (a: Fields, b: Fields) => CHECKIN_FIELDS.every((f) => a[f] === b[f]);
+
+interface Stored {
+  record: StoredRecord;
+  replayed: boolean;
+}
 
 const whole = (record: StoredRecord): StoredCheckin => ({
   ...record.fields,
@@ -53,10 +59,27 @@ export function checkDoorScan(scanId: unknown, record: unknown, door: unknown): 
   return fields as Fields;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How often the ids past their days are forgotten, and how soon after a start the first time. */
+export const FORGET_EVERY_MS = 60 * 60 * 1000;
+export const FIRST_FORGET_MS = 60 * 1000;
+
+const scanIdForgotten = (days: number) =>
+  new ServiceError(
+    409,
+    "SCAN_TOO_OLD",
+    `This scan was made more than ${days} days ago, longer than scan ids are kept, so it cannot be told from a scan recorded then: it was not recorded. Tell the organisers' desk.`,
+  );
+
 /**
- * The door phones' scans, each kept once by its scan id: the id is claimed in the scan-id table first (a unique
- * index refuses a second claim from any process), then the Check-in record is stored and the claim notes its
- * id. A resend of the id answers the check-in already stored; the same id with another record is refused.
+ * The door phones' scans, each kept once by its scan id: the Check-in record and the claim of its id in the
+ * scan-id table are written in one transaction, a unique index refusing a second claim from any process. A
+ * resend of the id answers the check-in already stored; the same id with another record is refused.
+ *
+ * Ids are kept `idDays` days after both their storing and their scan's own time, then forgotten. A scan of an
+ * unknown id made before the instant ids were forgotten until might be the resend of a forgotten one: it is
+ * refused (the phone lists it with the reason) rather than risk a second record of one pass.
  */
 export class DoorScans {
   /** The scan ids being kept in this process, so a resend waits for the first send to end. */
@@ -67,28 +90,64 @@ export class DoorScans {
     private readonly publisher: ServerPublisher,
     private readonly event: string,
     private readonly clock: () => number = Date.now,
+    private readonly idDays = 30,
   ) {}
 
   keep(scanId: string, checkin: Fields, door: string | undefined): Promise<KeptScan> {
-    return this.keeping.run(scanId, () => this.keepOnce(scanId, checkin, door));
+    return this.keeping.run(scanId, async () => {
+      const [stored, known] = await Promise.all([
+        this.keepOnce(scanId, checkin, door),
+        this.isKnown(checkin.user_id ?? ""),
+      ]);
+      return { record: whole(stored.record), known, replayed: stored.replayed };
+    });
   }
 
-  private async keepOnce(scanId: string, checkin: Fields, door: string | undefined): Promise<KeptScan> {
-    let claim = await this.claimOf(scanId);
-    let replayed = true;
-    if (!claim) {
-      try {
-        claim = await this.store.insert(DOOR_SCAN_TABLE, {
-          fields: { scan_id: scanId, ...(door ? { door } : {}), ...checkinOf(checkin) },
-        });
-        replayed = false;
-      } catch (error) {
-        // Another process claimed the id a moment ago: answer as a resend does.
-        if (!(error instanceof ServiceError && error.code === "SCAN_ID_TAKEN")) throw error;
-        claim = await this.claimOf(scanId);
-        if (!claim) throw error;
-      }
+  /** Forgets the ids past their days; answers how many. */
+  forgetOld(): Promise<number> {
+    return this.store.forgetScanIds(new Date(this.clock() - this.idDays * DAY_MS).toISOString());
+  }
+
+  private async keepOnce(scanId: string, checkin: Fields, door: string | undefined): Promise<Stored> {
+    if (await this.mayBeForgotten(checkin)) {
+      const claim = await this.claimOf(scanId);
+      if (!claim) throw scanIdForgotten(this.idDays);
+      return this.resent(claim, checkin);
     }
+    try {
+      const [record] = await this.store.insertLinked(
+        { table: "checkin", record: { fields: checkinOf(checkin) } },
+        {
+          table: DOOR_SCAN_TABLE,
+          record: { fields: { scan_id: scanId, ...(door ? { door } : {}), ...checkinOf(checkin) } },
+          link: "checkin_id",
+        },
+      );
+      this.publisher.publish(DOOR_CHANNEL, DOOR_CHANGED);
+      return { record: record!, replayed: false };
+    } catch (error) {
+      // The id was claimed before, here or by another process: answer as a resend.
+      if (!(error instanceof ServiceError && error.code === "SCAN_ID_TAKEN")) throw error;
+      const claim = await this.claimOf(scanId);
+      if (!claim) throw error;
+      return this.resent(claim, checkin);
+    }
+  }
+
+  /** Whether the scan was made before the instant scan ids were forgotten until (read only for old scans). */
+  private async mayBeForgotten(checkin: Fields): Promise<boolean> {
+    const at = Date.parse(checkin.current_time ?? "");
+    if (!(at < this.clock() - this.idDays * DAY_MS)) return false;
+    const until = await this.store.scanIdsForgottenUntil();
+    return until !== undefined && at < Date.parse(until);
+  }
+
+  private async claimOf(scanId: string): Promise<StoredRecord | undefined> {
+    return (await this.store.query(DOOR_SCAN_TABLE, { scan_id: scanId }))[0];
+  }
+
+  /** A resend of a claimed id: the same record answers the check-in stored for it, another is refused. */
+  private async resent(claim: StoredRecord, checkin: Fields): Promise<Stored> {
     if (!sameCheckin(claim.fields, checkin)) {
       throw new ServiceError(
         409,
@@ -96,29 +155,20 @@ export class DoorScans {
         "This Idempotency-Key was sent before with another scan; a new scan needs a new id",
       );
     }
-    const stored = await this.checkinOf(claim, replayed);
-    return {
-      record: whole(stored.record),
-      known: await this.isKnown(checkin.user_id ?? ""),
-      replayed: stored.replayed,
-    };
-  }
-
-  private async claimOf(scanId: string): Promise<StoredRecord | undefined> {
-    return (await this.store.query(DOOR_SCAN_TABLE, { scan_id: scanId }))[0];
-  }
-
-  /** The claim's check-in: the one stored before, or stored now when the claim is new or was left unfinished. */
-  private async checkinOf(
-    claim: StoredRecord,
-    replayed: boolean,
-  ): Promise<{ record: StoredRecord; replayed: boolean }> {
     const id = claim.fields.checkin_id;
     if (id) {
       const [record] = await this.store.query("checkin", { id });
       if (record) return { record, replayed: true };
     }
-    if (replayed && this.clock() - Date.parse(claim.created_at) < UNFINISHED_CLAIM_MS) {
+    return this.completed(claim);
+  }
+
+  /**
+   * A claim without its check-in, which an earlier version of the services wrote apart from the check-in: one
+   * younger than UNFINISHED_CLAIM_MS may still be completed by such a process; an older one is completed here.
+   */
+  private async completed(claim: StoredRecord): Promise<Stored> {
+    if (this.clock() - Date.parse(claim.created_at) < UNFINISHED_CLAIM_MS) {
       throw new ServiceError(
         503,
         "SCAN_IN_PROGRESS",

@@ -160,6 +160,11 @@ const STEPS: string[][] = [
   // uploaded each photo, and the door phones' scan ids.
   tableStatements("media_upload"),
   tableStatements("door_scan"),
+  // Until when the door phones' scan ids may have been forgotten.
+  [
+    `CREATE TABLE IF NOT EXISTS scan_ids_forgotten (
+       one integer PRIMARY KEY CHECK (one = 1), until text NOT NULL)`,
+  ],
 ];
 
 /** The schema version this code writes and reads. */

@@ -6,6 +6,7 @@ import { readSettings } from "../settings.ts";
 import { openStores } from "./open-stores.ts";
 import { SCHEMA_VERSION, openPool } from "./pg-schema.ts";
 import { PgTableStore } from "./pg-store.ts";
+import type { Fields, TableName } from "./store.ts";
 import { freshDatabase } from "./test-postgres.ts";
 
 let engine: RunningEngine;
@@ -41,6 +42,33 @@ describe("the schema step at start", () => {
     await expect(openPool(url, 1)).rejects.toThrow(
       `The database holds schema version ${SCHEMA_VERSION + 1}, newer than this program's ${SCHEMA_VERSION}: run the newer program.`,
     );
+  });
+});
+
+describe("filters the unique indexes answer", () => {
+  it.each<{ table: TableName; filter: Fields; index: string }>([
+    { table: "appuser", filter: { email: "Ada@example.org " }, index: "u_appuser_email" },
+    { table: "door_scan", filter: { scan_id: "scan-id-0000000001" }, index: "u_door_scan_id" },
+  ])("a query of $table by $index can go through it", async ({ table, filter, index }) => {
+    const pool = await openPool(await freshDatabase(engine.url), 1);
+    try {
+      const sent: { text: string; values: unknown[] }[] = [];
+      const watched = {
+        query: (text: string, values: unknown[]) => (sent.push({ text, values }), pool.query(text, values)),
+      } as unknown as pg.Pool;
+      await new PgTableStore(watched).query(table, filter);
+      const client = await pool.connect();
+      try {
+        // The tables are nearly empty: without this the planner reads them whole, index or none.
+        await client.query("SET enable_seqscan = off");
+        const plan = await client.query(`EXPLAIN ${sent[0]!.text}`, sent[0]!.values);
+        expect(plan.rows.map((r: Record<string, string>) => r["QUERY PLAN"]).join("\n")).toContain(index);
+      } finally {
+        client.release();
+      }
+    } finally {
+      await pool.end();
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import {
   isDiskFull,
   storageFull,
   type Fields,
+  type LinkedRecord,
   type NewRecord,
   type StoredRecord,
   type TableName,
@@ -37,14 +38,19 @@ const table = (name: TableName) => identifier(`t_${name}`);
 const parameter = (n: number) => `$${n}`;
 
 /**
- * How a filter compares a field: the `appuser` e-mail address in its normalised form (through the unique
- * index's md5 first, so that index answers it), the rest as stored.
+ * How a filter compares a field: the `appuser` e-mail address in its normalised form, a door scan's id as
+ * stored (each through its unique index's md5 first, so that index answers it), the rest as stored.
  */
 function comparison(name: TableName, field: string, n: number): string {
-  if (name !== "appuser" || field !== "email") return `${fieldExpr(field)} = ${parameter(n)}`;
-  const stored = normalisedEmail(fieldExpr(field));
-  const given = normalisedEmail(`${parameter(n)}::text`);
-  return `md5(${stored}) = md5(${given}) AND ${stored} = ${given}`;
+  const byUniqueIndex = (stored: string, given: string) =>
+    `md5(${stored}) = md5(${given}) AND ${stored} = ${given}`;
+  if (name === "appuser" && field === "email") {
+    return byUniqueIndex(normalisedEmail(fieldExpr(field)), normalisedEmail(`${parameter(n)}::text`));
+  }
+  if (name === "door_scan" && field === "scan_id") {
+    return byUniqueIndex(fieldExpr(field), `${parameter(n)}::text`);
+  }
+  return `${fieldExpr(field)} = ${parameter(n)}`;
 }
 
 /** A field of the record of table alias `alias`, as SQL text. */
@@ -98,6 +104,17 @@ function toRecord(row: Row): StoredRecord {
   const record: StoredRecord = { id: row.id, created_at: row.created_at, fields: row.doc };
   if (row.secret !== null) record.secret = row.secret;
   return record;
+}
+
+/** A record as it will be stored: its id and time given here, its fields copied. */
+function made(record: NewRecord): StoredRecord {
+  const stored: StoredRecord = {
+    id: randomUUID(),
+    created_at: new Date().toISOString(),
+    fields: { ...record.fields },
+  };
+  if (record.secret !== undefined) stored.secret = record.secret;
+  return stored;
 }
 
 const errorOf = (error: unknown) => error as { code?: unknown; constraint?: unknown } | null;
@@ -179,15 +196,7 @@ export class PgTableStore implements TableStore {
   /** One statement for the lot: every record is written, in the order given, or none. */
   async insertMany(name: TableName, records: NewRecord[]): Promise<StoredRecord[]> {
     if (records.length === 0) return [];
-    const stored = records.map((record): StoredRecord => {
-      const made: StoredRecord = {
-        id: randomUUID(),
-        created_at: new Date().toISOString(),
-        fields: { ...record.fields },
-      };
-      if (record.secret !== undefined) made.secret = record.secret;
-      return made;
-    });
+    const stored = records.map(made);
     // Unnested in order of the array, so that the sequence follows the order given.
     await this.write(
       `WITH added AS (
@@ -207,6 +216,50 @@ export class PgTableStore implements TableStore {
       ],
     );
     return stored;
+  }
+
+  /** One statement for both records, so that they commit together or not at all. */
+  async insertLinked(first: LinkedRecord, second: LinkedRecord & { link: string }): Promise<StoredRecord[]> {
+    const named = made(first.record);
+    const naming = made({ ...second.record, fields: { ...second.record.fields, [second.link]: named.id } });
+    const values = (n: number) => `(${[n, n + 1, n + 2, n + 3].map(parameter).join(", ")})`;
+    const row = (r: StoredRecord) => [r.id, r.created_at, JSON.stringify(r.fields), r.secret ?? null];
+    await this.write(
+      `WITH first AS (
+         INSERT INTO ${table(first.table)} (id, created_at, doc, secret) VALUES ${values(1)} RETURNING 1),
+       second AS (
+         INSERT INTO ${table(second.table)} (id, created_at, doc, secret) VALUES ${values(5)} RETURNING 1),
+       bumped AS (UPDATE change_marks SET mark = mark + 1 WHERE table_name IN ($9, $10))
+       SELECT count(*) FROM first, second`,
+      [...row(named), ...row(naming), first.table, second.table],
+    );
+    return [named, naming];
+  }
+
+  async forgetScanIds(before: string): Promise<number> {
+    const rows = await this.write<{ forgotten: string }>(
+      `WITH old AS (
+         SELECT id, (coalesce(doc->>'checkin_id', '') = '' OR coalesce(doc->>'door', '') = '') AS bare
+           FROM ${table("door_scan")}
+          WHERE doc ? 'scan_id' AND created_at < $1 AND (doc->>'current_time')::timestamptz < $1::timestamptz
+          FOR UPDATE),
+       removed AS (DELETE FROM ${table("door_scan")} WHERE id IN (SELECT id FROM old WHERE bare)),
+       stripped AS (
+         UPDATE ${table("door_scan")} SET doc = doc - 'scan_id' - 'current_time' - 'user_id' - 'type'
+          WHERE id IN (SELECT id FROM old WHERE NOT bare)),
+       noted AS (
+         INSERT INTO scan_ids_forgotten (one, until) SELECT 1, $1 WHERE EXISTS (SELECT 1 FROM old)
+           ON CONFLICT (one) DO UPDATE SET until = greatest(scan_ids_forgotten.until, excluded.until)),
+       bumped AS (${bumpMark("door_scan", " AND EXISTS (SELECT 1 FROM old)")})
+       SELECT count(*) AS forgotten FROM old`,
+      [before],
+    );
+    return Number(rows[0]!.forgotten);
+  }
+
+  async scanIdsForgottenUntil(): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ until: string }>(`SELECT until FROM scan_ids_forgotten`);
+    return rows[0]?.until;
   }
 
   async update(name: TableName, id: string, changes: Fields): Promise<StoredRecord | undefined> {

@@ -16,6 +16,7 @@ import {
   isDiskFull,
   storageFull,
   type Fields,
+  type LinkedRecord,
   type NewRecord,
   type StoredRecord,
   type TableName,
@@ -121,6 +122,15 @@ const listedIn = (alias: string) =>
 const entryOf = (alias: string) =>
   `json_patch('{}', json_object('id', ${alias}.id, ${DIRECTORY_FIELDS.map((f) => `'${f}', ${fieldOf(alias, f)}`).join(", ")}))`;
 
+/**
+ * The door scans whose ids are forgotten by a call of `forgetScanIds`: the id still held, the row stored before
+ * @before and the scan made before it by its own time (a time that cannot be read counts as long ago).
+ */
+const FORGOTTEN_SCANS = `json_extract(doc, '$.scan_id') IS NOT NULL AND created_at < @before
+  AND coalesce(julianday(json_extract(doc, '$.current_time')), 0) < julianday(@before)`;
+/** Rows that tell the door figures nothing once their id is gone: no check-in stored, or no door named. */
+const NOTHING_BUT_THE_ID = `(coalesce(json_extract(doc, '$.checkin_id'), '') = '' OR coalesce(json_extract(doc, '$.door'), '') = '')`;
+
 /** The mark of the attendees' state now: the store's identity and its last change. */
 const MARK_SQL = `@store || '.' || (SELECT coalesce(max(seq), 0) FROM appuser_changes)`;
 
@@ -186,10 +196,12 @@ const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code
 /** Inserts committed together at most; a larger crowd takes a few transactions. */
 const MAX_GROUP = 256;
 
+/** Inserts waiting for the next group: one record, or a record and another that names it. */
 interface PendingInsert {
-  table: TableName;
-  record: NewRecord;
-  resolve: (stored: StoredRecord) => void;
+  tables: TableName[];
+  /** Writes the member's records; run inside the group's transaction, within a savepoint of its own. */
+  write: () => StoredRecord[];
+  resolve: (stored: StoredRecord[]) => void;
   reject: (error: unknown) => void;
 }
 
@@ -296,6 +308,9 @@ export class SqliteTableStore implements TableStore {
     this.db.exec(`DROP INDEX IF EXISTS "i_appuser_email_event"`);
     this.db.exec(
       `CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, attendee_id TEXT NOT NULL, created_at TEXT NOT NULL)`,
+    );
+    this.db.exec(
+      `CREATE TABLE IF NOT EXISTS scan_ids_forgotten (one INTEGER PRIMARY KEY CHECK (one = 1), until TEXT NOT NULL)`,
     );
     if (duplicates.length > 0) {
       console.warn(
@@ -485,10 +500,23 @@ export class SqliteTableStore implements TableStore {
    * Inserts that arrive within one turn of the event loop commit as one transaction, and each is answered once
    * that transaction is on disk: one sync of the file serves the whole group.
    */
-  insert(table: TableName, record: NewRecord): Promise<StoredRecord> {
+  async insert(table: TableName, record: NewRecord): Promise<StoredRecord> {
+    const [stored] = await this.grouped([table], () => [this.insertSync(table, record)]);
+    return stored!;
+  }
+
+  async insertLinked(first: LinkedRecord, second: LinkedRecord & { link: string }): Promise<StoredRecord[]> {
+    return this.grouped([first.table, second.table], () => {
+      const named = this.insertSync(first.table, first.record);
+      const fields = { ...second.record.fields, [second.link]: named.id };
+      return [named, this.insertSync(second.table, { ...second.record, fields })];
+    });
+  }
+
+  private grouped(tables: TableName[], write: () => StoredRecord[]): Promise<StoredRecord[]> {
     return new Promise((resolve, reject) => {
       if (this.pending.length === 0) setImmediate(() => this.commitPending());
-      this.pending.push({ table, record, resolve, reject });
+      this.pending.push({ tables, write, resolve, reject });
     });
   }
 
@@ -496,25 +524,29 @@ export class SqliteTableStore implements TableStore {
     while (this.pending.length > 0) this.commitGroup(this.pending.splice(0, MAX_GROUP));
   }
 
+  /** Answers a member with its records, counting a write of each of its tables. */
+  private answered(member: PendingInsert, stored: StoredRecord[]): void {
+    for (const table of member.tables) this.counted(table, undefined);
+    member.resolve(stored);
+  }
+
   /**
    * Writes a group in one transaction, each member in a savepoint of its own, so that a member refused by a
-   * rule fails alone. When the transaction itself fails (a full disk, say), each member is tried on its own
-   * and answered with its own outcome.
+   * rule fails alone (with all of its records). When the transaction itself fails (a full disk, say), each
+   * member is tried on its own and answered with its own outcome.
    */
   private commitGroup(group: PendingInsert[]): void {
     if (!this.db.open) {
       for (const member of group) member.reject(new Error("The store is closed"));
       return;
     }
-    const insertOne = this.db.transaction((member: PendingInsert) =>
-      this.insertSync(member.table, member.record),
-    );
-    let outcomes: ({ stored: StoredRecord } | { refusal: ServiceError })[];
+    const writeOne = this.db.transaction((member: PendingInsert) => member.write());
+    let outcomes: ({ stored: StoredRecord[] } | { refusal: ServiceError })[];
     try {
       outcomes = this.writeTransaction(() =>
         group.map((member) => {
           try {
-            return { stored: insertOne(member) };
+            return { stored: writeOne(member) };
           } catch (error) {
             const refusal = error instanceof ServiceError ? error : this.brokenRule(error);
             if (refusal === undefined) throw error;
@@ -525,12 +557,7 @@ export class SqliteTableStore implements TableStore {
     } catch {
       for (const member of group) {
         try {
-          member.resolve(
-            this.counted(
-              member.table,
-              this.writeTransaction(() => this.insertSync(member.table, member.record)),
-            ),
-          );
+          this.answered(member, this.writeTransaction(member.write));
         } catch (error) {
           member.reject(error);
         }
@@ -539,7 +566,7 @@ export class SqliteTableStore implements TableStore {
     }
     group.forEach((member, i) => {
       const outcome = outcomes[i]!;
-      if ("stored" in outcome) member.resolve(this.counted(member.table, outcome.stored));
+      if ("stored" in outcome) this.answered(member, outcome.stored);
       else member.reject(outcome.refusal);
     });
   }
@@ -564,6 +591,32 @@ export class SqliteTableStore implements TableStore {
       this.statement(`UPDATE "t_${table}" SET doc = ? WHERE id = ?`).run(doc, id);
       return this.counted(table, record);
     });
+  }
+
+  async forgetScanIds(before: string): Promise<number> {
+    return this.writeTransaction(() => {
+      const table = `"t_door_scan"`;
+      const removed = this.statement(
+        `DELETE FROM ${table} WHERE ${FORGOTTEN_SCANS} AND ${NOTHING_BUT_THE_ID}`,
+      ).run({ before }).changes;
+      const stripped = this.statement(
+        `UPDATE ${table} SET doc = json_remove(doc, '$.scan_id', '$.current_time', '$.user_id', '$.type')
+           WHERE ${FORGOTTEN_SCANS}`,
+      ).run({ before }).changes;
+      const forgotten = removed + stripped;
+      if (forgotten > 0) {
+        this.statement(
+          `INSERT INTO scan_ids_forgotten (one, until) VALUES (1, @before)
+             ON CONFLICT (one) DO UPDATE SET until = max(until, excluded.until)`,
+        ).run({ before });
+        this.counted("door_scan", undefined);
+      }
+      return forgotten;
+    });
+  }
+
+  async scanIdsForgottenUntil(): Promise<string | undefined> {
+    return this.statement(`SELECT until FROM scan_ids_forgotten`).pluck().get() as string | undefined;
   }
 
   async loadSessions(): Promise<{ tokenHash: string; attendeeId: string }[]> {

@@ -101,6 +101,88 @@ describe.each(storeKinds())("the $name store", (kind) => {
     expect(new Set(stored.map((r) => r.id))).toEqual(new Set(answered.map((r) => r.id)));
   });
 
+  it("inserts a record and one naming it together, or neither when a rule refuses one", async () => {
+    const scan = (scan_id: string) => ({
+      first: { table: "checkin" as const, record: { fields: { user_id: "B-1", type: "In" } } },
+      second: {
+        table: "door_scan" as const,
+        record: { fields: { scan_id, door: "Hall B" } },
+        link: "checkin_id",
+      },
+    });
+    const linked = (id: string) => store.insertLinked(scan(id).first, scan(id).second);
+    const marks = async () => [await store.changeMark("checkin"), await store.changeMark("door_scan")];
+    const before = await marks();
+    const [checkin, claim] = await linked("scan-id-0000000001");
+    expect(claim!.fields).toEqual({ scan_id: "scan-id-0000000001", door: "Hall B", checkin_id: checkin!.id });
+    const after = await marks();
+    expect(after.map((mark, i) => mark !== before[i])).toEqual([true, true]);
+
+    // Arriving together: the taken id refuses its check-in too, the others are kept.
+    const outcomes = await Promise.allSettled([
+      linked("scan-id-0000000001"),
+      linked("scan-id-0000000002"),
+      store.insert("checkin", { fields: { user_id: "B-2" } }),
+    ]);
+    expect(outcomes.map(codeOf)).toEqual(["SCAN_ID_TAKEN", "stored", "stored"]);
+    const checkins = await store.query("checkin", {});
+    const claims = await store.query("door_scan", {});
+    expect(checkins).toHaveLength(3);
+    expect(claims.map((c) => c.fields.checkin_id).sort()).toEqual(
+      checkins
+        .filter((c) => c.fields.user_id === "B-1")
+        .map((c) => c.id)
+        .sort(),
+    );
+  });
+
+  it("forgets the scan ids stored and scanned before an instant, keeping the door of each check-in", async () => {
+    const startedAt = new Date(Date.now() - 1000).toISOString();
+    const LONG_AGO = "2017-12-15T09:30:00+05:00";
+    const AHEAD = "2099-12-15T09:30:00+05:00";
+    const claim = (scan_id: string, current_time: string, door?: string) => ({
+      scan_id,
+      current_time,
+      user_id: "B-1",
+      type: "In",
+      ...(door === undefined ? {} : { door }),
+    });
+    const kept = async (scan_id: string, current_time: string, door?: string) =>
+      (
+        await store.insertLinked(
+          { table: "checkin", record: { fields: { current_time, user_id: "B-1", type: "In" } } },
+          { table: "door_scan", record: { fields: claim(scan_id, current_time, door) }, link: "checkin_id" },
+        )
+      )[0]!.id;
+    const atDoor = await kept("scan-at-a-door-0001", LONG_AGO, "Main entrance");
+    await kept("scan-no-door-000001", LONG_AGO);
+    await kept("scan-made-ahead-001", AHEAD, "Hall B");
+    // A claim left without its check-in.
+    await store.insert("door_scan", { fields: claim("scan-unfinished-01", LONG_AGO, "Hall B") });
+
+    // Stored after the instant: nothing to forget, whatever the scans' own times.
+    expect(await store.forgetScanIds(startedAt)).toBe(0);
+    expect(await store.scanIdsForgottenUntil()).toBeUndefined();
+
+    const mark = await store.changeMark("door_scan");
+    const until = new Date(Date.now() + 60_000).toISOString();
+    expect(await store.forgetScanIds(until)).toBe(3);
+    expect(await store.changeMark("door_scan")).not.toBe(mark);
+    expect(await store.scanIdsForgottenUntil()).toBe(until);
+    const rows = (await store.query("door_scan", {})).map((r) => r.fields);
+    expect(rows).toEqual([
+      { checkin_id: atDoor, door: "Main entrance" },
+      { ...claim("scan-made-ahead-001", AHEAD, "Hall B"), checkin_id: expect.any(String) },
+    ]);
+    // Every check-in stays; a forgotten id may be claimed again.
+    expect(await store.query("checkin", {})).toHaveLength(3);
+    await kept("scan-at-a-door-0001", AHEAD, "Main entrance");
+
+    // Nothing left to forget; the instant noted never moves back.
+    expect(await store.forgetScanIds(startedAt)).toBe(0);
+    expect(await store.scanIdsForgottenUntil()).toBe(until);
+  });
+
   it("merges an update into the record's fields and answers nothing for an unknown id", async () => {
     const record = await store.insert("survey", { fields: { a: "1", b: "2" }, secret: "s" });
     expect(await store.update("survey", record.id, { b: "3", c: "4" })).toEqual({

@@ -66,6 +66,12 @@ export interface NewRecord {
   secret?: string;
 }
 
+/** A record to insert into a table, beside others in one transaction. */
+export interface LinkedRecord {
+  table: TableName;
+  record: NewRecord;
+}
+
 /** Within an event, one attendee per e-mail address (compared trimmed, ignoring case) and per linked badge. */
 export const emailTaken = () =>
   new ServiceError(
@@ -112,6 +118,11 @@ export interface TableStore {
   insert(table: TableName, record: NewRecord): Promise<StoredRecord>;
   /** Inserts many records in one transaction (seeding, benchmarks). */
   insertMany(table: TableName, records: NewRecord[]): Promise<StoredRecord[]>;
+  /**
+   * Inserts `first`, then `second` with its field `link` set to the first record's id, in one transaction: both
+   * are kept or neither (a rule that either breaks refuses both). Answers the two records as stored.
+   */
+  insertLinked(first: LinkedRecord, second: LinkedRecord & { link: string }): Promise<StoredRecord[]>;
   /** Merges `changes` into the record's fields; undefined when no record has that id. */
   update(table: TableName, id: string, changes: Fields): Promise<StoredRecord | undefined>;
 
@@ -133,6 +144,16 @@ export interface TableStore {
   directoryChanges(event: string, since: string): Promise<Buffer | undefined>;
   /** Changes whenever a table's records may have changed, through this store or any other writer of its data. */
   changeMark(table: TableName): Promise<string>;
+
+  /**
+   * Forgets the door phones' scan ids stored before `before` (an ISO instant) whose scans, by their own
+   * `current_time`, were made before it too: each such row keeps only `checkin_id` and `door` (for the door
+   * figures), and one with no check-in or no door is removed. Notes `before` as the instant scan ids may have
+   * been forgotten until, in the same transaction. Answers how many ids were forgotten.
+   */
+  forgetScanIds(before: string): Promise<number>;
+  /** The latest instant scan ids were forgotten until (see `forgetScanIds`); undefined while none ever was. */
+  scanIdsForgottenUntil(): Promise<string | undefined>;
 
   /** Session tokens, kept only as their hashes. */
   loadSessions(): Promise<{ tokenHash: string; attendeeId: string }[]>;
