@@ -10,6 +10,7 @@ export default defineConfig({
           name: "unit",
           include: [
             "src/**/*.test.{ts,tsx}",
+            "common/**/*.test.ts",
             "server/**/*.test.ts",
             "webhost/**/*.test.ts",
             "scripts/**/*.test.ts",

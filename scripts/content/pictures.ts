@@ -184,7 +184,7 @@ async function floorPlan() {
 async function presentersPicture() {
   const W = 1080;
   const programme = JSON.parse(
-    fs.readFileSync(path.resolve(assets, "../content/data/programme.json"), "utf8"),
+    fs.readFileSync(path.resolve(assets, "../../common/data/programme.json"), "utf8"),
   ) as Programme;
   const names = presenters(programme);
   const cols = 3;

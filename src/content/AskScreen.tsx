@@ -1,6 +1,6 @@
 import { Clock, MapPin } from "lucide-preact";
 import { sessionsTodayFirst } from "../programme/questions.ts";
-import { SESSIONS, dayLabel } from "../programme/entries.ts";
+import { SESSIONS, dayLabel } from "../../common/programme-entries.ts";
 import { Loading } from "../shell/Loading.tsx";
 import { HashRouter } from "../shell/router.ts";
 import type { ScreenProps } from "../shell/screen.ts";

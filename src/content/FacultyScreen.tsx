@@ -1,5 +1,5 @@
 import type { ScreenProps } from "../shell/screen.ts";
-import programme from "./data/programme.json";
+import programme from "../../common/data/programme.json";
 import { presenters, type Programme } from "./programme.ts";
 import "./content.css";
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { CheckCircle2, ThumbsUp } from "lucide-preact";
 import type { AppController } from "../app/AppController.ts";
-import { sessionById } from "../programme/entries.ts";
+import { sessionById } from "../../common/programme-entries.ts";
 import {
   applyQuestionEvent,
   likeQuestion,

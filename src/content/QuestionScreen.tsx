@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
 import { QUESTION_LENGTH, askQuestion } from "../programme/questions.ts";
-import { sessionById } from "../programme/entries.ts";
+import { sessionById } from "../../common/programme-entries.ts";
 import { Loading } from "../shell/Loading.tsx";
 import { HashRouter } from "../shell/router.ts";
 import type { ScreenProps } from "../shell/screen.ts";

@@ -6,7 +6,7 @@ import type { AppController } from "../app/AppController.ts";
 import type { RoomsLayer } from "../chat/types.ts";
 import { bannerHost } from "../shell/banner-docks.ts";
 import { HashRouter } from "../shell/router.ts";
-import { NOTICES_CHANGED, NOTICES_CHANNEL, SERVER_UUID } from "../services/server-channels.ts";
+import { NOTICES_CHANGED, NOTICES_CHANNEL, SERVER_UUID } from "../../common/server-channels.ts";
 import "./live-notices.css";
 
 const NOTICES_ROUTE = "notification";

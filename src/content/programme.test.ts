@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { ABSTRACT_TOPICS } from "./abstracts.ts";
 import PAGES from "./data/programme-pages.json";
-import programmeJson from "./data/programme.json";
+import programmeJson from "../../common/data/programme.json";
 import { ORGANISING_COMMITTEE } from "./data/people.ts";
 import { POSTER_DAYS, POSTERS } from "./data/posters.ts";
 import { zoomed } from "./ExhibitionScreen.tsx";

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleClient } from "./console-client.ts";
 import { DownloadButton, Failure, View, shownTime } from "./parts.tsx";
-import type { Notice } from "./types.ts";
+import type { Notice } from "../../common/console-api.ts";
 
 /** A notice's text field with its own Save and Cancel, for a new notice and for editing one. */
 function NoticeForm({

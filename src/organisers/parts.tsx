@@ -3,7 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import { failureSentence } from "../services/failure-text.ts";
 import { formatTime } from "../platform/times.ts";
 import { saveDownload, type ConsoleClient } from "./console-client.ts";
-import type { Page, ProgrammeDay } from "./types.ts";
+import type { Page, ProgrammeDay } from "../../common/console-api.ts";
 
 /** How many rows a table page shows. */
 const PAGE_SIZE = 50;

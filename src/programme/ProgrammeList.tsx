@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
 import { HashRouter } from "../shell/router.ts";
-import { DAYS, HALLS, SESSIONS, dayLabel, type SessionEntry } from "./entries.ts";
+import { DAYS, HALLS, SESSIONS, dayLabel, type SessionEntry } from "../../common/programme-entries.ts";
 import { matchesQuery, timeMarks, type TimeMark } from "./search.ts";
 import { rememberListPlace, type ListPlace } from "./view.ts";
 import "./programme.css";

@@ -5,7 +5,7 @@ import { HashRouter } from "../shell/router.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { timedSession } from "./agenda-times.ts";
 import { saveCalendar } from "./calendar-download.ts";
-import { agendaDate, dayLabel, sessionById, type SessionEntry } from "./entries.ts";
+import { agendaDate, dayLabel, sessionById, type SessionEntry } from "../../common/programme-entries.ts";
 import "../content/content.css";
 import "./programme.css";
 

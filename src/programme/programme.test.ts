@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import PAGES from "../content/data/programme-pages.json";
 import { pageText, programmePages } from "../content/programme.ts";
-import { PROGRAMME, SESSIONS, agendaDate, sessionById, sessionTimes, zonedInstant } from "./entries.ts";
+import {
+  PROGRAMME,
+  SESSIONS,
+  agendaDate,
+  sessionById,
+  sessionTimes,
+  zonedInstant,
+} from "../../common/programme-entries.ts";
 import { foldName } from "../chat/directory-search.ts";
 import { matchesQuery, timeMarks } from "./search.ts";
 
