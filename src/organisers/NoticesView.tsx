@@ -36,7 +36,7 @@ function NoticeForm({
     }
   };
   return (
-    <form class="notice-form" onSubmit={submit}>
+    <form class="notice-form" onSubmit={(event) => void submit(event)}>
       <label class="console-field">
         <span>{label}</span>
         <textarea rows={2} required value={text} onInput={(e) => setText(e.currentTarget.value)} />

@@ -69,7 +69,13 @@ export function DownloadButton({
   };
   return (
     <span class="console-download">
-      <button type="button" class={className} onClick={download} disabled={busy} aria-label={name}>
+      <button
+        type="button"
+        class={className}
+        onClick={() => void download()}
+        disabled={busy}
+        aria-label={name}
+      >
         {label}
       </button>
       {error ? <Failure error={error} doing="download the file" /> : null}
@@ -130,7 +136,7 @@ export function TokenForm({
   };
 
   return (
-    <form onSubmit={submit}>
+    <form onSubmit={(event) => void submit(event)}>
       <label class="console-field">
         <span>{label}</span>
         <input

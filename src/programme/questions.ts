@@ -3,7 +3,7 @@
 import type { RoomsLayer } from "../chat/types.ts";
 import type { TableClient, TableRecord } from "../services/tables.ts";
 import { SERVER_UUID, questionChannel } from "../../common/server-channels.ts";
-import { formatTime, formatterFor } from "../platform/times.ts";
+import { formatTime } from "../platform/times.ts";
 import { PROGRAMME, venueDate, type SessionEntry } from "../../common/programme-entries.ts";
 
 export { venueDate };
