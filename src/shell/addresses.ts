@@ -16,7 +16,7 @@ export interface Route extends RouteAddress {
  * The Route table's addresses, in its order; unmatched addresses go to `home`. Apart from the screens, so a
  * screen can link to another without importing the table that loads it.
  */
-export const ADDRESSES: readonly RouteAddress[] = [
+export const ADDRESSES = [
   { name: "signin", pattern: "/signin", page: "signin" },
   { name: "register", pattern: "/register", page: "register" },
   { name: "registerupdate", pattern: "/register-edit", page: "register-edit" },
@@ -48,4 +48,7 @@ export const ADDRESSES: readonly RouteAddress[] = [
   { name: "abstract", pattern: "/abstract", page: "abstracts" },
   { name: "account", pattern: "/account", page: "account" },
   { name: "abstractadd", pattern: "/abstractadd", page: "abstractadd" },
-];
+] as const satisfies readonly RouteAddress[];
+
+/** The name of a route of the table. */
+export type RouteName = (typeof ADDRESSES)[number]["name"];

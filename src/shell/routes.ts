@@ -1,10 +1,10 @@
-import { ADDRESSES, type Route } from "./addresses.ts";
+import { ADDRESSES, type Route, type RouteName } from "./addresses.ts";
 import type { Screen } from "./screen.ts";
 
 export type { Route } from "./addresses.ts";
 
 /** Each route's screen, loaded when first shown. */
-const SCREENS: Record<string, () => Promise<{ default: Screen }>> = {
+const SCREENS: Record<RouteName, () => Promise<{ default: Screen }>> = {
   signin: () => import("../account/SigninScreen.tsx"),
   register: () => import("../account/RegisterScreen.tsx"),
   registerupdate: () => import("../account/ProfileScreen.tsx"),
@@ -39,8 +39,7 @@ const SCREENS: Record<string, () => Promise<{ default: Screen }>> = {
 };
 
 /** The Route table, in its order. Unmatched addresses go to `home`. */
-export const ROUTES: readonly Route[] = ADDRESSES.map((address) => {
-  const load = SCREENS[address.name];
-  if (!load) throw new Error(`No screen for the route ${address.name}`);
-  return { ...address, load };
-});
+export const ROUTES: readonly Route[] = ADDRESSES.map((address) => ({
+  ...address,
+  load: SCREENS[address.name],
+}));
