@@ -8,11 +8,10 @@ import {
   WEBP_WIDTHS,
   pageText,
   programmePages,
-  type Programme,
   type ProgrammePage,
-  type ProgrammeSession,
   webpName,
 } from "../../src/content/programme.ts";
+import type { Programme, ProgrammeSession } from "../../common/programme.ts";
 import { registerFonts, wrap } from "./draw.ts";
 
 const WIDTH = 1080;

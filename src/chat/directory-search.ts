@@ -1,8 +1,6 @@
 import type { DirectoryEntry } from "../app/types.ts";
 import { foldName } from "../../common/name-folding.ts";
 
-export { foldName };
-
 const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /**

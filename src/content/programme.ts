@@ -3,8 +3,6 @@
 
 import type { Programme, ProgrammeDay, ProgrammeSession } from "../../common/programme.ts";
 
-export type { Programme, ProgrammeDay, ProgrammeItem, ProgrammeSession } from "../../common/programme.ts";
-
 /** One programme picture: its number (1 to 21), size in pixels and the text it shows. */
 export interface ProgrammePage {
   n: number;

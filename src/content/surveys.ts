@@ -1,9 +1,7 @@
 import type { AppController } from "../app/AppController.ts";
 import type { AttendeeRecord, SurveyAnswers } from "../app/types.ts";
 import type { TableRecord } from "../services/tables.ts";
-import { RATING_CHOICES, SURVEY_ITEMS } from "../../common/survey-labels.ts";
-
-export { RATING_CHOICES, SURVEY_ITEMS };
+import { SURVEY_ITEMS } from "../../common/survey-labels.ts";
 
 /** The three comment members, in screen order. */
 const COMMENT_FIELDS = ["strength", "weekeness", "suggestion"] as const;

@@ -4,8 +4,6 @@
 
 import { formatterFor } from "../../common/date-formats.ts";
 
-export { formatterFor };
-
 /** How much of an instant is written. */
 export type TimeStyle =
   /** "09:42", "9:42 AM" */

@@ -9,7 +9,7 @@ import {
   sessionTimes,
   zonedInstant,
 } from "../../common/programme-entries.ts";
-import { foldName } from "../chat/directory-search.ts";
+import { foldName } from "../../common/name-folding.ts";
 import { matchesQuery, timeMarks } from "./search.ts";
 
 describe("programme entries", () => {

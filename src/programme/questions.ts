@@ -6,8 +6,6 @@ import { SERVER_UUID, questionChannel } from "../../common/server-channels.ts";
 import { formatTime } from "../platform/times.ts";
 import { PROGRAMME, venueDate, type SessionEntry } from "../../common/programme-entries.ts";
 
-export { venueDate };
-
 /** The longest question the service takes, in characters. */
 export const QUESTION_LENGTH = 500;
 
