@@ -1,6 +1,109 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { builtinModules } from "node:module";
+
+// Which top folder may import which. common/ is read by the app and the services alike, so it stays free of
+// both, of the browser and of Node; the app and the services meet only there; the web host serves the app
+// and shares common/'s service addresses with it, and takes nothing from either.
+const NODE_MODULES = ["node:*", ...builtinModules, ...builtinModules.map((name) => `${name}/*`)];
+const importZone = (message, group) => ({ group, message });
+const APP = "**/src/**";
+const SERVICES = "**/server/**";
+const WEB_HOST = "**/webhost/**";
+
+const importZones = [
+  {
+    files: ["common/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            importZone("common/ is read by the app and the services: it imports neither, nor the web host.", [
+              APP,
+              SERVICES,
+              WEB_HOST,
+            ]),
+            importZone("common/ runs in the browser and in Node: no Node module.", NODE_MODULES),
+            importZone("common/ runs in the browser and in Node: no screen library.", [
+              "preact",
+              "preact/*",
+              "@preact/*",
+              "lucide-preact",
+            ]),
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["window", "document", "navigator", "localStorage", "sessionStorage", "location"].map((name) => ({
+          name,
+          message: "common/ runs in Node too: no browser global.",
+        })),
+        ...["process", "Buffer", "__dirname", "__filename", "require"].map((name) => ({
+          name,
+          message: "common/ runs in the browser too: no Node global.",
+        })),
+      ],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            importZone("The app imports from common/, never from the services.", [SERVICES]),
+            importZone("The app imports nothing of the web host.", [WEB_HOST]),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["server/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [importZone("The services import from common/, never from the app.", [APP])] },
+      ],
+    },
+  },
+  {
+    files: ["webhost/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            importZone("The web host imports from common/, never from the app.", [APP]),
+            importZone("The web host imports nothing of the services.", [SERVICES]),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The web host's tests start their loopback servers with the services' test helpers.
+    files: ["webhost/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            importZone("The web host imports from common/, never from the app.", [APP]),
+            importZone("The web host's tests take only the services' test helpers.", [
+              SERVICES,
+              "!**/server/test-*.ts",
+            ]),
+          ],
+        },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   { ignores: ["webhost/public/**", "dist/**", "node_modules/**", "data/**", "src/assets/**"] },
@@ -12,4 +115,15 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  {
+    // Promises: none left floating, none handed where a function's result is not awaited.
+    files: ["**/*.{ts,tsx,mts}"],
+    ignores: ["scripts/bench/**"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  ...importZones,
 );

@@ -5,8 +5,9 @@ import { keepEarlierBuilds } from "./webhost/builds.ts";
 import { precompressBuild } from "./webhost/precompress.ts";
 import { offlineWorker } from "./webhost/offline-worker.ts";
 
-// The app lives in src/; packaged content under src/assets is copied as-is to the site root,
-// so the screens name it by its own paths (schdulepics/1.jpg, images/bda.png, ...).
+// The app lives in src/ and reads common/ beside it (the dev server allows the whole repository); packaged
+// content under src/assets is copied as-is to the site root, so the screens name it by its own paths
+// (schdulepics/1.jpg, images/bda.png, ...).
 // Hashed bundles go to build/, which the web host caches for a year. The output is not emptied: earlier
 // builds' hashed files stay for phones still running them, until keepEarlierBuilds prunes them.
 /** Modules only the organisers' console loads: its own and its charting library. */

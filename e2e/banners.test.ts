@@ -2,7 +2,7 @@
 // their own space: the controls a person uses next to them stay clear and can be pressed.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { sessionById } from "../src/programme/entries.ts";
+import { sessionById } from "../common/programme-entries.ts";
 import { launchChromium } from "./chromium.ts";
 import { goTo } from "./content-reader.ts";
 import { newAttendee, openApp, registerAttendee } from "./drivers/app.ts";

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { sessionById } from "../src/programme/entries.ts";
+import { sessionById } from "../common/programme-entries.ts";
 import { goTo } from "./content-reader.ts";
 import { chooseMenuEntry } from "./drivers/app.ts";
 import {

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { createServer, loadEnv, type Plugin } from "vite";
-import { fixedServiceAddresses } from "../src/service-addresses.ts";
+import { fixedServiceAddresses } from "../common/service-addresses.ts";
 import { buildServices } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
 import { stopOnSignal } from "../webhost/stop-on-signal.ts";

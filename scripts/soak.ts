@@ -8,6 +8,7 @@
 // delivery times beside a bare `ws` broadcast server holding the same clients, in the same run.
 import { fork, type ChildProcess } from "node:child_process";
 import http from "node:http";
+import { text as readText } from "node:stream/consumers";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -111,23 +112,26 @@ function call(
     const headers: Record<string, string> = body === undefined ? {} : { "Content-Type": "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;
     const request = http.request(`${base}${route}`, { method, agent, localAddress: from, headers });
-    request.on("error", (error: NodeJS.ErrnoException) => {
+    const failed = (error: NodeJS.ErrnoException) => {
       tally.error(kind, error.code ?? "network error");
       resolve({ status: 0, body: {} });
-    });
-    request.on("response", async (response) => {
-      let text = "";
-      for await (const chunk of response) text += String(chunk);
-      const status = response.statusCode ?? 0;
-      let parsed: Record<string, unknown> = {};
-      try {
-        parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-      } catch {
-        // A balancer's own error page.
-      }
-      if (status >= 200 && status < 300) tally.time(kind, performance.now() - started);
-      else tally.error(kind, `${status} ${typeof parsed.code === "string" ? parsed.code : ""}`.trim());
-      resolve({ status, body: parsed });
+    };
+    request.on("error", failed);
+    request.on("response", (response) => {
+      readText(response)
+        .then((text) => {
+          const status = response.statusCode ?? 0;
+          let parsed: Record<string, unknown> = {};
+          try {
+            parsed = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+          } catch {
+            // A balancer's own error page.
+          }
+          if (status >= 200 && status < 300) tally.time(kind, performance.now() - started);
+          else tally.error(kind, `${status} ${typeof parsed.code === "string" ? parsed.code : ""}`.trim());
+          resolve({ status, body: parsed });
+        })
+        .catch(failed);
     });
     request.end(body === undefined ? undefined : JSON.stringify(body));
   });

@@ -132,7 +132,7 @@ export async function buildServices(
     // Requests through the trusted load balancers take their client address from X-Forwarded-For.
     trustProxy: proxyTrust(settings) ?? false,
     // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any other error.
-    frameworkErrors: (error, _request, reply) => sendError(reply, error),
+    frameworkErrors: (error, _request, reply) => void sendError(reply, error),
     // A stop answers new requests itself, in the services' shape (below).
     return503OnClosing: false,
     schemaController: { compilersFactory: SCHEMA_COMPILERS_ON_USE },

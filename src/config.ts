@@ -8,7 +8,7 @@ import {
   readServicesTag,
   reachedServices,
   SERVICES_TAG_NAME,
-} from "./service-addresses.ts";
+} from "../common/service-addresses.ts";
 
 const env = import.meta.env ?? {};
 

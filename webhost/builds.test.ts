@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PAGE_HOST_SERVICES } from "../src/service-addresses.ts";
+import { PAGE_HOST_SERVICES } from "../common/service-addresses.ts";
 import { BUILD_RECORD, recordBuild } from "./builds.ts";
 import { startWebHost } from "./server.ts";
 import { fillServicesTag } from "./told-services.ts";

@@ -6,7 +6,7 @@ import {
   SERVICE_NAMES,
   fixedServiceAddresses,
   type ServiceAddresses,
-} from "../src/service-addresses.ts";
+} from "../common/service-addresses.ts";
 import { originalOf } from "./precompress.ts";
 
 /**

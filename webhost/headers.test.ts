@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PAGE_HOST_SERVICES, fixedServiceAddresses } from "../src/service-addresses.ts";
+import { PAGE_HOST_SERVICES, fixedServiceAddresses } from "../common/service-addresses.ts";
 import { securityHeaders } from "./headers.ts";
 
 /** The policy's directives by name, each with its sources. */

@@ -3,7 +3,7 @@ import {
   reachedServices,
   SERVICE_NAMES,
   type ServiceAddresses,
-} from "../src/service-addresses.ts";
+} from "../common/service-addresses.ts";
 
 /** Headers that do not depend on the request. */
 const STATIC_HEADERS = [

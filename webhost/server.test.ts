@@ -168,9 +168,9 @@ describe("the program webhost/main.ts", () => {
       .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))) {
       fs.copyFileSync(path.resolve("webhost", file), path.join(copy, file));
     }
-    // The one module it takes from the app, at the same place beside it.
-    fs.mkdirSync(path.join(dir, "src"), { recursive: true });
-    fs.copyFileSync("src/service-addresses.ts", path.join(dir, "src", "service-addresses.ts"));
+    // The one module it takes from the common folder, at the same place beside it.
+    fs.mkdirSync(path.join(dir, "common"), { recursive: true });
+    fs.copyFileSync("common/service-addresses.ts", path.join(dir, "common", "service-addresses.ts"));
     fs.writeFileSync(path.join(copy, "package.json"), `{ "type": "module" }`);
     fs.writeFileSync(path.join(copy, "public", "index.html"), FRAME);
     main = path.join(copy, "main.ts");

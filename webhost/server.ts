@@ -17,7 +17,7 @@ import {
   WORKER_FILE,
   type ServicesPlace,
 } from "./told-services.ts";
-import { PAGE_HOST_SERVICES_PORT, type ToldServices } from "../src/service-addresses.ts";
+import { PAGE_HOST_SERVICES_PORT, type ToldServices } from "../common/service-addresses.ts";
 import type { SharedSocket } from "./workers.ts";
 
 /** Paths answered with the page frame besides the frame's own address. */

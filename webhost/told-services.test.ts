@@ -8,7 +8,7 @@ import {
   fixedServiceAddresses,
   readServicesTag,
   reachedServices,
-} from "../src/service-addresses.ts";
+} from "../common/service-addresses.ts";
 import { startWebHost, type WebHost } from "./server.ts";
 import { fillServicesTag, readServicesPlace, reviseFrameEntry, toldServices } from "./told-services.ts";
 

@@ -6,7 +6,7 @@ import {
   servicesTagContent,
   type ServiceAddresses,
   type ToldServices,
-} from "../src/service-addresses.ts";
+} from "../common/service-addresses.ts";
 
 /** Where this run's services are, as the web host's settings say: their port, and their public address if any. */
 export interface ServicesPlace {

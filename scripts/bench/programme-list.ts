@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { launchChromium } from "../../e2e/chromium.ts";
-import { DAYS, SESSIONS, dayLabel } from "../../src/programme/entries.ts";
+import { DAYS, SESSIONS, dayLabel } from "../../common/programme-entries.ts";
 import { startWebHost } from "../../webhost/server.ts";
 import { buildApp } from "../build-app.ts";
 import { percentile } from "./support/figures.ts";

@@ -6,7 +6,7 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import { launchChromium } from "../../e2e/chromium.ts";
 import { fakeCameraArgs, qrLumaPlane, writeQrY4m } from "../../e2e/fixtures/qr-y4m.ts";
 import { startStack } from "../../e2e/stack.ts";
-import { QR_READER_OPTIONS } from "../../src/platform/qr-options.ts";
+import { QR_READER_OPTIONS } from "../../common/qr-options.ts";
 import { median } from "./support/figures.ts";
 
 const WIDTH = 640;

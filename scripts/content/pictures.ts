@@ -7,7 +7,8 @@ import sharp from "sharp";
 import { VISION } from "../../src/content/data/about.ts";
 import { CHAIRPERSON, ORGANISING_COMMITTEE } from "../../src/content/data/people.ts";
 import { SPONSOR_NAMES, TRADE_EXHIBITORS } from "../../src/content/data/sponsors.ts";
-import { presenters, type Programme } from "../../src/content/programme.ts";
+import type { Programme } from "../../common/programme.ts";
+import { presenters } from "../../src/content/programme.ts";
 import { registerFonts, wrap } from "./draw.ts";
 
 const assets = path.resolve(import.meta.dirname, "../../src/assets");
@@ -184,7 +185,7 @@ async function floorPlan() {
 async function presentersPicture() {
   const W = 1080;
   const programme = JSON.parse(
-    fs.readFileSync(path.resolve(assets, "../content/data/programme.json"), "utf8"),
+    fs.readFileSync(path.resolve(assets, "../../common/data/programme.json"), "utf8"),
   ) as Programme;
   const names = presenters(programme);
   const cols = 3;

@@ -1,4 +1,4 @@
-// Draws the 21 programme pictures (src/assets/schdulepics/N.jpg) from src/content/data/programme.json and writes
+// Draws the 21 programme pictures (src/assets/schdulepics/N.jpg) from common/data/programme.json and writes
 // src/content/data/programme-pages.json with each picture's size and text. Run: node --import tsx scripts/content/programme.ts
 import fs from "node:fs";
 import path from "node:path";
@@ -8,18 +8,17 @@ import {
   WEBP_WIDTHS,
   pageText,
   programmePages,
-  type Programme,
   type ProgrammePage,
-  type ProgrammeSession,
   webpName,
 } from "../../src/content/programme.ts";
+import type { Programme, ProgrammeSession } from "../../common/programme.ts";
 import { registerFonts, wrap } from "./draw.ts";
 
 const WIDTH = 1080;
 const PAD = 56;
 const root = path.resolve(import.meta.dirname, "../..");
 const programme = JSON.parse(
-  fs.readFileSync(path.join(root, "src/content/data/programme.json"), "utf8"),
+  fs.readFileSync(path.join(root, "common/data/programme.json"), "utf8"),
 ) as Programme;
 
 registerFonts();

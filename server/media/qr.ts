@@ -1,4 +1,4 @@
-import { QR_IMAGE_OPTIONS } from "../../src/platform/qr-options.ts";
+import { QR_IMAGE_OPTIONS } from "../../common/qr-options.ts";
 import { ServiceError } from "../errors.ts";
 
 /** Longest code, in UTF-8 bytes, that gets a QR image; real badge codes are far shorter. */

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import { text as readText } from "node:stream/consumers";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -45,11 +46,13 @@ function upload(
       agent: false,
     });
     request.on("error", reject);
-    request.on("response", async (response) => {
-      let text = "";
-      for await (const chunk of response) text += String(chunk);
-      const code = response.statusCode === 200 ? undefined : (JSON.parse(text) as { code: string }).code;
-      resolve({ status: response.statusCode ?? 0, code, text });
+    request.on("response", (response) => {
+      readText(response)
+        .then((text) => {
+          const code = response.statusCode === 200 ? undefined : (JSON.parse(text) as { code: string }).code;
+          resolve({ status: response.statusCode ?? 0, code, text });
+        })
+        .catch(reject);
     });
     request.end(body);
   });

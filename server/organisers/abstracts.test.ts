@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { openDataStore } from "../tables/sqlite-store.ts";
 import type { StoredRecord, TableStore } from "../tables/store.ts";
-import type { AbstractDetail, AbstractEntry } from "../../src/organisers/types.ts";
+import type { AbstractDetail, AbstractEntry } from "../../common/console-api.ts";
 import { pdfDisposition } from "./abstracts.ts";
 
 const ADMIN = "organisers-admin-token-0123456789";

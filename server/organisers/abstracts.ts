@@ -2,7 +2,7 @@
 // abstract), who sent them, and their PDF under a name a person can read.
 import fs from "node:fs";
 import path from "node:path";
-import type { AbstractDetail, AbstractEntry } from "../../src/organisers/types.ts";
+import type { AbstractDetail, AbstractEntry } from "../../common/console-api.ts";
 import { ServiceError } from "../errors.ts";
 import { parseStrictJson } from "../strict-json.ts";
 import { KeyedSequence } from "../tables/in-order.ts";

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { PROGRAMME, zonedDayBounds } from "../../src/programme/entries.ts";
-import { venueDate } from "../../src/programme/questions.ts";
+import { PROGRAMME, venueDate, zonedDayBounds } from "../../common/programme-entries.ts";
 import { createHash } from "node:crypto";
 import { badTokenThrottle, bearer, requireAdminToken } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";

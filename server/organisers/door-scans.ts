@@ -1,4 +1,4 @@
-import { DOOR_CHANGED, DOOR_CHANNEL } from "../../src/services/server-channels.ts";
+import { DOOR_CHANGED, DOOR_CHANNEL } from "../../common/server-channels.ts";
 import { ServiceError } from "../errors.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import { KeyedSequence } from "../tables/in-order.ts";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServices } from "../app.ts";
 import { DEFAULT_SEED_FILE, readFeedContent } from "../feed/content.ts";
-import { SERVER_UUID } from "../../src/services/server-channels.ts";
+import { SERVER_UUID } from "../../common/server-channels.ts";
 import { RawClient } from "../realtime/test-hub.ts";
 import { openDataStore } from "../tables/sqlite-store.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";

@@ -1,6 +1,6 @@
 import { ServiceError } from "../errors.ts";
 import type { FeedRecord } from "../feed/content.ts";
-import { NOTICES_CHANGED, NOTICES_CHANNEL } from "../../src/services/server-channels.ts";
+import { NOTICES_CHANGED, NOTICES_CHANNEL } from "../../common/server-channels.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import { KeyedSequence } from "../tables/in-order.ts";
 import type { StoredRecord, TableStore } from "../tables/store.ts";

@@ -1,9 +1,8 @@
 import { Readable, pipeline } from "node:stream";
 import { stringify } from "csv-stringify";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { AttendanceRow } from "../../src/organisers/types.ts";
-import { PROGRAMME, zonedDayBounds } from "../../src/programme/entries.ts";
-import { venueDate } from "../../src/programme/questions.ts";
+import type { AttendanceRow } from "../../common/console-api.ts";
+import { PROGRAMME, venueDate, zonedDayBounds } from "../../common/programme-entries.ts";
 import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";

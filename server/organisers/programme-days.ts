@@ -1,4 +1,4 @@
-import { DAYS, PROGRAMME, SESSIONS, zonedDayBounds, zonedInstant } from "../../src/programme/entries.ts";
+import { DAYS, PROGRAMME, SESSIONS, zonedDayBounds, zonedInstant } from "../../common/programme-entries.ts";
 import type { ProgrammeDay } from "./attendance.ts";
 
 /** The event's programme days in the venue's time zone, from its first session to where its last one ends. */

@@ -1,7 +1,7 @@
 // Reading the console's requests: paging, the search text and one-member JSON bodies, each refused whole with
 // a 400 that names what is wrong.
 import { ServiceError } from "../errors.ts";
-import { foldName } from "../../src/chat/directory-search.ts";
+import { foldName } from "../../common/name-folding.ts";
 
 const invalid = (message: string) => new ServiceError(400, "VALIDATION", message);
 

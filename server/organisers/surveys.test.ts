@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { openDataStore } from "../tables/sqlite-store.ts";
 import type { TableStore } from "../tables/store.ts";
-import type { SurveyResults } from "../../src/organisers/types.ts";
+import type { SurveyResults } from "../../common/console-api.ts";
 
 const ADMIN = "organisers-admin-token-0123456789";
 let s: RunningServices;

@@ -1,7 +1,7 @@
 // Survey results: how often each rating was chosen for each item, answers per day and the comments, from the
 // survey records as the app writes them (ratings as JSON text, comments only when typed into).
-import { RATING_CHOICES, SURVEY_ITEMS } from "../../src/content/surveys.ts";
-import type { SurveyComment, SurveyResults } from "../../src/organisers/types.ts";
+import { RATING_CHOICES, SURVEY_ITEMS } from "../../common/survey-labels.ts";
+import type { SurveyComment, SurveyResults } from "../../common/console-api.ts";
 import { parseStrictJson } from "../strict-json.ts";
 import type { StoredRecord } from "../tables/store.ts";
 

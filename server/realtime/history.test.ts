@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createRoomsLayer } from "../../src/chat/rooms.ts";
+import { createRoomsLayer } from "../../common/rooms.ts";
 import { post } from "../tables/test-calls.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { RawClient } from "./test-hub.ts";

@@ -6,7 +6,7 @@ import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
 import { isServerChannel } from "./server-channels.ts";
 import type { PrivateRooms } from "./history.ts";
 import { LocalBus, type DeliveryBus } from "./nodes.ts";
-import { SERVER_UUID } from "../../src/services/server-channels.ts";
+import { SERVER_UUID } from "../../common/server-channels.ts";
 
 /** Per-connection bounds of the hub. */
 export interface HubLimits {

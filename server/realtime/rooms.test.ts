@@ -6,7 +6,7 @@ import {
   createRoomsLayer,
   type ClosableRoomsLayer,
   type RoomsLayerOptions,
-} from "../../src/chat/rooms.ts";
+} from "../../common/rooms.ts";
 import { GUEST_IDENTITY } from "./hub.ts";
 import { reservedPort } from "../test-ports.ts";
 import { fakeName, RawClient, startHub, type RunningHub } from "./test-hub.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SERVER_UUID } from "../../src/services/server-channels.ts";
+import { SERVER_UUID } from "../../common/server-channels.ts";
 import { GUEST_IDENTITY } from "./hub.ts";
 import { ServerChannels } from "./server-channels.ts";
 import { CLIENT_ID, fakeName, hubPerTest, type Frame, type RawClient } from "./test-hub.ts";

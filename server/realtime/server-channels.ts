@@ -1,4 +1,4 @@
-import { DOOR_CHANNEL, NOTICES_CHANNEL } from "../../src/services/server-channels.ts";
+import { DOOR_CHANNEL, NOTICES_CHANNEL } from "../../common/server-channels.ts";
 import type { Hub } from "./hub.ts";
 
 /**

@@ -3,7 +3,7 @@ import {
   applyDirectoryChanges,
   isDirectoryChanges,
   type WholeDirectory,
-} from "../../src/services/directory-changes.ts";
+} from "../../common/directory-changes.ts";
 import type { Fields, TableStore } from "./store.ts";
 import { storeKinds, type OpenedData } from "./test-stores.ts";
 

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
+import { buffer as readBuffer } from "node:stream/consumers";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -20,10 +21,10 @@ interface Got {
 function get(url: string, headers: Record<string, string> = {}): Promise<Got> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, async (response) => {
-        const chunks: Buffer[] = [];
-        for await (const chunk of response) chunks.push(chunk as Buffer);
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) });
+      .get(url, { headers }, (response) => {
+        readBuffer(response)
+          .then((body) => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }))
+          .catch(reject);
       })
       .on("error", reject);
   });

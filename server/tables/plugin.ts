@@ -3,7 +3,7 @@ import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { badTokenThrottle, bearer, sameSecret } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
-import { DOOR_CHANGED, DOOR_CHANNEL } from "../../src/services/server-channels.ts";
+import { DOOR_CHANGED, DOOR_CHANNEL } from "../../common/server-channels.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
 import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";

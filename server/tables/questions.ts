@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ServiceError } from "../errors.ts";
-import { questionChannel } from "../../src/services/server-channels.ts";
+import { questionChannel } from "../../common/server-channels.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import type { RateLimit } from "./attempt-limit.ts";
 import { KeyedSequence } from "./in-order.ts";
@@ -26,7 +26,7 @@ export interface QuestionCaller extends Caller {
 export type QuestionEvent = { type: "question"; question: AnswerRecord } | { type: "hidden"; id: string };
 
 /** The programme the app carries, whose session ids questions name. */
-export const DEFAULT_PROGRAMME_FILE = path.join(import.meta.dirname, "../../src/content/data/programme.json");
+export const DEFAULT_PROGRAMME_FILE = path.join(import.meta.dirname, "../../common/data/programme.json");
 
 /** The id of every session of a programme file. */
 export function programmeSessionIds(file = DEFAULT_PROGRAMME_FILE): Set<string> {

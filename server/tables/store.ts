@@ -1,4 +1,4 @@
-import { ABSTRACT_STATUSES, type AbstractStatus } from "../../src/organisers/types.ts";
+import { ABSTRACT_STATUSES, type AbstractStatus } from "../../common/console-api.ts";
 import { ServiceError } from "../errors.ts";
 
 /** The tables the service keeps; a closed list. */

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import { text as readText } from "node:stream/consumers";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -326,10 +327,12 @@ describe("sign-in and registration limits", () => {
         },
       });
       request.on("error", reject);
-      request.on("response", async (response) => {
-        let text = "";
-        for await (const chunk of response) text += String(chunk);
-        resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> });
+      request.on("response", (response) => {
+        readText(response)
+          .then((text) => {
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) as Record<string, unknown> });
+          })
+          .catch(reject);
       });
       request.end(JSON.stringify(body));
     });

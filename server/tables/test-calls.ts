@@ -1,5 +1,6 @@
 // Small HTTP helpers for the table service's tests.
 import http from "node:http";
+import { text as readText } from "node:stream/consumers";
 
 export interface Answer {
   status: number;
@@ -44,10 +45,15 @@ export function postFrom(
   return new Promise((resolve, reject) => {
     const request = http.request(`${base}/tables/${path}`, { method: "POST", localAddress: from, headers });
     request.on("error", reject);
-    request.on("response", async (response) => {
-      let text = "";
-      for await (const chunk of response) text += String(chunk);
-      resolve({ status: response.statusCode ?? 0, body: text ? (JSON.parse(text) as Answer["body"]) : {} });
+    request.on("response", (response) => {
+      readText(response)
+        .then((text) => {
+          resolve({
+            status: response.statusCode ?? 0,
+            body: text ? (JSON.parse(text) as Answer["body"]) : {},
+          });
+        })
+        .catch(reject);
     });
     request.end(body === undefined ? undefined : JSON.stringify(body));
   });
@@ -88,14 +94,16 @@ export function postOnce(
       headers: { "Content-Type": "application/json", ...headers },
     });
     request.on("error", reject);
-    request.on("response", async (response) => {
-      let text = "";
-      for await (const chunk of response) text += String(chunk);
-      resolve({
-        status: response.statusCode ?? 0,
-        body: text.startsWith("{") ? (JSON.parse(text) as Answer["body"]) : { text },
-        retryAfter: response.headers["retry-after"],
-      });
+    request.on("response", (response) => {
+      readText(response)
+        .then((text) => {
+          resolve({
+            status: response.statusCode ?? 0,
+            body: text.startsWith("{") ? (JSON.parse(text) as Answer["body"]) : { text },
+            retryAfter: response.headers["retry-after"],
+          });
+        })
+        .catch(reject);
     });
     request.end(JSON.stringify(body));
   });

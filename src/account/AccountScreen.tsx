@@ -1,6 +1,6 @@
 import QRCode from "qrcode";
 import { useEffect, useState } from "preact/hooks";
-import { QR_IMAGE_OPTIONS } from "../platform/qr-options.ts";
+import { QR_IMAGE_OPTIONS } from "../../common/qr-options.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import "./account.css";
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { bindField } from "../shell/fields.ts";
 import { Loading } from "../shell/Loading.tsx";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { registrationMessages } from "./registration.ts";
 import { EventLine } from "./EventLine.tsx";
@@ -74,7 +74,7 @@ export default function RegisterScreen({ app }: ScreenProps) {
     <section class="screen-body account-form">
       <div class="account-head">
         <h1>Register</h1>
-        <a class="account-switch" href={HashRouter.href("signin")}>
+        <a class="account-switch" href={routeHref("signin")}>
           SIGN IN
         </a>
       </div>

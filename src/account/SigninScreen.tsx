@@ -1,6 +1,6 @@
 import { bindField } from "../shell/fields.ts";
 import { Loading } from "../shell/Loading.tsx";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { EventLine } from "./EventLine.tsx";
 import { NeedsConnection } from "./NeedsConnection.tsx";
@@ -19,7 +19,7 @@ export default function SigninScreen({ app }: ScreenProps) {
     <section class="screen-body account-form">
       <div class="account-head">
         <h1>SIGN IN</h1>
-        <a class="account-switch" href={HashRouter.href("register")}>
+        <a class="account-switch" href={routeHref("register")}>
           Register
         </a>
       </div>

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createFeedClient } from "../services/feed.ts";
 import { createTableClient } from "../services/tables.ts";
 import { FAKE_ERROR, FAKE_NETWORK_ERROR, FakeFeed } from "../services/fakes.ts";
-import { SURVEY_ITEMS } from "../content/surveys.ts";
+import { SURVEY_ITEMS } from "../../common/survey-labels.ts";
 import { PHOTO, TokenRecordingRooms, settle, testApp } from "./app.fixture.ts";
 
 const AGENDA = { "Opening lecture": { name: "Opening lecture", date: "15 Dec", time: "09:00" } };

@@ -21,7 +21,7 @@ function BlockButton({ app, partner }: { app: AppController; partner: string }) 
       type="button"
       class="chat-block"
       onClick={() =>
-        app.inbox
+        void app.inbox
           .block(partner, !blocked)
           .catch((error: unknown) => app.failure(error, "press the button again"))
       }

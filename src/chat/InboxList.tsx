@@ -1,5 +1,5 @@
 import type { AppController } from "../app/AppController.ts";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import { inboxTime, unreadLabel } from "./inbox.ts";
 import "./inbox.css";
 
@@ -21,7 +21,7 @@ export function InboxList({ app }: { app: AppController }) {
           const name = nameOf(c.partner, c.name);
           return (
             <li key={c.partner}>
-              <a class="inbox-entry" href={HashRouter.href("chat", { from: c.partner, name })}>
+              <a class="inbox-entry" href={routeHref("chat", { from: c.partner, name })}>
                 <span class="inbox-name">{name}</span>
                 <time class="inbox-time" dateTime={c.last.at}>
                   {inboxTime(c.last.at, now)}

@@ -1,7 +1,7 @@
 import { useMemo, useRef, useState } from "preact/hooks";
 import { Users } from "lucide-preact";
 import type { ScreenProps } from "../shell/screen.ts";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import { foldedNames, searchDirectory } from "./directory-search.ts";
 import { InboxList } from "./InboxList.tsx";
 import { useWindowedGrid } from "./windowed-grid.ts";
@@ -61,7 +61,7 @@ export default function NetworkScreen({ app }: ScreenProps) {
             <li key={String(id)}>
               <a
                 class="network-entry"
-                href={HashRouter.href("chat", { from: String(id), name: text })}
+                href={routeHref("chat", { from: String(id), name: text })}
                 aria-describedby={mine ? "network-you-note" : undefined}
               >
                 <span class="network-picture-frame">

@@ -1,5 +1,5 @@
 import type { AppController } from "../app/AppController.ts";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import { unreadLabel } from "./inbox.ts";
 import "./inbox.css";
 
@@ -8,7 +8,7 @@ export function UnreadBadge({ app }: { app: AppController }) {
   const count = app.inbox.unread.value;
   if (count === 0) return null;
   return (
-    <a class="unread-badge" href={HashRouter.href("network")} aria-label={unreadLabel(count)}>
+    <a class="unread-badge" href={routeHref("network")} aria-label={unreadLabel(count)}>
       {count > 99 ? "99+" : count}
     </a>
   );

@@ -1,4 +1,4 @@
-import { randomId } from "./random-id.ts";
+import { randomId } from "../../common/random-id.ts";
 import type { ChatIdentity, ChatMessage, PublishResult, RoomHandle, RoomsLayer } from "./types.ts";
 
 export type MessageHandler = (

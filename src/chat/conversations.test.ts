@@ -55,7 +55,7 @@ describe("opening a conversation with history", () => {
     service.kept.set(BEA.id, [kept("k1", "hello Ann", BEA), kept("k2", "hi Bea", ANN)]);
     const { chat } = annChatsWithBea(hub, service);
     await settle();
-    bea(hub).send({ data: "are you there?", to: ANN.id });
+    void bea(hub).send({ data: "are you there?", to: ANN.id });
     await settle();
     expect(texts(chat)).toEqual([
       ["hello Ann", false],
@@ -70,7 +70,7 @@ describe("opening a conversation with history", () => {
     const service = new FakeConversations();
     const release = service.hold();
     const { chat } = annChatsWithBea(hub, service);
-    bea(hub).send({ data: "quick one", to: ANN.id });
+    void bea(hub).send({ data: "quick one", to: ANN.id });
     await settle();
     // The fake hub numbers its deliveries: the first publish travels as publish-1, as the kept copy does.
     service.kept.set(BEA.id, [kept("k0", "older", BEA), kept("publish-1", "quick one", BEA)]);
@@ -117,7 +117,7 @@ describe("leaving a conversation", () => {
     await settle();
     service.calls.length = 0;
 
-    bea(hub).send({ data: "still there?", to: ANN.id });
+    void bea(hub).send({ data: "still there?", to: ANN.id });
     await settle();
     expect(service.calls).not.toContain(`read ${BEA.id}`);
     expect(withBea.messages.value).toEqual([]);
@@ -125,7 +125,7 @@ describe("leaving a conversation", () => {
     expect(texts(withCal)).toEqual([["still there?", false]]);
     const cal = createMessages(new ChatCore(hub.client()));
     cal.user(CAL);
-    cal.send({ data: "hello Ann", to: ANN.id });
+    void cal.send({ data: "hello Ann", to: ANN.id });
     await settle();
     expect(service.calls.filter((c) => c.startsWith("read"))).toEqual([`read ${CAL.id}`]);
     // Each opening leaves one listener per room behind it at most: the left chat's are gone.

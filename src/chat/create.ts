@@ -2,7 +2,7 @@ import type { ChatServices } from "../app/deps.ts";
 import type { ConversationClient } from "../services/conversations.ts";
 import { ChatCore } from "./chat-core.ts";
 import { createMessages } from "./messages.ts";
-import { createRoomsLayer } from "./rooms.ts";
+import { createRoomsLayer } from "../../common/rooms.ts";
 
 export interface RealtimeSettings {
   url: string;

@@ -36,7 +36,7 @@ describe("the unread count, live", () => {
     expect(rooms.joins).toEqual(["a1"]);
     const last = { id: "k1", at: "2026-12-15T09:00:00.000Z", data: "hi", user: BEA, from: BEA.id };
     conversations.conversations = [{ partner: BEA.id, name: BEA.name, unread: 1, blocked: false, last }];
-    writer(BEA).send({ data: "hi", to: ANN.id });
+    void writer(BEA).send({ data: "hi", to: ANN.id });
     await settle();
     expect(app.inbox.unread.value).toBe(1);
   });
@@ -49,7 +49,7 @@ describe("the unread count, live", () => {
     const { conversations, writer } = annsApp();
     await settle();
     const before = inboxReads(conversations);
-    writer(sender).send({ data: "hello", to: room });
+    void writer(sender).send({ data: "hello", to: room });
     await settle();
     expect(inboxReads(conversations) - before).toBe(reads);
   });
@@ -63,7 +63,7 @@ describe("the unread count, live", () => {
     expect(rooms.handles.map((h) => h.listenerCount)).toEqual([0, 1]);
     await settle();
     const before = inboxReads(conversations);
-    writer(ANN).send({ data: "to the old room", to: ANN.id });
+    void writer(ANN).send({ data: "to the old room", to: ANN.id });
     await settle();
     expect(inboxReads(conversations)).toBe(before);
     stop();

@@ -60,7 +60,7 @@ describe("send", () => {
     { case: "absent text", message: { to: "b" } },
   ])("with $case publishes nothing and joins no room", async ({ message }) => {
     const { hub, rooms, messages } = chatClient();
-    messages.send(message);
+    void messages.send(message);
     await settle();
     expect(rooms.joins).toEqual([]);
     expect(hub.published).toEqual([]);
@@ -74,7 +74,7 @@ describe("send", () => {
   ])("$case publishes into $room", ({ to, room }) => {
     const { hub, rooms, messages } = chatClient();
     messages.user({ id: "a1", name: "Ann" });
-    messages.send({ data: "hello", to });
+    void messages.send({ data: "hello", to });
     expect(rooms.joins).toEqual([room]);
     expect(hub.published.map((p) => p.room)).toEqual([room]);
   });
@@ -82,7 +82,7 @@ describe("send", () => {
   it("writes the envelope uuid, data and the message data, user with id then name", () => {
     const { hub, rooms, messages } = chatClient();
     messages.user({ name: "Ann", id: "a1" });
-    messages.send({ data: "Hi <b>there</b>", to: "b7" });
+    void messages.send({ data: "Hi <b>there</b>", to: "b7" });
     expect(hub.published[0]?.text).toBe(
       `{"uuid":"${rooms.clientId}","data":{"data":"Hi <b>there</b>","user":{"id":"a1","name":"Ann"}}}`,
     );
@@ -91,16 +91,16 @@ describe("send", () => {
   it("leaves out the name of an identity that has none", () => {
     const { hub, messages } = chatClient();
     messages.user({ id: "a1", name: undefined });
-    messages.send({ data: "hi", to: "b7" });
+    void messages.send({ data: "hi", to: "b7" });
     expect(JSON.parse(hub.published[0]?.text ?? "").data).toEqual({ data: "hi", user: { id: "a1" } });
   });
 
   it("joins a recipient's room once and reuses the cached handle", () => {
     const { hub, rooms, core, messages } = chatClient();
     messages.user({ id: "a1", name: "Ann" });
-    messages.send({ data: "one", to: "b7" });
-    messages.send({ data: "two", to: "b7" });
-    messages.send({ data: "three", to: "c9" });
+    void messages.send({ data: "one", to: "b7" });
+    void messages.send({ data: "two", to: "b7" });
+    void messages.send({ data: "three", to: "c9" });
     expect(rooms.joins).toEqual(["b7", "c9"]);
     expect([...core.rooms.keys()]).toEqual(["b7", "c9"]);
     expect(hub.published.map((p) => JSON.parse(p.text).data.data)).toEqual(["one", "two", "three"]);
@@ -149,8 +149,8 @@ describe("receive", () => {
     messages.user({ id: "a1", name: "Ann" });
     const { calls, handler } = recorder(log, "handler");
     messages.receive(handler);
-    messages.send({ data: "everyone" });
-    messages.send({ data: "me", to: "a1" });
+    void messages.send({ data: "everyone" });
+    void messages.send({ data: "me", to: "a1" });
     await settle();
     expect(calls.map((c) => [c.message.data, c.isPrivate, c.sentHere])).toEqual([
       ["everyone", false, true],
@@ -188,7 +188,7 @@ describe("receive", () => {
     messages.user({ id: "a1", name: "Ann" });
     const { calls, handler } = recorder(log, "handler");
     messages.receive(handler);
-    messages.send({ data: "hello Bea", to: "b7" });
+    void messages.send({ data: "hello Bea", to: "b7" });
     await settle();
     hub.deliver("b7", "x", { data: "someone else to Bea", user: { id: "c3" } });
     expect(calls).toEqual([]);
@@ -207,7 +207,7 @@ describe("receive", () => {
     const atCy = recorder(cy.log, "cy");
     bea.messages.receive(atBea.handler);
     cy.messages.receive(atCy.handler);
-    ann.messages.send({ data: "hi Bea", to: "b7" });
+    void ann.messages.send({ data: "hi Bea", to: "b7" });
     await settle();
     expect(atBea.calls.map((c) => [c.message, c.isPrivate])).toEqual([
       [{ data: "hi Bea", user: { id: "a1", name: "Ann" } }, true],

@@ -1,8 +1,8 @@
 import { Clock, MapPin } from "lucide-preact";
 import { sessionsTodayFirst } from "../programme/questions.ts";
-import { SESSIONS, dayLabel } from "../programme/entries.ts";
+import { SESSIONS, dayLabel } from "../../common/programme-entries.ts";
 import { Loading } from "../shell/Loading.tsx";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import "./content.css";
 import "../programme/questions.css";
@@ -28,14 +28,14 @@ export default function AskScreen({ app }: ScreenProps) {
               <div class="ask-session-actions">
                 <a
                   class="button"
-                  href={HashRouter.href("question", params)}
+                  href={routeHref("question", params)}
                   aria-label={`Ask Moderator: ${session.title}`}
                 >
                   Ask Moderator
                 </a>
                 <a
                   class="button button-quiet"
-                  href={HashRouter.href("questionlist", params)}
+                  href={routeHref("questionlist", params)}
                   aria-label={`Questions: ${session.title}`}
                 >
                   Questions

@@ -1,6 +1,7 @@
 import type { ScreenProps } from "../shell/screen.ts";
-import programme from "./data/programme.json";
-import { presenters, type Programme } from "./programme.ts";
+import programme from "../../common/data/programme.json";
+import type { Programme } from "../../common/programme.ts";
+import { presenters } from "./programme.ts";
 import "./content.css";
 
 const ALT = `VOXA 2017 presenters: ${presenters(programme as Programme).join(", ")}.`;

@@ -1,5 +1,5 @@
 import { useState } from "preact/hooks";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
 import { sendPicture } from "./gallery.ts";
@@ -64,7 +64,7 @@ export default function GalleryAddScreen({ app }: ScreenProps) {
         {outcome === "sent" ? "Thank you: your picture awaits the organisers' approval." : null}
         {outcome === "sign in" ? (
           <>
-            Please <a href={HashRouter.href("signin")}>sign in</a> to send a picture.
+            Please <a href={routeHref("signin")}>sign in</a> to send a picture.
           </>
         ) : null}
       </p>

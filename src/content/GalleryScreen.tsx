@@ -2,7 +2,7 @@ import { useState } from "preact/hooks";
 import { Heart } from "lucide-preact";
 import type { AppController } from "../app/AppController.ts";
 import type { LikeCounts } from "../services/gallery.ts";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
 import { likesText, needsSignIn } from "./gallery.ts";
@@ -68,13 +68,13 @@ export default function GalleryScreen({ app }: ScreenProps) {
   return (
     <section class="screen-body content-page">
       <h1 class="visually-hidden">Gallery</h1>
-      <a class="button" href={HashRouter.href("galleryadd")}>
+      <a class="button" href={routeHref("galleryadd")}>
         Add
       </a>
       <p aria-live="polite">
         {signInToLike ? (
           <>
-            Please <a href={HashRouter.href("signin")}>sign in</a> to like pictures.
+            Please <a href={routeHref("signin")}>sign in</a> to like pictures.
           </>
         ) : null}
       </p>

@@ -1,4 +1,4 @@
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import "./content.css";
 
@@ -22,14 +22,14 @@ export default function Home2Screen(_props: ScreenProps) {
         <img class="full-width" src="images/home.jpg" width={1080} height={600} alt="" />
         <h1 class="home2-title">VOXA 2017 · Annual Hepatology Congress of QUARNE</h1>
       </div>
-      <a class="switch-view" href={HashRouter.href("home")}>
+      <a class="switch-view" href={routeHref("home")}>
         Switch View
       </a>
       <nav aria-label="Congress">
         <ul class="icon-grid">
           {LINKS.map((link) => (
             <li key={link.caption}>
-              <a href={HashRouter.href(link.route, link.params)}>
+              <a href={routeHref(link.route, link.params)}>
                 <img src={`images/icons/${link.icon}.svg`} width={48} height={48} alt="" />
                 <span>{link.caption}</span>
               </a>

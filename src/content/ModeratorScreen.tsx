@@ -1,5 +1,5 @@
 import type { ScreenProps } from "../shell/screen.ts";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import { ModeratorForm, useModerator } from "./moderating.tsx";
 import "./forms.css";
 import "../programme/questions.css";
@@ -19,7 +19,7 @@ function ModeratorSignIn() {
         <>
           <p>
             You are moderating in this tab: in a session's questions, mark them answered or hide them.{" "}
-            <a href={HashRouter.href("ask")}>Sessions</a>
+            <a href={routeHref("ask")}>Sessions</a>
           </p>
           <button type="button" class="small-button" onClick={moderator.stop}>
             Stop moderating
@@ -40,7 +40,7 @@ export default function ModeratorScreen(_props: ScreenProps) {
         <article class="survey-card" key={heading}>
           <p>{line}</p>
           <h2>{heading}</h2>
-          <a class="form-button" href={HashRouter.href("survey")}>
+          <a class="form-button" href={routeHref("survey")}>
             Get Started
           </a>
         </article>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { CheckCircle2, ThumbsUp } from "lucide-preact";
 import type { AppController } from "../app/AppController.ts";
-import { sessionById } from "../programme/entries.ts";
+import { sessionById } from "../../common/programme-entries.ts";
 import {
   applyQuestionEvent,
   likeQuestion,
@@ -17,7 +17,7 @@ import {
 import { failureDetail } from "../services/failure-text.ts";
 import type { TableClient } from "../services/tables.ts";
 import { Loading } from "../shell/Loading.tsx";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { useModerator } from "./moderating.tsx";
 import { UnknownSession } from "./UnknownSession.tsx";
@@ -187,11 +187,11 @@ function SessionQuestions({
     <section class="screen-body content-page">
       <h1 class="question-heading">Questions ({title})</h1>
       <p>
-        <a href={HashRouter.href("question", { id: sessionId, name: title })}>Ask the moderator a question</a>
+        <a href={routeHref("question", { id: sessionId, name: title })}>Ask the moderator a question</a>
         {signedIn ? null : (
           <>
             {" · "}
-            <a href={HashRouter.href("signin")}>Sign in</a> to like questions.
+            <a href={routeHref("signin")}>Sign in</a> to like questions.
           </>
         )}
       </p>
@@ -235,7 +235,7 @@ function SessionQuestions({
       ) : (
         // The moderators' sign-in is a screen of its own; attendees see only the way there.
         <p class="moderator-link">
-          <a href={HashRouter.href("moderator")}>For moderators</a>
+          <a href={routeHref("moderator")}>For moderators</a>
         </p>
       )}
       <Loading app={app} />

@@ -1,8 +1,8 @@
 import { useState } from "preact/hooks";
 import { QUESTION_LENGTH, askQuestion } from "../programme/questions.ts";
-import { sessionById } from "../programme/entries.ts";
+import { sessionById } from "../../common/programme-entries.ts";
 import { Loading } from "../shell/Loading.tsx";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { UnknownSession } from "./UnknownSession.tsx";
 import "./content.css";
@@ -62,14 +62,14 @@ export default function QuestionScreen({ app, params }: ScreenProps) {
         </form>
       ) : (
         <p>
-          <a href={HashRouter.href("signin")}>Sign in</a> to send a question to the moderator.
+          <a href={routeHref("signin")}>Sign in</a> to send a question to the moderator.
         </p>
       )}
       <p role="status" class="question-sent">
         {sending === "sent" ? "Your question was sent to the moderator." : ""}
       </p>
       <p>
-        <a href={HashRouter.href("questionlist", listParams)}>See the questions of this session</a>
+        <a href={routeHref("questionlist", listParams)}>See the questions of this session</a>
       </p>
       <Loading app={app} />
     </section>

@@ -1,7 +1,8 @@
 import { useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
 import type { ScreenProps } from "../shell/screen.ts";
-import { RATING_CHOICES, chooseRating, surveyComplete, writeComment, type CommentField } from "./surveys.ts";
+import { RATING_CHOICES } from "../../common/survey-labels.ts";
+import { chooseRating, surveyComplete, writeComment, type CommentField } from "./surveys.ts";
 import "./forms.css";
 
 const COMMENTS: { field: CommentField; label: string; prompt?: string }[] = [

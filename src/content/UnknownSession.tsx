@@ -1,6 +1,6 @@
 import type { AppController } from "../app/AppController.ts";
 import { Loading } from "../shell/Loading.tsx";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import "../programme/questions.css";
 
 /** The question screens of an id that names no session of the programme. */
@@ -9,7 +9,7 @@ export function UnknownSession({ app }: { app: AppController }) {
     <section class="screen-body content-page">
       <h1 class="question-heading">Session not found</h1>
       <p>
-        This session is not in the programme. <a href={HashRouter.href("ask")}>See the sessions</a>.
+        This session is not in the programme. <a href={routeHref("ask")}>See the sessions</a>.
       </p>
       <Loading app={app} />
     </section>

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { settle, testApp } from "../app/app.fixture.ts";
 import { FakeRealtime } from "../chat/fake-rooms.ts";
 import type { FakeFeed } from "../services/fakes.ts";
-import { NOTICES_CHANNEL } from "../services/server-channels.ts";
+import { NOTICES_CHANNEL } from "../../common/server-channels.ts";
 import { LiveNotices } from "./live-notices.tsx";
 
 /** An app on the screen `route` listening for notices, with one notice in the feed. */

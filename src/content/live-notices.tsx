@@ -5,8 +5,9 @@ import { render } from "preact";
 import type { AppController } from "../app/AppController.ts";
 import type { RoomsLayer } from "../chat/types.ts";
 import { bannerHost } from "../shell/banner-docks.ts";
-import { HashRouter } from "../shell/router.ts";
-import { NOTICES_CHANGED, NOTICES_CHANNEL, SERVER_UUID } from "../services/server-channels.ts";
+import type { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
+import { NOTICES_CHANGED, NOTICES_CHANNEL, SERVER_UUID } from "../../common/server-channels.ts";
 import "./live-notices.css";
 
 const NOTICES_ROUTE = "notification";
@@ -51,7 +52,7 @@ function NoticeBanner({ notices }: { notices: LiveNotices }) {
       {notices.unseen.value ? (
         // Present only while there is news, so no empty live region stands on every screen.
         <div class="notice-banner" role="status">
-          <a href={HashRouter.href(NOTICES_ROUTE)}>New notice</a>
+          <a href={routeHref(NOTICES_ROUTE)}>New notice</a>
           <button type="button" aria-label="Dismiss the new notice" onClick={() => notices.dismiss()}>
             ×
           </button>

@@ -4,11 +4,12 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { ABSTRACT_TOPICS } from "./abstracts.ts";
 import PAGES from "./data/programme-pages.json";
-import programmeJson from "./data/programme.json";
+import programmeJson from "../../common/data/programme.json";
 import { ORGANISING_COMMITTEE } from "./data/people.ts";
 import { POSTER_DAYS, POSTERS } from "./data/posters.ts";
 import { zoomed } from "./ExhibitionScreen.tsx";
-import { WEBP_WIDTHS, pageText, programmePages, webpName, type Programme } from "./programme.ts";
+import type { Programme } from "../../common/programme.ts";
+import { WEBP_WIDTHS, pageText, programmePages, webpName } from "./programme.ts";
 
 const programme = programmeJson as Programme;
 const assets = path.resolve(import.meta.dirname, "../assets");

@@ -1,39 +1,7 @@
-// The programme's structure, kept in data/programme.json; the programme pictures are drawn from it and each
+// The programme's structure, kept in common/data/programme.json; the programme pictures are drawn from it and each
 // picture's text alternative is the text of the page it shows.
 
-export interface ProgrammeItem {
-  /** Stable identifier of the talk, unique in the programme. */
-  id: string;
-  time: string;
-  title: string;
-  speaker?: string;
-}
-
-export interface ProgrammeSession {
-  /** Stable identifier of the session (`d<day>-<n>`), used in addresses and agenda links. */
-  id: string;
-  title: string;
-  time: string;
-  hall: string;
-  chairs: string[];
-  items: ProgrammeItem[];
-}
-
-export interface ProgrammeDay {
-  day: number;
-  date: string;
-  heading: string;
-  pages: { sessions: ProgrammeSession[] }[];
-}
-
-export interface Programme {
-  event: string;
-  society: string;
-  title: string;
-  /** The IANA time zone of the venue; every time in the file is local to it. */
-  timeZone: string;
-  days: ProgrammeDay[];
-}
+import type { Programme, ProgrammeDay, ProgrammeSession } from "../../common/programme.ts";
 
 /** One programme picture: its number (1 to 21), size in pixels and the text it shows. */
 export interface ProgrammePage {

@@ -2,15 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FAKE_NETWORK_ERROR } from "../services/fakes.ts";
 import type { TableRecord } from "../services/tables.ts";
 import { formsApp, settle } from "./forms.fixture.ts";
-import {
-  RATING_CHOICES,
-  SURVEY_ITEMS,
-  chooseRating,
-  emptySurvey,
-  surveyComplete,
-  writeComment,
-  type CommentField,
-} from "./surveys.ts";
+import { RATING_CHOICES, SURVEY_ITEMS } from "../../common/survey-labels.ts";
+import { chooseRating, emptySurvey, surveyComplete, writeComment, type CommentField } from "./surveys.ts";
 import type { AppController } from "../app/AppController.ts";
 
 /** Item i gets choice i mod 5, except 12, which differs from 10 so the two cannot be mixed up. */

@@ -1,7 +1,7 @@
 // The door phone's queue of scans: every scan is kept on the phone first, then sent in scan order, each with its
 // own random id so that the services keep it once however often it is sent again.
 import { computed, signal } from "@preact/signals";
-import { randomId } from "../chat/random-id.ts";
+import { randomId } from "../../common/random-id.ts";
 import type { Clock } from "../platform/clock.ts";
 import { isServiceError } from "../services/errors.ts";
 import type { checkinRecord } from "./checkin.ts";

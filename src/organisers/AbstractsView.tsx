@@ -1,7 +1,12 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { ConsoleClient } from "./console-client.ts";
 import { DownloadButton, Failure, View, shownTime } from "./parts.tsx";
-import { ABSTRACT_STATUSES, type AbstractDetail, type AbstractEntry, type AbstractStatus } from "./types.ts";
+import {
+  ABSTRACT_STATUSES,
+  type AbstractDetail,
+  type AbstractEntry,
+  type AbstractStatus,
+} from "../../common/console-api.ts";
 
 /** How the abstract form names its text fields. */
 const FIELD_LABELS: Record<string, string> = {

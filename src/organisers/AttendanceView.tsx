@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import type { ConsoleClient } from "./console-client.ts";
 import { DaySelect, DownloadButton, Failure, PagedSearch, View, currentDay, useDays } from "./parts.tsx";
-import type { AttendanceRow } from "./types.ts";
+import type { AttendanceRow } from "../../common/console-api.ts";
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? "" : "s"}`;
 

@@ -1,6 +1,6 @@
 import type { ConsoleClient } from "./console-client.ts";
 import { DownloadButton, PagedSearch, View } from "./parts.tsx";
-import type { AttendeeRow } from "./types.ts";
+import type { AttendeeRow } from "../../common/console-api.ts";
 
 function AttendeesTable({ rows }: { rows: AttendeeRow[] }) {
   return (

@@ -5,7 +5,7 @@ import type { DoorChart } from "./door-chart.ts";
 import { onEachScan } from "./door-live.ts";
 import { DownloadButton, Failure, View, useDays } from "./parts.tsx";
 import { documentVisibility, pollWhileVisible } from "./poll.ts";
-import type { DoorDates, DoorFigures, ProgrammeDay } from "./types.ts";
+import type { DoorDates, DoorFigures, ProgrammeDay } from "../../common/console-api.ts";
 
 /** How often the door's figures are read again while the page is shown, beside each scan announced. */
 const DOOR_REFRESH_MS = 10_000;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleClient } from "./console-client.ts";
 import { DownloadButton, Failure, View, shownTime } from "./parts.tsx";
-import type { Notice } from "./types.ts";
+import type { Notice } from "../../common/console-api.ts";
 
 /** A notice's text field with its own Save and Cancel, for a new notice and for editing one. */
 function NoticeForm({
@@ -36,7 +36,7 @@ function NoticeForm({
     }
   };
   return (
-    <form class="notice-form" onSubmit={submit}>
+    <form class="notice-form" onSubmit={(event) => void submit(event)}>
       <label class="console-field">
         <span>{label}</span>
         <textarea rows={2} required value={text} onInput={(e) => setText(e.currentTarget.value)} />

@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import type { ConsoleClient } from "./console-client.ts";
 import { DownloadButton, Failure, View, shownTime } from "./parts.tsx";
-import type { SurveyResults } from "./types.ts";
+import type { SurveyResults } from "../../common/console-api.ts";
 
 /** Each rating's share of an item's answers, in percent; all zero for an item nobody answered. */
 export function ratingShares(counts: number[]): number[] {

@@ -1,5 +1,5 @@
 import uPlot from "uplot";
-import type { DoorFigures } from "./types.ts";
+import type { DoorFigures } from "../../common/console-api.ts";
 
 type Quarters = DoorFigures["quarters"];
 

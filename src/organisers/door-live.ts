@@ -1,8 +1,8 @@
 // The console hears of every scan the services store: they announce it on the hub's door channel (naming no
 // badge), and the door view reads its figures again at once.
-import { createRoomsLayer, type ClosableRoomsLayer } from "../chat/rooms.ts";
+import { createRoomsLayer, type ClosableRoomsLayer } from "../../common/rooms.ts";
 import { config } from "../config.ts";
-import { DOOR_CHANGED, DOOR_CHANNEL, SERVER_UUID } from "../services/server-channels.ts";
+import { DOOR_CHANGED, DOOR_CHANNEL, SERVER_UUID } from "../../common/server-channels.ts";
 
 const listeners = new Set<() => void>();
 let rooms: ClosableRoomsLayer | undefined;

@@ -3,7 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import { failureSentence } from "../services/failure-text.ts";
 import { formatTime } from "../platform/times.ts";
 import { saveDownload, type ConsoleClient } from "./console-client.ts";
-import type { Page, ProgrammeDay } from "./types.ts";
+import type { Page, ProgrammeDay } from "../../common/console-api.ts";
 
 /** How many rows a table page shows. */
 const PAGE_SIZE = 50;
@@ -69,7 +69,13 @@ export function DownloadButton({
   };
   return (
     <span class="console-download">
-      <button type="button" class={className} onClick={download} disabled={busy} aria-label={name}>
+      <button
+        type="button"
+        class={className}
+        onClick={() => void download()}
+        disabled={busy}
+        aria-label={name}
+      >
         {label}
       </button>
       {error ? <Failure error={error} doing="download the file" /> : null}
@@ -130,7 +136,7 @@ export function TokenForm({
   };
 
   return (
-    <form onSubmit={submit}>
+    <form onSubmit={(event) => void submit(event)}>
       <label class="console-field">
         <span>{label}</span>
         <input

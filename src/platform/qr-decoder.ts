@@ -1,7 +1,7 @@
 // Loaded only when a scan starts: the QR decoder and its WebAssembly file, which our own web host serves.
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { QR_READER_OPTIONS } from "./qr-options.ts";
+import { QR_READER_OPTIONS } from "../../common/qr-options.ts";
 
 // Without this hook the module would fetch its .wasm from a public CDN.
 prepareZXingModule({

@@ -2,6 +2,8 @@
 // region), in the device's time zone unless a zone is named (programme times are the venue's). `locale` is for
 // tests; the app leaves it to the device.
 
+import { formatterFor } from "../../common/date-formats.ts";
+
 /** How much of an instant is written. */
 export type TimeStyle =
   /** "09:42", "9:42 AM" */
@@ -20,22 +22,6 @@ const STYLES: Record<TimeStyle, Intl.DateTimeFormatOptions> = {
 export interface TimeOptions {
   timeZone?: string;
   locale?: string;
-}
-
-/** One formatter per locale, zone and fields: building one costs far more than using it. */
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-export function formatterFor(
-  locale: string | undefined,
-  fields: Intl.DateTimeFormatOptions,
-): Intl.DateTimeFormat {
-  const key = `${locale ?? ""} ${JSON.stringify(fields)}`;
-  let format = formats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, fields);
-    formats.set(key, format);
-  }
-  return format;
 }
 
 function instantOf(at: Date | number | string): number {

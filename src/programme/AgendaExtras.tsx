@@ -4,7 +4,7 @@ import { MapPin } from "lucide-preact";
 import { useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
 import type { Agenda, AgendaEntry } from "../app/types.ts";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import { sessionOfEntry, timedEntries } from "./agenda-times.ts";
 import { exportedText, saveCalendar } from "./calendar-download.ts";
 import { notificationsAllowed, reminderState, setReminders } from "./reminders.tsx";
@@ -49,7 +49,7 @@ export function AgendaHeader({ app, agenda }: { app: AppController; agenda: Agen
       <h1 class="agenda-heading">My agenda</h1>
       {empty ? (
         <p class="agenda-empty">
-          Your agenda is empty. In the <a href={HashRouter.href("schedule", { tab: 1 })}>programme</a>, choose
+          Your agenda is empty. In the <a href={routeHref("schedule", { tab: 1 })}>programme</a>, choose
           "List", open a session and press "Add to my agenda".
         </p>
       ) : null}
@@ -72,7 +72,7 @@ export function AgendaHeader({ app, agenda }: { app: AppController; agenda: Agen
 export function EntryName({ entry }: { entry: AgendaEntry }) {
   const session = sessionOfEntry(entry);
   return session ? (
-    <a href={HashRouter.href("agenda_detail", { id: session.id })}>{entry.name}</a>
+    <a href={routeHref("agenda_detail", { id: session.id })}>{entry.name}</a>
   ) : (
     <>{entry.name}</>
   );

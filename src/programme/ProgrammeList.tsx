@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
-import { HashRouter } from "../shell/router.ts";
-import { DAYS, HALLS, SESSIONS, dayLabel, type SessionEntry } from "./entries.ts";
+import { routeHref } from "../shell/links.ts";
+import { DAYS, HALLS, SESSIONS, dayLabel, type SessionEntry } from "../../common/programme-entries.ts";
 import { matchesQuery, timeMarks, type TimeMark } from "./search.ts";
 import { rememberListPlace, type ListPlace } from "./view.ts";
 import "./programme.css";
@@ -34,7 +34,7 @@ function SessionRow({ session, mark }: { session: SessionEntry; mark: TimeMark |
     <li class={mark ? `programme-session programme-${mark}` : "programme-session"}>
       <a
         class="programme-link"
-        href={HashRouter.href("agenda_detail", { id: session.id })}
+        href={routeHref("agenda_detail", { id: session.id })}
         data-session={session.id}
       >
         <span class="programme-when">
@@ -95,7 +95,7 @@ export function ProgrammeList({
           <a
             key={d.day}
             class="programme-day"
-            href={HashRouter.href("schedule", { tab: d.day })}
+            href={routeHref("schedule", { tab: d.day })}
             aria-current={!searching && d.day === day.day ? "page" : undefined}
           >
             Day {d.day}

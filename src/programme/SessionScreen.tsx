@@ -1,11 +1,11 @@
 import { CalendarDays, Clock, MapPin, Users } from "lucide-preact";
 import { agendaOf } from "../account/agenda.ts";
 import { Loading } from "../shell/Loading.tsx";
-import { HashRouter } from "../shell/router.ts";
+import { routeHref } from "../shell/links.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { timedSession } from "./agenda-times.ts";
 import { saveCalendar } from "./calendar-download.ts";
-import { agendaDate, dayLabel, sessionById, type SessionEntry } from "./entries.ts";
+import { agendaDate, dayLabel, sessionById, type SessionEntry } from "../../common/programme-entries.ts";
 import "../content/content.css";
 import "./programme.css";
 
@@ -14,7 +14,7 @@ function AgendaToggle({ app, session }: ScreenProps & { session: SessionEntry })
   if (!signedIn) {
     return (
       <p>
-        <a href={HashRouter.href("signin")}>Sign in</a> to keep this session in your agenda.
+        <a href={routeHref("signin")}>Sign in</a> to keep this session in your agenda.
       </p>
     );
   }
@@ -81,7 +81,7 @@ export default function SessionScreen({ app, params }: ScreenProps) {
               </button>
             </div>
             <p class="session-questions">
-              <a href={HashRouter.href("questionlist", { id: session.id, name: session.title })}>
+              <a href={routeHref("questionlist", { id: session.id, name: session.title })}>
                 Questions to the moderator of this session
               </a>
             </p>
@@ -91,7 +91,7 @@ export default function SessionScreen({ app, params }: ScreenProps) {
             <h1 class="card-title">Session not found</h1>
             <p>
               This session is not in the programme.{" "}
-              <a href={HashRouter.href("schedule", { tab: 1 })}>See the programme</a>.
+              <a href={routeHref("schedule", { tab: 1 })}>See the programme</a>.
             </p>
           </>
         )}

@@ -1,5 +1,12 @@
 import type { Agenda, AgendaEntry } from "../app/types.ts";
-import { PROGRAMME, SESSIONS, agendaDate, sessionTimes, zonedInstant, type SessionEntry } from "./entries.ts";
+import {
+  PROGRAMME,
+  SESSIONS,
+  agendaDate,
+  sessionTimes,
+  zonedInstant,
+  type SessionEntry,
+} from "../../common/programme-entries.ts";
 import { agendaEntries } from "../account/agenda-text.ts";
 
 /** An agenda entry placed in time: its session when the name is a session's title, else read from its text. */

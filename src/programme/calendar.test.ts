@@ -3,7 +3,7 @@ import type { Agenda } from "../app/types.ts";
 import { overlapsOf, readEntryDate, readEntryTime, timedEntries, timedSession } from "./agenda-times.ts";
 import { readCalendar } from "./calendar.fixture.ts";
 import { calendarText } from "./calendar.ts";
-import { agendaDate, sessionById } from "./entries.ts";
+import { agendaDate, sessionById } from "../../common/programme-entries.ts";
 
 const STAMP = new Date("2017-12-01T08:00:00Z");
 

@@ -3,7 +3,7 @@
 import { ICalCalendar } from "ical-generator";
 import { tzlib_get_ical_block } from "timezones-ical-library";
 import type { TimedEntry } from "./agenda-times.ts";
-import { PROGRAMME, type SessionEntry } from "./entries.ts";
+import { PROGRAMME, type SessionEntry } from "../../common/programme-entries.ts";
 
 /** "voxa-2017": the event's name as it starts every file name and identifier. */
 export const EVENT_SLUG = PROGRAMME.event.toLowerCase().replace(/[^a-z0-9]+/g, "-");

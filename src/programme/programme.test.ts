@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
 import PAGES from "../content/data/programme-pages.json";
 import { pageText, programmePages } from "../content/programme.ts";
-import { PROGRAMME, SESSIONS, agendaDate, sessionById, sessionTimes, zonedInstant } from "./entries.ts";
-import { foldName } from "../chat/directory-search.ts";
+import {
+  PROGRAMME,
+  SESSIONS,
+  agendaDate,
+  sessionById,
+  sessionTimes,
+  zonedInstant,
+} from "../../common/programme-entries.ts";
+import { foldName } from "../../common/name-folding.ts";
 import { matchesQuery, timeMarks } from "./search.ts";
 
 describe("programme entries", () => {

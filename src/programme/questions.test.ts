@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeRealtime } from "../chat/fake-rooms.ts";
-import { SESSIONS, zonedInstant } from "./entries.ts";
+import { SESSIONS, zonedInstant } from "../../common/programme-entries.ts";
 import {
   applyQuestionEvent,
   questionOf,

@@ -2,9 +2,9 @@
 // the session's live changes from the realtime hub's server channel.
 import type { RoomsLayer } from "../chat/types.ts";
 import type { TableClient, TableRecord } from "../services/tables.ts";
-import { SERVER_UUID, questionChannel } from "../services/server-channels.ts";
-import { formatTime, formatterFor } from "../platform/times.ts";
-import { PROGRAMME, type SessionEntry } from "./entries.ts";
+import { SERVER_UUID, questionChannel } from "../../common/server-channels.ts";
+import { formatTime } from "../platform/times.ts";
+import { PROGRAMME, venueDate, type SessionEntry } from "../../common/programme-entries.ts";
 
 /** The longest question the service takes, in characters. */
 export const QUESTION_LENGTH = 500;
@@ -102,13 +102,6 @@ export function applyQuestionEvent(questions: readonly Question[], event: unknow
   const earlier = questions.find((q) => q.id === changed.id);
   const next = { ...changed, liked: earlier?.liked ?? false, mine: earlier?.mine ?? false };
   return earlier ? questions.map((q) => (q.id === next.id ? next : q)) : [...questions, next];
-}
-
-/** The venue's date of an instant, as the programme writes dates ("2017-12-15"). */
-export function venueDate(instant: number, timeZone = PROGRAMME.timeZone): string {
-  return formatterFor("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
-    instant,
-  );
 }
 
 /** The sessions with today's (at the venue) first, each part in programme order. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { testApp } from "../app/app.fixture.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { Agenda, AgendaEntry } from "../app/types.ts";
-import { agendaDate, sessionById, sessionTimes } from "./entries.ts";
+import { agendaDate, sessionById, sessionTimes } from "../../common/programme-entries.ts";
 import { planReminders, reminderState, setReminders, type Reminder } from "./reminders.tsx";
 
 const MINUTE = 60_000;

@@ -1,5 +1,5 @@
-import { foldName } from "../chat/directory-search.ts";
-import { sessionTimes, type SessionEntry } from "./entries.ts";
+import { foldName } from "../../common/name-folding.ts";
+import { sessionTimes, type SessionEntry } from "../../common/programme-entries.ts";
 
 const searchable = new WeakMap<SessionEntry, string>();
 

@@ -1,6 +1,6 @@
 import { MessageChannel } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
-import type { DirectoryCopy, WholeDirectory } from "./directory-changes.ts";
+import type { DirectoryCopy, WholeDirectory } from "../../common/directory-changes.ts";
 import {
   receiveDirectory,
   sendDirectory,

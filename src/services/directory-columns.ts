@@ -3,7 +3,7 @@ import {
   isDirectoryChanges,
   type DirectoryCopy,
   type WholeDirectory,
-} from "./directory-changes.ts";
+} from "../../common/directory-changes.ts";
 import { isServiceError, type ServiceError } from "./errors.ts";
 import { fetchDirectory, type TableRecord } from "./tables.ts";
 

@@ -1,6 +1,6 @@
 // Reads and decodes the directory away from the page's thread: decoding several megabytes of JSON would
 // otherwise hold the page still for a moment just as it is first drawn.
-import type { DirectoryCopy, WholeDirectory } from "./directory-changes.ts";
+import type { DirectoryCopy, WholeDirectory } from "../../common/directory-changes.ts";
 import {
   sendDirectory,
   type DirectoryMessage,

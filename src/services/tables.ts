@@ -1,7 +1,8 @@
 import { ANSWER_TIMEOUT_MS, errorFromResponse, fetchWithin } from "./errors.ts";
+import type { TableRecord } from "../../common/table-record.ts";
 
-/** A record of the table backend: named text fields. `id` is assigned by the backend on insert. */
-export type TableRecord = Record<string, unknown>;
+export type { TableRecord } from "../../common/table-record.ts";
+
 export type TableName = "appuser" | "checkin" | "abstract" | "survey" | "question" | "question_like";
 
 export interface QueryAnswer {

@@ -1,7 +1,7 @@
 import { CircleX, Menu as MenuBars } from "lucide-preact";
 import type { AppController } from "../app/AppController.ts";
 import { UnreadBadge } from "../chat/UnreadBadge.tsx";
-import { HashRouter } from "./router.ts";
+import { routeHref } from "./links.ts";
 
 /** The header over every screen: badge scan, the menu trigger while signed in, the logo and the date line. */
 export function Header({
@@ -32,7 +32,7 @@ export function Header({
       ) : null}
       {app.signedIn ? <UnreadBadge app={app} /> : null}
       <div class="header-brand">
-        <a class="header-logo" href={HashRouter.href("faculty")}>
+        <a class="header-logo" href={routeHref("faculty")}>
           <img src="images/bda.png" alt="VOXA 2017 faculty" width="96" height="32" />
         </a>
         <p class="header-date">

@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { Calendar, ChevronDown, List, MessageCircleQuestionMark, Sun, User } from "lucide-preact";
 import { showProgrammeList } from "../programme/view.ts";
-import { HashRouter } from "./router.ts";
+import { routeHref } from "./links.ts";
 import type { ScreenProps } from "./screen.ts";
 import "./home.css";
 
@@ -61,7 +61,7 @@ function Tile({
 
 function DayLink({ tab, day }: { tab: number; day: number }) {
   return (
-    <a class="tile-link" href={HashRouter.href("schedule", { tab })}>
+    <a class="tile-link" href={routeHref("schedule", { tab })}>
       <Calendar size={18} aria-hidden="true" />
       <span>
         {day}
@@ -120,25 +120,20 @@ export default function HomeScreen({ app }: ScreenProps) {
           }
           heading="Schedule / Scientific Programe"
           label="Schedule / Scientific Programe"
-          more={HashRouter.href("schedule", { tab: 1 })}
+          more={routeHref("schedule", { tab: 1 })}
         >
           <DayLink tab={1} day={15} />
           <DayLink tab={2} day={16} />
           <DayLink tab={3} day={17} />
         </Tile>
-        <Tile
-          highlight="Networking"
-          heading="Chat and Info"
-          label="Networking"
-          more={HashRouter.href("network")}
-        >
+        <Tile highlight="Networking" heading="Chat and Info" label="Networking" more={routeHref("network")}>
           <PeopleIcons count={people.length} />
         </Tile>
         <Tile
           highlight="Abstracts"
           heading="List of Abstracts"
           label="Abstracts"
-          more={HashRouter.href("abstract")}
+          more={routeHref("abstract")}
         >
           <div class="tile-people" aria-hidden="true">
             {Array.from({ length: 6 }, (_, i) => (
@@ -146,16 +141,11 @@ export default function HomeScreen({ app }: ScreenProps) {
             ))}
           </div>
         </Tile>
-        <Tile
-          highlight="Survey"
-          heading="List of all Survey"
-          label="Surveys"
-          more={HashRouter.href("moderator")}
-        >
-          <a class="tile-link" href={HashRouter.href("survey")}>
+        <Tile highlight="Survey" heading="List of all Survey" label="Surveys" more={routeHref("moderator")}>
+          <a class="tile-link" href={routeHref("survey")}>
             Conference Survey
           </a>
-          <a class="tile-link" href={HashRouter.href("survey")}>
+          <a class="tile-link" href={routeHref("survey")}>
             Session Survey
           </a>
         </Tile>
@@ -163,20 +153,20 @@ export default function HomeScreen({ app }: ScreenProps) {
           highlight="Sessions"
           heading="Find a session, ask a question"
           label="Sessions"
-          more={HashRouter.href("schedule", { tab: 1 })}
+          more={routeHref("schedule", { tab: 1 })}
           onMore={showProgrammeList}
         >
-          <a class="tile-link" href={HashRouter.href("schedule", { tab: 1 })} onClick={showProgrammeList}>
+          <a class="tile-link" href={routeHref("schedule", { tab: 1 })} onClick={showProgrammeList}>
             <List size={18} aria-hidden="true" />
             <span>Programme List</span>
           </a>
-          <a class="tile-link" href={HashRouter.href("ask")}>
+          <a class="tile-link" href={routeHref("ask")}>
             <MessageCircleQuestionMark size={18} aria-hidden="true" />
             <span>Ask a Moderator</span>
           </a>
         </Tile>
       </div>
-      <a class="home-weather" href={HashRouter.href("weather")}>
+      <a class="home-weather" href={routeHref("weather")}>
         <Sun size={24} aria-hidden="true" />
         <span>Weather Update</span>
       </a>

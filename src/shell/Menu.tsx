@@ -17,7 +17,7 @@ import {
 } from "lucide-preact";
 import type { AppController } from "../app/AppController.ts";
 import { showProgrammeList } from "../programme/view.ts";
-import { HashRouter } from "./router.ts";
+import { routeHref } from "./links.ts";
 
 const ICON = { size: 20, "aria-hidden": "true" } as const;
 
@@ -54,35 +54,31 @@ export function Menu({ app, toggleMenu }: { app: AppController; toggleMenu: () =
       <h2 class="menu-title">VOXA</h2>
       <p class="menu-subtitle">Some quick links</p>
       <ul class="menu-group" onClick={toggleMenu}>
-        <Entry href={HashRouter.href("home")} icon={<House {...ICON} />}>
+        <Entry href={routeHref("home")} icon={<House {...ICON} />}>
           Home
         </Entry>
-        <Entry href={HashRouter.href("schedule", { tab: 1 })} icon={<CalendarCheck {...ICON} />}>
+        <Entry href={routeHref("schedule", { tab: 1 })} icon={<CalendarCheck {...ICON} />}>
           Schedule
         </Entry>
-        <Entry href={HashRouter.href("network")} icon={<Users {...ICON} />}>
+        <Entry href={routeHref("network")} icon={<Users {...ICON} />}>
           Network
         </Entry>
-        <Entry href={HashRouter.href("moderator")} icon={<Keyboard {...ICON} />}>
+        <Entry href={routeHref("moderator")} icon={<Keyboard {...ICON} />}>
           Survey
         </Entry>
-        <Entry href={HashRouter.href("abstract")} icon={<FileText {...ICON} />}>
+        <Entry href={routeHref("abstract")} icon={<FileText {...ICON} />}>
           Abtract
         </Entry>
-        <Entry href={HashRouter.href("exhibition")} icon={<Contact {...ICON} />}>
+        <Entry href={routeHref("exhibition")} icon={<Contact {...ICON} />}>
           Exhibition
         </Entry>
       </ul>
       <h3 class="menu-heading">Programme</h3>
       <ul class="menu-group" onClick={toggleMenu}>
-        <Entry
-          href={HashRouter.href("schedule", { tab: 1 })}
-          icon={<List {...ICON} />}
-          onClick={showProgrammeList}
-        >
+        <Entry href={routeHref("schedule", { tab: 1 })} icon={<List {...ICON} />} onClick={showProgrammeList}>
           Programme List
         </Entry>
-        <Entry href={HashRouter.href("ask")} icon={<MessageCircleQuestionMark {...ICON} />}>
+        <Entry href={routeHref("ask")} icon={<MessageCircleQuestionMark {...ICON} />}>
           Ask a Moderator
         </Entry>
       </ul>
@@ -90,10 +86,10 @@ export function Menu({ app, toggleMenu }: { app: AppController; toggleMenu: () =
       <ul class="menu-group" onClick={toggleMenu}>
         {app.signedIn ? (
           <>
-            <Entry href={HashRouter.href("account")} icon={<User {...ICON} />}>
+            <Entry href={routeHref("account")} icon={<User {...ICON} />}>
               Account
             </Entry>
-            <Entry href={HashRouter.href("agenda")} icon={<ThumbsUp {...ICON} />}>
+            <Entry href={routeHref("agenda")} icon={<ThumbsUp {...ICON} />}>
               Agenda
             </Entry>
             <li>
@@ -105,17 +101,17 @@ export function Menu({ app, toggleMenu }: { app: AppController; toggleMenu: () =
           </>
         ) : (
           <>
-            <Entry href={HashRouter.href("signin")} icon={<LogIn {...ICON} />}>
+            <Entry href={routeHref("signin")} icon={<LogIn {...ICON} />}>
               Login
             </Entry>
-            <Entry href={HashRouter.href("register")} icon={<UserPlus {...ICON} />}>
+            <Entry href={routeHref("register")} icon={<UserPlus {...ICON} />}>
               Signup
             </Entry>
           </>
         )}
       </ul>
       <ul class="menu-group" onClick={toggleMenu}>
-        <Entry href={HashRouter.href("notification")} icon={<Bell {...ICON} />}>
+        <Entry href={routeHref("notification")} icon={<Bell {...ICON} />}>
           Notifications
         </Entry>
       </ul>

@@ -1,4 +1,4 @@
-import type { Route } from "./routes.ts";
+import type { Route, RouteAddress } from "./addresses.ts";
 
 export interface RouteMatch {
   route: Route;
@@ -39,7 +39,7 @@ export function matchAddress(routes: readonly Route[], address: string): RouteMa
 
 /** Builds the address of a named route with its parameters (each percent-encoded as one segment). */
 export function buildAddress(
-  routes: readonly Route[],
+  routes: readonly RouteAddress[],
   name: string,
   params: Record<string, string | number> = {},
 ): string {

@@ -1,6 +1,6 @@
 import { signal } from "@preact/signals";
 import type { Navigation } from "../platform/navigation.ts";
-import { buildAddress, matchAddress, type RouteMatch } from "./match.ts";
+import { matchAddress, type RouteMatch } from "./match.ts";
 import { ROUTES } from "./routes.ts";
 
 /**
@@ -45,11 +45,6 @@ export class HashRouter implements Navigation {
 
   scrollTop(): void {
     this.win.scrollTo(0, 0);
-  }
-
-  /** The `href` of a link to a named route. */
-  static href(name: string, params?: Record<string, string | number>): string {
-    return `#${buildAddress(ROUTES, name, params)}`;
   }
 }
 

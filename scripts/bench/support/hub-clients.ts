@@ -1,7 +1,7 @@
 // The hub benchmarks' clients: rooms-layer clients on loopback, each listening on its own private room, and
 // private messages between them timed from the publish to the delivery.
 import WebSocket from "ws";
-import { createRoomsLayer, type ClosableRoomsLayer } from "../../../src/chat/rooms.ts";
+import { createRoomsLayer, type ClosableRoomsLayer } from "../../../common/rooms.ts";
 
 /** An attendee the hub knows: the session token opens the private room named by the id. */
 export interface BenchClient {

@@ -1,4 +1,4 @@
-import type { TableRecord } from "./tables.ts";
+import type { TableRecord } from "./table-record.ts";
 
 /**
  * What changed in a directory since the one a phone holds: the entries added or changed, in the directory's

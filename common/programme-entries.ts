@@ -1,5 +1,6 @@
-import programmeJson from "../content/data/programme.json";
-import type { Programme, ProgrammeDay, ProgrammeSession } from "../content/programme.ts";
+import programmeJson from "./data/programme.json";
+import type { Programme, ProgrammeDay, ProgrammeSession } from "./programme.ts";
+import { formatterFor } from "./date-formats.ts";
 
 /** One talk of a session, with its time range (a talk ends when the next one starts, the last with its session). */
 export interface TalkEntry {
@@ -157,4 +158,11 @@ export function sessionTimes(session: SessionEntry): { start: number; end: numbe
     venueTimes.set(session, times);
   }
   return times;
+}
+
+/** The venue's date of an instant, as the programme writes dates ("2017-12-15"). */
+export function venueDate(instant: number, timeZone = PROGRAMME.timeZone): string {
+  return formatterFor("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
+    instant,
+  );
 }

@@ -1,7 +1,7 @@
 // The rooms layer: one WebSocket to the realtime hub (protocol in server/realtime/PROTOCOL.md), with
 // reconnection, resubscription, a bounded queue of publishes made while offline, and duplicate removal.
 import { randomId } from "./random-id.ts";
-import type { PublishResult, RoomHandle, RoomsLayer } from "./types.ts";
+import type { PublishResult, RoomHandle, RoomsLayer } from "./realtime-types.ts";
 
 // Listener types are declared as methods so both the browser's WebSocket and Node's `ws` fit.
 type Listener<E> = { bivariant(event: E): void }["bivariant"];

@@ -1,0 +1,90 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ESLint } from "eslint";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { crossFolderCircles, importGraph, sourceFiles, withoutImportsOf } from "./import-circles.ts";
+
+describe("the import zones of the lint configuration", () => {
+  // The repository's own configuration, its import rules alone; the probes are not files of a project, so the
+  // rules that need the types are left out.
+  const eslint = new ESLint({
+    overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: null } } },
+    ruleFilter: ({ ruleId }) => ruleId.startsWith("no-restricted-"),
+  });
+  const refusals = async (file: string, code: string) => {
+    const [result] = await eslint.lintText(code, { filePath: file });
+    return result!.messages.map((m) => m.ruleId);
+  };
+
+  it.each([
+    ["server/probe.ts", 'import { PROGRAMME } from "../src/programme/view.ts";'],
+    ["server/organisers/probe.ts", 'import type { AppController } from "../../src/app/AppController.ts";'],
+    ["server/realtime/probe.test.ts", 'export { createRoomsLayer } from "../../src/chat/create.ts";'],
+    ["src/probe.ts", 'import { readSettings } from "../server/settings.ts";'],
+    ["src/chat/probe.tsx", 'import type { Settings } from "../../server/settings.ts";'],
+    ["src/shell/probe.ts", 'import { securityHeaders } from "../../webhost/headers.ts";'],
+    ["common/probe.ts", 'import { HashRouter } from "../src/shell/router.ts";'],
+    ["common/probe.ts", 'import { sendError } from "../server/errors.ts";'],
+    ["common/probe.ts", 'import fs from "node:fs";'],
+    ["common/probe.ts", 'import path from "path";'],
+    ["common/probe.ts", 'import { signal } from "@preact/signals";'],
+    ["common/probe.ts", "export const title = () => document.title;"],
+    ["common/probe.ts", "export const home = () => process.cwd();"],
+    ["webhost/probe.ts", 'import { ROUTES } from "../src/shell/routes.ts";'],
+    ["webhost/probe.ts", 'import { readSettings } from "../server/settings.ts";'],
+    ["webhost/probe.test.ts", 'import { readSettings } from "../server/settings.ts";'],
+  ])("refuses in %s: %s", async (file, code) => {
+    expect(await refusals(file, code)).toEqual([expect.stringMatching(/^no-restricted-(imports|globals)$/)]);
+  });
+
+  it.each([
+    ["server/probe.ts", 'import { PROGRAMME } from "../common/programme-entries.ts";'],
+    ["src/chat/probe.ts", 'import { foldName } from "../../common/name-folding.ts";'],
+    ["common/probe.ts", 'import { foldName } from "./name-folding.ts";'],
+    ["common/probe.ts", "export const id = () => globalThis.crypto.randomUUID();"],
+    ["webhost/probe.ts", 'import { PAGE_HOST_SERVICES } from "../common/service-addresses.ts";'],
+    ["webhost/probe.test.ts", 'import { reservedPort } from "../server/test-ports.ts";'],
+  ])("lets pass in %s: %s", async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+});
+
+describe("the import circle check", () => {
+  let root: string;
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.writeFileSync(path.join(root, file), text);
+  };
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-circles-"));
+    // a/one ⇄ b/two through a type-only import; c/lazy ⇄ d/page through a dynamic import; e/x ⇄ e/y in one
+    // folder; f/left → g/right without a way back.
+    write("a/one.ts", 'import type { Two } from "../b/two.ts";\nexport type One = Two;\n');
+    write("b/two.ts", 'import { one } from "../a/one.ts";\nexport type Two = typeof one;\n');
+    write("c/lazy.ts", 'export const load = () => import("../d/page.tsx");\n');
+    write("d/page.tsx", 'export { load } from "../c/lazy.ts";\n');
+    write("e/x.ts", 'import "./y.ts";\n');
+    write("e/y.ts", 'import "./x.ts";\n');
+    write("f/left.ts", 'import "../g/right.ts";\nimport "node:fs";\nimport "./gone.ts";\n');
+    write("g/right.ts", "export {};\n");
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it("finds the circles between folders, type-only and dynamic imports included, and no other", () => {
+    const graph = importGraph(root, sourceFiles(root, ["a", "b", "c", "d", "e", "f", "g"]));
+    expect(graph.get("f/left.ts")).toEqual(["g/right.ts"]);
+    expect(crossFolderCircles(graph)).toEqual(
+      expect.arrayContaining([
+        ["a/one.ts", "b/two.ts"],
+        ["c/lazy.ts", "d/page.tsx"],
+      ]),
+    );
+    expect(crossFolderCircles(graph)).toHaveLength(2);
+  });
+
+  it("leaves out only the imports of the files it is told to", () => {
+    const graph = importGraph(root, sourceFiles(root, ["a", "b", "c", "d"]));
+    expect(crossFolderCircles(withoutImportsOf(graph, ["a/one.ts"]))).toEqual([["c/lazy.ts", "d/page.tsx"]]);
+  });
+});
