@@ -118,7 +118,6 @@ export default tseslint.config(
   {
     // Promises: none left floating, none handed where a function's result is not awaited.
     files: ["**/*.{ts,tsx,mts}"],
-    ignores: ["scripts/bench/**"],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       "@typescript-eslint/no-floating-promises": "error",

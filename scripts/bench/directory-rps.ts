@@ -12,6 +12,7 @@ import path from "node:path";
 import { startNodeChild, stopChild } from "../bench-support.ts";
 import { medianAndSpread, missedGoals } from "./support/figures.ts";
 import { CONNECTIONS, THREADS, load, requireWrk } from "./support/directory-load.ts";
+import { buffer as readBuffer } from "node:stream/consumers";
 import { storedPhoto } from "../../server/tables/test-calls.ts";
 import { seedAttendees, startServicesChild } from "./support/services.ts";
 
@@ -66,15 +67,13 @@ async function answerAsSent(url: string): Promise<{ bytes: Buffer; headers: Reco
   }
   const { request } = await import("node:http");
   return new Promise((resolve, reject) => {
-    request(url, { headers: { "Accept-Encoding": ACCEPT } }, async (response) => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of response) chunks.push(chunk as Buffer);
+    request(url, { headers: { "Accept-Encoding": ACCEPT } }, (response) => {
       const headers: Record<string, string> = {};
       for (const name of ["content-type", "cache-control", "vary", "etag", "content-encoding"]) {
         const value = response.headers[name];
         if (typeof value === "string") headers[name] = value;
       }
-      resolve({ bytes: Buffer.concat(chunks), headers });
+      readBuffer(response).then((bytes) => resolve({ bytes, headers }), reject);
     })
       .on("error", reject)
       .end();

@@ -100,10 +100,11 @@ async function runClients(job: ClientsJob): Promise<void> {
   port.postMessage({ connectMs: connected.connectMs });
 
   let round = 0;
-  port.on("message", async () => {
-    const latencies = await timePrivateMessages(connected, MESSAGES, SEND_EVERY_MS, `msg ${round}`);
-    round++;
-    port.postMessage(latencies);
+  port.on("message", () => {
+    const name = `msg ${round++}`;
+    void timePrivateMessages(connected, MESSAGES, SEND_EVERY_MS, name).then((latencies) =>
+      port.postMessage(latencies),
+    );
   });
 }
 
@@ -134,7 +135,7 @@ function runReaders(job: ReadersJob): void {
     });
 
   let stopping: (() => void) | undefined;
-  port.on("message", async (order: ReadersOrder) => {
+  const handleOrder = async (order: ReadersOrder) => {
     if ("stop" in order) return stopping?.();
     const { event, rebuild, pace } = order.load;
     if (event === undefined) {
@@ -188,7 +189,8 @@ function runReaders(job: ReadersJob): void {
       seconds: (performance.now() - started) / 1000,
       bytesPerRead,
     } satisfies ReadersReport);
-  });
+  };
+  port.on("message", (order: ReadersOrder) => void handleOrder(order));
 }
 
 /** Seeds both directories and the hub's attendees with their session tokens; answers the clients. */
