@@ -1,4 +1,5 @@
 import type { RoomsLayerOptions } from "../../common/rooms.ts";
+import { OnDemand } from "../platform/on-demand.ts";
 import type { PublishResult, RoomHandle, RoomsLayer } from "./types.ts";
 
 type CreateRooms = (options: RoomsLayerOptions) => RoomsLayer;
@@ -59,26 +60,19 @@ export function roomsOnDemand(
 ): RoomsLayer {
   const clientId = options.clientId ?? new Date().toJSON();
   let token: string | undefined;
-  let rooms: RoomsLayer | undefined;
-  let loading: Promise<RoomsLayer> | undefined;
-  const load = () =>
-    (loading ??= loadCode().then(
-      (createRoomsLayer) => {
-        rooms = createRoomsLayer({ ...options, clientId });
-        rooms.setToken(token);
-        return rooms;
-      },
-      (cause: unknown) => {
-        loading = undefined;
-        throw cause;
-      },
-    ));
+  const layer = new OnDemand(() =>
+    loadCode().then((createRoomsLayer) => {
+      const rooms = createRoomsLayer({ ...options, clientId });
+      rooms.setToken(token);
+      return rooms;
+    }),
+  );
   return {
     clientId,
-    join: (room) => new RoomOnDemand(String(room), load()),
+    join: (room) => new RoomOnDemand(String(room), layer.load()),
     setToken(next) {
       token = next;
-      rooms?.setToken(next);
+      layer.value?.setToken(next);
     },
   };
 }
