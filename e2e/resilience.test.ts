@@ -1,5 +1,5 @@
-// The app on a bad network and with bad data: a screen or the menu whose code does not arrive says so and loads
-// retry; an agenda holding what is no entry still opens.
+// The app on a bad network and with bad data: a screen or the menu whose code does not arrive says so and
+// loads on a retry; an agenda holding what is no entry still opens.
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
