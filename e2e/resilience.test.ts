@@ -1,11 +1,20 @@
-// The app on a bad network and with bad data: a screen whose code does not arrive says so and loads on a
-// retry; an agenda holding what is no entry still opens.
+// The app on a bad network and with bad data: a screen or the menu whose code does not arrive says so and
+// loads on a retry; an agenda holding what is no entry still opens.
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "./chromium.ts";
-import { chooseMenuEntry, openApp, signIn, waitForAddress } from "./drivers/app.ts";
+import {
+  chooseMenuEntry,
+  menuTrigger,
+  newAttendee,
+  openApp,
+  PHONE,
+  registerAttendee,
+  signIn,
+  waitForAddress,
+} from "./drivers/app.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -61,6 +70,32 @@ describe("a screen whose code fails to load", () => {
     await go(page, "/contact");
     await page.getByRole("heading", { name: "Contact Us" }).waitFor();
     await page.context().close();
+  });
+});
+
+describe("a menu whose code fails to load", () => {
+  it("says so when opened, and shows the menu on the next opening once the code arrives", async () => {
+    // No service worker, so every request for the menu's code meets the blocked network.
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
+    const page = await context.newPage();
+    await page.route("**/build/Menu-*.js", (route) => route.abort("internetdisconnected"));
+    await page.goto(`${inject("appUrl")}#/register`);
+    await registerAttendee(page, newAttendee());
+    const menu = page.locator("nav#menu");
+    await menuTrigger(page).click();
+    await menu.getByRole("alert").waitFor();
+    expect(await menu.getByRole("alert").textContent()).toBe(
+      "The menu could not be loaded. Check the connection, then close the menu and open it again.",
+    );
+    const { violations } = await new AxeBuilder({ page }).include("nav#menu").analyze();
+    expect(violations.map((v) => v.id)).toEqual([]);
+    await page.unroute("**/build/Menu-*.js");
+    await menuTrigger(page).click();
+    expect(await menu.count()).toBe(0);
+    await menuTrigger(page).click();
+    await menu.getByRole("link", { name: "Schedule", exact: true }).waitFor();
+    expect(await menu.getByRole("alert").count()).toBe(0);
+    await context.close();
   });
 });
 

@@ -2,7 +2,7 @@ import type { ChatServices } from "../app/deps.ts";
 import type { ConversationClient } from "../services/conversations.ts";
 import { ChatCore } from "./chat-core.ts";
 import { createMessages } from "./messages.ts";
-import { createRoomsLayer } from "../../common/rooms.ts";
+import { roomsOnDemand } from "./rooms-on-demand.ts";
 
 export interface RealtimeSettings {
   url: string;
@@ -18,7 +18,7 @@ export function createChatServices(
   settings: RealtimeSettings,
   conversations?: ConversationClient,
 ): ChatServices {
-  const rooms = createRoomsLayer({
+  const rooms = roomsOnDemand({
     url: settings.url,
     publishKey: settings.publishKey,
     subscribeKey: settings.subscribeKey,

@@ -1,3 +1,4 @@
+import { OnDemand } from "../platform/on-demand.ts";
 import type { Route } from "./routes.ts";
 import type { Screen } from "./screen.ts";
 
@@ -7,28 +8,19 @@ import type { Screen } from "./screen.ts";
  * handing out the same failure for the rest of the run. Requests made while a load runs share it.
  */
 export class ScreenLoader {
-  private readonly loaded = new Map<Route, Screen>();
-  private readonly loading = new Map<Route, Promise<Screen>>();
+  private readonly screens = new Map<Route, OnDemand<Screen>>();
 
   /** The route's screen, when its code has loaded. */
   screenOf(route: Route): Screen | undefined {
-    return this.loaded.get(route);
+    return this.screens.get(route)?.value;
   }
 
   load(route: Route): Promise<Screen> {
-    const screen = this.loaded.get(route);
-    if (screen) return Promise.resolve(screen);
-    let pending = this.loading.get(route);
-    if (!pending) {
-      pending = route.load().then((module) => {
-        this.loaded.set(route, module.default);
-        return module.default;
-      });
-      // Runs before the caller's handlers, so a retry from a failure handler starts a new load.
-      const forget = () => this.loading.delete(route);
-      pending.then(forget, forget);
-      this.loading.set(route, pending);
+    let screen = this.screens.get(route);
+    if (!screen) {
+      screen = new OnDemand(() => route.load().then((module) => module.default));
+      this.screens.set(route, screen);
     }
-    return pending;
+    return screen.load();
   }
 }
