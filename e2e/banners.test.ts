@@ -39,11 +39,14 @@ describe("banners at the foot of the screen", () => {
     await goTo(page, `/question/${SESSION.id}/Ask`);
     await page.getByLabel("Please add question and send to Moderator").waitFor();
     await goTo(page, "/chat/global/Everyone");
-    await page.getByLabel("Message").waitFor();
+    await page.getByLabel("Message", { exact: true }).waitFor();
     await page.context().setOffline(true);
     const banner = offlineBanner(page);
     await banner.waitFor();
-    for (const control of [page.getByLabel("Message"), page.getByRole("button", { name: "Send" })]) {
+    for (const control of [
+      page.getByLabel("Message", { exact: true }),
+      page.getByRole("button", { name: "Send" }),
+    ]) {
       expect(await clearOf(control, banner)).toBe(true);
     }
 

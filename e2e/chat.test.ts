@@ -76,8 +76,8 @@ class Phone {
   }
 
   async send(text: string, how: "enter" | "button" = "enter") {
-    await this.page.getByLabel("Message").fill(text);
-    if (how === "enter") await this.page.getByLabel("Message").press("Enter");
+    await this.page.getByLabel("Message", { exact: true }).fill(text);
+    if (how === "enter") await this.page.getByLabel("Message", { exact: true }).press("Enter");
     else await this.page.getByRole("button", { name: "Send" }).click();
   }
 
@@ -127,7 +127,7 @@ describe("chat between attendees", () => {
 
     const text = "Hello Bea, <b>poster</b> 12 at 3?";
     await atAnn.send(text);
-    expect(await atAnn.page.getByLabel("Message").inputValue()).toBe("");
+    expect(await atAnn.page.getByLabel("Message", { exact: true }).inputValue()).toBe("");
     await expect.poll(() => atBea.bubbles()).toEqual([{ text, own: false, sender: null }]);
     // Text stays text: nothing of it became markup.
     expect(await atBea.page.locator(".chat-messages b").count()).toBe(0);
@@ -218,7 +218,7 @@ describe("chat between attendees", () => {
     ]);
     await entries.first().tap();
     await expect.poll(() => atAnn.page.getByRole("heading", { name: "Zoë / Z" }).count()).toBe(1);
-    expect(await atAnn.page.getByLabel("Message").getAttribute("placeholder")).toBeNull();
+    expect(await atAnn.page.getByLabel("Message", { exact: true }).getAttribute("placeholder")).toBeNull();
   });
 
   it("draws only the rows near the view of a long directory, in its order, down to the last entry", async () => {
@@ -329,7 +329,7 @@ describe("chat between attendees", () => {
           page.getByRole("heading", { name: bea.record.name }),
           page.getByRole("button", { name: "Back" }),
           page.getByRole("button", { name: "Block", exact: true }),
-          page.getByLabel("Message"),
+          page.getByLabel("Message", { exact: true }),
           page.getByRole("button", { name: "Send" }),
         ].map((l) => l.boundingBox()),
       );

@@ -50,8 +50,8 @@ class Phone {
   }
 
   async send(text: string) {
-    await this.page.getByLabel("Message").fill(text);
-    await this.page.getByLabel("Message").press("Enter");
+    await this.page.getByLabel("Message", { exact: true }).fill(text);
+    await this.page.getByLabel("Message", { exact: true }).press("Enter");
   }
 
   bubbles() {

@@ -70,8 +70,8 @@ async function chatBetween(from: RegisteredPhone, to: RegisteredPhone, text: str
   await openChat(to.page, from.me);
   await expect.poll(() => to.hub.subscribedTo(to.me.id)).toBe(true);
   await openChat(from.page, to.me);
-  await from.page.getByLabel("Message").fill(text);
-  await from.page.getByLabel("Message").press("Enter");
+  await from.page.getByLabel("Message", { exact: true }).fill(text);
+  await from.page.getByLabel("Message", { exact: true }).press("Enter");
   await expect
     .poll(() => to.page.locator(".chat-messages li .bubble-text").allTextContents())
     .toEqual([text]);

@@ -143,7 +143,7 @@ describe("after one online visit, offline and with the browser restarted", () =>
 describe("the chat without a network", () => {
   it("shows a message sent offline as waiting, and sends it once the network is back", async () => {
     const page = await restartBrowser("/chat/global-room-e2e/Everyone", true);
-    const field = page.getByLabel("Message");
+    const field = page.getByLabel("Message", { exact: true });
     await field.fill("see you at the poster");
     await page.getByRole("button", { name: "Send" }).click();
     const own = page.locator(".bubble-own").filter({ hasText: "see you at the poster" });

@@ -161,8 +161,8 @@ describe("under the web host's security headers", () => {
     await expect
       .poll(
         async () => {
-          await ann.page.getByLabel("Message").fill(text);
-          await ann.page.getByLabel("Message").press("Enter");
+          await ann.page.getByLabel("Message", { exact: true }).fill(text);
+          await ann.page.getByLabel("Message", { exact: true }).press("Enter");
           return bea.page.locator(".chat-messages li .bubble-text", { hasText: text }).count();
         },
         { timeout: 15_000, interval: 1000 },
