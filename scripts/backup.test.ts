@@ -78,6 +78,18 @@ function streamOfWrites(url: string) {
   };
 }
 
+/** The stream of writes, once every kind of write has been acknowledged at least once. */
+async function writesUnderWay(url: string): Promise<ReturnType<typeof streamOfWrites>> {
+  const writes = streamOfWrites(url);
+  while (Object.values(writes.snapshot()).some((kept) => kept.length === 0)) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return writes;
+}
+
+/** The organisers' token, and limits the stream of writes from one address never reaches. */
+const UNLIMITED = { adminToken: ADMIN, insertLimitPerAddress: 1_000_000, registerLimitPerAddress: 1_000_000 };
+
 const dirs: string[] = [];
 const running: RunningServices[] = [];
 afterEach(async () => {
@@ -102,16 +114,10 @@ describe("npm run backup and a restore", () => {
       const dataDir = tempDir("live");
       const services = await startServices({
         dataDir,
-        adminToken: ADMIN,
-        insertLimitPerAddress: 1_000_000,
-        registerLimitPerAddress: 1_000_000,
+        ...UNLIMITED,
       });
       running.push(services);
-      const writes = streamOfWrites(services.url);
-      // The backup starts once every kind of write has been acknowledged at least once.
-      while (Object.values(writes.snapshot()).some((kept) => kept.length === 0)) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const writes = await writesUnderWay(services.url);
       const before = writes.snapshot();
       const target = path.join(tempDir("backups"), targetName);
       const backup = await runBackup(dataDir, [target]);
@@ -197,16 +203,10 @@ describe("the PostgreSQL backup the README shows", () => {
       const run = promisify(execFile);
       const services = await startServices({
         databaseUrl: postgres.url,
-        adminToken: ADMIN,
-        insertLimitPerAddress: 1_000_000,
-        registerLimitPerAddress: 1_000_000,
+        ...UNLIMITED,
       });
       running.push(services);
-      const writes = streamOfWrites(services.url);
-      // The backup starts once every kind of write has been acknowledged at least once.
-      while (Object.values(writes.snapshot()).some((kept) => kept.length === 0)) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const writes = await writesUnderWay(services.url);
       const before = writes.snapshot();
       const dump = path.join(tempDir("pg-backup"), "voxa.dump");
       await run(bin("pg_dump"), ["--format=custom", `--file=${dump}`, postgres.url]);
