@@ -107,6 +107,16 @@ describe("chat between attendees", () => {
   const contexts = phoneContextsPerSuite();
   const phone = (attendee?: RegisteredAttendee, beforeLoad?: (page: Page) => Promise<unknown>) =>
     Phone.open(contexts, attendee, beforeLoad);
+  /** Ann and Bea registered, each on a phone with their chat with the other open. */
+  const annAndBeaChatting = async () => {
+    const ann = await insertAttendee(uniqueName("Ann"));
+    const bea = await insertAttendee(uniqueName("Bea"));
+    const atAnn = await phone(ann);
+    await atAnn.openChat(bea.record);
+    const atBea = await phone(bea);
+    await atBea.openChat(ann.record);
+    return { ann, bea, atAnn, atBea };
+  };
 
   it("A finds B in the directory and they talk, each seeing own bubbles left and the other's right", async () => {
     const { phone: atBea, me: bea } = await Phone.registering(contexts);
@@ -274,12 +284,7 @@ describe("chat between attendees", () => {
   });
 
   it("shows on each opening the conversation kept so far, what arrived while the screen was left included, once", async () => {
-    const ann = await insertAttendee(uniqueName("Ann"));
-    const bea = await insertAttendee(uniqueName("Bea"));
-    const atAnn = await phone(ann);
-    await atAnn.openChat(bea.record);
-    const atBea = await phone(bea);
-    await atBea.openChat(ann.record);
+    const { bea, atAnn, atBea } = await annAndBeaChatting();
     await atBea.send("one");
     await expect.poll(() => atAnn.bubbles()).toHaveLength(1);
 
@@ -302,12 +307,7 @@ describe("chat between attendees", () => {
   });
 
   it("keeps the newest message in view, offers newer ones to a reader further up, and keeps title and field fixed", async () => {
-    const ann = await insertAttendee(uniqueName("Ann"));
-    const bea = await insertAttendee(uniqueName("Bea"));
-    const atAnn = await phone(ann);
-    await atAnn.openChat(bea.record);
-    const atBea = await phone(bea);
-    await atBea.openChat(ann.record);
+    const { bea, atAnn, atBea } = await annAndBeaChatting();
     const texts = Array.from({ length: 24 }, (_, i) => `Message ${i + 1}: the session in Hall A starts soon`);
     for (const text of texts) await atBea.send(text);
     await expect.poll(() => atAnn.bubbles()).toHaveLength(texts.length);

@@ -33,30 +33,18 @@ export async function register(base: string, fields: Record<string, string>): Pr
 }
 
 /** `post` from a chosen loopback source address (127.0.0.2 and so on), as another client would call. */
-export function postFrom(
+export async function postFrom(
   base: string,
   path: string,
   body: unknown,
   from: string,
   token?: string,
 ): Promise<Answer> {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const request = http.request(`${base}/tables/${path}`, { method: "POST", localAddress: from, headers });
-    request.on("error", reject);
-    request.on("response", (response) => {
-      readText(response)
-        .then((text) => {
-          resolve({
-            status: response.statusCode ?? 0,
-            body: text ? (JSON.parse(text) as Answer["body"]) : {},
-          });
-        })
-        .catch(reject);
-    });
-    request.end(body === undefined ? undefined : JSON.stringify(body));
+  const answer = await postOnce(base, path, body, {
+    from,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
   });
+  return { status: answer.status, body: answer.body };
 }
 
 /** The first bytes of a JPEG: all the media service looks at to store a photo. */
@@ -99,12 +87,12 @@ export function postOnce(
         .then((text) => {
           resolve({
             status: response.statusCode ?? 0,
-            body: text.startsWith("{") ? (JSON.parse(text) as Answer["body"]) : { text },
+            body: text === "" ? {} : text.startsWith("{") ? (JSON.parse(text) as Answer["body"]) : { text },
             retryAfter: response.headers["retry-after"],
           });
         })
         .catch(reject);
     });
-    request.end(JSON.stringify(body));
+    request.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
