@@ -123,7 +123,8 @@ describe("counters in Redis", () => {
       expect((await counters.peek("inserts", "a", MINUTE)).remainingMs).toBeGreaterThan(0);
       expect((await counters.hitDistinct("bad-tokens", "a", "t1", MINUTE, 5)).count).toBe(1);
       expect((await counters.peekDistinct("bad-tokens", "a", MINUTE)).count).toBe(1);
-      expect(counters.shared()).toBe(false);
+      // The connection's state follows once its client has seen the connection close.
+      await expect.poll(() => counters.shared(), { timeout: 5_000 }).toBe(false);
     } finally {
       await counters.close();
     }
