@@ -2,7 +2,7 @@ import type { AppController } from "../app/AppController.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import type { TableRecord } from "../services/tables.ts";
-import { agendaFromObject, agendaFromText, memberText, orderedAgenda, recordJson } from "./agenda-text.ts";
+import { agendaFromObject, agendaFromText, memberText, orderedAgenda, recordJson } from "../app/agenda-text.ts";
 
 /** Decodes stored `user_info` text; anything but a JSON object gives undefined. */
 export function decodeRecord(text: string): AttendeeRecord | undefined {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFeedClient } from "../services/feed.ts";
-import { contentApp, settle } from "./controller.fixture.ts";
+import { contentApp, settle } from "../app/controller.fixture.ts";
 import type { FeedValueName } from "./feed-data.ts";
 
 const SPONSORS = [

@@ -3,7 +3,7 @@
 import { effect, signal } from "@preact/signals";
 import { render } from "preact";
 import type { AppController } from "../app/AppController.ts";
-import type { RoomsLayer } from "../chat/types.ts";
+import type { RoomsLayer } from "../services/messages.ts";
 import { bannerHost } from "../shell/banner-docks.ts";
 import type { HashRouter } from "../shell/router.ts";
 import { routeHref } from "../shell/links.ts";

@@ -8,7 +8,7 @@ import {
   readDoorToken,
   saveDoorSetup,
   saveDoorToken,
-} from "../onsite/door-token.ts";
+} from "../door/door-token.ts";
 import { TokenForm } from "./parts.tsx";
 
 /** The door lookup's answer to a token: right, wrong, or no answer to tell. */

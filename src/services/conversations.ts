@@ -1,4 +1,4 @@
-import type { ChatMessage } from "../chat/types.ts";
+import type { ChatMessage } from "./messages.ts";
 import { ANSWER_TIMEOUT_MS } from "./errors.ts";
 import { sessionCalls } from "./session-call.ts";
 
