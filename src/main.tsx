@@ -58,7 +58,7 @@ if (readDoorToken(storage)) pointManifest(true);
 render(<Frame app={app} router={router} dialogs={dialogs} />, document.getElementById("app") as HTMLElement);
 render(<ConnectionBanner app={app} />, bannerHost("bottom"));
 void import("./agenda/reminders.tsx").then(({ startReminders }) => startReminders(app));
-void import("./conversations/live-unread.ts").then(({ startLiveUnread }) => startLiveUnread(app));
+void import("./chat/live-unread.ts").then(({ startLiveUnread }) => startLiveUnread(app));
 void import("./content/live-notices.tsx").then(({ startLiveNotices }) => startLiveNotices(app, router));
 // The service worker after the first screen: its registration is not needed to show it.
 void import("./offline/updates.ts").then(({ registerWorker }) => registerWorker(() => app.readAgain()));

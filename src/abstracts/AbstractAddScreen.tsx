@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { AppController } from "../app/AppController.ts";
 import { Loading } from "../shell/Loading.tsx";
-import type { ScreenProps } from "../shell/screen.ts";
+import type { ScreenApp, ScreenProps } from "../shell/screen.ts";
 import {
   ABSTRACT_FIELDS,
   ABSTRACT_TOPICS,
@@ -16,7 +15,7 @@ function FieldControl({
   entry,
   describedBy,
 }: {
-  app: AppController;
+  app: ScreenApp;
   entry: AbstractField;
   describedBy?: string;
 }) {
@@ -43,7 +42,7 @@ function FieldControl({
 }
 
 /** The form view. The chosen file belongs to this view only: it is gone once the author leaves. */
-function AbstractForm({ app, takeFocus }: { app: AppController; takeFocus: boolean }) {
+function AbstractForm({ app, takeFocus }: { app: ScreenApp; takeFocus: boolean }) {
   const [file, setFile] = useState<File | undefined>(undefined);
   const form = useRef<HTMLFormElement>(null);
   useEffect(() => {
@@ -98,7 +97,7 @@ function AbstractForm({ app, takeFocus }: { app: AppController; takeFocus: boole
   );
 }
 
-function AbstractDone({ app, takeFocus }: { app: AppController; takeFocus: boolean }) {
+function AbstractDone({ app, takeFocus }: { app: ScreenApp; takeFocus: boolean }) {
   const text = useRef<HTMLParagraphElement>(null);
   useEffect(() => {
     if (takeFocus) text.current?.focus();

@@ -1,4 +1,4 @@
-import type { AppController } from "../app/AppController.ts";
+import type { AbstractsContext } from "../app/contexts.ts";
 import type { AttendeeRecord, FormRecord } from "../app/types.ts";
 import { uploadError, type UploadForm } from "../services/media.ts";
 
@@ -59,7 +59,7 @@ export const ABSTRACT_FIELDS: readonly AbstractField[] = [
 const PRIVATE_SESSION_FIELDS = ["password", "token", "session_token"];
 
 /** A control's write: its text as typed beside the trimmed value in `ab`. */
-export function writeAbstractField(app: AppController, field: string, text: string): void {
+export function writeAbstractField(app: AbstractsContext, field: string, text: string): void {
   app.abRaw.value = { ...app.abRaw.value, [field]: text };
   app.ab.value = { ...app.ab.value, [field]: text.trim() };
 }
@@ -76,7 +76,7 @@ function embeddedSession(session: AttendeeRecord | undefined): string {
   return JSON.stringify(copy);
 }
 
-function uploadForm(app: AppController, file: Blob | undefined): UploadForm {
+function uploadForm(app: AbstractsContext, file: Blob | undefined): UploadForm {
   const texts = app.abRaw.value;
   return {
     fields: ABSTRACT_FIELDS.map(({ field, part }) => [part, texts[field] ?? ""]),
@@ -88,7 +88,7 @@ function uploadForm(app: AppController, file: Blob | undefined): UploadForm {
  * Uploads the form with its PDF, then stores the Abstract record naming the stored file. A failed upload or
  * insert shows the failure alert; the form keeps its texts and file, to be saved again.
  */
-export async function abtactAdd(app: AppController, file?: Blob): Promise<void> {
+export async function abtactAdd(app: AbstractsContext, file?: Blob): Promise<void> {
   app.loadingData.value = true;
   app.successAbstrcut.value = false;
   app.abSubmitting.value = true;
@@ -121,7 +121,7 @@ export async function abtactAdd(app: AppController, file?: Blob): Promise<void> 
 }
 
 /** "Add More": the form again, every field empty. */
-export function resetAbstracts(app: AppController): void {
+export function resetAbstracts(app: AbstractsContext): void {
   app.successAbstrcut.value = false;
   app.ab.value = {};
   app.abRaw.value = {};

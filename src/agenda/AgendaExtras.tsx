@@ -1,15 +1,15 @@
 // What the agenda screen shows beside its entries: the heading, the way to fill an empty agenda, the calendar
 // export, the reminder switch, each entry's link to its session and its overlaps with other entries.
+import type { ScreenApp } from "../shell/screen.ts";
 import { MapPin } from "lucide-preact";
 import { useState } from "preact/hooks";
-import type { AppController } from "../app/AppController.ts";
 import type { Agenda, AgendaEntry } from "../app/types.ts";
 import { routeHref } from "../shell/links.ts";
 import { sessionOfEntry, timedEntries } from "./agenda-times.ts";
 import { exportedText, saveCalendar } from "./calendar-download.ts";
 import { notificationsAllowed, reminderState, setReminders } from "./reminders.tsx";
 
-function ReminderSwitch({ app }: { app: AppController }) {
+function ReminderSwitch({ app }: { app: ScreenApp }) {
   const { enabled } = reminderState(app);
   // The browser's answer to the permission request changes what the note below says.
   const [allowed, setAllowed] = useState(notificationsAllowed);
@@ -36,7 +36,7 @@ function ReminderSwitch({ app }: { app: AppController }) {
 }
 
 /** The heading, then either how to add sessions or the agenda's tools. */
-export function AgendaHeader({ app, agenda }: { app: AppController; agenda: Agenda }) {
+export function AgendaHeader({ app, agenda }: { app: ScreenApp; agenda: Agenda }) {
   const timed = timedEntries(agenda);
   const empty = Object.keys(agenda).length === 0;
   const [saved, setSaved] = useState("");

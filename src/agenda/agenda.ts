@@ -1,7 +1,7 @@
-import type { AppController } from "../app/AppController.ts";
+import type { SessionContext } from "../app/contexts.ts";
 import type { Agenda, AgendaEntry, AttendeeRecord } from "../app/types.ts";
 import { agendaEntries, agendaJson, orderedAgenda } from "../app/agenda-text.ts";
-import { decodeAgenda, saveSession, updateAttendee } from "../account/session.ts";
+import { decodeAgenda, saveSession, updateAttendee } from "../app/session.ts";
 
 /** The session's agenda as an object; an absent or empty-text agenda is an empty one. */
 export function agendaOf(session: AttendeeRecord | undefined): Agenda {
@@ -17,14 +17,14 @@ function toggled(agenda: Agenda, entry: AgendaEntry): Agenda {
 }
 
 /** The last update sent for each controller; the next one waits for it. */
-const lastSent = new WeakMap<AppController, Promise<void>>();
+const lastSent = new WeakMap<SessionContext, Promise<void>>();
 
 /**
  * Toggles an Agenda entry. The session and `user_info` change at once; the updates then go out one at a time,
  * each with the whole agenda as it stands when it leaves, so an update answered late cannot bring back an entry
  * that a later change removed.
  */
-export function addToAgenda(app: AppController, name: string, date: string, time: string): Promise<void> {
+export function addToAgenda(app: SessionContext, name: string, date: string, time: string): Promise<void> {
   const session = app.user_info.value ?? {};
   app.user_info.value = { ...session, my_agenda: toggled(agendaOf(session), { name, date, time }) };
   saveSession(app);
@@ -33,7 +33,7 @@ export function addToAgenda(app: AppController, name: string, date: string, time
   return sent;
 }
 
-async function sendAgenda(app: AppController): Promise<void> {
+async function sendAgenda(app: SessionContext): Promise<void> {
   const session = app.user_info.value ?? {};
   await updateAttendee(app, { id: session.id, my_agenda: agendaJson(agendaOf(session)) });
 }

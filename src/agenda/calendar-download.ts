@@ -1,4 +1,4 @@
-import type { AppController } from "../app/AppController.ts";
+import type { CalendarContext } from "../app/contexts.ts";
 import type { TimedEntry } from "./agenda-times.ts";
 
 /** How long a file's address stays valid; a phone may hand it to the calendar app a while after the tap. */
@@ -10,7 +10,7 @@ const KEEP_ADDRESS_MS = 60_000;
  * name once it is handed over, undefined when it could not be made.
  */
 export async function saveCalendar(
-  app: AppController,
+  app: CalendarContext,
   entries: readonly TimedEntry[],
   name: string,
 ): Promise<string | undefined> {

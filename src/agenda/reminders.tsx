@@ -4,7 +4,7 @@
 import { effect, signal, type Signal } from "@preact/signals";
 import { render } from "preact";
 import { agendaOf } from "./agenda.ts";
-import type { AppController } from "../app/AppController.ts";
+import type { RemindersContext } from "../app/contexts.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { Clock } from "../platform/clock.ts";
 import { bannerHost } from "../shell/banner-docks.ts";
@@ -77,9 +77,9 @@ export interface ReminderState {
   banners: Signal<Reminder[]>;
 }
 
-const states = new WeakMap<AppController, ReminderState>();
+const states = new WeakMap<RemindersContext, ReminderState>();
 
-export function reminderState(app: AppController): ReminderState {
+export function reminderState(app: RemindersContext): ReminderState {
   let state = states.get(app);
   if (!state) {
     const enabled = app.deps.storage.get(StorageKeys.agendaReminders) === "on";
@@ -95,7 +95,7 @@ export function notificationsAllowed(): boolean {
 }
 
 /** Turns reminders on or off; turning them on asks for notifications where the browser has not been told yet. */
-export async function setReminders(app: AppController, on: boolean): Promise<void> {
+export async function setReminders(app: RemindersContext, on: boolean): Promise<void> {
   const state = reminderState(app);
   if (on) app.deps.storage.set(StorageKeys.agendaReminders, "on");
   else app.deps.storage.remove(StorageKeys.agendaReminders);
@@ -106,7 +106,7 @@ export async function setReminders(app: AppController, on: boolean): Promise<voi
 }
 
 /** Plans the reminders of the session's agenda, again whenever the agenda or the choice changes. */
-export function planReminders(app: AppController, deliver: (reminder: Reminder) => void): ReminderPlanner {
+export function planReminders(app: RemindersContext, deliver: (reminder: Reminder) => void): ReminderPlanner {
   const state = reminderState(app);
   const planner = new ReminderPlanner(app.deps.clock, deliver);
   effect(() => planner.plan(state.enabled.value ? timedEntries(agendaOf(app.user_info.value)) : []));
@@ -117,7 +117,7 @@ const reminderText = ({ title, startTime, hall }: Reminder) =>
   `${title} starts at ${startTime}${hall ? ` in ${hall}` : ""}.`;
 
 /** A system notification where allowed (some phones allow them only through a service worker), else a banner. */
-function showReminder(app: AppController, reminder: Reminder) {
+function showReminder(app: RemindersContext, reminder: Reminder) {
   if (notificationsAllowed()) {
     try {
       new Notification("Session soon", { body: reminderText(reminder), tag: reminder.key });
@@ -152,7 +152,7 @@ function ReminderBanners({ state }: { state: ReminderState }) {
 }
 
 /** Starts the app's reminders and the place where their banners show, beside every screen. */
-export function startReminders(app: AppController) {
+export function startReminders(app: RemindersContext) {
   planReminders(app, (reminder) => showReminder(app, reminder));
   render(<ReminderBanners state={reminderState(app)} />, bannerHost("bottom"));
 }

@@ -1,5 +1,5 @@
 import { signal } from "@preact/signals";
-import { decodeRecord } from "../account/session.ts";
+import { decodeRecord } from "../app/session.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import type { Clock } from "../platform/clock.ts";

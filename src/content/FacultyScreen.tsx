@@ -1,7 +1,7 @@
 import type { ScreenProps } from "../shell/screen.ts";
 import programme from "../../common/data/programme.json";
 import type { Programme } from "../../common/programme.ts";
-import { presenters } from "../programme/pictures.ts";
+import { presenters } from "../../common/programme-entries.ts";
 import "../shell/content.css";
 
 const ALT = `VOXA 2017 presenters: ${presenters(programme as Programme).join(", ")}.`;

@@ -1,10 +1,10 @@
-import type { AppController } from "../app/AppController.ts";
+import type { ScreenApp } from "../shell/screen.ts";
 import { routeHref } from "../shell/links.ts";
 import { inboxTime, unreadLabel } from "../app/inbox.ts";
 import "./inbox.css";
 
 /** The attendee's conversations, the latest first: the other's name, the last message, its time, unread count. */
-export function InboxList({ app }: { app: AppController }) {
+export function InboxList({ app }: { app: ScreenApp }) {
   const conversations = app.inbox.conversations.value;
   if (conversations.length === 0) return null;
   const now = app.deps.clock.now();

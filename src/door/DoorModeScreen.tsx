@@ -1,7 +1,6 @@
 import { useEffect, useState } from "preact/hooks";
-import type { AppController } from "../app/AppController.ts";
 import { config } from "../config.ts";
-import type { ScreenProps } from "../shell/screen.ts";
+import type { ScreenApp, ScreenProps } from "../shell/screen.ts";
 import {
   DoorMode,
   clockOf,
@@ -17,7 +16,7 @@ import { indexedDbScanStore } from "./scan-store.ts";
 /** One queue per door token for the page's life: a screen opened again finds the scans it left sending. */
 const queues = new Map<string, ScanQueue>();
 
-function queueFor(app: AppController, token: string): ScanQueue {
+function queueFor(app: ScreenApp, token: string): ScanQueue {
   let queue = queues.get(token);
   if (!queue) {
     queue = new ScanQueue(indexedDbScanStore(), doorScanSender(config.organisersBase, token), app.deps.clock);

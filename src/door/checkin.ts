@@ -1,4 +1,4 @@
-import type { AppController } from "../app/AppController.ts";
+import type { CheckinContext } from "../app/contexts.ts";
 import { scanText } from "../platform/scanner.ts";
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -23,7 +23,7 @@ export function checkinRecord(at: Date, text: string, type: CheckinType) {
 }
 
 /** One door scan: the code read becomes a Check-in record of the given type. The session is never touched. */
-async function scanDoor(app: AppController, type: CheckinType): Promise<void> {
+async function scanDoor(app: CheckinContext, type: CheckinType): Promise<void> {
   const { dialogs, tables, clock } = app.deps;
   const text = await scanText(app.deps);
   if (!text) return;
@@ -37,10 +37,10 @@ async function scanDoor(app: AppController, type: CheckinType): Promise<void> {
   void dialogs.alert("done");
 }
 
-export function scanIn(app: AppController): Promise<void> {
+export function scanIn(app: CheckinContext): Promise<void> {
   return scanDoor(app, "In");
 }
 
-export function scanOut(app: AppController): Promise<void> {
+export function scanOut(app: CheckinContext): Promise<void> {
   return scanDoor(app, "Out");
 }

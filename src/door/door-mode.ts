@@ -2,7 +2,7 @@
 // phone and sent from there (offline too), the badge's attendee is looked up and shown, and the next badge is
 // scanned on its own.
 import { signal } from "@preact/signals";
-import type { AppController } from "../app/AppController.ts";
+import type { DoorContext } from "../app/contexts.ts";
 import { scanText, type ScanOptions } from "../platform/scanner.ts";
 import { errorFromResponse, fetchWithin, type ServiceError } from "../services/errors.ts";
 import { checkinRecord, type CheckinType } from "./checkin.ts";
@@ -149,7 +149,7 @@ export class DoorMode {
   private rounds = 0;
 
   constructor(
-    private readonly app: AppController,
+    private readonly app: DoorContext,
     private readonly lookup: DoorLookup,
     private readonly queue: ScanQueue,
     private readonly setup: DoorSetup,

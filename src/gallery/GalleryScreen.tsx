@@ -1,15 +1,14 @@
 import { useState } from "preact/hooks";
 import { Heart } from "lucide-preact";
-import type { AppController } from "../app/AppController.ts";
 import type { LikeCounts } from "../services/gallery.ts";
 import { routeHref } from "../shell/links.ts";
 import { Loading } from "../shell/Loading.tsx";
-import type { ScreenProps } from "../shell/screen.ts";
+import type { ScreenApp, ScreenProps } from "../shell/screen.ts";
 import { likesText, needsSignIn } from "./gallery.ts";
 import "../shell/content.css";
 
 /** The like counts, read once per visit; a failed read leaves the counts at nought, as for a new picture. */
-function useLikes(app: AppController) {
+function useLikes(app: ScreenApp) {
   const [likes, setLikes] = useState<LikeCounts>({ counts: {} });
   const [signInToLike, setSignInToLike] = useState(false);
   useState(() => {
@@ -37,7 +36,7 @@ function LikePlace({
   likes,
   like,
 }: {
-  app: AppController;
+  app: ScreenApp;
   image: string;
   title: string;
   likes: LikeCounts;

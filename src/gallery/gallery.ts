@@ -1,4 +1,4 @@
-import type { AppController } from "../app/AppController.ts";
+import type { GalleryContext } from "../app/contexts.ts";
 import { uploadError } from "../services/media.ts";
 
 /** Whether a refusal says the session is unknown to the services, so the attendee must sign in again. */
@@ -12,7 +12,7 @@ export function needsSignIn(error: unknown): boolean {
  * the services do not know, which asks for a sign-in.
  */
 export async function sendPicture(
-  app: AppController,
+  app: GalleryContext,
   file: Blob,
   title: string,
 ): Promise<"sent" | "sign in" | "failed"> {

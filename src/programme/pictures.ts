@@ -35,16 +35,3 @@ export function pageText(programme: Programme, day: ProgrammeDay, sessions: Prog
   }
   return parts.join(" ");
 }
-
-/** Everyone who speaks in the programme, once each, ordered by surname. */
-export function presenters(programme: Programme): string[] {
-  const names = new Set(
-    programme.days.flatMap((d) =>
-      d.pages.flatMap((p) =>
-        p.sessions.flatMap((s) => s.items.flatMap((i) => (i.speaker ? [i.speaker] : []))),
-      ),
-    ),
-  );
-  const surname = (name: string) => name.split(/\s+/).at(-1) ?? name;
-  return [...names].sort((a, b) => surname(a).localeCompare(surname(b)) || a.localeCompare(b));
-}

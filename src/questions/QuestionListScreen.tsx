@@ -1,6 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
 import { CheckCircle2, ThumbsUp } from "lucide-preact";
-import type { AppController } from "../app/AppController.ts";
 import { sessionById } from "../../common/programme-entries.ts";
 import {
   applyQuestionEvent,
@@ -18,7 +17,7 @@ import { failureDetail } from "../services/failure-text.ts";
 import type { TableClient } from "../services/tables.ts";
 import { Loading } from "../shell/Loading.tsx";
 import { routeHref } from "../shell/links.ts";
-import type { ScreenProps } from "../shell/screen.ts";
+import type { ScreenApp, ScreenProps } from "../shell/screen.ts";
 import { useModerator } from "./moderating.tsx";
 import { UnknownSession } from "./UnknownSession.tsx";
 import "../shell/content.css";
@@ -30,7 +29,7 @@ const ORDERS: { value: QuestionOrder; label: string }[] = [
 ];
 
 /** The session's questions as read once, then kept current from the session's channel. */
-function useLiveQuestions(app: AppController, sessionId: string) {
+function useLiveQuestions(app: ScreenApp, sessionId: string) {
   const [questions, setQuestions] = useState<Question[] | undefined>(undefined);
   useEffect(() => {
     let live = true;
@@ -139,15 +138,7 @@ export default function QuestionListScreen({ app, params }: ScreenProps) {
   return <SessionQuestions app={app} sessionId={session.id} title={session.title} />;
 }
 
-function SessionQuestions({
-  app,
-  sessionId,
-  title,
-}: {
-  app: AppController;
-  sessionId: string;
-  title: string;
-}) {
+function SessionQuestions({ app, sessionId, title }: { app: ScreenApp; sessionId: string; title: string }) {
   const [questions, setQuestions] = useLiveQuestions(app, sessionId);
   const [order, setOrder] = useState<QuestionOrder>("newest");
   const moderator = useModerator();

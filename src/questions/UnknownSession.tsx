@@ -1,10 +1,10 @@
-import type { AppController } from "../app/AppController.ts";
+import type { ScreenApp } from "../shell/screen.ts";
 import { Loading } from "../shell/Loading.tsx";
 import { routeHref } from "../shell/links.ts";
 import "./questions.css";
 
 /** The question screens of an id that names no session of the programme. */
-export function UnknownSession({ app }: { app: AppController }) {
+export function UnknownSession({ app }: { app: ScreenApp }) {
   return (
     <section class="screen-body content-page">
       <h1 class="question-heading">Session not found</h1>

@@ -1,6 +1,5 @@
 import { useState } from "preact/hooks";
-import type { AppController } from "../app/AppController.ts";
-import type { ScreenProps } from "../shell/screen.ts";
+import type { ScreenApp, ScreenProps } from "../shell/screen.ts";
 import { RATING_CHOICES } from "../../common/survey-labels.ts";
 import { chooseRating, surveyComplete, writeComment, type CommentField } from "./surveys.ts";
 import "../shell/forms.css";
@@ -19,7 +18,7 @@ const COMMENTS: { field: CommentField; label: string; prompt?: string }[] = [
  * One comment field. The answers hold the text trimmed; the control keeps what was typed, so spaces between
  * words survive, and follows the answers when they change elsewhere (emptied after a save).
  */
-function CommentBox({ app, field, label, prompt }: { app: AppController } & (typeof COMMENTS)[number]) {
+function CommentBox({ app, field, label, prompt }: { app: ScreenApp } & (typeof COMMENTS)[number]) {
   const stored = app.survey.value[field];
   const [typed, setTyped] = useState(stored ?? "");
   const shown = stored === undefined ? "" : typed.trim() === stored ? typed : stored;

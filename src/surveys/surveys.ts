@@ -1,4 +1,4 @@
-import type { AppController } from "../app/AppController.ts";
+import type { SurveysContext } from "../app/contexts.ts";
 import type { AttendeeRecord, SurveyAnswers } from "../app/types.ts";
 import type { TableRecord } from "../services/tables.ts";
 import { SURVEY_ITEMS } from "../../common/survey-labels.ts";
@@ -42,7 +42,7 @@ function surveyRecord(answers: SurveyAnswers, session: AttendeeRecord | undefine
 }
 
 /** Sends the answers; a failed insert shows the failure alert and leaves the answers as entered, to send again. */
-export async function surveySubmit(app: AppController): Promise<void> {
+export async function surveySubmit(app: SurveysContext): Promise<void> {
   app.surveySubmitted.value = false;
   const record = surveyRecord(app.survey.value, app.user_info.value);
   try {
@@ -56,11 +56,11 @@ export async function surveySubmit(app: AppController): Promise<void> {
 }
 
 /** The screen's writes into the answers object; comments are held trimmed. */
-export function chooseRating(app: AppController, index: number, choice: string): void {
+export function chooseRating(app: SurveysContext, index: number, choice: string): void {
   const answers = app.survey.value;
   app.survey.value = { ...answers, radios: { ...answers.radios, [String(index)]: choice } };
 }
 
-export function writeComment(app: AppController, field: CommentField, text: string): void {
+export function writeComment(app: SurveysContext, field: CommentField, text: string): void {
   app.survey.value = { ...app.survey.value, [field]: text.trim() };
 }

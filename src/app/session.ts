@@ -1,8 +1,8 @@
-import type { AppController } from "../app/AppController.ts";
-import { StorageKeys } from "../app/storage-keys.ts";
-import type { AttendeeRecord } from "../app/types.ts";
+import type { SessionContext } from "./contexts.ts";
+import { StorageKeys } from "./storage-keys.ts";
+import type { AttendeeRecord } from "./types.ts";
 import type { TableRecord } from "../services/tables.ts";
-import { agendaFromObject, agendaFromText, memberText, orderedAgenda, recordJson } from "../app/agenda-text.ts";
+import { agendaFromObject, agendaFromText, memberText, orderedAgenda, recordJson } from "./agenda-text.ts";
 
 /** Decodes stored `user_info` text; anything but a JSON object gives undefined. */
 export function decodeRecord(text: string): AttendeeRecord | undefined {
@@ -31,14 +31,14 @@ export function decodeAgenda(record: AttendeeRecord, recordText?: string): Atten
 }
 
 /** Hands the session token to every client that presents it. */
-function presentToken(app: AppController, token: string | undefined): void {
+function presentToken(app: SessionContext, token: string | undefined): void {
   app.deps.tables.setToken(token);
   app.deps.media.setToken(token);
   app.chat.rooms.setToken(token);
 }
 
 /** Start-up restore: the stored session (undecodable text counts as none) and its token. */
-export function restoreSession(app: AppController): void {
+export function restoreSession(app: SessionContext): void {
   const { storage } = app.deps;
   app.user_info.value = {};
   const text = storage.get(StorageKeys.userInfo);
@@ -51,7 +51,7 @@ export function restoreSession(app: AppController): void {
 }
 
 /** Writes the session to storage as `user_info` (the agenda in decoded form). */
-export function saveSession(app: AppController): void {
+export function saveSession(app: SessionContext): void {
   const session = app.user_info.value;
   if (session) app.deps.storage.set(StorageKeys.userInfo, recordJson(session));
 }
@@ -61,7 +61,7 @@ export function saveSession(app: AppController): void {
  * Refused: the failure alert (`retry` tells how to repeat the step). Resolves whether the write was answered.
  */
 export async function updateAttendee(
-  app: AppController,
+  app: SessionContext,
   record: TableRecord,
   retry?: string,
 ): Promise<boolean> {
@@ -77,7 +77,7 @@ export async function updateAttendee(
 }
 
 /** A record the backend returned becomes the session: without `password`, the agenda decoded, saved. */
-export function takeSession(app: AppController, record: Record<string, unknown>): AttendeeRecord {
+export function takeSession(app: SessionContext, record: Record<string, unknown>): AttendeeRecord {
   const { password: _password, ...rest } = record;
   const session = decodeAgenda(rest as AttendeeRecord);
   app.user_info.value = session;
@@ -89,7 +89,7 @@ export function takeSession(app: AppController, record: Record<string, unknown>)
  * Keeps the token the service answered beside the session: under its own key, never inside a record. A token
  * it replaces (a sign-in over an earlier session) is revoked, as at sign-out.
  */
-export function keepToken(app: AppController, token: string | undefined): void {
+export function keepToken(app: SessionContext, token: string | undefined): void {
   const { storage, tables } = app.deps;
   const earlier = storage.get(StorageKeys.sessionToken);
   if (earlier && earlier !== token) tables.revoke().catch(() => {});
@@ -99,7 +99,7 @@ export function keepToken(app: AppController, token: string | undefined): void {
 }
 
 /** No attendee: the four session keys and the token go; the token is revoked at the service when reachable. */
-export function clearSession(app: AppController): void {
+export function clearSession(app: SessionContext): void {
   const { storage, tables } = app.deps;
   app.user_info.value = undefined;
   storage.remove(StorageKeys.userInfo);

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { settle, testApp } from "../app/app.fixture.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import { FakeConversations } from "../services/fake-conversations.ts";
-import { ChatCore } from "../chat/chat-core.ts";
+import { ChatCore } from "./chat-core.ts";
 import { FakeRealtime } from "../services/fake-rooms.ts";
 import { startLiveUnread } from "./live-unread.ts";
-import { createMessages } from "../chat/messages.ts";
+import { createMessages } from "./messages.ts";
 
 const ANN = { id: "a1", name: "Ann", event: "voxa" };
 const BEA = { id: "b7", name: "Bea" };
