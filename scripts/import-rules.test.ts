@@ -34,6 +34,15 @@ describe("the import zones of the lint configuration", () => {
     ["webhost/probe.ts", 'import { ROUTES } from "../src/shell/routes.ts";'],
     ["webhost/probe.ts", 'import { readSettings } from "../server/settings.ts";'],
     ["webhost/probe.test.ts", 'import { readSettings } from "../server/settings.ts";'],
+    ["src/agenda/probe.tsx", 'import { askQuestion } from "../questions/questions.ts";'],
+    ["src/questions/probe.ts", 'import type { Agenda } from "../agenda/agenda.ts";'],
+    ["src/content/data/probe.ts", 'import { ProgrammeList } from "../../programme/ProgrammeList.tsx";'],
+    ["src/door/probe.tsx", 'export { ChatController } from "../chat/ChatController.ts";'],
+    ["src/gallery/probe.tsx", 'import "../account/account.css";'],
+    ["src/surveys/probe.ts", 'import type { AppController } from "../app/AppController.ts";'],
+    ["src/chat/probe.tsx", 'import { Frame } from "../shell/Frame.tsx";'],
+    ["src/onsite/probe.ts", 'import { ROUTES } from "../shell/routes.ts";'],
+    ["src/account/probe.ts", 'import { consoleClient } from "../organisers/console-client.ts";'],
   ])("refuses in %s: %s", async (file, code) => {
     expect(await refusals(file, code)).toEqual([expect.stringMatching(/^no-restricted-(imports|globals)$/)]);
   });
@@ -45,6 +54,18 @@ describe("the import zones of the lint configuration", () => {
     ["common/probe.ts", "export const id = () => globalThis.crypto.randomUUID();"],
     ["webhost/probe.ts", 'import { PAGE_HOST_SERVICES } from "../common/service-addresses.ts";'],
     ["webhost/probe.test.ts", 'import { reservedPort } from "../server/test-ports.ts";'],
+    ["src/agenda/probe.tsx", 'import type { SessionContext } from "../app/contexts.ts";'],
+    [
+      "src/questions/probe.tsx",
+      'import { routeHref } from "../shell/links.ts";\nimport "../shell/forms.css";',
+    ],
+    [
+      "src/door/probe.ts",
+      'import { scanText } from "../platform/scanner.ts";\nimport { config } from "../config.ts";',
+    ],
+    ["src/gallery/probe.ts", 'import { likesText } from "./gallery.ts";'],
+    ["src/shell/probe.ts", 'import { UnreadBadge } from "../conversations/UnreadBadge.tsx";'],
+    ["src/programme/probe.test.ts", 'import { ABSTRACT_TOPICS } from "../abstracts/abstracts.ts";'],
   ])("lets pass in %s: %s", async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);
   });

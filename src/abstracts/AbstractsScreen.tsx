@@ -1,5 +1,5 @@
 import type { ScreenProps } from "../shell/screen.ts";
-import { POSTER_DAYS, POSTERS } from "../content/data/posters.ts";
+import { POSTER_DAYS, POSTERS } from "./posters.ts";
 import "../shell/content.css";
 
 /** The moderated poster sessions, one block per day, then the full text of every poster. */

@@ -4,7 +4,7 @@ import { overlapsOf } from "./agenda-times.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { agendaOf } from "./agenda.ts";
 import { agendaEntries } from "../app/agenda-text.ts";
-import "../account/account.css";
+import "./agenda.css";
 
 export default function AgendaScreen({ app }: ScreenProps) {
   const agenda = agendaOf(app.user_info.value);

@@ -7,7 +7,7 @@ import { timedSession } from "./agenda-times.ts";
 import { saveCalendar } from "./calendar-download.ts";
 import { agendaDate, dayLabel, sessionById, type SessionEntry } from "../../common/programme-entries.ts";
 import "../shell/content.css";
-import "../programme/programme.css";
+import "./session.css";
 
 function AgendaToggle({ app, session }: ScreenProps & { session: SessionEntry }) {
   const signedIn = Boolean(app.user_info.value?.id);

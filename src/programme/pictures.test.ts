@@ -6,7 +6,7 @@ import { ABSTRACT_TOPICS } from "../abstracts/abstracts.ts";
 import PAGES from "./programme-pages.json";
 import programmeJson from "../../common/data/programme.json";
 import { ORGANISING_COMMITTEE } from "../content/data/people.ts";
-import { POSTER_DAYS, POSTERS } from "../content/data/posters.ts";
+import { POSTER_DAYS, POSTERS } from "../abstracts/posters.ts";
 import { zoomed } from "../content/ExhibitionScreen.tsx";
 import type { Programme } from "../../common/programme.ts";
 import { WEBP_WIDTHS, pageText, programmePages, webpName } from "./pictures.ts";

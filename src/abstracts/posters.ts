@@ -28,11 +28,26 @@ export const POSTERS: PosterAbstract[] = [
     authors: "Hira Shafqat [1], Usman Tariq [1], Sana Qadir [2]",
     presenter: "Dr. Hira Shafqat",
     paragraphs: [
-      p("Introduction", "Genotype 3 is the commonest hepatitis C genotype in our region and responds less well than others to several regimens."),
-      p("Aim", "To measure the rate of sustained virological response twelve weeks after treatment (SVR12) in a public hospital clinic."),
-      p("Methods", "A retrospective review of 312 patients treated for 12 or 24 weeks between January and December 2016. HCV RNA was tested at the end of treatment and 12 weeks later."),
-      p("Results", "SVR12 was reached by 95.2% of patients without cirrhosis and by 88.4% of those with compensated cirrhosis. Adding ribavirin in cirrhosis raised the rate to 91.7%."),
-      p("Conclusion", "The combination is highly effective in genotype 3; cirrhotic patients benefit from ribavirin where it is tolerated."),
+      p(
+        "Introduction",
+        "Genotype 3 is the commonest hepatitis C genotype in our region and responds less well than others to several regimens.",
+      ),
+      p(
+        "Aim",
+        "To measure the rate of sustained virological response twelve weeks after treatment (SVR12) in a public hospital clinic.",
+      ),
+      p(
+        "Methods",
+        "A retrospective review of 312 patients treated for 12 or 24 weeks between January and December 2016. HCV RNA was tested at the end of treatment and 12 weeks later.",
+      ),
+      p(
+        "Results",
+        "SVR12 was reached by 95.2% of patients without cirrhosis and by 88.4% of those with compensated cirrhosis. Adding ribavirin in cirrhosis raised the rate to 91.7%.",
+      ),
+      p(
+        "Conclusion",
+        "The combination is highly effective in genotype 3; cirrhotic patients benefit from ribavirin where it is tolerated.",
+      ),
     ],
   },
   {
@@ -41,11 +56,23 @@ export const POSTERS: PosterAbstract[] = [
     authors: "Zainab Kazmi [1], Rabia Javed [2]",
     presenter: "Dr. Zainab Kazmi",
     paragraphs: [
-      p("Background", "Mother to child transmission remains a main route of hepatitis B infection where birth-dose vaccination is incomplete."),
+      p(
+        "Background",
+        "Mother to child transmission remains a main route of hepatitis B infection where birth-dose vaccination is incomplete.",
+      ),
       p("Objective", "To find the prevalence of HBsAg among women booking for antenatal care."),
-      p("Materials and Methods", "Rapid HBsAg testing of 2,140 women at four rural health centres, with confirmation by ELISA and HBV DNA in the positives."),
-      p("Results", "Forty-seven women (2.2%) were HBsAg positive; nine had HBV DNA above 200,000 IU/mL and were started on tenofovir at 28 weeks."),
-      p("Conclusion", "Universal antenatal screening finds mothers who need antiviral treatment and whose infants need the birth dose within 24 hours."),
+      p(
+        "Materials and Methods",
+        "Rapid HBsAg testing of 2,140 women at four rural health centres, with confirmation by ELISA and HBV DNA in the positives.",
+      ),
+      p(
+        "Results",
+        "Forty-seven women (2.2%) were HBsAg positive; nine had HBV DNA above 200,000 IU/mL and were started on tenofovir at 28 weeks.",
+      ),
+      p(
+        "Conclusion",
+        "Universal antenatal screening finds mothers who need antiviral treatment and whose infants need the birth dose within 24 hours.",
+      ),
     ],
   },
   {
@@ -56,8 +83,14 @@ export const POSTERS: PosterAbstract[] = [
     paragraphs: [
       p("Purpose", "To learn whether liver stiffness falls after a sustained virological response."),
       p("Methods", "Transient elastography before treatment and 12 months after SVR in 146 patients."),
-      p("Results", "Median stiffness fell from 11.8 to 8.1 kPa. Forty-one of 63 patients with F3 to F4 values before treatment moved down at least one stage."),
-      p("Conclusion", "Stiffness falls after cure, but patients with cirrhosis before treatment still need surveillance for liver cancer."),
+      p(
+        "Results",
+        "Median stiffness fell from 11.8 to 8.1 kPa. Forty-one of 63 patients with F3 to F4 values before treatment moved down at least one stage.",
+      ),
+      p(
+        "Conclusion",
+        "Stiffness falls after cure, but patients with cirrhosis before treatment still need surveillance for liver cancer.",
+      ),
       p("Keywords", "hepatitis C, elastography, fibrosis regression"),
     ],
   },
@@ -68,9 +101,18 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Dr. Bilal Chaudhry",
     paragraphs: [
       p("Introduction", "Unsafe injections are a known driver of hepatitis C transmission."),
-      p("Methods", "A case-control study of 180 newly diagnosed patients and 360 matched controls, asking about injections received in the previous five years."),
-      p("Results", "More than five injections a year at informal clinics carried an odds ratio of 3.4 (95% CI 2.1 to 5.6) for infection."),
-      p("Conclusion", "Injection safety campaigns and auto-disable syringes should be part of any elimination plan."),
+      p(
+        "Methods",
+        "A case-control study of 180 newly diagnosed patients and 360 matched controls, asking about injections received in the previous five years.",
+      ),
+      p(
+        "Results",
+        "More than five injections a year at informal clinics carried an odds ratio of 3.4 (95% CI 2.1 to 5.6) for infection.",
+      ),
+      p(
+        "Conclusion",
+        "Injection safety campaigns and auto-disable syringes should be part of any elimination plan.",
+      ),
     ],
   },
   {
@@ -80,9 +122,18 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Dr. Maryam Haider",
     paragraphs: [
       p("Background", "Hepatitis E is often mild but can be severe in the third trimester."),
-      p("Case series", "Eleven pregnant women with anti-HEV IgM and encephalopathy were admitted over two monsoon seasons. Six were in the third trimester."),
-      p("Results", "Four mothers died; survival was better with early delivery and intensive care. Seven infants survived."),
-      p("Conclusion", "Clean water remains the key prevention; pregnant women with jaundice in an outbreak need early referral."),
+      p(
+        "Case series",
+        "Eleven pregnant women with anti-HEV IgM and encephalopathy were admitted over two monsoon seasons. Six were in the third trimester.",
+      ),
+      p(
+        "Results",
+        "Four mothers died; survival was better with early delivery and intensive care. Seven infants survived.",
+      ),
+      p(
+        "Conclusion",
+        "Clean water remains the key prevention; pregnant women with jaundice in an outbreak need early referral.",
+      ),
     ],
   },
   {
@@ -93,7 +144,10 @@ export const POSTERS: PosterAbstract[] = [
     paragraphs: [
       p("Aim", "To test the simplified score against the final clinical diagnosis."),
       p("Methods", "Records of 94 patients biopsied for unexplained hepatitis between 2012 and 2016."),
-      p("Results", "A score of 7 or more had a sensitivity of 81% and a specificity of 96%. Immunoglobulin G was normal in 14% of confirmed cases."),
+      p(
+        "Results",
+        "A score of 7 or more had a sensitivity of 81% and a specificity of 96%. Immunoglobulin G was normal in 14% of confirmed cases.",
+      ),
       p("Conclusion", "The score works well, but a normal IgG does not rule out autoimmune hepatitis."),
     ],
   },
@@ -104,8 +158,14 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Dr. Adnan Saleem",
     paragraphs: [
       p("Introduction", "Patients with features of both diseases are a challenge for treatment."),
-      p("Methods", "Twenty-two patients meeting the Paris criteria were treated with ursodeoxycholic acid and prednisolone."),
-      p("Results", "Transaminases normalised in 17 patients within six months; alkaline phosphatase fell by a median of 54%."),
+      p(
+        "Methods",
+        "Twenty-two patients meeting the Paris criteria were treated with ursodeoxycholic acid and prednisolone.",
+      ),
+      p(
+        "Results",
+        "Transaminases normalised in 17 patients within six months; alkaline phosphatase fell by a median of 54%.",
+      ),
       p("Conclusion", "Combined therapy is effective in most patients with the overlap syndrome."),
     ],
   },
@@ -116,8 +176,14 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Prof. Rubina Aslam",
     paragraphs: [
       p("Objective", "To relate 6-thioguanine nucleotide levels to relapse during maintenance therapy."),
-      p("Materials and Methods", "Levels were measured in 48 patients in remission on azathioprine for at least a year."),
-      p("Results", "Relapse within 12 months occurred in 38% of patients with levels below 220 pmol per 8×10⁸ red cells and in 9% above it."),
+      p(
+        "Materials and Methods",
+        "Levels were measured in 48 patients in remission on azathioprine for at least a year.",
+      ),
+      p(
+        "Results",
+        "Relapse within 12 months occurred in 38% of patients with levels below 220 pmol per 8×10⁸ red cells and in 9% above it.",
+      ),
       p("Conclusion", "Metabolite testing can guide dose adjustment and may prevent relapse."),
     ],
   },
@@ -129,8 +195,14 @@ export const POSTERS: PosterAbstract[] = [
     paragraphs: [
       p("Background", "Children often present late and with advanced disease."),
       p("Methods", "A review of 31 children under 16 years diagnosed from 2010 to 2017."),
-      p("Results", "Twelve children presented with acute hepatitis and nine already had cirrhosis. Type 1 disease was present in 25."),
-      p("Conclusion", "Autoimmune hepatitis should be tested for in every child with unexplained raised transaminases."),
+      p(
+        "Results",
+        "Twelve children presented with acute hepatitis and nine already had cirrhosis. Type 1 disease was present in 25.",
+      ),
+      p(
+        "Conclusion",
+        "Autoimmune hepatitis should be tested for in every child with unexplained raised transaminases.",
+      ),
     ],
   },
   {
@@ -140,9 +212,18 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Dr. Faisal Mahmood",
     paragraphs: [
       p("Introduction", "Sedentary work and urban diets are changing the pattern of liver disease."),
-      p("Methods", "Ultrasound and controlled attenuation parameter (CAP) in 406 employees of three offices."),
-      p("Results", "Steatosis was found in 39%; it was linked to waist circumference, triglycerides and fasting glucose. Seventeen percent of lean workers had steatosis."),
-      p("Conclusion", "Fatty liver is common in working adults, including lean ones; workplace screening is feasible."),
+      p(
+        "Methods",
+        "Ultrasound and controlled attenuation parameter (CAP) in 406 employees of three offices.",
+      ),
+      p(
+        "Results",
+        "Steatosis was found in 39%; it was linked to waist circumference, triglycerides and fasting glucose. Seventeen percent of lean workers had steatosis.",
+      ),
+      p(
+        "Conclusion",
+        "Fatty liver is common in working adults, including lean ones; workplace screening is feasible.",
+      ),
       p("Keywords", "NAFLD, controlled attenuation parameter, metabolic syndrome"),
     ],
   },
@@ -153,9 +234,18 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Dr. Leena Mirza",
     paragraphs: [
       p("Aim", "To test whether FIB-4 followed by elastography reduces needless referral."),
-      p("Methods", "FIB-4 in 520 adults with type 2 diabetes; values of 1.3 or more were followed by elastography."),
-      p("Results", "FIB-4 was below 1.3 in 61%. Of the rest, 24% had stiffness of 9.6 kPa or more and were referred."),
-      p("Conclusion", "The two-step pathway found advanced fibrosis while sparing most patients a hospital visit."),
+      p(
+        "Methods",
+        "FIB-4 in 520 adults with type 2 diabetes; values of 1.3 or more were followed by elastography.",
+      ),
+      p(
+        "Results",
+        "FIB-4 was below 1.3 in 61%. Of the rest, 24% had stiffness of 9.6 kPa or more and were referred.",
+      ),
+      p(
+        "Conclusion",
+        "The two-step pathway found advanced fibrosis while sparing most patients a hospital visit.",
+      ),
     ],
   },
   {
@@ -165,9 +255,18 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Dr. Samira Haddad",
     paragraphs: [
       p("Purpose", "To assess a group programme of diet and walking led by nurses."),
-      p("Methods", "Sixty patients with NASH attended monthly group sessions; weight, ALT and CAP were measured at start and at six months."),
-      p("Results", "Forty-four patients completed the programme; 16 lost 7% of their weight or more. ALT fell by a median of 31 U/L."),
-      p("Conclusion", "Group lifestyle care is practical and brings meaningful weight loss in a third of patients."),
+      p(
+        "Methods",
+        "Sixty patients with NASH attended monthly group sessions; weight, ALT and CAP were measured at start and at six months.",
+      ),
+      p(
+        "Results",
+        "Forty-four patients completed the programme; 16 lost 7% of their weight or more. ALT fell by a median of 31 U/L.",
+      ),
+      p(
+        "Conclusion",
+        "Group lifestyle care is practical and brings meaningful weight loss in a third of patients.",
+      ),
     ],
   },
   {
@@ -177,9 +276,18 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Dr. Kenji Aoki",
     paragraphs: [
       p("Background", "Wilson disease may first come to the psychiatrist rather than the hepatologist."),
-      p("Case series", "Five patients aged 17 to 26 were referred with depression or behaviour change. All had Kayser-Fleischer rings and low caeruloplasmin."),
-      p("Results", "Four improved on penicillamine and zinc; one needed a liver transplant for acute failure."),
-      p("Conclusion", "Young people with new psychiatric illness and abnormal liver tests should be tested for Wilson disease."),
+      p(
+        "Case series",
+        "Five patients aged 17 to 26 were referred with depression or behaviour change. All had Kayser-Fleischer rings and low caeruloplasmin.",
+      ),
+      p(
+        "Results",
+        "Four improved on penicillamine and zinc; one needed a liver transplant for acute failure.",
+      ),
+      p(
+        "Conclusion",
+        "Young people with new psychiatric illness and abnormal liver tests should be tested for Wilson disease.",
+      ),
     ],
   },
   {
@@ -189,9 +297,18 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Prof. Daniel Okafor",
     paragraphs: [
       p("Objective", "To compare serum ferritin with liver iron concentration measured by MRI."),
-      p("Materials and Methods", "Forty-two patients aged 10 to 30 years had MRI T2* and ferritin on the same day."),
-      p("Results", "Correlation was moderate (r = 0.58). One patient in five with ferritin below 1,000 ng/mL had severe liver iron overload."),
-      p("Conclusion", "Ferritin alone underestimates liver iron; MRI should guide chelation where available."),
+      p(
+        "Materials and Methods",
+        "Forty-two patients aged 10 to 30 years had MRI T2* and ferritin on the same day.",
+      ),
+      p(
+        "Results",
+        "Correlation was moderate (r = 0.58). One patient in five with ferritin below 1,000 ng/mL had severe liver iron overload.",
+      ),
+      p(
+        "Conclusion",
+        "Ferritin alone underestimates liver iron; MRI should guide chelation where available.",
+      ),
     ],
   },
   {
@@ -202,8 +319,14 @@ export const POSTERS: PosterAbstract[] = [
     paragraphs: [
       p("Introduction", "Most liver cancers in our region are found late."),
       p("Methods", "All 188 new cases seen at two centres in 2016 were staged by the BCLC system."),
-      p("Results", "Hepatitis C caused 71% and hepatitis B 18% of cases. Only 14% were in BCLC stage 0 or A; 46% were in stage C or D."),
-      p("Conclusion", "Surveillance of known cirrhotic patients must improve if curative treatment is to be offered."),
+      p(
+        "Results",
+        "Hepatitis C caused 71% and hepatitis B 18% of cases. Only 14% were in BCLC stage 0 or A; 46% were in stage C or D.",
+      ),
+      p(
+        "Conclusion",
+        "Surveillance of known cirrhotic patients must improve if curative treatment is to be offered.",
+      ),
     ],
   },
   {
@@ -213,8 +336,14 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Prof. Imran Baig",
     paragraphs: [
       p("Aim", "To report complete ablation and complications of microwave ablation."),
-      p("Methods", "Thirty-six patients with 44 tumours were treated under ultrasound guidance and followed with CT at one and three months."),
-      p("Results", "Complete ablation was seen in 40 tumours (91%). One patient had a liver abscess; there were no deaths."),
+      p(
+        "Methods",
+        "Thirty-six patients with 44 tumours were treated under ultrasound guidance and followed with CT at one and three months.",
+      ),
+      p(
+        "Results",
+        "Complete ablation was seen in 40 tumours (91%). One patient had a liver abscess; there were no deaths.",
+      ),
       p("Conclusion", "Microwave ablation is safe and effective for small tumours in our setting."),
     ],
   },
@@ -226,7 +355,10 @@ export const POSTERS: PosterAbstract[] = [
     paragraphs: [
       p("Background", "Ultrasound quality varies and obesity makes the liver harder to see."),
       p("Methods", "Cirrhotic patients under six-monthly surveillance from 2013 to 2017 were reviewed."),
-      p("Results", "Of 52 cancers found, 9 were missed on the previous ultrasound. Adding AFP would have raised early detection from 63% to 75%."),
+      p(
+        "Results",
+        "Of 52 cancers found, 9 were missed on the previous ultrasound. Adding AFP would have raised early detection from 63% to 75%.",
+      ),
       p("Conclusion", "AFP adds to ultrasound; a poor ultrasound view should lead to CT or MRI."),
     ],
   },
@@ -239,7 +371,10 @@ export const POSTERS: PosterAbstract[] = [
       p("Purpose", "To report response and survival after TACE with drug eluting beads."),
       p("Methods", "Fifty patients in BCLC stage B; response was judged by mRECIST."),
       p("Results", "Objective response was 62% after the first session. Median survival was 21 months."),
-      p("Conclusion", "Results compare with published series; careful selection by liver function is important."),
+      p(
+        "Conclusion",
+        "Results compare with published series; careful selection by liver function is important.",
+      ),
     ],
   },
   {
@@ -249,9 +384,18 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Prof. Khalid Rasheed",
     paragraphs: [
       p("Objective", "To learn how often sorafenib must be stopped in Child-Pugh B patients."),
-      p("Materials and Methods", "Twenty-eight patients started at 400 mg daily with escalation when tolerated."),
-      p("Results", "Hand-foot skin reaction and diarrhoea were most common. Treatment was stopped for side effects in 11 patients; median survival was 5.8 months."),
-      p("Conclusion", "Benefit is limited in Child-Pugh B; best supportive care should be discussed with the patient."),
+      p(
+        "Materials and Methods",
+        "Twenty-eight patients started at 400 mg daily with escalation when tolerated.",
+      ),
+      p(
+        "Results",
+        "Hand-foot skin reaction and diarrhoea were most common. Treatment was stopped for side effects in 11 patients; median survival was 5.8 months.",
+      ),
+      p(
+        "Conclusion",
+        "Benefit is limited in Child-Pugh B; best supportive care should be discussed with the patient.",
+      ),
     ],
   },
   {
@@ -262,7 +406,10 @@ export const POSTERS: PosterAbstract[] = [
     paragraphs: [
       p("Introduction", "Living donation is the only route to transplantation for most of our patients."),
       p("Methods", "A prospective register of recipients and donors from 2012 to 2017."),
-      p("Results", "One-year recipient survival was 86%. Biliary complications occurred in 19%. There were no donor deaths; three donors had minor complications."),
+      p(
+        "Results",
+        "One-year recipient survival was 86%. Biliary complications occurred in 19%. There were no donor deaths; three donors had minor complications.",
+      ),
       p("Conclusion", "A public programme can reach outcomes close to international centres."),
     ],
   },
@@ -274,8 +421,14 @@ export const POSTERS: PosterAbstract[] = [
     paragraphs: [
       p("Background", "Third-generation cephalosporins are the usual first treatment."),
       p("Methods", "Ascitic fluid cultures of 130 episodes over two years were reviewed."),
-      p("Results", "Organisms grew in 46 episodes; 41% were resistant to ceftriaxone. Resistance was linked to hospital onset and recent antibiotics."),
-      p("Conclusion", "Hospital-acquired SBP needs a broader first antibiotic chosen by the local resistance pattern."),
+      p(
+        "Results",
+        "Organisms grew in 46 episodes; 41% were resistant to ceftriaxone. Resistance was linked to hospital onset and recent antibiotics.",
+      ),
+      p(
+        "Conclusion",
+        "Hospital-acquired SBP needs a broader first antibiotic chosen by the local resistance pattern.",
+      ),
     ],
   },
   {
@@ -285,9 +438,18 @@ export const POSTERS: PosterAbstract[] = [
     presenter: "Dr. Rabia Javed",
     paragraphs: [
       p("Aim", "To describe the course of liver injury from first-line tuberculosis drugs."),
-      p("Methods", "Sixty-four patients with ALT above three times normal with symptoms, or five times without."),
-      p("Results", "Injury appeared at a median of 3 weeks. Drugs were reintroduced one at a time in 52 patients; injury recurred in 7."),
-      p("Conclusion", "Stepwise reintroduction is safe for most patients; those with chronic hepatitis B need closer monitoring."),
+      p(
+        "Methods",
+        "Sixty-four patients with ALT above three times normal with symptoms, or five times without.",
+      ),
+      p(
+        "Results",
+        "Injury appeared at a median of 3 weeks. Drugs were reintroduced one at a time in 52 patients; injury recurred in 7.",
+      ),
+      p(
+        "Conclusion",
+        "Stepwise reintroduction is safe for most patients; those with chronic hepatitis B need closer monitoring.",
+      ),
     ],
   },
   {
@@ -298,8 +460,14 @@ export const POSTERS: PosterAbstract[] = [
     paragraphs: [
       p("Objective", "To compare pre-emptive monitoring with universal prophylaxis."),
       p("Methods", "CMV DNA was measured weekly for 12 weeks in 58 recipients managed pre-emptively."),
-      p("Results", "Viraemia was found in 22 patients and treated with valganciclovir; two developed CMV disease. There were no deaths from CMV."),
-      p("Conclusion", "Pre-emptive monitoring is effective and avoids the cost of prophylaxis for most recipients."),
+      p(
+        "Results",
+        "Viraemia was found in 22 patients and treated with valganciclovir; two developed CMV disease. There were no deaths from CMV.",
+      ),
+      p(
+        "Conclusion",
+        "Pre-emptive monitoring is effective and avoids the cost of prophylaxis for most recipients.",
+      ),
     ],
   },
 ];
