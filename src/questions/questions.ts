@@ -3,6 +3,7 @@
 import type { RoomsLayer } from "../services/messages.ts";
 import type { TableClient, TableRecord } from "../services/tables.ts";
 import { SERVER_UUID, questionChannel } from "../../common/server-channels.ts";
+import { browserStorage } from "../platform/storage.ts";
 import { formatTime } from "../platform/times.ts";
 import { PROGRAMME, venueDate, type SessionEntry } from "../../common/programme-entries.ts";
 
@@ -147,18 +148,12 @@ export function watchQuestions(rooms: RoomsLayer, sessionId: string, listener: Q
 /** Where the moderator's token is kept: this tab's session storage only, gone when the tab closes. */
 const MODERATOR_TOKEN_KEY = "moderator_token";
 
-function tabStorage(): Storage | undefined {
-  try {
-    return globalThis.sessionStorage;
-  } catch {
-    return undefined;
-  }
-}
+const tabStorage = browserStorage("sessionStorage");
 
 export const moderatorToken = {
-  get: (): string | undefined => tabStorage()?.getItem(MODERATOR_TOKEN_KEY) || undefined,
-  set: (token: string) => tabStorage()?.setItem(MODERATOR_TOKEN_KEY, token),
-  forget: () => tabStorage()?.removeItem(MODERATOR_TOKEN_KEY),
+  get: (): string | undefined => tabStorage.get(MODERATOR_TOKEN_KEY) || undefined,
+  set: (token: string) => tabStorage.set(MODERATOR_TOKEN_KEY, token),
+  forget: () => tabStorage.remove(MODERATOR_TOKEN_KEY),
 };
 
 /** A question's time at the venue, as the device's locale writes times ("09:42", "9:42 AM"). */
