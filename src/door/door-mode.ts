@@ -4,7 +4,8 @@
 import { signal } from "@preact/signals";
 import type { DoorContext } from "../app/contexts.ts";
 import { scanText, type ScanOptions } from "../platform/scanner.ts";
-import { errorFromResponse, fetchWithin, type ServiceError } from "../services/errors.ts";
+import type { ServiceError } from "../services/errors.ts";
+import { createServiceClient } from "../services/service-client.ts";
 import { checkinRecord, type CheckinType } from "./checkin.ts";
 import type { DoorSetup } from "./door-token.ts";
 import type { QueuedScan, ScanQueue, ScanSender } from "./scan-queue.ts";
@@ -28,45 +29,35 @@ export const LOOKUP_TIMEOUT_MS = 1_500;
 export const NEXT_SCAN_PAUSE_MS = 2_000;
 export const WARNED_NEXT_SCAN_PAUSE_MS = 4_000;
 
+/** The door calls of the services at `base`, each with the door token. */
+const doorService = (base: string, token: string, fetchImpl?: typeof fetch) =>
+  createServiceClient({ base, token: () => token, fetchImpl, name: "the door service" });
+
 /** The door lookup of the services at `base` with the door token. */
-export function doorLookupClient(
-  base: string,
-  token: string,
-  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-): DoorLookup {
+export function doorLookupClient(base: string, token: string, fetchImpl?: typeof fetch): DoorLookup {
+  const service = doorService(base, token, fetchImpl);
   return {
-    async lookUp(code, before) {
-      const response = await fetchWithin(
-        fetchImpl,
-        `${base}/door/badge?code=${encodeURIComponent(code)}&before=${encodeURIComponent(before)}`,
-        { headers: { Authorization: `Bearer ${token}` } },
-        LOOKUP_TIMEOUT_MS,
-      );
-      if (!response.ok) throw await errorFromResponse(response);
-      return (await response.json()) as BadgeLookup;
-    },
+    lookUp: (code, before) =>
+      service.get<BadgeLookup>(
+        `/door/badge?code=${encodeURIComponent(code)}&before=${encodeURIComponent(before)}`,
+        { timeoutMs: LOOKUP_TIMEOUT_MS },
+      ),
   };
 }
 
 /** Sends the queue's scans to the services at `base` with the door token, each with its scan id. */
-export function doorScanSender(
-  base: string,
-  token: string,
-  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-): ScanSender {
+export function doorScanSender(base: string, token: string, fetchImpl?: typeof fetch): ScanSender {
+  const service = doorService(base, token, fetchImpl);
   return {
     async send({ scanId, record, door }) {
-      const response = await fetchWithin(fetchImpl, `${base}/door/scans`, {
-        method: "POST",
-        headers: {
-          Authorization: `Bearer ${token}`,
-          "Content-Type": "application/json",
-          "Idempotency-Key": scanId,
+      const answer = await service.post<{ known: boolean }>(
+        "/door/scans",
+        door ? { record, door } : { record },
+        {
+          headers: { "Idempotency-Key": scanId },
         },
-        body: JSON.stringify(door ? { record, door } : { record }),
-      });
-      if (!response.ok) throw await errorFromResponse(response);
-      return { known: ((await response.json()) as { known: boolean }).known };
+      );
+      return { known: answer.known };
     },
   };
 }
