@@ -91,6 +91,10 @@ export type CalendarContext = Pick<OperationContext, "failure"> & Uses<"clock">;
 
 export type RemindersContext = SessionSignals & Uses<"clock" | "storage">;
 
+/** A session's question list: read from the table service, then kept current from the session's channel. */
+export type LiveQuestionsContext = Pick<OperationContext, "failure"> &
+  Uses<"tables"> & { readonly chat: Pick<ChatServices, "rooms"> };
+
 /** The live messages that move the unread count. */
 export type LiveUnreadContext = Pick<SessionSignals, "user_info"> & {
   readonly chat: Pick<ChatServices, "rooms">;

@@ -1,14 +1,12 @@
 import { useEffect, useState } from "preact/hooks";
 import { CheckCircle2, ThumbsUp } from "lucide-preact";
 import { sessionById } from "../../common/programme-entries.ts";
+import { LiveQuestions } from "./live-questions.ts";
 import {
-  applyQuestionEvent,
   likeQuestion,
   moderateQuestion,
   questionTime,
-  readQuestions,
   sortQuestions,
-  watchQuestions,
   type Moderation,
   type Question,
   type QuestionOrder,
@@ -28,44 +26,20 @@ const ORDERS: { value: QuestionOrder; label: string }[] = [
   { value: "liked", label: "Most liked first" },
 ];
 
-/** The session's questions as read once, then kept current from the session's channel. */
-function useLiveQuestions(app: ScreenApp, sessionId: string) {
-  const [questions, setQuestions] = useState<Question[] | undefined>(undefined);
+/** The session's questions while the screen shows them; read again when a phone that slept wakes. */
+function useLiveQuestions(app: ScreenApp, sessionId: string): LiveQuestions {
+  const [live] = useState(() => new LiveQuestions(app, sessionId));
   useEffect(() => {
-    let live = true;
-    // Changes that arrive before the first read has answered are applied to its answer.
-    let early: unknown[] | undefined = [];
-    const stop = watchQuestions(app.chat.rooms, sessionId, (event) => {
-      if (!live) return;
-      if (early) early.push(event);
-      else setQuestions((list) => applyQuestionEvent(list ?? [], event));
-    });
-    const settle = (list: Question[]) => {
-      if (!live) return;
-      setQuestions((early ?? []).reduce<Question[]>(applyQuestionEvent, list));
-      early = undefined;
-    };
-    readQuestions(app.deps.tables, sessionId).then(settle, (error: unknown) => {
-      settle([]);
-      if (live) app.failure(error, "open the list again");
-    });
-    // A phone that slept may have missed changes while its connection to the hub was down.
     const refresh = () => {
-      if (document.visibilityState !== "visible" || early) return;
-      readQuestions(app.deps.tables, sessionId).then(
-        (list) => live && setQuestions(list),
-        // A failed refresh leaves the list as it stands; the channel goes on changing it.
-        () => undefined,
-      );
+      if (document.visibilityState === "visible") live.refresh();
     };
     document.addEventListener("visibilitychange", refresh);
     return () => {
-      live = false;
-      stop();
       document.removeEventListener("visibilitychange", refresh);
+      live.dispose();
     };
-  }, [app, sessionId]);
-  return [questions, setQuestions] as const;
+  }, [live]);
+  return live;
 }
 
 interface RowProps {
@@ -135,11 +109,13 @@ function QuestionRow({ question, signedIn, onLike, onModerate }: RowProps) {
 export default function QuestionListScreen({ app, params }: ScreenProps) {
   const session = sessionById(params.id ?? "");
   if (!session) return <UnknownSession app={app} />;
-  return <SessionQuestions app={app} sessionId={session.id} title={session.title} />;
+  // A new session is a new list: its own reads and channel.
+  return <SessionQuestions key={session.id} app={app} sessionId={session.id} title={session.title} />;
 }
 
 function SessionQuestions({ app, sessionId, title }: { app: ScreenApp; sessionId: string; title: string }) {
-  const [questions, setQuestions] = useLiveQuestions(app, sessionId);
+  const live = useLiveQuestions(app, sessionId);
+  const questions = live.questions.value;
   const [order, setOrder] = useState<QuestionOrder>("newest");
   const moderator = useModerator();
   const signedIn = Boolean(app.user_info.value?.id);
@@ -149,7 +125,7 @@ function SessionQuestions({ app, sessionId, title }: { app: ScreenApp; sessionId
     try {
       const liked = await likeQuestion(app.deps.tables, question.id);
       if (!liked) return;
-      setQuestions((list) => (list ?? []).map((q) => (q.id === liked.id ? { ...liked, liked: true } : q)));
+      live.replace({ ...liked, liked: true });
     } catch (error) {
       app.failure(error, "press Like again");
     }
