@@ -1,5 +1,6 @@
 // Draws the 21 programme pictures (src/assets/schdulepics/N.jpg) from common/data/programme.json and writes
-// src/programme/programme-pages.json with each picture's size and text. Run: node --import tsx scripts/content/programme.ts
+// src/programme/programme-pages.json with each picture's size and text.
+// Run: node --import tsx scripts/content/programme.ts
 import fs from "node:fs";
 import path from "node:path";
 import { createCanvas, type SKRSContext2D } from "@napi-rs/canvas";
