@@ -96,11 +96,6 @@ export function crossFolderCircles(graph: ReadonlyMap<string, readonly string[]>
 
 const FOLDERS = ["common", "src", "server", "webhost", "scripts", "e2e"];
 
-/** The graph without the imports of the given files. */
-export function withoutImportsOf(graph: ReadonlyMap<string, readonly string[]>, files: readonly string[]) {
-  return new Map([...graph].map(([file, targets]) => [file, files.includes(file) ? [] : targets]));
-}
-
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = path.resolve(import.meta.dirname, "..");
   const graph = importGraph(root, sourceFiles(root, FOLDERS));

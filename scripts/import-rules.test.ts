@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { ESLint } from "eslint";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crossFolderCircles, importGraph, sourceFiles, withoutImportsOf } from "./import-circles.ts";
+import { crossFolderCircles, importGraph, sourceFiles } from "./import-circles.ts";
 
 describe("the import zones of the lint configuration", () => {
   // The repository's own configuration, its import rules alone; the probes are not files of a project, so the
@@ -102,10 +102,5 @@ describe("the import circle check", () => {
       ]),
     );
     expect(crossFolderCircles(graph)).toHaveLength(2);
-  });
-
-  it("leaves out only the imports of the files it is told to", () => {
-    const graph = importGraph(root, sourceFiles(root, ["a", "b", "c", "d"]));
-    expect(crossFolderCircles(withoutImportsOf(graph, ["a/one.ts"]))).toEqual([["c/lazy.ts", "d/page.tsx"]]);
   });
 });
