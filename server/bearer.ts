@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Counters } from "./counters.ts";
 import { ServiceError } from "./errors.ts";
-import type { SessionVerifier } from "./sessions.ts";
+import type { SessionVerifier } from "./sessions/verifier.ts";
 import type { Settings } from "./settings.ts";
 
 /** The token of an `Authorization: Bearer <token>` header, if the request carries one. */

@@ -8,14 +8,21 @@ import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import { FILE_HEADERS, PDF_CACHE, storedPdfDir } from "../media/plugin.ts";
 import type { Settings } from "../settings.ts";
-import { DOOR_SCAN_TABLE, type TableStore } from "../tables/store.ts";
-import { ABSTRACT_CSV_COLUMNS, AbstractDesk, abstractCsvRow } from "./abstracts.ts";
-import { attendance, dayOf, scanOf, scansByDay, type ProgrammeDay, type Scan } from "./attendance.ts";
-import { doorFigures, doorTotals, quarterRows, type DoorPass } from "./door.ts";
-import type { NoticeBoard } from "./notices.ts";
+import { DOOR_SCAN_TABLE, type TableStore } from "../stores/store.ts";
+import { ABSTRACT_CSV_COLUMNS, AbstractDesk, abstractCsvRow } from "./abstracts/abstracts.ts";
+import {
+  attendance,
+  dayOf,
+  scanOf,
+  scansByDay,
+  type ProgrammeDay,
+  type Scan,
+} from "./attendance/attendance.ts";
+import { doorFigures, doorTotals, quarterRows, type DoorPass } from "./door/figures.ts";
+import type { NoticeBoard } from "./notices/notices.ts";
 import { PROGRAMME_DAYS } from "./programme-days.ts";
 import { PageCollector, matchesSearch, pageOf, searchWordsOf, textMemberOf } from "./requests.ts";
-import { SURVEY_CSV_COLUMNS, SurveyTally, surveyCsvRow } from "./surveys.ts";
+import { SURVEY_CSV_COLUMNS, SurveyTally, surveyCsvRow } from "./surveys/surveys.ts";
 
 /**
  * Text that attendees typed, made inert for spreadsheets: a cell that would start with a formula character

@@ -1,5 +1,5 @@
 import { DAYS, PROGRAMME, SESSIONS, zonedDayBounds, zonedInstant } from "../../common/programme-entries.ts";
-import type { ProgrammeDay } from "./attendance.ts";
+import type { ProgrammeDay } from "./attendance/attendance.ts";
 
 /** The event's programme days in the venue's time zone, from its first session to where its last one ends. */
 export const PROGRAMME_DAYS: readonly ProgrammeDay[] = DAYS.map(({ day, date }) => {

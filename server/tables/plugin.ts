@@ -6,16 +6,27 @@ import { ServiceError } from "../errors.ts";
 import { DOOR_CHANGED, DOOR_CHANNEL } from "../../common/server-channels.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
-import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
+import { AttemptLimiter, RateLimit } from "../sessions/attempt-limit.ts";
 import type { Counters } from "../counters.ts";
-import { DirectoryAnswers, chooseEncoding, type EncodedForms } from "./directory.ts";
-import type { GalleryTable } from "../feed/submissions.ts";
-import { galleryRoutes, isGalleryTable } from "./gallery.ts";
-import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
-import { QuestionService, isQuestionTable, programmeSessionIds, type QuestionCaller } from "./questions.ts";
+import { DirectoryAnswers, chooseEncoding, type EncodedForms } from "../directory/answers.ts";
+import type { GalleryTable } from "../gallery/submissions.ts";
+import { galleryRoutes, isGalleryTable } from "../gallery/plugin.ts";
+import { HASHES_PER_ADDRESS, PasswordHasher } from "../sessions/passwords.ts";
+import {
+  QuestionService,
+  isQuestionTable,
+  programmeSessionIds,
+  type QuestionCaller,
+} from "../questions/service.ts";
 import { TableService } from "./service.ts";
-import type { Sessions } from "./sessions.ts";
-import { isConsoleTable, isTableName, isWritableTable, type TableName, type TableStore } from "./store.ts";
+import type { Sessions } from "../sessions/sessions.ts";
+import {
+  isConsoleTable,
+  isTableName,
+  isWritableTable,
+  type TableName,
+  type TableStore,
+} from "../stores/store.ts";
 import { readFields } from "./validate.ts";
 import type { ServiceMetrics } from "../operations/metrics.ts";
 

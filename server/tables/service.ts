@@ -1,12 +1,12 @@
 import { ServiceError } from "../errors.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
-import type { AttemptLimiter, RateLimit, SigninAttempt } from "./attempt-limit.ts";
-import { deviceKey, isDeviceOf, issueDeviceToken } from "./devices.ts";
-import { KeyedSequence } from "./in-order.ts";
-import type { PasswordHasher } from "./passwords.ts";
-import type { Sessions } from "./sessions.ts";
-import type { Fields, StoredRecord, TableName, TableStore } from "./store.ts";
-import { isListed } from "./listing.ts";
+import type { AttemptLimiter, RateLimit, SigninAttempt } from "../sessions/attempt-limit.ts";
+import { deviceKey, isDeviceOf, issueDeviceToken } from "../sessions/devices.ts";
+import { KeyedSequence } from "../stores/in-order.ts";
+import type { PasswordHasher } from "../sessions/passwords.ts";
+import type { Sessions } from "../sessions/sessions.ts";
+import type { Fields, StoredRecord, TableName, TableStore } from "../stores/store.ts";
+import { isListed } from "../directory/listing.ts";
 import { checkRecordSize, checkWriteOnlyRecord, invalid, isObject } from "./validate.ts";
 
 /** Who is calling: the attendee of a live session token, the organisers (admin token), or nobody. */

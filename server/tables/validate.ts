@@ -1,6 +1,6 @@
 import { ServiceError } from "../errors.ts";
 import { parseStrictJson } from "../strict-json.ts";
-import { ABSTRACT_STATUSES, isAbstractStatus, type Fields, type TableName } from "./store.ts";
+import { ABSTRACT_STATUSES, isAbstractStatus, type Fields, type TableName } from "../stores/store.ts";
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_FIELDS = 100;
