@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { openDataStore } from "../stores/sqlite-store.ts";
-import { inertCell } from "./plugin.ts";
+import { inertCell } from "./csv.ts";
 import type { TableStore } from "../stores/store.ts";
 
 /** CSV text (quoted fields, doubled quotes, LF or CRLF rows) as records by the header's names. */
