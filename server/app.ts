@@ -14,6 +14,9 @@ import { mediaFolder, type Settings } from "./settings.ts";
 import { logDependencies, loggerOptions, logRequests, type LogStream } from "./operations/logging.ts";
 import { ServiceMetrics } from "./operations/metrics.ts";
 import { tablesPlugin } from "./tables/plugin.ts";
+import { galleryPlugin } from "./gallery/plugin.ts";
+import { questionsPlugin } from "./questions/plugin.ts";
+import { directoryPlugin } from "./directory/plugin.ts";
 import { mediaPlugin } from "./media/plugin.ts";
 import { DEFAULT_SEED_FILE, readFeedContent } from "./feed/content.ts";
 import { feedPlugin } from "./feed/plugin.ts";
@@ -207,9 +210,18 @@ export async function buildServices(
     sessions,
     serverChannels,
     counters,
-    gallery,
     metrics,
   });
+  await app.register(questionsPlugin, {
+    prefix: "/tables",
+    settings,
+    store,
+    sessions,
+    counters,
+    serverChannels,
+  });
+  await app.register(galleryPlugin, { prefix: "/tables", settings, store, sessions, counters, gallery });
+  await app.register(directoryPlugin, { prefix: "/tables", store });
   await app.register(conversationsPlugin, {
     prefix: "/tables/conversations",
     settings,

@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import { GalleryTable, SUBMISSION_STATUSES } from "./submissions.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "../sessions/attempt-limit.ts";
+import { callerResolver } from "../sessions/callers.ts";
+import type { Sessions } from "../sessions/sessions.ts";
 import type { AnswerRecord, Caller } from "../tables/service.ts";
 import type { Fields, StoredRecord, TableName, TableStore } from "../stores/store.ts";
 import { checkWriteOnlyRecord, invalid, readFields } from "../tables/validate.ts";
@@ -146,20 +148,21 @@ export class GalleryService {
   }
 }
 
-export interface GalleryRoutesOptions {
+export interface GalleryOptions {
   settings: Settings;
   store: TableStore;
+  sessions: Sessions;
   counters: Counters;
   /** The gallery the feed answers: the content file's pictures, then the approved submissions. */
   gallery: GalleryTable;
-  callerOf: (request: FastifyRequest) => Promise<Caller>;
 }
 
-/** The gallery's endpoints of the table service. */
-export const galleryRoutes: FastifyPluginAsync<GalleryRoutesOptions> = async (
+/** The gallery's endpoints of the table service, beside its tables' generic ones. */
+export const galleryPlugin: FastifyPluginAsync<GalleryOptions> = async (
   app,
-  { settings, store, counters, gallery, callerOf },
+  { settings, store, sessions, counters, gallery },
 ) => {
+  const callerOf = callerResolver(settings, counters, sessions);
   const service = new GalleryService({
     store,
     gallery,

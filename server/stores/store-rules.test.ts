@@ -5,7 +5,6 @@ import Database from "better-sqlite3";
 import Fastify from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryCounters } from "../counters.ts";
-import { GalleryTable } from "../gallery/submissions.ts";
 import { sendError } from "../errors.ts";
 import { readSettings } from "../settings.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
@@ -256,7 +255,6 @@ describe("a full disk", () => {
       store,
       sessions: await Sessions.open(store),
       counters: new MemoryCounters(),
-      gallery: new GalleryTable([], store),
     });
     try {
       // Check-ins of the size a door phone sends, until the disk is full.
