@@ -1,5 +1,6 @@
 import { promisify } from "node:util";
 import zlib from "node:zlib";
+import { ChangeMarkCache } from "../stores/change-mark-cache.ts";
 import type { TableStore } from "../stores/store.ts";
 
 const gzip = promisify(zlib.gzip);
@@ -24,8 +25,7 @@ export interface DirectoryAnswer extends EncodedForms {
 }
 
 interface Entry {
-  mark: string;
-  answer: Promise<DirectoryAnswer>;
+  answer: DirectoryAnswer;
   /** The changes since earlier marks, made for the phones that hold those, as long as this answer is current. */
   changes: Map<string, Promise<EncodedForms | undefined>>;
 }
@@ -65,7 +65,11 @@ async function withGzip(bytes: Buffer, etag: string): Promise<EncodedForms> {
  * is made). Concurrent readers of a stale answer wait for the same rebuild.
  */
 export class DirectoryAnswers {
-  private readonly entries = new Map<string, Entry>();
+  /** Each event's answer, built again once the directory's mark moves. */
+  private readonly entries = new ChangeMarkCache<string, Entry>({
+    mark: () => this.store.directoryMark(),
+    maxKeys: MAX_EVENTS,
+  });
   /** Set while brotli is being made; the answers still waiting for it are made one after another. */
   private compressing = false;
 
@@ -82,7 +86,7 @@ export class DirectoryAnswers {
    */
   async changesSince(event: string, since: string): Promise<EncodedForms | undefined> {
     const entry = await this.entry(event);
-    const current = await entry.answer;
+    const current = entry.answer;
     let changes = entry.changes.get(since);
     if (!changes) {
       changes = this.buildChanges(event, since, current);
@@ -93,22 +97,12 @@ export class DirectoryAnswers {
     return changes;
   }
 
-  private async entry(event: string): Promise<Entry> {
-    const mark = await this.store.directoryMark();
-    const cached = this.entries.get(event);
-    if (cached && cached.mark === mark) return cached;
-    const entry: Entry = { mark, answer: this.build(event), changes: new Map() };
-    this.entries.delete(event);
-    if (this.entries.size >= MAX_EVENTS) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(event, entry);
-    // A failed build is not kept: the next reader tries again.
-    entry.answer.then(
-      () => this.compressNext(),
-      () => {
-        if (this.entries.get(event) === entry) this.entries.delete(event);
-      },
-    );
-    return entry;
+  private entry(event: string): Promise<Entry> {
+    return this.entries.get(event, async () => {
+      const entry = { answer: await this.build(event), changes: new Map() };
+      this.compressNext();
+      return entry;
+    });
   }
 
   private async build(event: string): Promise<DirectoryAnswer> {
@@ -146,8 +140,8 @@ export class DirectoryAnswers {
   }
 
   private async lackingBrotli(): Promise<DirectoryAnswer | undefined> {
-    for (const entry of [...this.entries.values()]) {
-      const answer = await entry.answer.catch(() => undefined);
+    for (const held of this.entries.values()) {
+      const answer = (await held.catch(() => undefined))?.answer;
       if (answer && !answer.br) return answer;
     }
     return undefined;

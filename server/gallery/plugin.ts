@@ -6,6 +6,7 @@ import { ServiceError } from "../errors.ts";
 import { GalleryTable, SUBMISSION_STATUSES } from "./submissions.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "../sessions/attempt-limit.ts";
+import { changeMarked } from "../stores/change-mark-cache.ts";
 import { callerResolver } from "../sessions/callers.ts";
 import type { Sessions } from "../sessions/sessions.ts";
 import type { AnswerRecord, Caller } from "../tables/service.ts";
@@ -60,22 +61,19 @@ export interface GalleryServiceOptions {
  * that attendees send for the gallery, which the organisers approve or reject before the feed shows them.
  */
 export class GalleryService {
-  private counted?: { mark: string; counts: Record<string, number> };
-
-  constructor(private readonly o: GalleryServiceOptions) {}
-
   /** Likes per picture; recounted only after a like was added. */
-  private async likeCounts(): Promise<Record<string, number>> {
-    const mark = await this.o.store.changeMark("gallery_like");
-    if (this.counted?.mark !== mark) {
+  private readonly likeCounts = changeMarked(
+    () => this.o.store.changeMark("gallery_like"),
+    async () => {
       const counts: Record<string, number> = {};
       for (const { fields } of await this.o.store.query("gallery_like", {})) {
         counts[fields.image!] = (counts[fields.image!] ?? 0) + 1;
       }
-      this.counted = { mark, counts };
-    }
-    return this.counted.counts;
-  }
+      return counts;
+    },
+  );
+
+  constructor(private readonly o: GalleryServiceOptions) {}
 
   async counts(caller: Caller): Promise<LikeCounts> {
     const counts = await this.likeCounts();

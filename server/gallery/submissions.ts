@@ -1,3 +1,4 @@
+import { changeMarked } from "../stores/change-mark-cache.ts";
 import type { TableStore } from "../stores/store.ts";
 import type { FeedRecord } from "../feed/content.ts";
 
@@ -17,16 +18,19 @@ export interface GalleryAnswer {
  * each in the content file's shape. Rebuilt only after the submissions have changed.
  */
 export class GalleryTable {
-  private built?: GalleryAnswer & { mark: string };
+  readonly current: () => Promise<GalleryAnswer>;
 
   constructor(
     private readonly seed: readonly FeedRecord[],
     private readonly store: TableStore,
-  ) {}
+  ) {
+    this.current = changeMarked(
+      () => store.changeMark("gallery_submission"),
+      () => this.read(),
+    );
+  }
 
-  async current(): Promise<GalleryAnswer> {
-    const mark = await this.store.changeMark("gallery_submission");
-    if (this.built?.mark === mark) return this.built;
+  private async read(): Promise<GalleryAnswer> {
     const approved = await this.store.query("gallery_submission", { status: "approved" });
     const records: FeedRecord[] = [
       ...this.seed,
@@ -36,11 +40,6 @@ export class GalleryTable {
         user_name: fields.user_name ?? "",
       })),
     ];
-    this.built = {
-      mark,
-      body: JSON.stringify(records),
-      images: new Set(records.map((r) => String(r.image))),
-    };
-    return this.built;
+    return { body: JSON.stringify(records), images: new Set(records.map((r) => String(r.image))) };
   }
 }

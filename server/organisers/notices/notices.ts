@@ -2,6 +2,7 @@ import { ServiceError } from "../../errors.ts";
 import type { FeedRecord } from "../../feed/content.ts";
 import { NOTICES_CHANGED, NOTICES_CHANNEL } from "../../../common/server-channels.ts";
 import type { ServerPublisher } from "../../realtime/server-channels.ts";
+import { changeMarked } from "../../stores/change-mark-cache.ts";
 import { KeyedSequence } from "../../stores/in-order.ts";
 import type { StoredRecord, TableStore } from "../../stores/store.ts";
 import { checkWriteOnlyRecord } from "../../tables/validate.ts";
@@ -29,7 +30,11 @@ export class NoticeBoard {
   private seeded: Promise<void> | undefined;
   /** Writes run one at a time, so the count checked before a post is the count it adds to. */
   private readonly writes = new KeyedSequence();
-  private built?: { mark: string; notices: Notice[]; feedBody: string };
+  /** Read again only after a change of the notices. */
+  private readonly built = changeMarked(
+    () => this.o.store.changeMark("notification"),
+    () => this.read(),
+  );
 
   private readonly seedNotices: readonly FeedRecord[];
 
@@ -119,8 +124,10 @@ export class NoticeBoard {
 
   private async build(): Promise<{ notices: Notice[]; feedBody: string }> {
     await this.seedOnce();
-    const mark = await this.o.store.changeMark("notification");
-    if (this.built?.mark === mark) return this.built;
+    return this.built();
+  }
+
+  private async read(): Promise<{ notices: Notice[]; feedBody: string }> {
     const notices: Notice[] = [];
     const seedsSeen = new Set<string>();
     for await (const record of this.o.store.readAll("notification")) {
@@ -131,8 +138,7 @@ export class NoticeBoard {
       }
       if (removed !== "yes") notices.push(noticeOf(record));
     }
-    this.built = { mark, notices, feedBody: JSON.stringify(notices.map(({ name }) => ({ name }))) };
-    return this.built;
+    return { notices, feedBody: JSON.stringify(notices.map(({ name }) => ({ name }))) };
   }
 }
 
