@@ -1,3 +1,5 @@
+import { PUBLIC_DOCUMENT_FIELDS } from "../stores/tables.ts";
+
 /**
  * A directory's mark: the store's identity (random, made with its data) and the number of the last change of
  * the attendees it shows, so marks of two data sets never meet and a later state has a higher number.
@@ -17,8 +19,5 @@ export function readMark(text: string): DirectoryMark | undefined {
 /** Changes of the attendees a store keeps, the newest; a mark older than these is answered the whole directory. */
 export const KEPT_CHANGES = 50_000;
 
-/** The public fields of a directory entry, in the order its JSON text has them. */
-export const DIRECTORY_FIELDS = ["name", "image"] as const;
-
 /** The fields whose change changes an attendee's directory entry or whether and where it is listed. */
-export const DIRECTORY_SOURCE_FIELDS = [...DIRECTORY_FIELDS, "listed", "event"] as const;
+export const DIRECTORY_SOURCE_FIELDS = [...PUBLIC_DOCUMENT_FIELDS, "listed", "event"] as const;

@@ -1,16 +1,8 @@
 import { dependencies, POSTGRESQL } from "../operations/dependencies.ts";
 import pg from "pg";
-import type { ServiceError } from "../errors.ts";
 import { DIRECTORY_SOURCE_FIELDS, KEPT_CHANGES } from "../directory/marks.ts";
-import {
-  TABLE_NAMES,
-  alreadyLiked,
-  alreadySubmitted,
-  badgeTaken,
-  emailTaken,
-  scanIdTaken,
-  type TableName,
-} from "./store.ts";
+import { TABLE_NAMES, type TableName } from "./store.ts";
+import { TABLES, uniqueRules, type KeyPart } from "./tables.ts";
 
 /** The lock that one process holds while it brings the schema up to date; the others wait for it. */
 const SCHEMA_LOCK = 4_218_760_113;
@@ -35,49 +27,17 @@ export function fieldExpr(field: string): string {
 export const normalisedEmail = (value: string) =>
   `nullif(translate(btrim(${value}, E' \\t\\n\\r'), 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), '')`;
 
-/**
- * Values that at most one record may hold, each kept by a unique index. The index holds the md5 of each key
- * part, so that a long value fits an index entry; a record whose part is null (no address, no badge) is bound
- * by nothing.
- */
-export interface UniqueRule {
-  index: string;
-  key: string[];
-  refusal: () => ServiceError;
+/** A unique key's part as this store reads it. */
+function keyPart({ field, form }: KeyPart): string {
+  if (form === "email") return normalisedEmail(fieldExpr(field));
+  return form === "not empty" ? `nullif(${fieldExpr(field)}, '')` : fieldExpr(field);
 }
 
-export const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
-  appuser: [
-    {
-      index: "u_appuser_email",
-      key: [normalisedEmail(fieldExpr("email")), fieldExpr("event")],
-      refusal: emailTaken,
-    },
-    {
-      index: "u_appuser_qr_id",
-      key: [`nullif(${fieldExpr("qr_id")}, '')`, fieldExpr("event")],
-      refusal: badgeTaken,
-    },
-  ],
-  gallery_like: [
-    { index: "u_gallery_like", key: [fieldExpr("image"), fieldExpr("user_id")], refusal: alreadyLiked },
-  ],
-  gallery_submission: [
-    { index: "u_gallery_submission_image", key: [fieldExpr("image")], refusal: alreadySubmitted },
-  ],
-  door_scan: [{ index: "u_door_scan_id", key: [fieldExpr("scan_id")], refusal: scanIdTaken }],
-};
-
 /**
- * Hash indexes (equality only, any length of value) for the filters the app and the door phones send: the
- * directory (event), a badge's attendee (qr_id) and a badge's check-ins (user_id).
+ * The tables' unique keys. Each index holds the md5 of each key part, so that a long value fits an index entry;
+ * its indexes are hash indexes (equality only, any length of value).
  */
-const INDEXES: Partial<Record<TableName, string[]>> = {
-  appuser: ["event", "qr_id"],
-  checkin: ["user_id"],
-  media_upload: ["image"],
-  door_scan: ["checkin_id"],
-};
+export const UNIQUE_RULES = uniqueRules(keyPart);
 
 /** One table of records with its change mark and indexes. */
 const tableStatements = (table: TableName) => [
@@ -88,7 +48,7 @@ const tableStatements = (table: TableName) => [
      doc jsonb NOT NULL,
      secret text)`,
   `INSERT INTO change_marks (table_name) VALUES ('${table}') ON CONFLICT DO NOTHING`,
-  ...(INDEXES[table] ?? []).map(
+  ...(TABLES[table].indexes ?? []).map(
     (field) =>
       `CREATE INDEX IF NOT EXISTS ${identifier(`i_${table}_${field}`)} ON ${identifier(`t_${table}`)} USING hash (${fieldExpr(field)})`,
   ),

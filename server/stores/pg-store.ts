@@ -2,7 +2,8 @@ import { dependencies, POSTGRESQL } from "../operations/dependencies.ts";
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { ServiceError } from "../errors.ts";
-import { DIRECTORY_FIELDS, readMark } from "../directory/marks.ts";
+import { readMark } from "../directory/marks.ts";
+import { PUBLIC_DOCUMENT_FIELDS } from "./tables.ts";
 import { LISTED_FIELD, UNLISTED } from "../directory/listing.ts";
 import { UNIQUE_RULES, fieldExpr, identifier, normalisedEmail } from "./pg-schema.ts";
 import {
@@ -62,10 +63,10 @@ const directoryMember = (alias: string) => (field: string) =>
 
 /**
  * A record's directory entry as JSON text, in the very form the embedded store writes: no spaces, members in
- * the order id, name, image, those a record lacks left out; `tail` adds members at its end.
+ * the order of the public fields, those a record lacks left out; `tail` adds members at its end.
  */
 const entryOf = (alias: string, tail = "") =>
-  `'{"id":' || to_json(${alias}.id)::text || ${DIRECTORY_FIELDS.map(directoryMember(alias)).join(" || ")} || ${tail}'}'`;
+  `'{"id":' || to_json(${alias}.id)::text || ${PUBLIC_DOCUMENT_FIELDS.map(directoryMember(alias)).join(" || ")} || ${tail}'}'`;
 
 /** Whether the record of `alias` is listed in the directory of event $1. */
 const listedIn = (alias: string) =>

@@ -3,16 +3,11 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { ServiceError } from "../errors.ts";
 import { TextQueryWorker } from "./directory-reader.ts";
-import { DIRECTORY_FIELDS, DIRECTORY_SOURCE_FIELDS, KEPT_CHANGES, readMark } from "../directory/marks.ts";
+import { DIRECTORY_SOURCE_FIELDS, KEPT_CHANGES, readMark } from "../directory/marks.ts";
 import { LISTED_FIELD, UNLISTED } from "../directory/listing.ts";
 import { makePrivateFile, makePrivateFolder, openToOthers, tightenFile } from "../private-files.ts";
 import {
   TABLE_NAMES,
-  alreadyLiked,
-  alreadySubmitted,
-  scanIdTaken,
-  badgeTaken,
-  emailTaken,
   isDiskFull,
   storageFull,
   type Fields,
@@ -22,20 +17,10 @@ import {
   type TableName,
   type TableStore,
 } from "./store.ts";
+import { PUBLIC_DOCUMENT_FIELDS, TABLES, uniqueRules, type KeyPart, type UniqueRule } from "./tables.ts";
 
 /** Field names that may be written into SQL (as JSON paths); callers validate names before this point. */
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
-
-/**
- * Expression indexes for the filters sent beside the unique ones below: the directory (event), and the door
- * phones' lookup of a scanned badge (its attendee, its check-ins).
- */
-const INDEXES: Partial<Record<TableName, string[][]>> = {
-  appuser: [["event"], ["qr_id"]],
-  checkin: [["user_id"]],
-  media_upload: [["image"]],
-  door_scan: [["checkin_id"]],
-};
 
 /** Prepared statements kept at most; filters name fields freely, so the set of their texts has no end. */
 const MAX_STATEMENTS = 200;
@@ -63,53 +48,13 @@ function comparison(table: TableName, field: string): string {
     : `${fieldExpr(field)} = ?`;
 }
 
-/**
- * Values that at most one record of an event may hold, each kept by a unique expression index. A record whose
- * first key part is null (no address, no badge) is bound by nothing.
- */
-interface UniqueRule {
-  index: string;
-  key: string[];
-  refusal: () => ServiceError;
-  /** Names what the start-up notice counts, in the plural. */
-  counted: string;
+/** A unique key's part as this store reads it. */
+function keyPart({ field, form }: KeyPart): string {
+  if (form === "email") return normalisedEmail(fieldExpr(field));
+  return form === "not empty" ? `nullif(${fieldExpr(field)}, '')` : fieldExpr(field);
 }
 
-const UNIQUE_RULES: Partial<Record<TableName, UniqueRule[]>> = {
-  appuser: [
-    {
-      index: "u_appuser_email",
-      key: [normalisedEmail(fieldExpr("email")), fieldExpr("event")],
-      refusal: emailTaken,
-      counted: "e-mail addresses",
-    },
-    {
-      index: "u_appuser_qr_id",
-      key: [`nullif(${fieldExpr("qr_id")}, '')`, fieldExpr("event")],
-      refusal: badgeTaken,
-      counted: "badge codes",
-    },
-  ],
-  gallery_like: [
-    {
-      index: "u_gallery_like",
-      key: [fieldExpr("image"), fieldExpr("user_id")],
-      refusal: alreadyLiked,
-      counted: "likes",
-    },
-  ],
-  gallery_submission: [
-    {
-      index: "u_gallery_submission_image",
-      key: [fieldExpr("image")],
-      refusal: alreadySubmitted,
-      counted: "submitted pictures",
-    },
-  ],
-  door_scan: [
-    { index: "u_door_scan_id", key: [fieldExpr("scan_id")], refusal: scanIdTaken, counted: "scan ids" },
-  ],
-};
+const UNIQUE_RULES = uniqueRules(keyPart);
 
 /** A field of a record as SQL text, for the record of table alias `alias`. */
 const fieldOf = (alias: string, field: string) => fieldExpr(field).replace("(doc,", `(${alias}.doc,`);
@@ -120,7 +65,7 @@ const listedIn = (alias: string) =>
 
 /** A record's directory entry as JSON: json_patch onto {} leaves out the fields a record does not have. */
 const entryOf = (alias: string) =>
-  `json_patch('{}', json_object('id', ${alias}.id, ${DIRECTORY_FIELDS.map((f) => `'${f}', ${fieldOf(alias, f)}`).join(", ")}))`;
+  `json_patch('{}', json_object('id', ${alias}.id, ${PUBLIC_DOCUMENT_FIELDS.map((f) => `'${f}', ${fieldOf(alias, f)}`).join(", ")}))`;
 
 /**
  * The door scans whose ids are forgotten by a call of `forgetScanIds`: the id still held, the row stored before
@@ -293,9 +238,9 @@ export class SqliteTableStore implements TableStore {
            secret TEXT
          )`,
       );
-      for (const fields of INDEXES[table] ?? []) {
+      for (const field of TABLES[table].indexes ?? []) {
         this.db.exec(
-          `CREATE INDEX IF NOT EXISTS "i_${table}_${fields.join("_")}" ON "t_${table}" (${fields.map(fieldExpr).join(", ")})`,
+          `CREATE INDEX IF NOT EXISTS "i_${table}_${field}" ON "t_${table}" (${fieldExpr(field)})`,
         );
       }
       for (const rule of UNIQUE_RULES[table] ?? []) {
