@@ -2,7 +2,7 @@ import { dependencies, POSTGRESQL } from "../operations/dependencies.ts";
 import pg from "pg";
 import { DIRECTORY_SOURCE_FIELDS, KEPT_CHANGES } from "../directory/marks.ts";
 import { TABLE_NAMES, type TableName } from "./store.ts";
-import { TABLES, uniqueRules, type KeyPart } from "./tables.ts";
+import { TABLES, uniqueRules } from "./tables.ts";
 
 /** The lock that one process holds while it brings the schema up to date; the others wait for it. */
 const SCHEMA_LOCK = 4_218_760_113;
@@ -27,19 +27,10 @@ export function fieldExpr(field: string): string {
 export const normalisedEmail = (value: string) =>
   `nullif(translate(btrim(${value}, E' \\t\\n\\r'), 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), '')`;
 
-/** A unique key's part as this store reads it. */
-function keyPart({ field, form }: KeyPart): string {
-  if (form === "email") return normalisedEmail(fieldExpr(field));
-  return form === "not empty" ? `nullif(${fieldExpr(field)}, '')` : fieldExpr(field);
-}
+/** The tables' unique keys; each unique index holds the md5 of each key part, so that a long value fits. */
+export const UNIQUE_RULES = uniqueRules({ field: fieldExpr, email: normalisedEmail });
 
-/**
- * The tables' unique keys. Each index holds the md5 of each key part, so that a long value fits an index entry;
- * its indexes are hash indexes (equality only, any length of value).
- */
-export const UNIQUE_RULES = uniqueRules(keyPart);
-
-/** One table of records with its change mark and indexes. */
+/** One table of records with its change mark, its hash indexes (equality only, any length of value) and unique keys. */
 const tableStatements = (table: TableName) => [
   `CREATE TABLE IF NOT EXISTS ${identifier(`t_${table}`)} (
      seq bigserial PRIMARY KEY,

@@ -17,7 +17,7 @@ import {
   type TableName,
   type TableStore,
 } from "./store.ts";
-import { PUBLIC_DOCUMENT_FIELDS, TABLES, uniqueRules, type KeyPart, type UniqueRule } from "./tables.ts";
+import { PUBLIC_DOCUMENT_FIELDS, TABLES, uniqueRules, type UniqueRule } from "./tables.ts";
 
 /** Field names that may be written into SQL (as JSON paths); callers validate names before this point. */
 const SAFE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -48,13 +48,7 @@ function comparison(table: TableName, field: string): string {
     : `${fieldExpr(field)} = ?`;
 }
 
-/** A unique key's part as this store reads it. */
-function keyPart({ field, form }: KeyPart): string {
-  if (form === "email") return normalisedEmail(fieldExpr(field));
-  return form === "not empty" ? `nullif(${fieldExpr(field)}, '')` : fieldExpr(field);
-}
-
-const UNIQUE_RULES = uniqueRules(keyPart);
+const UNIQUE_RULES = uniqueRules({ field: fieldExpr, email: normalisedEmail });
 
 /** A field of a record as SQL text, for the record of table alias `alias`. */
 const fieldOf = (alias: string, field: string) => fieldExpr(field).replace("(doc,", `(${alias}.doc,`);

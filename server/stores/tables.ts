@@ -97,12 +97,22 @@ export interface UniqueRule extends UniqueKey {
   key: string[];
 }
 
-/** Every table's unique keys, their parts rendered by a store's own SQL. */
-export function uniqueRules(render: (part: KeyPart) => string): Partial<Record<TableName, UniqueRule[]>> {
+/** How a store writes a field of a record, and an e-mail address in the form it compares, as SQL. */
+export interface StoreSql {
+  field: (name: string) => string;
+  email: (value: string) => string;
+}
+
+/** Every table's unique keys, their parts in a store's own SQL. */
+export function uniqueRules(sql: StoreSql): Partial<Record<TableName, UniqueRule[]>> {
+  const part = ({ field, form }: KeyPart) => {
+    if (form === "email") return sql.email(sql.field(field));
+    return form === "not empty" ? `nullif(${sql.field(field)}, '')` : sql.field(field);
+  };
   const rules: Partial<Record<TableName, UniqueRule[]>> = {};
   for (const table of TABLE_NAMES) {
     const unique = TABLES[table].unique;
-    if (unique) rules[table] = unique.map((rule) => ({ ...rule, key: rule.parts.map(render) }));
+    if (unique) rules[table] = unique.map((rule) => ({ ...rule, key: rule.parts.map(part) }));
   }
   return rules;
 }
