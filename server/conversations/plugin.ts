@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { badTokenThrottle, sameSecret } from "../bearer.ts";
+import { badTokenThrottle, sameSecret } from "../sessions/bearer.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import multipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { badTokenThrottle, requireAdminToken, type BadTokenThrottle } from "../bearer.ts";
+import { badTokenThrottle, requireAdminToken, type BadTokenThrottle } from "../sessions/bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
 import { mediaFolder, type Settings } from "../settings.ts";

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
+import { badTokenThrottle, requireAdminToken } from "../sessions/bearer.ts";
 import type { Counters } from "../counters.ts";
 import type { Settings } from "../settings.ts";
 import type { TableStore } from "../stores/store.ts";

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { badTokenThrottle, sameSecret } from "../bearer.ts";
+import { badTokenThrottle, sameSecret } from "./bearer.ts";
 import type { Counters } from "../counters.ts";
 import type { QuestionCaller } from "../questions/service.ts";
 import type { Settings } from "../settings.ts";

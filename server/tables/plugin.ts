@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { bearer } from "../bearer.ts";
+import { bearer } from "../sessions/bearer.ts";
 import { ServiceError } from "../errors.ts";
 import { DOOR_CHANGED, DOOR_CHANNEL } from "../../common/server-channels.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { PROGRAMME, venueDate, zonedDayBounds } from "../../../common/programme-entries.ts";
 import { createHash } from "node:crypto";
-import { badTokenThrottle, bearer, requireAdminToken } from "../../bearer.ts";
+import { badTokenThrottle, bearer, requireAdminToken } from "../../sessions/bearer.ts";
 import { ServiceError } from "../../errors.ts";
 import type { Counters } from "../../counters.ts";
 import type { ServerPublisher } from "../../realtime/server-channels.ts";

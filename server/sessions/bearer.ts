@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import type { Counters } from "./counters.ts";
-import { ServiceError } from "./errors.ts";
-import type { SessionVerifier } from "./sessions/verifier.ts";
-import type { Settings } from "./settings.ts";
+import type { Counters } from "../counters.ts";
+import { ServiceError } from "../errors.ts";
+import type { SessionVerifier } from "./verifier.ts";
+import type { Settings } from "../settings.ts";
 
 /** The token of an `Authorization: Bearer <token>` header, if the request carries one. */
 export function bearer(request: FastifyRequest): string | undefined {
