@@ -34,6 +34,13 @@ describe("the import zones of the lint configuration", () => {
     ["webhost/probe.ts", 'import { ROUTES } from "../src/shell/routes.ts";'],
     ["webhost/probe.ts", 'import { readSettings } from "../server/settings.ts";'],
     ["webhost/probe.test.ts", 'import { readSettings } from "../server/settings.ts";'],
+    ["runtime/probe.ts", 'import { readWorkers } from "../webhost/server.ts";'],
+    ["runtime/probe.ts", 'import { readSettings } from "../server/settings.ts";'],
+    ["runtime/probe.ts", 'import { ROUTES } from "../src/shell/routes.ts";'],
+    ["runtime/probe.ts", 'import { reservedPort } from "../scripts/addresses.ts";'],
+    ["runtime/probe.ts", 'import Fastify from "fastify";'],
+    ["src/probe.ts", 'import { workerRole } from "../runtime/workers.ts";'],
+    ["common/probe.ts", 'import { stopOnSignal } from "../runtime/stop-on-signal.ts";'],
   ])("refuses in %s: %s", async (file, code) => {
     expect(await refusals(file, code)).toEqual([expect.stringMatching(/^no-restricted-(imports|globals)$/)]);
   });
@@ -45,6 +52,11 @@ describe("the import zones of the lint configuration", () => {
     ["common/probe.ts", "export const id = () => globalThis.crypto.randomUUID();"],
     ["webhost/probe.ts", 'import { PAGE_HOST_SERVICES } from "../common/service-addresses.ts";'],
     ["webhost/probe.test.ts", 'import { reservedPort } from "../server/test-ports.ts";'],
+    ["runtime/probe.ts", 'import cluster from "node:cluster";'],
+    ["runtime/probe.ts", 'import os from "os";'],
+    ["runtime/probe.ts", 'import { foldName } from "../common/name-folding.ts";'],
+    ["webhost/probe.ts", 'import { copyListener } from "../runtime/acceptors.ts";'],
+    ["server/probe.ts", 'import { superviseWorkers } from "../runtime/workers.ts";'],
   ])("lets pass in %s: %s", async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);
   });
