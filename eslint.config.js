@@ -5,16 +5,21 @@ import { builtinModules } from "node:module";
 
 // Which top folder may import which. common/ is read by the app and the services alike, so it stays free of
 // both, of the browser and of Node; the app and the services meet only there; the web host serves the app
-// and shares common/'s service addresses with it, and takes nothing from either.
+// and shares common/'s service addresses with it, and takes nothing from either. runtime/ (roles, workers,
+// signals) runs under the web host and the services alike, so it takes nothing from either of them.
 const NODE_MODULES = ["node:*", ...builtinModules, ...builtinModules.map((name) => `${name}/*`)];
 const importZone = (message, group) => ({ group, message });
 const APP = "**/src/**";
 const SERVICES = "**/server/**";
 const WEB_HOST = "**/webhost/**";
+const RUNTIME = "**/runtime/**";
+const SCRIPTS = "**/scripts/**";
+const BROWSER_TESTS = "**/e2e/**";
 
 const APP_PATTERNS = [
   importZone("The app imports from common/, never from the services.", [SERVICES]),
   importZone("The app imports nothing of the web host.", [WEB_HOST]),
+  importZone("The app runs in the browser: nothing of runtime/ (Node's processes).", [RUNTIME]),
 ];
 
 // The app's areas. A feature holds its screens, state and styles, and imports only app/, platform/, services/,
@@ -86,11 +91,10 @@ const importZones = [
         "error",
         {
           patterns: [
-            importZone("common/ is read by the app and the services: it imports neither, nor the web host.", [
-              APP,
-              SERVICES,
-              WEB_HOST,
-            ]),
+            importZone(
+              "common/ is read by the app and the services: it imports neither, nor the web host or runtime/.",
+              [APP, SERVICES, WEB_HOST, RUNTIME],
+            ),
             importZone("common/ runs in the browser and in Node: no Node module.", NODE_MODULES),
             importZone("common/ runs in the browser and in Node: no screen library.", [
               "preact",
@@ -137,6 +141,30 @@ const importZones = [
           patterns: [
             importZone("The web host imports from common/, never from the app.", [APP]),
             importZone("The web host imports nothing of the services.", [SERVICES]),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["runtime/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            importZone("runtime/ runs every entry point: it imports only common/ and Node.", [
+              APP,
+              SERVICES,
+              WEB_HOST,
+              SCRIPTS,
+              BROWSER_TESTS,
+            ]),
+            {
+              // No package: anything but a relative path or a Node module.
+              regex: `^(?!\\.|node:|(${builtinModules.join("|")})(/|$))`,
+              message: "runtime/ runs every entry point: it imports only common/ and Node.",
+            },
           ],
         },
       ],

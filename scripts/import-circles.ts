@@ -94,7 +94,7 @@ export function crossFolderCircles(graph: ReadonlyMap<string, readonly string[]>
   return circles(graph).filter((group) => new Set(group.map((file) => path.posix.dirname(file))).size > 1);
 }
 
-const FOLDERS = ["common", "src", "server", "webhost", "scripts", "e2e"];
+const FOLDERS = ["common", "runtime", "src", "server", "webhost", "scripts", "e2e"];
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = path.resolve(import.meta.dirname, "..");

@@ -43,6 +43,13 @@ describe("the import zones of the lint configuration", () => {
     ["src/chat/probe.tsx", 'import { Frame } from "../shell/Frame.tsx";'],
     ["src/onsite/probe.ts", 'import { ROUTES } from "../shell/routes.ts";'],
     ["src/account/probe.ts", 'import { consoleClient } from "../organisers/console-client.ts";'],
+    ["runtime/probe.ts", 'import { readWorkers } from "../webhost/server.ts";'],
+    ["runtime/probe.ts", 'import { readSettings } from "../server/settings.ts";'],
+    ["runtime/probe.ts", 'import { ROUTES } from "../src/shell/routes.ts";'],
+    ["runtime/probe.ts", 'import { reservedPort } from "../scripts/addresses.ts";'],
+    ["runtime/probe.ts", 'import Fastify from "fastify";'],
+    ["src/probe.ts", 'import { workerRole } from "../runtime/workers.ts";'],
+    ["common/probe.ts", 'import { stopOnSignal } from "../runtime/stop-on-signal.ts";'],
   ])("refuses in %s: %s", async (file, code) => {
     expect(await refusals(file, code)).toEqual([expect.stringMatching(/^no-restricted-(imports|globals)$/)]);
   });
@@ -66,6 +73,11 @@ describe("the import zones of the lint configuration", () => {
     ["src/gallery/probe.ts", 'import { likesText } from "./gallery.ts";'],
     ["src/shell/probe.ts", 'import { UnreadBadge } from "../conversations/UnreadBadge.tsx";'],
     ["src/programme/probe.test.ts", 'import { ABSTRACT_TOPICS } from "../abstracts/abstracts.ts";'],
+    ["runtime/probe.ts", 'import cluster from "node:cluster";'],
+    ["runtime/probe.ts", 'import os from "os";'],
+    ["runtime/probe.ts", 'import { foldName } from "../common/name-folding.ts";'],
+    ["webhost/probe.ts", 'import { copyListener } from "../runtime/acceptors.ts";'],
+    ["server/probe.ts", 'import { superviseWorkers } from "../runtime/workers.ts";'],
   ])("lets pass in %s: %s", async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);
   });

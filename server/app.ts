@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyListenOptions,
   type FastifyServerOptions,
 } from "fastify";
-import type { SharedSocket } from "../webhost/workers.ts";
+import type { SharedSocket } from "../runtime/workers.ts";
 import cors from "@fastify/cors";
 import { mediaFolder, type Settings } from "./settings.ts";
 import { logDependencies, loggerOptions, logRequests, type LogStream } from "./operations/logging.ts";
