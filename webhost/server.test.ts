@@ -168,9 +168,11 @@ describe("the program webhost/main.ts", () => {
       .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))) {
       fs.copyFileSync(path.resolve("webhost", file), path.join(copy, file));
     }
-    // The one module it takes from the common folder, at the same place beside it.
+    // The modules it takes from the common folder, at the same place beside it.
     fs.mkdirSync(path.join(dir, "common"), { recursive: true });
-    fs.copyFileSync("common/service-addresses.ts", path.join(dir, "common", "service-addresses.ts"));
+    for (const file of ["service-addresses.ts", "accept-encoding.ts"]) {
+      fs.copyFileSync(path.join("common", file), path.join(dir, "common", file));
+    }
     fs.writeFileSync(path.join(copy, "package.json"), `{ "type": "module" }`);
     fs.writeFileSync(path.join(copy, "public", "index.html"), FRAME);
     main = path.join(copy, "main.ts");

@@ -7,7 +7,8 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
-import { DirectoryAnswers, chooseEncoding } from "./directory.ts";
+import { chooseEncoding } from "../../common/accept-encoding.ts";
+import { DirectoryAnswers } from "./directory.ts";
 import { openDataStore } from "./sqlite-store.ts";
 import { post, register, storedPhoto, type Attendee } from "./test-calls.ts";
 
