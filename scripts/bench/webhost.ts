@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { startNodeChild, stopChild } from "../bench-support.ts";
 import { buildApp } from "../build-app.ts";
 import { compile, isFresh } from "../compiled.mjs";
+import { installDebianPackages } from "../debian-packages.ts";
 import { npmScriptArguments } from "../test-launch.ts";
 import { readWorkers } from "../../webhost/server.ts";
 import { goal, median, medianAndSpread } from "./support/figures.ts";
@@ -22,29 +23,6 @@ const ONE_PROCESS_P99_AT_MOST = 3;
 const ONE_PROCESS_RPS_AT_LEAST = 1;
 const DEFAULT_PROCESSES_RPS_AT_LEAST = 0.9;
 const MEMORY_AT_MOST = 3;
-
-function has(command: string): boolean {
-  try {
-    execFileSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function ensureTools(): void {
-  const missing = ["nginx", "wrk"].filter((c) => !has(c));
-  if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) throw new Error(`missing ${missing.join(", ")}; install them or run as root`);
-  execFileSync(
-    "sh",
-    [
-      "-c",
-      `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(" ")}`,
-    ],
-    { stdio: "inherit" },
-  );
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -281,7 +259,7 @@ function largestProgrammePicture(appDir: string): string {
  * percentiles beside throughput, and the memory both hold.
  */
 export default async function bench(): Promise<void> {
-  ensureTools();
+  installDebianPackages(["nginx", "wrk"], "The web host benchmark");
   if (!isFresh()) await compile();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-webhost-"));
   // nginx's worker drops to an unprivileged user, which must be able to read the site.
