@@ -4,13 +4,12 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { startNodeChild, stopChild } from "../bench-support.ts";
+import { stopChild } from "../bench-support.ts";
 import { buildApp } from "../build-app.ts";
-import { compile, isFresh } from "../compiled.mjs";
 import { installDebianPackages } from "../debian-packages.ts";
-import { npmScriptArguments } from "../test-launch.ts";
 import { readWorkers } from "../../webhost/server.ts";
 import { goal, median, medianAndSpread } from "./support/figures.ts";
+import { startWebHostChild } from "./support/webhost.ts";
 
 /** The load of every measurement: 256 keep-alive connections, enough wrk threads to load all of nginx's workers. */
 const CONNECTIONS = 256;
@@ -139,20 +138,14 @@ http {
 
 /** Our web host as `npm run webhost` runs it (compiled, its default settings), serving the build in `appDir`. */
 async function startOurs(appDir: string, env: NodeJS.ProcessEnv): Promise<Running> {
-  const { child, found: port } = await startNodeChild(
-    "web host",
-    npmScriptArguments("webhost"),
-    { PORT: "0", APP_OUT_DIR: appDir, ...env },
-    /running on port (\d+)\n/,
-  );
-  const url = `http://127.0.0.1:${port}`;
+  const { child, url, stop } = await startWebHostChild(appDir, env);
   // Every worker answers before the figures start: the page is asked until as many processes hold connections.
   const processes = env.WEBHOST_WORKERS === "1" ? 1 : readWorkers(undefined);
   for (let i = 0; i < 200 && processTree(child.pid!).length < processes; i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { url, memory: () => proportionalMemory(child.pid!), stop: () => stopChild(child) };
+  return { url, memory: () => proportionalMemory(child.pid!), stop };
 }
 
 interface Figures {
@@ -260,7 +253,6 @@ function largestProgrammePicture(appDir: string): string {
  */
 export default async function bench(): Promise<void> {
   installDebianPackages(["nginx", "wrk"], "The web host benchmark");
-  if (!isFresh()) await compile();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-webhost-"));
   // nginx's worker drops to an unprivileged user, which must be able to read the site.
   fs.chmodSync(work, 0o755);
