@@ -592,6 +592,91 @@ describe("accepting connections", () => {
   });
 });
 
+describe("answers from prepared bytes", () => {
+  /**
+   * Writes `parts` to one raw connection, a pause between them, and resolves with every byte answered until
+   * the connection closes; the Date lines, which differ from second to second, are left out.
+   */
+  function exchange(url: string, parts: string[]): Promise<string> {
+    const { port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), "127.0.0.1");
+      let received = "";
+      socket.setEncoding("latin1");
+      socket.on("data", (chunk: string) => (received += chunk));
+      socket.on("error", reject);
+      socket.on("close", () => resolve(received.replace(/^Date: .*\r\n/gm, "")));
+      void (async () => {
+        for (const part of parts) {
+          socket.write(part);
+          await new Promise((r) => setTimeout(r, 30));
+        }
+      })();
+    });
+  }
+  const get = (target: string, ...headers: string[]) =>
+    `GET ${target} HTTP/1.1\r\nHost: a.example\r\n${headers.map((h) => `${h}\r\n`).join("")}\r\n`;
+  const head = (target: string) => `HEAD ${target} HTTP/1.1\r\nhost: a.example\r\n\r\n`;
+  // The last request asks node:http to close the connection, so that both sides end alike.
+  const LAST = "GET /img/logo.svg HTTP/1.1\r\nHost: a.example\r\nConnection: close\r\n\r\n";
+
+  it.each([
+    ["the frame, gzip", [get("/", "Accept-Encoding: gzip")]],
+    [
+      "a bundle, brotli, headers named in any case",
+      [get("/build/index-4f3a2b1c.js", "ACCEPT-ENCODING:  br ")],
+    ],
+    ["a picture, HEAD", [head("/img/photo.jpg")]],
+    ["not modified", [get("/index.html", "If-None-Match: *")]],
+    ["not found, GET and HEAD", [get("/nope"), head("/nope")]],
+    ["a folder without its slash", [get("/img")]],
+    ["an absolute address, a query, an escaped name", [get("http://x/notes/read%20me.txt?a=1")]],
+    ["three in one write", [get("/schedule") + get("/img/") + head("/sponsors")]],
+  ])("the same bytes as node:http for %s", async (_name, writes) => {
+    const requests = writes.join("").split(/(?<=\r\n\r\n)/);
+    const writeHead = vi.spyOn(http.ServerResponse.prototype, "writeHead");
+    try {
+      // Whole, each request is answered from prepared bytes; cut before its last bytes, node:http answers it.
+      const whole = await exchange(host.url, [...writes, LAST]);
+      expect(writeHead).toHaveBeenCalledTimes(1);
+      writeHead.mockClear();
+      const cut = await exchange(
+        host.url,
+        requests.flatMap((r) => [r.slice(0, -3), r.slice(-3)]).concat(LAST),
+      );
+      expect(writeHead).toHaveBeenCalledTimes(requests.length + 1);
+      expect(whole).toBe(cut);
+      expect(whole.match(/HTTP\/1\.1 \d{3} /g)).toHaveLength(requests.length + 1);
+    } finally {
+      writeHead.mockRestore();
+    }
+  });
+
+  it("hands a connection to node:http at its first request that is not plain, and it answers the rest in order", async () => {
+    const answers = await exchange(host.url, [
+      get("/index.html") +
+        "POST /index.html HTTP/1.1\r\nHost: a.example\r\nContent-Length: 3\r\n\r\na=1" +
+        "GET /img/ HTTP/1.0\r\nHost: a.example\r\n\r\n",
+    ]);
+    expect(answers.match(/HTTP\/1\.1 \d{3}/g)).toEqual(["HTTP/1.1 200", "HTTP/1.1 404", "HTTP/1.1 200"]);
+    expect(answers).toContain(FRAME);
+    expect(answers.endsWith("<p>pictures</p>")).toBe(true);
+    // node:http refuses a request without Host; the prepared path leaves that to it.
+    expect(await exchange(host.url, ["GET / HTTP/1.1\r\n\r\n"])).toMatch(/^HTTP\/1\.1 400/);
+  });
+
+  it("lets go of its kept-alive connections on close", async () => {
+    const own = await startWebHost({ root, port: 0, host: "127.0.0.1" });
+    const socket = net.connect(own.port, "127.0.0.1");
+    const closed = new Promise((resolve) => socket.on("close", resolve));
+    const answered = new Promise((resolve) => socket.once("data", resolve));
+    socket.write(get("/index.html"));
+    await answered;
+    await own.close();
+    await closed;
+  });
+});
+
 describe("time limits", () => {
   const LIMITS = { headersMs: 300, requestMs: 600, keepAliveMs: 300, idleMs: 2000 };
   let limited: WebHost;

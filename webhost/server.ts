@@ -10,6 +10,7 @@ import { ACCEPT_HANDLES, copyListener } from "../runtime/acceptors.ts";
 import { readBuildOutput } from "./builds.ts";
 import { compressedFormsOf, originalOf, readCompressedForms, type Compression } from "./precompress.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
+import { servePreparedPath, type PreparedPath, type Route } from "./prepared-path.ts";
 import {
   fillServicesTag,
   reviseFrameEntry,
@@ -278,7 +279,7 @@ function decodePath(url: string): string | undefined {
   }
 }
 
-function createHandler(site: Map<string, Entry>, security: SecurityHeaders): http.RequestListener {
+function createRoute(site: Map<string, Entry>, security: SecurityHeaders): Route {
   const notFound = [...NOT_FOUND_HEADERS, ...security.fixed];
   const moved = ["Content-Length", "0", ...security.fixed];
   const { policyFor } = security;
@@ -286,8 +287,7 @@ function createHandler(site: Map<string, Entry>, security: SecurityHeaders): htt
   // once per Host value and answer, for a few Host values at a time (a browser sends one or two).
   const byHost = new Map<string, WeakMap<string[], string[]>>();
   const withPolicy = policyFor
-    ? (headers: string[], req: http.IncomingMessage) => {
-        const hostHeader = req.headers.host ?? "";
+    ? (headers: string[], hostHeader = "") => {
         let forHost = byHost.get(hostHeader);
         if (!forHost) {
           if (byHost.size >= 32) byHost.clear();
@@ -302,31 +302,42 @@ function createHandler(site: Map<string, Entry>, security: SecurityHeaders): htt
         return full;
       }
     : (headers: string[]) => headers;
-  return (req, res) => {
-    const method = req.method;
+  return (method, url, host, acceptEncoding, ifNoneMatch) => {
     const isHead = method === "HEAD";
-    const urlPath = method === "GET" || isHead ? decodePath(req.url ?? "/") : undefined;
+    const urlPath = method === "GET" || isHead ? decodePath(url) : undefined;
     const entry = urlPath === undefined ? undefined : site.get(urlPath);
     if (!entry) {
       // A folder named without its final slash (an address typed by hand) goes to the folder's index page.
       if (urlPath !== undefined && site.has(`${urlPath}/`)) {
-        res.writeHead(301, withPolicy([...moved, "Location", `${urlPath}/`], req));
-        res.end();
-        return;
+        return { status: 301, headers: withPolicy([...moved, "Location", `${urlPath}/`], host) };
       }
-      res.writeHead(404, withPolicy(notFound, req));
-      res.end(isHead ? undefined : NOT_FOUND_BODY);
-      return;
+      return { status: 404, headers: withPolicy(notFound, host), body: isHead ? undefined : NOT_FOUND_BODY };
     }
-    const variant = pickVariant(entry, req.headers["accept-encoding"]);
-    const ifNoneMatch = req.headers["if-none-match"];
+    const variant = pickVariant(entry, acceptEncoding);
     if (ifNoneMatch !== undefined && matchesEtag(ifNoneMatch, variant.etag)) {
-      res.writeHead(304, withPolicy(variant.notModified, req));
-      res.end();
-      return;
+      return { status: 304, headers: withPolicy(variant.notModified, host) };
     }
-    res.writeHead(200, withPolicy(variant.headers, req));
-    res.end(isHead ? undefined : variant.body);
+    return {
+      status: 200,
+      headers: withPolicy(variant.headers, host),
+      body: isHead ? undefined : variant.body,
+    };
+  };
+}
+
+/** node:http's handler around the route, for every request the prepared path leaves to it (and under TLS). */
+function createHandler(route: Route): http.RequestListener {
+  return (req, res) => {
+    const { headers } = req;
+    const answer = route(
+      req.method ?? "",
+      req.url ?? "/",
+      headers.host,
+      headers["accept-encoding"],
+      headers["if-none-match"],
+    );
+    res.writeHead(answer.status, answer.headers);
+    res.end(answer.body);
   };
 }
 
@@ -389,7 +400,8 @@ export async function startWebHost({
   const told = toldServices(readBuildOutput(root).services, place);
   const security = securityHeaders(told.addresses, tls !== undefined, told.port);
   const site = loadSite(root, security.fixed, told);
-  const handler = createHandler(site, security);
+  const route = createRoute(site, security);
+  const handler = createHandler(route);
   const serverOptions: http.ServerOptions = {
     headersTimeout: limits.headersMs,
     requestTimeout: limits.requestMs,
@@ -397,12 +409,15 @@ export async function startWebHost({
     // How often the header and request limits are checked (Node's default, 30 s, would let them run over).
     connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2),
   };
+  const prepared: PreparedPath[] = [];
   const makeServer = () => {
     const made = tls
       ? https.createServer({ ...tls, ...serverOptions }, handler)
       : http.createServer(serverOptions, handler);
     // Without a listener of its own for "timeout", the server destroys a socket idle this long.
     made.setTimeout(limits.idleMs);
+    // Plain requests over plain HTTP are answered from prepared bytes (TLS keeps node:https throughout).
+    if (!tls) prepared.push(servePreparedPath(made, route, limits));
     return made;
   };
   const server = makeServer();
@@ -432,15 +447,15 @@ export async function startWebHost({
     server,
     accepting: acceptors.then(() => undefined),
     close: async () => {
-      await Promise.all(
-        [server, ...(await acceptors)].map(
-          (one) =>
-            new Promise<void>((resolve, reject) => {
-              one.close((error) => (error ? reject(error) : resolve()));
-              one.closeAllConnections();
-            }),
-        ),
+      const closed = [server, ...(await acceptors)].map(
+        (one) =>
+          new Promise<void>((resolve, reject) => {
+            one.close((error) => (error ? reject(error) : resolve()));
+            one.closeAllConnections();
+          }),
       );
+      for (const connections of prepared) connections.destroyAll();
+      await Promise.all(closed);
     },
   };
 }
