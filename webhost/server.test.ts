@@ -11,7 +11,15 @@ import { writeLoopbackCertificate } from "../server/test-helper.ts";
 import { reservedPort } from "../server/test-ports.ts";
 import { ACCEPT_HANDLES } from "../runtime/acceptors.ts";
 import { COMPRESSED_FORMS, precompressFolder } from "./precompress.ts";
-import { FRAME_PATHS, readHost, readPort, readWorkers, startWebHost, type WebHost } from "./server.ts";
+import {
+  FRAME_PATHS,
+  readHost,
+  readPort,
+  readWorkers,
+  startWebHost,
+  WEB_HOST_NODE_FLAGS,
+  type WebHost,
+} from "./server.ts";
 
 interface Answer {
   status: number;
@@ -201,6 +209,25 @@ describe("the program webhost/main.ts", () => {
       const answer = await request(`http://127.0.0.1:${port}`, "/");
       expect(answer.status).toBe(200);
       expect(answer.body.toString()).toBe(FRAME);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await new Promise((r) => child.once("exit", r))).toBe(0);
+  });
+
+  it("runs its workers with the web host's Node flags", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", main], {
+      env: { ...process.env, PORT: String(await reservedPort()), WEBHOST_WORKERS: "2" },
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    try {
+      const children = () => {
+        const listed = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8").trim();
+        return listed === "" ? [] : listed.split(/\s+/);
+      };
+      await vi.waitFor(() => expect(children()).toHaveLength(1), { timeout: 10_000, interval: 50 });
+      const argv = fs.readFileSync(`/proc/${children()[0]}/cmdline`, "utf8").split("\0");
+      expect(argv).toEqual(expect.arrayContaining([...WEB_HOST_NODE_FLAGS, "--import", "tsx"]));
     } finally {
       child.kill("SIGTERM");
     }

@@ -87,6 +87,12 @@ export function readHost(value: string | undefined): string | undefined {
   return host;
 }
 
+/**
+ * Node flags for the web host's processes: a young generation of 1 MB instead of up to 16 MB. Its answers
+ * are prepared, so it allocates little, and each process holds some 25 MB less under load.
+ */
+export const WEB_HOST_NODE_FLAGS = ["--max-semi-space-size=1"] as const;
+
 /** Web host processes by default: one per core, up to this many (past it the services need the cores more). */
 const MOST_DEFAULT_WORKERS = 8;
 
