@@ -225,9 +225,15 @@ describe("the program webhost/main.ts", () => {
         const listed = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8").trim();
         return listed === "" ? [] : listed.split(/\s+/);
       };
-      await vi.waitFor(() => expect(children()).toHaveLength(1), { timeout: 10_000, interval: 50 });
-      const argv = fs.readFileSync(`/proc/${children()[0]}/cmdline`, "utf8").split("\0");
-      expect(argv).toEqual(expect.arrayContaining([...WEB_HOST_NODE_FLAGS, "--import", "tsx"]));
+      // Read again until the worker has started its own program (right after the fork it is still a copy).
+      await vi.waitFor(
+        () => {
+          expect(children()).toHaveLength(1);
+          const argv = fs.readFileSync(`/proc/${children()[0]}/cmdline`, "utf8").split("\0");
+          expect(argv).toEqual(expect.arrayContaining([...WEB_HOST_NODE_FLAGS, "--import", "tsx"]));
+        },
+        { timeout: 10_000, interval: 50 },
+      );
     } finally {
       child.kill("SIGTERM");
     }

@@ -8,7 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import { ACCEPT_HANDLES, copyListener } from "../runtime/acceptors.ts";
 import { readBuildOutput } from "./builds.ts";
-import { compressedFormsOf, originalOf, readCompressedForms, type Compression } from "./precompress.ts";
+import {
+  compressedFormsOf,
+  gzipFormOf,
+  originalOf,
+  readCompressedForms,
+  type Compression,
+} from "./precompress.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
 import { servePreparedPath, type PreparedPath, type Route } from "./prepared-path.ts";
 import {
@@ -173,10 +179,16 @@ function makeEntry(
  * record among them) are not, nor the compressed forms the build wrote beside its files (`x.js.br` is only
  * ever sent as `x.js` with its Content-Encoding). Nothing is compressed here but the pages whose services tag
  * is filled in (the frame and the console's page) and the service worker whose frame entry follows it, each
- * compressed anew; another file without compressed forms is sent as it is.
+ * compressed anew: in gzip here, in every form by `compressFilled` once the host answers. Another file
+ * without compressed forms is sent as it is.
  */
-function loadSite(root: string, security: string[], told: ToldServices): Map<string, Entry> {
+function loadSite(
+  root: string,
+  security: string[],
+  told: ToldServices,
+): { site: Map<string, Entry>; filled: Map<string, Buffer> } {
   const site = new Map<string, Entry>();
+  const filledPages = new Map<string, Buffer>();
   const walk = (dir: string, urlDir: string) => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
       if (item.name.startsWith(".")) continue;
@@ -191,10 +203,11 @@ function loadSite(root: string, security: string[], told: ToldServices): Map<str
           : urlPath === `/${WORKER_FILE}`
             ? reviseFrameEntry(body, told)
             : undefined;
+        if (filled) filledPages.set(urlPath, filled);
         site.set(
           urlPath,
           filled
-            ? makeEntry(urlPath, filled, compressedFormsOf(filled), security)
+            ? makeEntry(urlPath, filled, gzipFormOf(filled), security)
             : makeEntry(urlPath, body, readCompressedForms(full), security),
         );
       }
@@ -210,7 +223,27 @@ function loadSite(root: string, security: string[], told: ToldServices): Map<str
   const frame = site.get(`/${FRAME_FILE}`);
   if (!frame) throw new Error(`No page frame ${FRAME_FILE} in ${root}; build the app first (npm run build)`);
   for (const p of FRAME_PATHS) if (!site.has(p)) site.set(p, frame);
-  return site;
+  return { site, filled: filledPages };
+}
+
+/**
+ * Gives the pages filled in at start all their compressed forms, brotli too, each under every path that
+ * answers it. A page whose compression fails keeps its gzip form.
+ */
+async function compressFilled(
+  site: Map<string, Entry>,
+  filled: Map<string, Buffer>,
+  security: string[],
+): Promise<void> {
+  await Promise.all(
+    [...filled].map(async ([urlPath, body]) => {
+      const forms = await compressedFormsOf(body).catch(() => undefined);
+      const before = site.get(urlPath);
+      if (!forms || !before) return;
+      const after = makeEntry(urlPath, body, forms, security);
+      for (const [key, entry] of site) if (entry === before) site.set(key, after);
+    }),
+  );
 }
 
 const NOT_FOUND_BODY = Buffer.from("Not Found");
@@ -355,6 +388,8 @@ export interface WebHost {
   server: net.Server;
   /** Resolves once every handle of the listening socket accepts (the first one does from the start). */
   accepting: Promise<void>;
+  /** Resolves once the pages filled in at start have every compressed form (until then they go in gzip). */
+  compressed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -405,7 +440,7 @@ export async function startWebHost({
 }: WebHostOptions): Promise<WebHost> {
   const told = toldServices(readBuildOutput(root).services, place);
   const security = securityHeaders(told.addresses, tls !== undefined, told.port);
-  const site = loadSite(root, security.fixed, told);
+  const { site, filled } = loadSite(root, security.fixed, told);
   const route = createRoute(site, security);
   const handler = createHandler(route);
   const serverOptions: http.ServerOptions = {
@@ -436,7 +471,8 @@ export async function startWebHost({
     if (shared) server.listen(shared, listening);
     else server.listen(port, host, listening);
   });
-  // The same answers from more handles of the one socket, added while this one already answers.
+  // Brotli of the filled pages, and more handles of the one socket, while this one already answers.
+  const compressed = compressFilled(site, filled, security.fixed);
   const acceptors = copyListener(server, ACCEPT_HANDLES - 1).then((copies) =>
     copies.map((copy) => {
       const more = makeServer();
@@ -452,6 +488,7 @@ export async function startWebHost({
     port: bound,
     server,
     accepting: acceptors.then(() => undefined),
+    compressed,
     close: async () => {
       const closed = [server, ...(await acceptors)].map(
         (one) =>
