@@ -156,10 +156,12 @@ export function servePreparedPath(server: http.Server, route: Route, limits: Con
       if (!answered) socket.write(REQUEST_TIMEOUT);
       socket.destroy();
     };
-    const onDrain = () => socket.setTimeout(limits.keepAliveMs);
     const onEnd = () => socket.end();
     const onClose = () => held.delete(socket);
     const ignore = () => undefined; // an error closes the socket; nothing to tell
+    // Bytes not yet read while the client is slow to take its answers: reading stops until they drain, as
+    // node:http stops, so a client that sends requests and reads nothing holds no more than a buffer's worth.
+    let waiting: Buffer | undefined;
     const handOff = (rest: Buffer) => {
       socket.off("data", onData);
       socket.off("timeout", onTimeout);
@@ -171,12 +173,18 @@ export function servePreparedPath(server: http.Server, route: Route, limits: Con
       held.delete(socket);
       nodeConnection.call(server, socket);
       if (rest.length > 0) socket.unshift(rest);
+      if (socket.isPaused()) socket.resume();
     };
-    function onData(chunk: Buffer) {
+    const answerAll = (chunk: Buffer) => {
       const text = chunk.toString("latin1");
       let at = 0;
       socket.cork();
       while (at < text.length) {
+        if (socket.writableLength >= socket.writableHighWaterMark) {
+          waiting = chunk.subarray(at);
+          socket.pause();
+          break;
+        }
         const end = text.indexOf("\r\n\r\n", at);
         if (end === -1 || end + 4 - at > http.maxHeaderSize) break;
         const request = plainRequest(text, at, end + 2);
@@ -195,7 +203,18 @@ export function servePreparedPath(server: http.Server, route: Route, limits: Con
       }
       socket.uncork();
       if (answered) socket.setTimeout(socket.writableLength > 0 ? limits.idleMs : limits.keepAliveMs);
-      if (at < text.length) handOff(chunk.subarray(at));
+      if (waiting === undefined && at < text.length) handOff(chunk.subarray(at));
+    };
+    function onData(chunk: Buffer) {
+      answerAll(chunk);
+    }
+    function onDrain() {
+      socket.setTimeout(limits.keepAliveMs);
+      if (waiting === undefined) return;
+      const rest = waiting;
+      waiting = undefined;
+      answerAll(rest);
+      if (waiting === undefined && held.has(socket)) socket.resume();
     }
     socket.on("data", onData);
     socket.on("timeout", onTimeout);

@@ -698,6 +698,39 @@ describe("answers from prepared bytes", () => {
     expect(await exchange(host.url, ["GET / HTTP/1.1\r\n\r\n"])).toMatch(/^HTTP\/1\.1 400/);
   });
 
+  it("stops answering a client that sends requests and reads nothing, and answers them all once it reads", async () => {
+    const COUNT = 20_000; // 4 KB answers: 80 MB, far past what the sockets' buffers hold
+    const socket = net.connect(host.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.pause();
+    const writes = vi.spyOn(net.Socket.prototype, "write");
+    try {
+      socket.write(get("/img/photo.jpg").repeat(COUNT));
+      await new Promise((r) => setTimeout(r, 500));
+      // Each answer is two writes; while nothing is read, no more than a few megabytes of them go out.
+      expect(writes.mock.calls.length).toBeLessThan(COUNT / 4);
+    } finally {
+      writes.mockRestore();
+    }
+    const STATUS = "HTTP/1.1 200 OK";
+    let received = 0;
+    let answers = 0;
+    let carry = ""; // a status line may be cut between chunks; the carry is too short to hold a whole one
+    const all = new Promise<void>((resolve) =>
+      socket.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        const text = carry + chunk.toString("latin1");
+        answers += text.split(STATUS).length - 1;
+        carry = text.slice(-(STATUS.length - 1));
+        if (answers === COUNT) resolve();
+      }),
+    );
+    socket.resume();
+    await all;
+    socket.destroy();
+    expect(received).toBeGreaterThan(COUNT * 4000);
+  });
+
   it("lets go of its kept-alive connections on close", async () => {
     const own = await startWebHost({ root, port: 0, host: "127.0.0.1" });
     const socket = net.connect(own.port, "127.0.0.1");
