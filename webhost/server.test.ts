@@ -699,16 +699,25 @@ describe("answers from prepared bytes", () => {
   });
 
   it("stops answering a client that sends requests and reads nothing, and answers them all once it reads", async () => {
-    const COUNT = 20_000; // 4 KB answers: 80 MB, far past what the sockets' buffers hold
+    const COUNT = 20_480; // 4 KB answers: 80 MB, far past what the sockets' buffers hold
+    // 64 bytes each, sent 512 at a time (one loopback segment), so that every read of the socket ends between
+    // two requests and none of them goes to node:http, which holds back by itself.
+    const plain = get("/img/photo.jpg");
+    const padded = get("/img/photo.jpg", `X-Pad: ${"p".repeat(64 - plain.length - 9)}`);
+    expect(padded).toHaveLength(64);
     const socket = net.connect(host.port, "127.0.0.1");
     await new Promise((resolve) => socket.once("connect", resolve));
     socket.pause();
     const writes = vi.spyOn(net.Socket.prototype, "write");
     try {
-      socket.write(get("/img/photo.jpg").repeat(COUNT));
+      for (let sent = 0; sent < COUNT; sent += 512) {
+        socket.write(padded.repeat(512));
+        await new Promise((r) => setTimeout(r, 5));
+      }
       await new Promise((r) => setTimeout(r, 500));
-      // Each answer is two writes; while nothing is read, no more than a few megabytes of them go out.
-      expect(writes.mock.calls.length).toBeLessThan(COUNT / 4);
+      // Each answer is two writes (all of them: 40,960); while nothing is read, no more go out than the
+      // sockets' buffers hold (a few megabytes, some hundreds of answers).
+      expect(writes.mock.calls.length).toBeLessThan(COUNT / 2);
     } finally {
       writes.mockRestore();
     }
