@@ -16,6 +16,73 @@ const RUNTIME = "**/runtime/**";
 const SCRIPTS = "**/scripts/**";
 const BROWSER_TESTS = "**/e2e/**";
 
+const APP_PATTERNS = [
+  importZone("The app imports from common/, never from the services.", [SERVICES]),
+  importZone("The app imports nothing of the web host.", [WEB_HOST]),
+  importZone("The app runs in the browser: nothing of runtime/ (Node's processes).", [RUNTIME]),
+];
+
+// The app's areas. A feature holds its screens, state and styles, and imports only app/, platform/, services/,
+// common/, the build's settings and the parts of shell/ named here, never another feature: what two features
+// share moves where both may read it. Its operations take the narrow contexts of app/contexts.ts, and its
+// screens take the controller through shell/screen.ts, so nothing a feature holds imports `AppController`.
+// Tests may build the controller and check one feature's data against another's.
+const FEATURES = [
+  "account",
+  "agenda",
+  "content",
+  "programme",
+  "questions",
+  "gallery",
+  "abstracts",
+  "surveys",
+  "chat",
+  "conversations",
+  "onsite",
+  "door",
+];
+const SHELL_PARTS_FOR_FEATURES = [
+  "screen.ts",
+  "links.ts",
+  "router.ts",
+  "Loading.tsx",
+  "fields.ts",
+  "banner-docks.ts",
+  "content.css",
+  "forms.css",
+];
+const featureZones = FEATURES.map((feature) => ({
+  files: [`src/${feature}/**/*.{ts,tsx}`],
+  ignores: ["**/*.test.ts", "**/*.test.tsx", "**/*.fixture.ts"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: [
+          ...APP_PATTERNS,
+          importZone(
+            `A feature imports no other feature: move what ${feature}/ shares to app/, services/ or common/.`,
+            FEATURES.filter((other) => other !== feature).map((other) => `**/${other}/**`),
+          ),
+          importZone(
+            "A feature takes the controller through shell/screen.ts and its operations' contexts from app/contexts.ts.",
+            ["**/app/AppController*"],
+          ),
+          importZone(`A feature imports of shell/ only ${SHELL_PARTS_FOR_FEATURES.join(", ")}.`, [
+            "**/shell/**",
+            ...SHELL_PARTS_FOR_FEATURES.map((part) => `!**/shell/${part}`),
+          ]),
+          importZone("A feature imports nothing of the console, the offline updates or the app's entry.", [
+            "**/organisers/**",
+            "**/offline/**",
+            "**/main.tsx",
+          ]),
+        ],
+      },
+    ],
+  },
+}));
+
 const importZones = [
   {
     files: ["common/**/*.ts"],
@@ -53,19 +120,9 @@ const importZones = [
   },
   {
     files: ["src/**/*.{ts,tsx}"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            importZone("The app imports from common/, never from the services.", [SERVICES]),
-            importZone("The app imports nothing of the web host.", [WEB_HOST]),
-            importZone("The app runs in the browser: nothing of runtime/ (Node's processes).", [RUNTIME]),
-          ],
-        },
-      ],
-    },
+    rules: { "no-restricted-imports": ["error", { patterns: APP_PATTERNS }] },
   },
+  ...featureZones,
   {
     files: ["server/**/*.ts"],
     rules: {
