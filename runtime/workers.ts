@@ -14,6 +14,8 @@ export interface WorkerGroup {
   count: number;
   /** This process's own listening server, whose socket the workers share. */
   server: net.Server;
+  /** Node flags for this group's workers, besides this process's own. */
+  nodeFlags?: readonly string[];
 }
 
 export interface Supervisor {
@@ -74,6 +76,8 @@ export function superviseWorkers(groups: WorkerGroup[]): Supervisor {
   const failures: string[] = [];
 
   const fork = (group: WorkerGroup, state: { earlyEnds: number }): void => {
+    // The settings are read by the fork itself, so each group's flags go with its own workers only.
+    cluster.setupPrimary({ execArgv: [...process.execArgv, ...(group.nodeFlags ?? [])] });
     const worker = cluster.fork({ WORKER_ROLE: group.role });
     const born = Date.now();
     worker.on("message", (message: Partial<ListenerRequest>) => {

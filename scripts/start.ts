@@ -3,7 +3,14 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
-import { readHost, readPort, readTls, readWorkers, startWebHost } from "../webhost/server.ts";
+import {
+  readHost,
+  readPort,
+  readTls,
+  readWorkers,
+  startWebHost,
+  WEB_HOST_NODE_FLAGS,
+} from "../webhost/server.ts";
 import { stopOnSignal } from "../runtime/stop-on-signal.ts";
 import { readServicesPlace } from "../webhost/told-services.ts";
 import { sharedListener, superviseWorkers, workerRole } from "../runtime/workers.ts";
@@ -118,7 +125,7 @@ try {
     process.env.SERVICES_PORT = String(servicesPort);
     const workers = superviseWorkers([
       { role: SERVICES, count: settings.servicesWorkers - 1, server: services.server },
-      { role: WEB_HOST, count: webWorkers - 1, server: host.server },
+      { role: WEB_HOST, count: webWorkers - 1, server: host.server, nodeFlags: WEB_HOST_NODE_FLAGS },
     ]);
     // The services close the database file last, after every answer in progress has been written.
     stopOnSignal(() => [workers.stop(), host.close(), services.close()]);

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { readHost, readPort, readTls, readWorkers, startWebHost } from "./server.ts";
+import { readHost, readPort, readTls, readWorkers, startWebHost, WEB_HOST_NODE_FLAGS } from "./server.ts";
 import { stopOnSignal } from "../runtime/stop-on-signal.ts";
 import { readServicesPlace } from "./told-services.ts";
 import { sharedListener, superviseWorkers, workerRole } from "../runtime/workers.ts";
@@ -19,7 +19,9 @@ const services = readServicesPlace(process.env);
 if (workerRole() === undefined) {
   const host = await startWebHost({ root, port, host: listenHost, tls, services });
   console.log(`Event App is running on port ${host.port}`);
-  const supervisor = superviseWorkers([{ role: "web host", count: workers - 1, server: host.server }]);
+  const supervisor = superviseWorkers([
+    { role: "web host", count: workers - 1, server: host.server, nodeFlags: WEB_HOST_NODE_FLAGS },
+  ]);
   stopOnSignal(() => [supervisor.stop(), host.close()]);
 } else {
   const host = await startWebHost({ root, port, tls, services, shared: await sharedListener() });

@@ -66,16 +66,23 @@ export function readCompressedForms(file: string): Partial<Record<Compression, B
 }
 
 /**
- * The compressed forms of a small text made at start rather than by the build (the page frame once the web
- * host has filled in its tags), by the same rules as the build's.
+ * The gzip form of a small text made at start rather than by the build (the page frame once the web host has
+ * filled in its tags), by the same rules as the build's: quick enough to make before the first answer.
  */
-export function compressedFormsOf(body: Buffer): Partial<Record<Compression, Buffer>> {
+export function gzipFormOf(body: Buffer): Partial<Record<Compression, Buffer>> {
+  if (body.length <= SMALLEST_COMPRESSED) return {};
+  const gzip = zlib.gzipSync(body, { level: 9 });
+  return worthKeeping(gzip, body) ? { gzip } : {};
+}
+
+/**
+ * Every compressed form of such a text, off the main thread: brotli at its best quality takes tens of
+ * milliseconds on the service worker, so the host makes it once it answers.
+ */
+export async function compressedFormsOf(body: Buffer): Promise<Partial<Record<Compression, Buffer>>> {
   if (body.length <= SMALLEST_COMPRESSED) return {};
   const forms: Partial<Record<Compression, Buffer>> = {};
-  const br = zlib.brotliCompressSync(body, {
-    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY },
-  });
-  const gzip = zlib.gzipSync(body, { level: 9 });
+  const [br, gzip] = await Promise.all([compress(body, "br"), compress(body, "gzip")]);
   if (worthKeeping(br, body)) forms.br = br;
   if (worthKeeping(gzip, body)) forms.gzip = gzip;
   return forms;

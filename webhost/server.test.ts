@@ -11,7 +11,15 @@ import { writeLoopbackCertificate } from "../server/test-helper.ts";
 import { reservedPort } from "../server/test-ports.ts";
 import { ACCEPT_HANDLES } from "../runtime/acceptors.ts";
 import { COMPRESSED_FORMS, precompressFolder } from "./precompress.ts";
-import { FRAME_PATHS, readHost, readPort, readWorkers, startWebHost, type WebHost } from "./server.ts";
+import {
+  FRAME_PATHS,
+  readHost,
+  readPort,
+  readWorkers,
+  startWebHost,
+  WEB_HOST_NODE_FLAGS,
+  type WebHost,
+} from "./server.ts";
 
 interface Answer {
   status: number;
@@ -202,6 +210,31 @@ describe("the program webhost/main.ts", () => {
       const answer = await request(`http://127.0.0.1:${port}`, "/");
       expect(answer.status).toBe(200);
       expect(answer.body.toString()).toBe(FRAME);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await new Promise((r) => child.once("exit", r))).toBe(0);
+  });
+
+  it("runs its workers with the web host's Node flags", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", main], {
+      env: { ...process.env, PORT: String(await reservedPort()), WEBHOST_WORKERS: "2" },
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    try {
+      const children = () => {
+        const listed = fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8").trim();
+        return listed === "" ? [] : listed.split(/\s+/);
+      };
+      // Read again until the worker has started its own program (right after the fork it is still a copy).
+      await vi.waitFor(
+        () => {
+          expect(children()).toHaveLength(1);
+          const argv = fs.readFileSync(`/proc/${children()[0]}/cmdline`, "utf8").split("\0");
+          expect(argv).toEqual(expect.arrayContaining([...WEB_HOST_NODE_FLAGS, "--import", "tsx"]));
+        },
+        { timeout: 10_000, interval: 50 },
+      );
     } finally {
       child.kill("SIGTERM");
     }
@@ -590,6 +623,133 @@ describe("accepting connections", () => {
     } finally {
       if (!closed) await own.close();
     }
+  });
+});
+
+describe("answers from prepared bytes", () => {
+  /**
+   * Writes `parts` to one raw connection, a pause between them, and resolves with every byte answered until
+   * the connection closes; the Date lines, which differ from second to second, are left out.
+   */
+  function exchange(url: string, parts: string[]): Promise<string> {
+    const { port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), "127.0.0.1");
+      let received = "";
+      socket.setEncoding("latin1");
+      socket.on("data", (chunk: string) => (received += chunk));
+      socket.on("error", reject);
+      socket.on("close", () => resolve(received.replace(/^Date: .*\r\n/gm, "")));
+      void (async () => {
+        for (const part of parts) {
+          socket.write(part);
+          await new Promise((r) => setTimeout(r, 30));
+        }
+      })();
+    });
+  }
+  const get = (target: string, ...headers: string[]) =>
+    `GET ${target} HTTP/1.1\r\nHost: a.example\r\n${headers.map((h) => `${h}\r\n`).join("")}\r\n`;
+  const head = (target: string) => `HEAD ${target} HTTP/1.1\r\nhost: a.example\r\n\r\n`;
+  // The last request asks node:http to close the connection, so that both sides end alike.
+  const LAST = "GET /img/logo.svg HTTP/1.1\r\nHost: a.example\r\nConnection: close\r\n\r\n";
+
+  it.each([
+    ["the frame, gzip", [get("/", "Accept-Encoding: gzip")]],
+    [
+      "a bundle, brotli, headers named in any case",
+      [get("/build/index-4f3a2b1c.js", "ACCEPT-ENCODING:  br ")],
+    ],
+    ["a picture, HEAD", [head("/img/photo.jpg")]],
+    ["not modified", [get("/index.html", "If-None-Match: *")]],
+    ["not found, GET and HEAD", [get("/nope"), head("/nope")]],
+    ["a folder without its slash", [get("/img")]],
+    ["an absolute address, a query, an escaped name", [get("http://x/notes/read%20me.txt?a=1")]],
+    ["three in one write", [get("/schedule") + get("/img/") + head("/sponsors")]],
+  ])("the same bytes as node:http for %s", async (_name, writes) => {
+    const requests = writes.join("").split(/(?<=\r\n\r\n)/);
+    const writeHead = vi.spyOn(http.ServerResponse.prototype, "writeHead");
+    try {
+      // Whole, each request is answered from prepared bytes; cut before its last bytes, node:http answers it.
+      const whole = await exchange(host.url, [...writes, LAST]);
+      expect(writeHead).toHaveBeenCalledTimes(1);
+      writeHead.mockClear();
+      const cut = await exchange(
+        host.url,
+        requests.flatMap((r) => [r.slice(0, -3), r.slice(-3)]).concat(LAST),
+      );
+      expect(writeHead).toHaveBeenCalledTimes(requests.length + 1);
+      expect(whole).toBe(cut);
+      expect(whole.match(/HTTP\/1\.1 \d{3} /g)).toHaveLength(requests.length + 1);
+    } finally {
+      writeHead.mockRestore();
+    }
+  });
+
+  it("hands a connection to node:http at its first request that is not plain, and it answers the rest in order", async () => {
+    const answers = await exchange(host.url, [
+      get("/index.html") +
+        "POST /index.html HTTP/1.1\r\nHost: a.example\r\nContent-Length: 3\r\n\r\na=1" +
+        "GET /img/ HTTP/1.0\r\nHost: a.example\r\n\r\n",
+    ]);
+    expect(answers.match(/HTTP\/1\.1 \d{3}/g)).toEqual(["HTTP/1.1 200", "HTTP/1.1 404", "HTTP/1.1 200"]);
+    expect(answers).toContain(FRAME);
+    expect(answers.endsWith("<p>pictures</p>")).toBe(true);
+    // node:http refuses a request without Host; the prepared path leaves that to it.
+    expect(await exchange(host.url, ["GET / HTTP/1.1\r\n\r\n"])).toMatch(/^HTTP\/1\.1 400/);
+  });
+
+  it("stops answering a client that sends requests and reads nothing, and answers them all once it reads", async () => {
+    const COUNT = 20_480; // 4 KB answers: 80 MB, far past what the sockets' buffers hold
+    // 64 bytes each, sent 512 at a time (one loopback segment), so that every read of the socket ends between
+    // two requests and none of them goes to node:http, which holds back by itself.
+    const plain = get("/img/photo.jpg");
+    const padded = get("/img/photo.jpg", `X-Pad: ${"p".repeat(64 - plain.length - 9)}`);
+    expect(padded).toHaveLength(64);
+    const socket = net.connect(host.port, "127.0.0.1");
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.pause();
+    const writes = vi.spyOn(net.Socket.prototype, "write");
+    try {
+      for (let sent = 0; sent < COUNT; sent += 512) {
+        socket.write(padded.repeat(512));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      // Each answer is two writes (all of them: 40,960); while nothing is read, no more go out than the
+      // sockets' buffers hold (a few megabytes, some hundreds of answers).
+      expect(writes.mock.calls.length).toBeLessThan(COUNT / 2);
+    } finally {
+      writes.mockRestore();
+    }
+    const STATUS = "HTTP/1.1 200 OK";
+    let received = 0;
+    let answers = 0;
+    let carry = ""; // a status line may be cut between chunks; the carry is too short to hold a whole one
+    const all = new Promise<void>((resolve) =>
+      socket.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        const text = carry + chunk.toString("latin1");
+        answers += text.split(STATUS).length - 1;
+        carry = text.slice(-(STATUS.length - 1));
+        if (answers === COUNT) resolve();
+      }),
+    );
+    socket.resume();
+    await all;
+    socket.destroy();
+    expect(received).toBeGreaterThan(COUNT * 4000);
+  });
+
+  it("lets go of its kept-alive connections on close", async () => {
+    const own = await startWebHost({ root, port: 0, host: "127.0.0.1" });
+    const socket = net.connect(own.port, "127.0.0.1");
+    const closed = new Promise((resolve) => socket.on("close", resolve));
+    const answered = new Promise((resolve) => socket.once("data", resolve));
+    socket.write(get("/index.html"));
+    await answered;
+    await own.close();
+    await closed;
   });
 });
 

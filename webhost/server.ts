@@ -8,8 +8,15 @@ import os from "node:os";
 import path from "node:path";
 import { ACCEPT_HANDLES, copyListener } from "../runtime/acceptors.ts";
 import { readBuildOutput } from "./builds.ts";
-import { compressedFormsOf, originalOf, readCompressedForms, type Compression } from "./precompress.ts";
+import {
+  compressedFormsOf,
+  gzipFormOf,
+  originalOf,
+  readCompressedForms,
+  type Compression,
+} from "./precompress.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
+import { servePreparedPath, type PreparedPath, type Route } from "./prepared-path.ts";
 import {
   fillServicesTag,
   reviseFrameEntry,
@@ -86,6 +93,12 @@ export function readHost(value: string | undefined): string | undefined {
   }
   return host;
 }
+
+/**
+ * Node flags for the web host's processes: a young generation of 1 MB instead of up to 16 MB. Its answers
+ * are prepared, so it allocates little, and each process holds some 25 MB less under load.
+ */
+export const WEB_HOST_NODE_FLAGS = ["--max-semi-space-size=1"] as const;
 
 /** Web host processes by default: one per core, up to this many (past it the services need the cores more). */
 const MOST_DEFAULT_WORKERS = 8;
@@ -167,10 +180,16 @@ function makeEntry(
  * record among them) are not, nor the compressed forms the build wrote beside its files (`x.js.br` is only
  * ever sent as `x.js` with its Content-Encoding). Nothing is compressed here but the pages whose services tag
  * is filled in (the frame and the console's page) and the service worker whose frame entry follows it, each
- * compressed anew; another file without compressed forms is sent as it is.
+ * compressed anew: in gzip here, in every form by `compressFilled` once the host answers. Another file
+ * without compressed forms is sent as it is.
  */
-function loadSite(root: string, security: string[], told: ToldServices): Map<string, Entry> {
+function loadSite(
+  root: string,
+  security: string[],
+  told: ToldServices,
+): { site: Map<string, Entry>; filled: Map<string, Buffer> } {
   const site = new Map<string, Entry>();
+  const filledPages = new Map<string, Buffer>();
   const walk = (dir: string, urlDir: string) => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
       if (item.name.startsWith(".")) continue;
@@ -185,10 +204,11 @@ function loadSite(root: string, security: string[], told: ToldServices): Map<str
           : urlPath === `/${WORKER_FILE}`
             ? reviseFrameEntry(body, told)
             : undefined;
+        if (filled) filledPages.set(urlPath, filled);
         site.set(
           urlPath,
           filled
-            ? makeEntry(urlPath, filled, compressedFormsOf(filled), security)
+            ? makeEntry(urlPath, filled, gzipFormOf(filled), security)
             : makeEntry(urlPath, body, readCompressedForms(full), security),
         );
       }
@@ -204,7 +224,27 @@ function loadSite(root: string, security: string[], told: ToldServices): Map<str
   const frame = site.get(`/${FRAME_FILE}`);
   if (!frame) throw new Error(`No page frame ${FRAME_FILE} in ${root}; build the app first (npm run build)`);
   for (const p of FRAME_PATHS) if (!site.has(p)) site.set(p, frame);
-  return site;
+  return { site, filled: filledPages };
+}
+
+/**
+ * Gives the pages filled in at start all their compressed forms, brotli too, each under every path that
+ * answers it. A page whose compression fails keeps its gzip form.
+ */
+async function compressFilled(
+  site: Map<string, Entry>,
+  filled: Map<string, Buffer>,
+  security: string[],
+): Promise<void> {
+  await Promise.all(
+    [...filled].map(async ([urlPath, body]) => {
+      const forms = await compressedFormsOf(body).catch(() => undefined);
+      const before = site.get(urlPath);
+      if (!forms || !before) return;
+      const after = makeEntry(urlPath, body, forms, security);
+      for (const [key, entry] of site) if (entry === before) site.set(key, after);
+    }),
+  );
 }
 
 const NOT_FOUND_BODY = Buffer.from("Not Found");
@@ -250,7 +290,7 @@ function decodePath(url: string): string | undefined {
   }
 }
 
-function createHandler(site: Map<string, Entry>, security: SecurityHeaders): http.RequestListener {
+function createRoute(site: Map<string, Entry>, security: SecurityHeaders): Route {
   const notFound = [...NOT_FOUND_HEADERS, ...security.fixed];
   const moved = ["Content-Length", "0", ...security.fixed];
   const { policyFor } = security;
@@ -258,8 +298,7 @@ function createHandler(site: Map<string, Entry>, security: SecurityHeaders): htt
   // once per Host value and answer, for a few Host values at a time (a browser sends one or two).
   const byHost = new Map<string, WeakMap<string[], string[]>>();
   const withPolicy = policyFor
-    ? (headers: string[], req: http.IncomingMessage) => {
-        const hostHeader = req.headers.host ?? "";
+    ? (headers: string[], hostHeader = "") => {
         let forHost = byHost.get(hostHeader);
         if (!forHost) {
           if (byHost.size >= 32) byHost.clear();
@@ -274,31 +313,42 @@ function createHandler(site: Map<string, Entry>, security: SecurityHeaders): htt
         return full;
       }
     : (headers: string[]) => headers;
-  return (req, res) => {
-    const method = req.method;
+  return (method, url, host, acceptEncoding, ifNoneMatch) => {
     const isHead = method === "HEAD";
-    const urlPath = method === "GET" || isHead ? decodePath(req.url ?? "/") : undefined;
+    const urlPath = method === "GET" || isHead ? decodePath(url) : undefined;
     const entry = urlPath === undefined ? undefined : site.get(urlPath);
     if (!entry) {
       // A folder named without its final slash (an address typed by hand) goes to the folder's index page.
       if (urlPath !== undefined && site.has(`${urlPath}/`)) {
-        res.writeHead(301, withPolicy([...moved, "Location", `${urlPath}/`], req));
-        res.end();
-        return;
+        return { status: 301, headers: withPolicy([...moved, "Location", `${urlPath}/`], host) };
       }
-      res.writeHead(404, withPolicy(notFound, req));
-      res.end(isHead ? undefined : NOT_FOUND_BODY);
-      return;
+      return { status: 404, headers: withPolicy(notFound, host), body: isHead ? undefined : NOT_FOUND_BODY };
     }
-    const variant = pickVariant(entry, req.headers["accept-encoding"]);
-    const ifNoneMatch = req.headers["if-none-match"];
+    const variant = pickVariant(entry, acceptEncoding);
     if (ifNoneMatch !== undefined && matchesEtag(ifNoneMatch, variant.etag)) {
-      res.writeHead(304, withPolicy(variant.notModified, req));
-      res.end();
-      return;
+      return { status: 304, headers: withPolicy(variant.notModified, host) };
     }
-    res.writeHead(200, withPolicy(variant.headers, req));
-    res.end(isHead ? undefined : variant.body);
+    return {
+      status: 200,
+      headers: withPolicy(variant.headers, host),
+      body: isHead ? undefined : variant.body,
+    };
+  };
+}
+
+/** node:http's handler around the route, for every request the prepared path leaves to it (and under TLS). */
+function createHandler(route: Route): http.RequestListener {
+  return (req, res) => {
+    const { headers } = req;
+    const answer = route(
+      req.method ?? "",
+      req.url ?? "/",
+      headers.host,
+      headers["accept-encoding"],
+      headers["if-none-match"],
+    );
+    res.writeHead(answer.status, answer.headers);
+    res.end(answer.body);
   };
 }
 
@@ -310,6 +360,8 @@ export interface WebHost {
   server: net.Server;
   /** Resolves once every handle of the listening socket accepts (the first one does from the start). */
   accepting: Promise<void>;
+  /** Resolves once the pages filled in at start have every compressed form (until then they go in gzip). */
+  compressed: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -360,8 +412,9 @@ export async function startWebHost({
 }: WebHostOptions): Promise<WebHost> {
   const told = toldServices(readBuildOutput(root).services, place);
   const security = securityHeaders(told.addresses, tls !== undefined, told.port);
-  const site = loadSite(root, security.fixed, told);
-  const handler = createHandler(site, security);
+  const { site, filled } = loadSite(root, security.fixed, told);
+  const route = createRoute(site, security);
+  const handler = createHandler(route);
   const serverOptions: http.ServerOptions = {
     headersTimeout: limits.headersMs,
     requestTimeout: limits.requestMs,
@@ -369,12 +422,15 @@ export async function startWebHost({
     // How often the header and request limits are checked (Node's default, 30 s, would let them run over).
     connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2),
   };
+  const prepared: PreparedPath[] = [];
   const makeServer = () => {
     const made = tls
       ? https.createServer({ ...tls, ...serverOptions }, handler)
       : http.createServer(serverOptions, handler);
     // Without a listener of its own for "timeout", the server destroys a socket idle this long.
     made.setTimeout(limits.idleMs);
+    // Plain requests over plain HTTP are answered from prepared bytes (TLS keeps node:https throughout).
+    if (!tls) prepared.push(servePreparedPath(made, route, limits));
     return made;
   };
   const server = makeServer();
@@ -387,7 +443,8 @@ export async function startWebHost({
     if (shared) server.listen(shared, listening);
     else server.listen(port, host, listening);
   });
-  // The same answers from more handles of the one socket, added while this one already answers.
+  // Brotli of the filled pages, and more handles of the one socket, while this one already answers.
+  const compressed = compressFilled(site, filled, security.fixed);
   const acceptors = copyListener(server, ACCEPT_HANDLES - 1).then((copies) =>
     copies.map((copy) => {
       const more = makeServer();
@@ -403,16 +460,17 @@ export async function startWebHost({
     port: bound,
     server,
     accepting: acceptors.then(() => undefined),
+    compressed,
     close: async () => {
-      await Promise.all(
-        [server, ...(await acceptors)].map(
-          (one) =>
-            new Promise<void>((resolve, reject) => {
-              one.close((error) => (error ? reject(error) : resolve()));
-              one.closeAllConnections();
-            }),
-        ),
+      const closed = [server, ...(await acceptors)].map(
+        (one) =>
+          new Promise<void>((resolve, reject) => {
+            one.close((error) => (error ? reject(error) : resolve()));
+            one.closeAllConnections();
+          }),
       );
+      for (const connections of prepared) connections.destroyAll();
+      await Promise.all(closed);
     },
   };
 }

@@ -144,6 +144,7 @@ describe("the web host telling the page", () => {
       `precache([{url:"index.html",revision:"70276fee"}]);${" ".repeat(400)}`,
     );
     host = await startWebHost({ root, port: 0, host: "127.0.0.1", services: { port: 4001 } });
+    await host.compressed;
   });
   afterAll(async () => {
     await host.close();
