@@ -111,6 +111,14 @@ describe("the prebuilt directory", () => {
     expect(JSON.parse(decoded(got).toString()).records).toEqual(await freshQuery());
   });
 
+  it("never answers gzip to a phone that accepts only brotli, also before the brotli form is made", async () => {
+    // Brotli is made after the first reader of a new answer, so this first reader finds only the others.
+    const got = await get(directoryUrl(), { "Accept-Encoding": "br" });
+    expect(got.status).toBe(200);
+    expect(["br", undefined]).toContain(got.headers["content-encoding"]);
+    expect(JSON.parse(decoded(got).toString()).records).toEqual(await freshQuery());
+  });
+
   it("answers 304 to a phone holding the current answer, and the new one once an attendee changes", async () => {
     const first = await get(directoryUrl());
     const etag = first.headers.etag as string;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { ServiceError } from "../errors.ts";
 import type { TableStore } from "../stores/store.ts";
-import { chooseEncoding } from "../../common/accept-encoding.ts";
+import { acceptedEncodings } from "../../common/accept-encoding.ts";
 import { DirectoryAnswers, type EncodedForms } from "./answers.ts";
 
 /**
@@ -18,8 +18,11 @@ export const directoryPlugin: FastifyPluginAsync<{ store: TableStore }> = async 
       throw new ServiceError(400, "VALIDATION", '"since" is the mark of a directory (at most 64 characters)');
     const forms: EncodedForms =
       (since ? await directory.changesSince(event, since) : undefined) ?? (await directory.get(event));
-    const encoding = chooseEncoding(request.headers["accept-encoding"]);
-    const chosen = (encoding && forms[encoding]) || (encoding ? forms.gzip : forms.identity);
+    // The best form the phone accepts among those made: brotli comes a moment after the others.
+    const chosen =
+      acceptedEncodings(request.headers["accept-encoding"])
+        .map((encoding) => forms[encoding])
+        .find((form) => form !== undefined) ?? forms.identity;
     reply
       .header("Content-Type", "application/json; charset=utf-8")
       .header("Cache-Control", "no-cache")
