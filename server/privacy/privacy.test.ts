@@ -219,11 +219,12 @@ describe.each(KINDS)("an attendee's data on %s", (_kind, storeSettings) => {
 
     it("lets nobody read anything of the attendee", async () => {
       const personal = [annEmail, ann.name, annPhone, annDesignation, annPhoto, galleryPhoto, "Ann's view"];
-      const reads: [string, string, string, string | undefined, unknown?][] = [
-        ["the directory", "GET", "/tables/appuser/directory?event=voxa", undefined],
-        ["the record by id", "POST", "/tables/appuser/query", ADMIN, { filter: { id: ann.id } }],
+      const reads: [string, number, string, string, string | undefined, unknown?][] = [
+        ["the directory", 200, "GET", "/tables/appuser/directory?event=voxa", undefined],
+        ["the record by id", 200, "POST", "/tables/appuser/query", ADMIN, { filter: { id: ann.id } }],
         [
           "the record by address",
+          200,
           "POST",
           "/tables/appuser/query",
           bea.token,
@@ -231,6 +232,7 @@ describe.each(KINDS)("an attendee's data on %s", (_kind, storeSettings) => {
         ],
         [
           "a sign-in",
+          200,
           "POST",
           "/tables/appuser/query",
           undefined,
@@ -238,39 +240,41 @@ describe.each(KINDS)("an attendee's data on %s", (_kind, storeSettings) => {
             filter: { email: annEmail, password: "pw-talk-1", event: "voxa" },
           },
         ],
-        ["the questions", "POST", "/tables/question/query", MODERATOR, { filter: { session_id: SESSION } }],
-        ["the gallery likes", "GET", "/tables/gallery_like/counts", bea.token],
+        [
+          "the questions",
+          200,
+          "POST",
+          "/tables/question/query",
+          MODERATOR,
+          { filter: { session_id: SESSION } },
+        ],
+        ["the gallery likes", 200, "GET", "/tables/gallery_like/counts", bea.token],
         [
           "the submissions",
+          200,
           "POST",
           "/tables/gallery_submission/query",
           ADMIN,
           { filter: { status: "pending" } },
         ],
-        ["the feed's gallery", "GET", "/feed/api/table_read?table=gallery", undefined],
-        ["the check-ins", "POST", "/tables/checkin/query", ADMIN, { filter: { user_id: BADGE } }],
-        ["the surveys", "POST", "/tables/survey/query", ADMIN, { filter: { strength: "The talks" } }],
-        ["the attendee list", "GET", "/organisers/api/attendees", ADMIN],
-        ["the attendees export", "GET", "/organisers/api/attendees.csv", ADMIN],
-        ["the surveys export", "GET", "/organisers/api/surveys.csv", ADMIN],
-        ["the attendance export", "GET", "/organisers/api/attendance.csv", ADMIN],
-        ["Bea's inbox", "GET", "/tables/conversations", bea.token],
-        ["Bea's history with her", "GET", `/tables/conversations/${ann.id}`, bea.token],
-        ["Cy's history with her", "GET", `/tables/conversations/${ann.id}`, cy.token],
-        ["the photo", "GET", `/media/images/${annPhoto}`, undefined],
-        ["the gallery photo", "GET", `/media/images/${galleryPhoto}`, undefined],
-        ["her old token's export", "GET", "/tables/privacy/export", ann.token],
-        ["her old token's inbox", "GET", "/tables/conversations", ann.token],
+        ["the feed's gallery", 200, "GET", "/feed/api/table_read?table=gallery", undefined],
+        ["the check-ins", 200, "POST", "/tables/checkin/query", ADMIN, { filter: { user_id: BADGE } }],
+        ["the surveys", 200, "POST", "/tables/survey/query", ADMIN, { filter: { strength: "The talks" } }],
+        ["the attendee list", 200, "GET", "/organisers/api/attendees", ADMIN],
+        ["the attendees export", 200, "GET", "/organisers/api/attendees.csv", ADMIN],
+        ["the surveys export", 200, "GET", "/organisers/api/surveys.csv", ADMIN],
+        ["the attendance export", 200, "GET", "/organisers/api/attendance.csv", ADMIN],
+        ["Bea's inbox", 200, "GET", "/tables/conversations", bea.token],
+        ["Bea's history with her", 200, "GET", `/tables/conversations/${ann.id}`, bea.token],
+        ["Cy's history with her", 200, "GET", `/tables/conversations/${ann.id}`, cy.token],
+        ["the photo", 404, "GET", `/media/images/${annPhoto}`, undefined],
+        ["the gallery photo", 404, "GET", `/media/images/${galleryPhoto}`, undefined],
+        ["her old token's export", 401, "GET", "/tables/privacy/export", ann.token],
+        ["her old token's inbox", 401, "GET", "/tables/conversations", ann.token],
       ];
-      for (const [what, method, path, token, body] of reads) {
+      for (const [what, status, method, path, token, body] of reads) {
         const answer = await call(s, method, path, token, body);
-        expect(answer.status, what).toBe(
-          what === "the photo" || what === "the gallery photo"
-            ? 404
-            : what.startsWith("her old token")
-              ? 401
-              : 200,
-        );
+        expect(answer.status, what).toBe(status);
         for (const text of personal) expect(answer.text, `${what}: ${text}`).not.toContain(text);
         // Only Bea's copy of their conversation still names the opaque id, beside "Deleted attendee".
         if (!what.startsWith("Bea's")) expect(answer.text, what).not.toContain(ann.id);
