@@ -1,3 +1,4 @@
+import { saveFile } from "../platform/save-file.ts";
 import { errorFromResponse, fetchWithin, type ServiceError } from "../services/errors.ts";
 
 /** A file the console fetched with the bearer, to hand to the browser as a download. */
@@ -88,14 +89,5 @@ export function fileNameOf(header: string | null, fallback: string): string {
 
 /** Hands a fetched file to the browser as a download under its own name. */
 export function saveDownload({ blob, fileName }: Download): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The browser reads the Blob after the click returns; a minute is far more than it needs.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveFile(blob, fileName);
 }

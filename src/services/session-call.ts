@@ -1,7 +1,7 @@
 import { errorFromResponse, fetchWithin } from "./errors.ts";
 
 /** A JSON call of a service, GET or POST with a body; answers the decoded body (nothing for a 204). */
-export type SessionCall = <T>(method: "GET" | "POST", path: string, body?: unknown) => Promise<T>;
+export type SessionCall = <T>(method: "GET" | "POST" | "DELETE", path: string, body?: unknown) => Promise<T>;
 
 /**
  * Calls of the service at `base` that carry the session token held at the time of each call (`token`) and
@@ -13,7 +13,7 @@ export function sessionCalls(
   fetchImpl: typeof fetch,
   timeoutMs: number,
 ): SessionCall {
-  return async <T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> => {
+  return async <T>(method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<T> => {
     const headers: Record<string, string> = {};
     const held = token();
     if (held) headers.Authorization = `Bearer ${held}`;
