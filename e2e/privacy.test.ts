@@ -1,0 +1,133 @@
+import fs from "node:fs";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { sessionById } from "../common/programme-entries.ts";
+import { launchChromium } from "./chromium.ts";
+import {
+  PHONE,
+  chooseMenuEntry,
+  newAttendee,
+  readLocalStorage,
+  registerAttendee,
+  storedSession,
+  waitForAddress,
+} from "./drivers/app.ts";
+import { HubTraffic, insertAttendee, uniqueName } from "./drivers/phones.ts";
+
+const SESSION = sessionById("d1-1")!;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function expectAccessible(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).include("#screen").analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+}
+
+describe("an attendee's own data", () => {
+  it("registers, chats, asks, downloads the data, deletes the account and cannot sign in again", async () => {
+    const partner = await insertAttendee(uniqueName("Partner"));
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, acceptDownloads: true });
+    const page = await context.newPage();
+    const hub = new HubTraffic(page);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(`${inject("appUrl")}#/register`);
+
+    // The privacy notice is a link under the form, and tells the services' retention setting.
+    await page.getByRole("link", { name: "Privacy notice" }).click();
+    await waitForAddress(page, "/privacy");
+    const screen = page.locator("main#screen");
+    await screen.getByRole("heading", { name: "Privacy notice", exact: true }).waitFor();
+    await screen.getByText("30 days", { exact: true }).waitFor();
+    expect(await screen.textContent()).toContain("(until 16 Jan 2018)");
+    expect(await screen.getByRole("link", { name: /@/ }).getAttribute("href")).toMatch(/^mailto:/);
+    await expectAccessible(page);
+    await page.goBack();
+    await waitForAddress(page, "/register");
+
+    const attendee = newAttendee();
+    await registerAttendee(page, attendee);
+    const me = (await storedSession(page)) as { id: string };
+
+    // A chat message to the partner, kept in their conversation.
+    const message = `Hello from ${attendee.name}`;
+    await page.evaluate(
+      (hash) => (location.hash = hash),
+      `#/chat/${encodeURIComponent(partner.record.id)}/${encodeURIComponent(partner.record.name)}`,
+    );
+    await expect.poll(() => hub.subscribedTo(me.id)).toBe(true);
+    await page.getByLabel("Message", { exact: true }).fill(message);
+    await page.getByLabel("Message", { exact: true }).press("Enter");
+    const partnerHistory = async () => {
+      const answer = await fetch(`${inject("servicesUrl")}/tables/conversations/${me.id}`, {
+        headers: { Authorization: `Bearer ${partner.token}` },
+      });
+      return ((await answer.json()) as { messages: { data: string; user: { name: string } }[] }).messages;
+    };
+    await expect.poll(async () => (await partnerHistory()).map((m) => m.data)).toEqual([message]);
+
+    // A question to a session's moderator.
+    const question = `What does ${attendee.name} ask?`;
+    await page.evaluate((hash) => (location.hash = hash), `#/question/${SESSION.id}/Ask`);
+    await page.getByLabel("Please add question and send to Moderator").fill(question);
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect
+      .poll(() => page.getByLabel("Please add question and send to Moderator").inputValue())
+      .toBe("");
+
+    // The download holds the record, the conversation and the question, read back from the saved file.
+    await chooseMenuEntry(page, "Account");
+    await waitForAddress(page, "/account");
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Download my data" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("voxa-my-data.json");
+    const data = JSON.parse(fs.readFileSync(await download.path(), "utf8")) as {
+      attendee: Record<string, string>;
+      conversations: { partner: string; messages: { data: string }[] }[];
+      questions: { text: string }[];
+    };
+    expect(data.attendee).toMatchObject({ id: me.id, email: attendee.email, name: attendee.name });
+    expect(data.attendee).not.toHaveProperty("password");
+    expect(data.conversations.map((c) => [c.partner, c.messages.map((m) => m.data)])).toEqual([
+      [partner.record.id, [message]],
+    ]);
+    expect(data.questions.map((q) => q.text)).toEqual([question]);
+
+    // The deletion asks first, naming what goes; then the app is as after a sign-out, at the registration screen.
+    await page.getByRole("button", { name: "Delete my account" }).click();
+    const confirmation = page.getByRole("alertdialog", { name: "Delete your account for good?" });
+    expect(await confirmation.textContent()).toContain("your attendee record and your photo");
+    await expectAccessible(page);
+    await confirmation.getByRole("button", { name: "Delete my account for good" }).click();
+    await waitForAddress(page, "/register");
+    const stored = await readLocalStorage(page);
+    for (const key of ["user_info", "user_id", "user_email", "user_name", "session_token"]) {
+      expect(stored, key).not.toHaveProperty(key);
+    }
+    expect(await page.locator("header").getByRole("button", { name: "Menu" }).count()).toBe(0);
+    await expect
+      .poll(async () => (await partnerHistory()).map((m) => m.user.name))
+      .toEqual(["Deleted attendee"]);
+
+    // Signing in with the old address and password finds nobody.
+    await page.getByRole("link", { name: "SIGN IN" }).click();
+    await waitForAddress(page, "/signin");
+    const form = page.locator('form[name="loginForm"]');
+    await form.getByPlaceholder("Email").fill(attendee.email);
+    await form.getByPlaceholder("Password").fill(attendee.password);
+    await form.getByRole("button", { name: "LOGIN" }).click();
+    await page.getByText("Please enter valid Email Address / Password", { exact: true }).waitFor();
+    expect(await readLocalStorage(page)).not.toHaveProperty("user_info");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
