@@ -13,7 +13,8 @@ import {
   storedSession,
   waitForAddress,
 } from "./drivers/app.ts";
-import { HubTraffic, insertAttendee, uniqueName } from "./drivers/phones.ts";
+import { LAPTOP, showView, signedInConsole } from "./drivers/console.ts";
+import { ATTENDEE_PASSWORD, HubTraffic, insertAttendee, uniqueName } from "./drivers/phones.ts";
 
 const SESSION = sessionById("d1-1")!;
 
@@ -25,8 +26,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function expectAccessible(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).include("#screen").analyze();
+/** No accessibility faults on the app's screen (`#screen`) or, for the console, the whole page. */
+async function expectAccessible(page: Page, within: string | null = "#screen") {
+  const axe = new AxeBuilder({ page });
+  const { violations } = await (within ? axe.include(within) : axe).analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
 }
 
@@ -129,5 +132,27 @@ describe("an attendee's own data", () => {
     expect(await readLocalStorage(page)).not.toHaveProperty("user_info");
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("is deleted from the organisers' console at the attendee's request, after a confirmation", async () => {
+    const attendee = await insertAttendee(uniqueName("Leaving"));
+    const { page, errors } = await signedInConsole(browser, LAPTOP);
+    await showView(page, "Attendees");
+    await page.getByLabel("Search attendees").fill(attendee.record.name);
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    await page.getByRole("button", { name: `Delete the account of ${attendee.record.name}` }).click();
+    const confirmation = page.getByRole("group", { name: `Delete the account of ${attendee.record.name}?` });
+    await confirmation.getByRole("button", { name: "Yes, delete it" }).click();
+    await page.getByRole("status").filter({ hasText: "Deleted" }).waitFor();
+    await expectAccessible(page, null);
+    const signIn = await fetch(`${inject("servicesUrl")}/tables/appuser/query`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        filter: { email: attendee.record.email, password: ATTENDEE_PASSWORD, event: "voxa" },
+      }),
+    });
+    expect(await signIn.json()).toEqual({ records: [] });
+    expect(errors).toEqual([]);
   });
 });
