@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { AppController } from "../app/AppController.ts";
 import { saveFile } from "../platform/save-file.ts";
 import { routeHref } from "../shell/links.ts";
@@ -13,6 +13,11 @@ export function AccountDataControls({ app }: { app: AppController }) {
   const [busy, setBusy] = useState<"download" | "delete" | undefined>();
   const [confirming, setConfirming] = useState(false);
   const privacy = app.deps.privacy;
+  const confirmation = useRef<HTMLDivElement>(null);
+  // The question takes the focus as it opens, so a screen reader reads what goes before the buttons.
+  useEffect(() => {
+    if (confirming) confirmation.current?.focus();
+  }, [confirming]);
   const download = async () => {
     setBusy("download");
     await downloadMyData(app, privacy, saveFile);
@@ -25,10 +30,7 @@ export function AccountDataControls({ app }: { app: AppController }) {
     if (deleted) setConfirming(false);
   };
   return (
-    <section class="account-data" aria-labelledby="account-data-title">
-      <h2 id="account-data-title" class="account-data-title">
-        Your data
-      </h2>
+    <section class="account-data" aria-label="Your data">
       <p>
         What the services hold about you, and how long: <a href={routeHref("privacy")}>Privacy notice</a>
       </p>
@@ -52,12 +54,14 @@ export function AccountDataControls({ app }: { app: AppController }) {
       </div>
       {confirming ? (
         <div
+          ref={confirmation}
+          tabIndex={-1}
           class="account-data-confirm"
           role="alertdialog"
           aria-labelledby="delete-title"
           aria-describedby="delete-what"
         >
-          <h3 id="delete-title">Delete your account for good?</h3>
+          <h2 id="delete-title">Delete your account for good?</h2>
           <div id="delete-what">
             <p>This removes, on the services and on this phone:</p>
             <ul>
