@@ -171,6 +171,7 @@ describe("the program webhost/main.ts", () => {
     // The modules it takes from the common and runtime folders, at the same places beside it.
     for (const file of [
       "common/service-addresses.ts",
+      "common/accept-encoding.ts",
       ...fs.readdirSync("runtime").map((f) => `runtime/${f}`),
     ]) {
       if (!file.endsWith(".ts") || file.endsWith(".test.ts")) continue;

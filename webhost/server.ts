@@ -17,6 +17,7 @@ import {
   WORKER_FILE,
   type ServicesPlace,
 } from "./told-services.ts";
+import { acceptedEncodings } from "../common/accept-encoding.ts";
 import { PAGE_HOST_SERVICES_PORT, type ToldServices } from "../common/service-addresses.ts";
 import type { SharedSocket } from "../runtime/workers.ts";
 
@@ -216,39 +217,10 @@ const NOT_FOUND_HEADERS = [
   "nosniff",
 ];
 
-/** Which compressed form a client accepts, best first; parsed once per distinct header value. */
-const encodingCache = new Map<string, Encoding[]>();
-
-function acceptedEncodings(header: string): Encoding[] {
-  const cached = encodingCache.get(header);
-  if (cached) return cached;
-  let br = false;
-  let gzip = false;
-  for (const part of header.split(",")) {
-    const [rawName, ...params] = part.split(";");
-    const name = rawName!.trim().toLowerCase();
-    let q = 1;
-    for (const param of params) {
-      const [key, value] = param.split("=");
-      if (key?.trim().toLowerCase() === "q") q = Number(value);
-    }
-    if (!(q > 0)) continue;
-    if (name === "br") br = true;
-    else if (name === "gzip") gzip = true;
-    else if (name === "*") br = gzip = true;
-  }
-  const result: Encoding[] = [];
-  if (br) result.push("br");
-  if (gzip) result.push("gzip");
-  if (encodingCache.size > 256) encodingCache.clear();
-  encodingCache.set(header, result);
-  return result;
-}
-
 function pickVariant(entry: Entry, acceptEncoding: string | undefined): Variant {
   if (acceptEncoding && (entry.br || entry.gzip)) {
     for (const encoding of acceptedEncodings(acceptEncoding)) {
-      const variant = entry[encoding as "br" | "gzip"];
+      const variant = entry[encoding];
       if (variant) return variant;
     }
   }

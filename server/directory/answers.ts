@@ -147,30 +147,3 @@ export class DirectoryAnswers {
     return undefined;
   }
 }
-
-/** Accept-Encoding headers already read: browsers send one of a handful, on every request. */
-const chosenFor = new Map<string, "br" | "gzip" | undefined>();
-const MAX_HEADERS_KEPT = 64;
-
-/** The compressed form a request accepts, best first: brotli, then gzip, else none. */
-export function chooseEncoding(acceptEncoding: string | undefined): "br" | "gzip" | undefined {
-  const header = acceptEncoding ?? "";
-  if (chosenFor.has(header)) return chosenFor.get(header);
-  const chosen = readAcceptEncoding(header);
-  if (chosenFor.size < MAX_HEADERS_KEPT) chosenFor.set(header, chosen);
-  return chosen;
-}
-
-function readAcceptEncoding(acceptEncoding: string): "br" | "gzip" | undefined {
-  const accepted = new Map<string, number>();
-  for (const part of acceptEncoding.split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    accepted.set(name, q === undefined ? 1 : Number(q));
-  }
-  const weight = (name: string) => accepted.get(name) ?? accepted.get("*") ?? 0;
-  if (weight("br") > 0) return "br";
-  if (weight("gzip") > 0) return "gzip";
-  return undefined;
-}

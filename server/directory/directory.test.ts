@@ -7,7 +7,8 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
-import { DirectoryAnswers, chooseEncoding } from "./answers.ts";
+import { chooseEncoding } from "../../common/accept-encoding.ts";
+import { DirectoryAnswers } from "./answers.ts";
 import { openDataStore } from "../stores/sqlite-store.ts";
 import { post, register, storedPhoto, type Attendee } from "../tables/test-calls.ts";
 

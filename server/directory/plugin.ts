@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import { ServiceError } from "../errors.ts";
 import type { TableStore } from "../stores/store.ts";
-import { DirectoryAnswers, chooseEncoding, type EncodedForms } from "./answers.ts";
+import { chooseEncoding } from "../../common/accept-encoding.ts";
+import { DirectoryAnswers, type EncodedForms } from "./answers.ts";
 
 /**
  * The public directory of an event, prebuilt and compressed; a phone that holds the current one gets 304, one

@@ -21,7 +21,7 @@ import {
   PHOTO_KINDS,
   detectKind,
   type FileKind,
-} from "./filetypes.ts";
+} from "../../common/file-types.ts";
 import { QrImages } from "./qr.ts";
 import {
   folderBytes,

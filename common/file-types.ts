@@ -1,4 +1,7 @@
-/** A stored file's kind as told by its first bytes; the name and declared type of an upload are never trusted. */
+/**
+ * A file's kind as told by its first bytes: the media service stores uploads by it and the app checks a chosen
+ * photo by it before sending, so the two agree. The name and declared type of a file are never trusted.
+ */
 export type FileKind = "jpeg" | "png" | "gif" | "webp" | "pdf";
 
 export const EXTENSION: Record<FileKind, string> = {
@@ -17,6 +20,7 @@ export const CONTENT_TYPE: Record<FileKind, string> = {
   pdf: "application/pdf",
 };
 
+/** The kinds the photo upload takes and the images route serves as pictures; PDF is the abstracts' upload. */
 export const PHOTO_KINDS: readonly FileKind[] = ["jpeg", "png", "gif", "webp"];
 
 function startsWith(data: Uint8Array, bytes: readonly number[], offset = 0): boolean {
@@ -29,6 +33,7 @@ const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 /** Bytes from the start of a file that detectKind looks at. */
 export const KIND_HEAD_BYTES = 12;
 
+/** The kind of a file from its first KIND_HEAD_BYTES bytes (fewer only tell the shorter signatures). */
 export function detectKind(data: Uint8Array): FileKind | undefined {
   if (startsWith(data, [0xff, 0xd8, 0xff])) return "jpeg";
   if (startsWith(data, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "png";
