@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { sessionById } from "../common/programme-entries.ts";
 import { launchChromium } from "./chromium.ts";
 import {
-  PHONE,
   chooseMenuEntry,
   newAttendee,
   readLocalStorage,
@@ -14,7 +13,13 @@ import {
   waitForAddress,
 } from "./drivers/app.ts";
 import { LAPTOP, showView, signedInConsole } from "./drivers/console.ts";
-import { ATTENDEE_PASSWORD, HubTraffic, insertAttendee, uniqueName } from "./drivers/phones.ts";
+import {
+  ATTENDEE_PASSWORD,
+  Phone,
+  insertAttendee,
+  phoneContextsPerSuite,
+  uniqueName,
+} from "./drivers/phones.ts";
 
 const SESSION = sessionById("d1-1")!;
 
@@ -34,14 +39,16 @@ async function expectAccessible(page: Page, within: string | null = "#screen") {
 }
 
 describe("an attendee's own data", () => {
+  const contexts = phoneContextsPerSuite();
+
   it("registers, chats, asks, downloads the data, deletes the account and cannot sign in again", async () => {
     const partner = await insertAttendee(uniqueName("Partner"));
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true, acceptDownloads: true });
-    const page = await context.newPage();
-    const hub = new HubTraffic(page);
     const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(`${inject("appUrl")}#/register`);
+    const phone = await Phone.open(contexts, undefined, async (page) =>
+      page.on("pageerror", (error) => errors.push(error.message)),
+    );
+    const page = phone.page;
+    await waitForAddress(page, "/register");
 
     // The privacy notice is a link under the form, and tells the services' retention setting.
     await page.getByRole("link", { name: "Privacy notice" }).click();
@@ -61,13 +68,8 @@ describe("an attendee's own data", () => {
 
     // A chat message to the partner, kept in their conversation.
     const message = `Hello from ${attendee.name}`;
-    await page.evaluate(
-      (hash) => (location.hash = hash),
-      `#/chat/${encodeURIComponent(partner.record.id)}/${encodeURIComponent(partner.record.name)}`,
-    );
-    await expect.poll(() => hub.subscribedTo(me.id)).toBe(true);
-    await page.getByLabel("Message", { exact: true }).fill(message);
-    await page.getByLabel("Message", { exact: true }).press("Enter");
+    await phone.openChat(partner.record);
+    await phone.send(message);
     const partnerHistory = async () => {
       const answer = await fetch(`${inject("servicesUrl")}/tables/conversations/${me.id}`, {
         headers: { Authorization: `Bearer ${partner.token}` },
@@ -78,7 +80,7 @@ describe("an attendee's own data", () => {
 
     // A question to a session's moderator.
     const question = `What does ${attendee.name} ask?`;
-    await page.evaluate((hash) => (location.hash = hash), `#/question/${SESSION.id}/Ask`);
+    await phone.go(`#/question/${SESSION.id}/Ask`);
     await page.getByLabel("Please add question and send to Moderator").fill(question);
     await page.getByRole("button", { name: "Send" }).click();
     await expect
@@ -131,7 +133,6 @@ describe("an attendee's own data", () => {
     await page.getByText("Please enter valid Email Address / Password", { exact: true }).waitFor();
     expect(await readLocalStorage(page)).not.toHaveProperty("user_info");
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   it("is deleted from the organisers' console at the attendee's request, after a confirmation", async () => {

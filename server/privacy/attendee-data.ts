@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { questionChannel } from "../../common/server-channels.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
-import { questionView } from "../tables/questions.ts";
-import type { Sessions } from "../tables/sessions.ts";
-import type { StoredRecord, TableName, TableStore } from "../tables/store.ts";
+import { questionView } from "../questions/service.ts";
+import type { Sessions } from "../sessions/sessions.ts";
+import type { StoredRecord, TableName, TableStore } from "../stores/store.ts";
 import type { PrivacyStore } from "./privacy-store.ts";
 
 /**

@@ -1,7 +1,7 @@
 import type pg from "pg";
-import { pairOf } from "../tables/conversations.ts";
-import { SESSIONS_CHANNEL } from "../tables/pg-store.ts";
-import type { StoredRecord, TableName } from "../tables/store.ts";
+import { pairOf } from "../conversations/store.ts";
+import { SESSIONS_CHANNEL } from "../stores/pg-store.ts";
+import type { StoredRecord, TableName } from "../stores/store.ts";
 import {
   ANONYMOUS,
   DELETED_ATTENDEE,

@@ -1,12 +1,12 @@
 import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { badTokenThrottle, requireAdminToken, sameSecret } from "../bearer.ts";
+import { badTokenThrottle, requireAdminToken, sameSecret } from "../sessions/bearer.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
-import type { Sessions } from "../tables/sessions.ts";
-import type { TableStore } from "../tables/store.ts";
+import type { Sessions } from "../sessions/sessions.ts";
+import type { TableStore } from "../stores/store.ts";
 import { AttendeeData, type AttendeeDataPart } from "./attendee-data.ts";
 import type { PrivacyStore } from "./privacy-store.ts";
 import { FIRST_RUN_MS, RUN_EVERY_MS, RetentionJob, keptUntil } from "./retention.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DeliveredMessage } from "../tables/conversations.ts";
-import { storeKinds, type OpenedData } from "../tables/test-stores.ts";
+import type { DeliveredMessage } from "../conversations/store.ts";
+import { storeKinds, type OpenedData } from "../stores/test-stores.ts";
 
 describe.each(storeKinds())("a deletion's conversations on $name", (kind) => {
   let data: OpenedData;

@@ -1,4 +1,4 @@
-import type { StoredRecord } from "../tables/store.ts";
+import type { StoredRecord } from "../stores/store.ts";
 
 /** The name a deleted attendee's messages carry in their partners' copies of a conversation. */
 export const DELETED_ATTENDEE = "Deleted attendee";

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPostgres } from "../engines/postgres.ts";
 import type { RunningEngine } from "../engines/running.ts";
 import { chatter, getConversations, say, type Chatter } from "../realtime/test-conversations.ts";
-import { programmeSessionIds } from "../tables/questions.ts";
+import { programmeSessionIds } from "../questions/service.ts";
 import { post } from "../tables/test-calls.ts";
-import { freshDatabase } from "../tables/test-postgres.ts";
+import { freshDatabase } from "../stores/test-postgres.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import type { Settings } from "../settings.ts";
 

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Sessions } from "../tables/sessions.ts";
-import { storeKinds, type OpenedData } from "../tables/test-stores.ts";
+import { Sessions } from "../sessions/sessions.ts";
+import { storeKinds, type OpenedData } from "../stores/test-stores.ts";
 import { AttendeeData } from "./attendee-data.ts";
 import { PROGRAMME_END, RetentionJob, keptUntil, retentionCutoff } from "./retention.ts";
 

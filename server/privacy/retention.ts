@@ -1,6 +1,6 @@
 import { DAYS, PROGRAMME, zonedDayBounds } from "../../common/programme-entries.ts";
-import type { Sessions } from "../tables/sessions.ts";
-import type { TableStore } from "../tables/store.ts";
+import type { Sessions } from "../sessions/sessions.ts";
+import type { TableStore } from "../stores/store.ts";
 import type { AttendeeData, AttendeeDataPart } from "./attendee-data.ts";
 import type { PrivacyStore } from "./privacy-store.ts";
 

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
-import { pairOf, type SqliteConversationStore } from "../tables/conversations.ts";
-import type { SqliteTableStore } from "../tables/sqlite-store.ts";
-import type { StoredRecord, TableName } from "../tables/store.ts";
+import { pairOf, type SqliteConversationStore } from "../conversations/store.ts";
+import type { SqliteTableStore } from "../stores/sqlite-store.ts";
+import type { StoredRecord, TableName } from "../stores/store.ts";
 import {
   ANONYMOUS,
   DELETED_ATTENDEE,

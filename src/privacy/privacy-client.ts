@@ -1,6 +1,6 @@
 import { ANSWER_TIMEOUT_MS, type ServiceError } from "../services/errors.ts";
 import { FAKE_ERROR, type FakeState } from "../services/fakes.ts";
-import { sessionCalls } from "../services/session-call.ts";
+import { createServiceClient } from "../services/service-client.ts";
 
 /** How long the services keep what the event leaves, as the privacy notice tells it. */
 export interface RetentionNotice {
@@ -28,12 +28,18 @@ export function createPrivacyClient(
   fetchImpl: typeof fetch = fetch,
   timeoutMs = ANSWER_TIMEOUT_MS,
 ): PrivacyClient {
-  const call = sessionCalls(`${base}/privacy`, token, fetchImpl, timeoutMs);
+  const service = createServiceClient({
+    base: `${base}/privacy`,
+    token,
+    fetchImpl,
+    timeoutMs,
+    name: "the table service",
+  });
   return {
-    notice: () => call<RetentionNotice>("GET", "/notice"),
-    exportData: () => call<Record<string, unknown>>("GET", "/export"),
+    notice: () => service.get<RetentionNotice>("/notice"),
+    exportData: () => service.get<Record<string, unknown>>("/export"),
     deleteAccount: async () => {
-      await call("DELETE", "/account");
+      await service.delete("/account");
     },
   };
 }
