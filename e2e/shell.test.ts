@@ -124,6 +124,7 @@ describe("a newcomer's path", () => {
       "Agenda lucide-thumbs-up",
       "Logout lucide-log-out",
       "Notifications lucide-bell",
+      "Privacy lucide-shield-check",
     ]);
     // The date line stays readable on the highlighted header, once its colour change has run.
     await page.waitForFunction(

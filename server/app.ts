@@ -40,6 +40,7 @@ import { openCounters } from "./counters.ts";
 import { doorLookupPlugin } from "./organisers/door/lookup.ts";
 import { healthPlugin, Readiness } from "./health.ts";
 import { SIGNIN_SCOPES } from "./sessions/attempt-limit.ts";
+import { privacyPlugin } from "./privacy/plugin.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -187,7 +188,7 @@ export async function buildServices(
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");
   });
-  const { store, conversations, sessions, reachable, close, pool } = await openStores(settings);
+  const { store, conversations, sessions, privacy, reachable, close, pool } = await openStores(settings);
   if (metrics && pool) metrics.readings.databasePool = pool;
   // Runs once the server has stopped taking requests, so every written record is in the file.
   app.addHook("onClose", close);
@@ -240,6 +241,16 @@ export async function buildServices(
     store,
     counters,
     publisher: serverChannels,
+  });
+  // Web Push subscriptions join the export, the deletion and the retention job as one of `parts`.
+  await app.register(privacyPlugin, {
+    settings,
+    store,
+    privacy,
+    sessions,
+    counters,
+    serverChannels,
+    parts: [],
   });
   await app.register(realtimePlugin, {
     prefix: "/realtime",

@@ -98,6 +98,11 @@ export interface Settings {
    * online that late still has its resends counted once (DOOR_SCAN_ID_DAYS, default 30).
    */
   doorScanIdDays: number;
+  /**
+   * Days after the programme's last day that conversations, photos of deleted accounts, push subscriptions,
+   * door scan ids and session tokens are kept (RETENTION_DAYS, default 30); a daily job removes what is older.
+   */
+  retentionDays: number;
   /** Likes of gallery pictures per client address within the insert window (GALLERY_LIKE_LIMIT_PER_ADDRESS, default 600). */
   galleryLikeLimitPerAddress: number;
   /** Pictures sent to the gallery per client address within the insert window (GALLERY_SUBMISSION_LIMIT_PER_ADDRESS, default 30). */
@@ -354,6 +359,7 @@ function readEachSetting(env: NodeJS.ProcessEnv): Settings {
     insertWindowSeconds: integer(env.INSERT_WINDOW_SECONDS, 3600, "INSERT_WINDOW_SECONDS"),
     doorLimitPerToken: integer(env.DOOR_LIMIT_PER_TOKEN, 36000, "DOOR_LIMIT_PER_TOKEN"),
     doorScanIdDays: integer(env.DOOR_SCAN_ID_DAYS, 30, "DOOR_SCAN_ID_DAYS"),
+    retentionDays: integer(env.RETENTION_DAYS, 30, "RETENTION_DAYS"),
     galleryLikeLimitPerAddress: integer(
       env.GALLERY_LIKE_LIMIT_PER_ADDRESS,
       600,

@@ -15,6 +15,7 @@ import { createMediaClient } from "./services/media.ts";
 import { createTableClient } from "./services/tables.ts";
 import { readDirectoryInWorker } from "./services/directory-reader.ts";
 import { createConversationClient } from "./services/conversations.ts";
+import { createPrivacyClient } from "./privacy/privacy-client.ts";
 import { DialogQueue } from "./shell/dialogs.tsx";
 import { bannerHost } from "./shell/banner-docks.ts";
 import { ConnectionBanner } from "./shell/ConnectionBanner.tsx";
@@ -40,6 +41,7 @@ const app = new AppController({
   media: createMediaClient(config.mediaBase),
   feed: createFeedClient(config.feedBase),
   gallery: createGalleryClient(config.tablesBase, () => storage.get(StorageKeys.sessionToken)),
+  privacy: createPrivacyClient(config.tablesBase, () => storage.get(StorageKeys.sessionToken)),
   storage,
   dialogs,
   scanner: cameraScanner(),

@@ -237,6 +237,15 @@ export class SqliteConversationStore implements ConversationStore {
     return { known: (row?.last_seq ?? 0) > 0, blocked: row?.blocked === 1 };
   }
 
+  /**
+   * Runs `run` on the file as one write transaction, after the messages waiting to be kept: for features that
+   * keep SQL of their own over the conversations, such as the attendees' data rights.
+   */
+  transact<T>(run: (db: Database.Database) => T): T {
+    this.writeWaiting();
+    return this.db.transaction(() => run(this.db)).immediate();
+  }
+
   private statement(sql: string): Database.Statement {
     let prepared = this.statements.get(sql);
     if (!prepared) {

@@ -52,7 +52,7 @@ const isVisible = (r: StoredRecord) => r.fields.hidden !== "true";
  * The public fields of a question, its like count, and for an attendee whether it is among their likes and
  * whether they asked it (`mine`, so their phone offers no like of their own question).
  */
-function questionView(r: StoredRecord, likes: number, liked?: boolean, asker?: string): AnswerRecord {
+export function questionView(r: StoredRecord, likes: number, liked?: boolean, asker?: string): AnswerRecord {
   const view: AnswerRecord = {
     id: r.id,
     session_id: r.fields.session_id ?? "",

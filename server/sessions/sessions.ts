@@ -76,6 +76,13 @@ export class Sessions implements SessionVerifier {
     this.live.delete(hash);
   }
 
+  /** Forgets tokens (by their hashes) that the store no longer holds: an account deleted, tokens past their days. */
+  forgetHashes(hashes: readonly string[]): void {
+    if (hashes.length === 0) return;
+    this.revocations++;
+    for (const hash of hashes) this.live.delete(hash);
+  }
+
   attendeeOf(token: string): string | undefined {
     return this.live.get(tokenHash(token));
   }

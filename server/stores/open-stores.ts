@@ -4,12 +4,16 @@ import { openConversationStore, type ConversationStore } from "../conversations/
 import { Sessions } from "../sessions/sessions.ts";
 import { openDataStore } from "./sqlite-store.ts";
 import type { TableStore } from "./store.ts";
+import type { PrivacyStore } from "../privacy/privacy-store.ts";
+import { SqlitePrivacyStore } from "../privacy/sqlite-privacy.ts";
 
 /** Where the services keep their records, sessions and conversations. */
 export interface Stores {
   store: TableStore;
   conversations: ConversationStore;
   sessions: Sessions;
+  /** The attendees' data rights (export, deletion, retention) over the same data. */
+  privacy: PrivacyStore;
   /** Whether the database answers now (the data folder's files always do). */
   reachable(): Promise<boolean>;
   /** Once nothing writes any more: every written record is in the database. */
@@ -43,6 +47,7 @@ export async function openStores(settings: Settings): Promise<Stores> {
       store,
       conversations,
       sessions: await Sessions.open(store),
+      privacy: new SqlitePrivacyStore(store, conversations),
       reachable: async () => true,
       close: async () => {
         await store.close();
@@ -52,12 +57,17 @@ export async function openStores(settings: Settings): Promise<Stores> {
   }
   if (settings.databasePoolSize < 1) throw new Error("Setting DATABASE_POOL_SIZE must be at least 1");
   // Loaded only here, so the single process on SQLite starts without the PostgreSQL client.
-  const [{ PgConversationStore }, { openPool, withoutPassword }, { PgTableStore, listenForSessions }] =
-    await Promise.all([
-      import("../conversations/pg-store.ts"),
-      import("./pg-schema.ts"),
-      import("./pg-store.ts"),
-    ]);
+  const [
+    { PgConversationStore },
+    { openPool, withoutPassword },
+    { PgTableStore, listenForSessions },
+    { PgPrivacyStore },
+  ] = await Promise.all([
+    import("../conversations/pg-store.ts"),
+    import("./pg-schema.ts"),
+    import("./pg-store.ts"),
+    import("../privacy/pg-privacy.ts"),
+  ]);
   const pool = await waitForDependency({
     name: `The database at ${withoutPassword(url)}`,
     waitSeconds: settings.dependencyWaitSeconds,
@@ -71,6 +81,7 @@ export async function openStores(settings: Settings): Promise<Stores> {
       store,
       conversations: new PgConversationStore(pool),
       sessions,
+      privacy: new PgPrivacyStore(pool),
       // A pool whose every connection is at work is reaching the database; asking it for one more would only
       // wait behind the load and turn a busy node unready.
       reachable: async () =>

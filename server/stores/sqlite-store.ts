@@ -532,6 +532,16 @@ export class SqliteTableStore implements TableStore {
     });
   }
 
+  /**
+   * Runs `run` on the file as one write transaction, counted as a write of each of `tables` (so their change
+   * marks move): for features that keep SQL of their own over these tables, such as the attendees' data rights.
+   */
+  transact<T>(tables: readonly TableName[], run: (db: Database.Database) => T): T {
+    const result = this.writeTransaction(() => run(this.db));
+    for (const table of tables) this.counted(table, undefined);
+    return result;
+  }
+
   async forgetScanIds(before: string): Promise<number> {
     return this.writeTransaction(() => {
       const table = `"t_door_scan"`;

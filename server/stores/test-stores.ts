@@ -14,11 +14,16 @@ import { SqliteTableStore } from "./sqlite-store.ts";
 import type { TableName, TableStore } from "./store.ts";
 import Database from "better-sqlite3";
 import { freshDatabase } from "./test-postgres.ts";
+import type { PrivacyStore } from "../privacy/privacy-store.ts";
+import { PgPrivacyStore } from "../privacy/pg-privacy.ts";
+import { SqlitePrivacyStore } from "../privacy/sqlite-privacy.ts";
 
 /** One empty data set, and a way to reach it again as another process would. */
 export interface OpenedData {
   tables: TableStore;
   conversations: ConversationStore;
+  /** The attendees' data rights over the same data. */
+  privacy: PrivacyStore;
   /** Another connection to the same data, closed with the rest. */
   another(): Promise<TableStore>;
   /** Deletes a record as a writer outside the services would (an organiser's SQL): the store has no delete. */
@@ -60,6 +65,7 @@ export function storeKinds(): StoreKind[] {
         return {
           tables,
           conversations,
+          privacy: new SqlitePrivacyStore(tables, conversations),
           another: async () => {
             const store = new SqliteTableStore(file);
             opened.push(store);
@@ -85,6 +91,7 @@ export function storeKinds(): StoreKind[] {
         return {
           tables: new PgTableStore(pools[0]!),
           conversations: new PgConversationStore(pools[0]!),
+          privacy: new PgPrivacyStore(pools[0]!),
           another: async () => {
             const pool = await openPool(url, 4);
             pools.push(pool);

@@ -2,6 +2,7 @@ import QRCode from "qrcode";
 import { useEffect, useState } from "preact/hooks";
 import { QR_IMAGE_OPTIONS } from "../../common/qr-options.ts";
 import type { ScreenProps } from "../shell/screen.ts";
+import { AccountDataControls } from "../privacy/AccountDataControls.tsx";
 import "./account.css";
 
 /**
@@ -41,6 +42,7 @@ export default function AccountScreen({ app }: ScreenProps) {
           <figcaption>Scan for user info</figcaption>
         </figure>
       ) : null}
+      <AccountDataControls app={app} />
     </section>
   );
 }

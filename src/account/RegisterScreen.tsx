@@ -123,6 +123,9 @@ export default function RegisterScreen({ app }: ScreenProps) {
           </p>
         ) : null}
       </form>
+      <p class="form-privacy">
+        <a href={routeHref("privacy")}>Privacy notice</a>: what is kept about you, and for how long
+      </p>
     </section>
   );
 }

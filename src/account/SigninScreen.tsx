@@ -63,6 +63,9 @@ export default function SigninScreen({ app }: ScreenProps) {
           LOGIN
         </button>
       </form>
+      <p class="form-privacy">
+        <a href={routeHref("privacy")}>Privacy notice</a>: what is kept about you, and for how long
+      </p>
     </section>
   );
 }

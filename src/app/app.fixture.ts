@@ -7,6 +7,7 @@ import { ScriptedScanner } from "../platform/scanner.ts";
 import { MemoryStorage } from "../platform/storage.ts";
 import { FakeFeed, FakeGallery, FakeMedia, FakeTables } from "../services/fakes.ts";
 import { AppController } from "./AppController.ts";
+import { FakePrivacy } from "../privacy/privacy-client.ts";
 import type { AppDeps } from "./deps.ts";
 
 /** A rooms layer that only records the token it was handed. */
@@ -33,6 +34,7 @@ export interface TestApp {
   navigation: RecordingNavigation;
   clock: ManualClock;
   rooms: TokenRecordingRooms;
+  privacy: FakePrivacy;
 }
 
 /** Builds the controller (running its start sequence) over fresh fakes; `prepare` may seed them first. */
@@ -49,6 +51,7 @@ export function testApp(
     navigation: new RecordingNavigation(),
     clock: new ManualClock(),
     rooms: new TokenRecordingRooms(),
+    privacy: new FakePrivacy(),
   };
   prepare(fakes);
   const app = new AppController({
@@ -56,6 +59,7 @@ export function testApp(
     media: fakes.media,
     feed: new FakeFeed(),
     gallery: new FakeGallery(),
+    privacy: fakes.privacy,
     storage: fakes.storage,
     dialogs: fakes.dialogs,
     scanner: new ScriptedScanner(),

@@ -10,6 +10,7 @@ import type { FeedClient } from "../services/feed.ts";
 import type { GalleryClient } from "../services/gallery.ts";
 import type { MediaClient } from "../services/media.ts";
 import type { TableClient } from "../services/tables.ts";
+import type { PrivacyClient } from "../privacy/privacy-client.ts";
 
 /** The chat layer's services, created once per app run. */
 export interface ChatServices {
@@ -25,6 +26,8 @@ export interface AppDeps {
   media: MediaClient;
   feed: FeedClient;
   gallery: GalleryClient;
+  /** The attendee's own data at the services: its export and the account's deletion. */
+  privacy: PrivacyClient;
   storage: KeyValueStorage;
   dialogs: Dialogs;
   scanner: BarcodeScanner;

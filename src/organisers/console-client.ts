@@ -1,3 +1,4 @@
+import { saveFile } from "../platform/save-file.ts";
 import { createServiceClient, type Download } from "../services/service-client.ts";
 
 /** The organisers' API, every call with the admin token. Failures reject with a ServiceError. */
@@ -31,14 +32,5 @@ export function createConsoleClient(
 
 /** Hands a fetched file to the browser as a download under its own name. */
 export function saveDownload({ blob, fileName }: Download): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The browser reads the Blob after the click returns; a minute is far more than it needs.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveFile(blob, fileName);
 }

@@ -10,6 +10,7 @@ import {
   LogIn,
   LogOut,
   MessageCircleQuestionMark,
+  ShieldCheck,
   ThumbsUp,
   User,
   UserPlus,
@@ -113,6 +114,9 @@ export function Menu({ app, toggleMenu }: { app: AppController; toggleMenu: () =
       <ul class="menu-group" onClick={toggleMenu}>
         <Entry href={routeHref("notification")} icon={<Bell {...ICON} />}>
           Notifications
+        </Entry>
+        <Entry href={routeHref("privacy")} icon={<ShieldCheck {...ICON} />}>
+          Privacy
         </Entry>
       </ul>
       <p class="menu-credit">

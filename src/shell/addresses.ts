@@ -48,6 +48,7 @@ export const ADDRESSES = [
   { name: "abstract", pattern: "/abstract", page: "abstracts" },
   { name: "account", pattern: "/account", page: "account" },
   { name: "abstractadd", pattern: "/abstractadd", page: "abstractadd" },
+  { name: "privacy", pattern: "/privacy", page: "privacy" },
 ] as const satisfies readonly RouteAddress[];
 
 /** The name of a route of the table. */

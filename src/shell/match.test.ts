@@ -3,7 +3,7 @@ import { buildAddress, matchAddress } from "./match.ts";
 import { ROUTES } from "./routes.ts";
 
 describe("Route table", () => {
-  it("holds the 31 routes in their order, each with its page", () => {
+  it("holds the 31 routes in their order, each with its page, then the privacy notice", () => {
     expect(ROUTES.map((r) => `${r.name} ${r.pattern} ${r.page}`)).toEqual([
       "signin /signin signin",
       "register /register register",
@@ -36,6 +36,7 @@ describe("Route table", () => {
       "abstract /abstract abstracts",
       "account /account account",
       "abstractadd /abstractadd abstractadd",
+      "privacy /privacy privacy",
     ]);
   });
 });

@@ -36,6 +36,7 @@ const SCREENS: Record<RouteName, () => Promise<{ default: Screen }>> = {
   abstract: () => import("../abstracts/AbstractsScreen.tsx"),
   account: () => import("../account/AccountScreen.tsx"),
   abstractadd: () => import("../abstracts/AbstractAddScreen.tsx"),
+  privacy: () => import("../privacy/PrivacyScreen.tsx"),
 };
 
 /** The Route table, in its order. Unmatched addresses go to `home`. */
