@@ -374,7 +374,22 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     }
     return sendCsv(reply, "notices.csv", ["id", "created_at", "name"], rows());
   });
-  app.post("/notices", async (request) => notices.post(textMemberOf(request.body, "name")));
-  app.put("/notices/:id", async (request) => notices.edit(idOf(request), textMemberOf(request.body, "name")));
+  // `"push": false` posts or changes a notice without notifying the devices that take notices.
+  const noticeOf = (body: unknown) => {
+    if (typeof body !== "object" || body === null || Array.isArray(body) || !("push" in body)) {
+      return { name: textMemberOf(body, "name"), push: true };
+    }
+    const { push, ...rest } = body as { push?: unknown };
+    if (typeof push !== "boolean") throw new ServiceError(400, "VALIDATION", '"push" must be true or false');
+    return { name: textMemberOf(rest, "name"), push };
+  };
+  app.post("/notices", async (request) => {
+    const { name, push } = noticeOf(request.body);
+    return notices.post(name, { push });
+  });
+  app.put("/notices/:id", async (request) => {
+    const { name, push } = noticeOf(request.body);
+    return notices.edit(idOf(request), name, { push });
+  });
   app.delete("/notices/:id", async (request) => notices.remove(idOf(request)));
 };

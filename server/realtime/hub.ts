@@ -59,6 +59,8 @@ export interface HubOptions {
   guestPublishes?: (address: string) => Promise<boolean>;
   /** Told of deliveries and refused publishes, for the services' figures. */
   observer?: HubObserver;
+  /** Told of each attendee's Chat message published into another attendee's private room (push notifications). */
+  privatePublished?: (room: string, sender: { id: string; name?: string }, message: unknown) => void;
 }
 
 export interface HubObserver {
@@ -586,6 +588,9 @@ export class Hub {
       await this.bus.send(channel, deliveryFrame(channel, id, envelopeText));
     } catch {
       return new Refusal(503, "UNAVAILABLE", "The hub cannot reach its other nodes now; try again shortly");
+    }
+    if (checked.sender && !OPEN_CHANNELS.has(channel)) {
+      this.options.privatePublished?.(channel, checked.sender, envelope.data);
     }
     return undefined;
   }

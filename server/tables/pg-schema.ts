@@ -2,6 +2,7 @@ import { dependencies, POSTGRESQL } from "../operations/dependencies.ts";
 import pg from "pg";
 import type { ServiceError } from "../errors.ts";
 import { DIRECTORY_SOURCE_FIELDS, KEPT_CHANGES } from "./directory-marks.ts";
+import { PUSH_SCHEMA } from "../push/pg-subscriptions.ts";
 import {
   TABLE_NAMES,
   alreadyLiked,
@@ -165,6 +166,8 @@ const STEPS: string[][] = [
     `CREATE TABLE IF NOT EXISTS scan_ids_forgotten (
        one integer PRIMARY KEY CHECK (one = 1), until text NOT NULL)`,
   ],
+  // The devices' push subscriptions and the reminders sent.
+  PUSH_SCHEMA,
 ];
 
 /** The schema version this code writes and reads. */

@@ -9,6 +9,7 @@ import { StorageKeys } from "../app/storage-keys.ts";
 import type { Clock } from "../platform/clock.ts";
 import { bannerHost } from "../shell/banner-docks.ts";
 import { timedEntries, type TimedEntry } from "./agenda-times.ts";
+import { reminderLine } from "../../common/agenda-times.ts";
 import "./reminders.css";
 
 export const REMINDER_LEAD_MS = 10 * 60_000;
@@ -113,8 +114,7 @@ export function planReminders(app: AppController, deliver: (reminder: Reminder) 
   return planner;
 }
 
-const reminderText = ({ title, startTime, hall }: Reminder) =>
-  `${title} starts at ${startTime}${hall ? ` in ${hall}` : ""}.`;
+const reminderText = ({ title, startTime, hall }: Reminder) => reminderLine(title, startTime, hall);
 
 /** A system notification where allowed (some phones allow them only through a service worker), else a banner. */
 function showReminder(app: AppController, reminder: Reminder) {
