@@ -3,7 +3,9 @@ import {
   PAGE_SIZE,
   PUSH_KINDS,
   kindsText,
+  ownerColumn,
   subscriptionOf,
+  type Owner,
   type DeviceSubscription,
   type PushKind,
   type SubscriptionRow,
@@ -36,14 +38,16 @@ export class PgSubscriptionStore implements SubscriptionStore {
     );
   }
 
-  async remove(endpoint: string, attendee?: string): Promise<boolean> {
-    const removed =
-      attendee === undefined
-        ? await this.pool.query(`DELETE FROM push_subscription WHERE endpoint = $1`, [endpoint])
-        : await this.pool.query(`DELETE FROM push_subscription WHERE endpoint = $1 AND attendee = $2`, [
-            endpoint,
-            attendee,
-          ]);
+  async remove(endpoint: string, owner?: Owner): Promise<boolean> {
+    if (owner === undefined) {
+      const removed = await this.pool.query(`DELETE FROM push_subscription WHERE endpoint = $1`, [endpoint]);
+      return (removed.rowCount ?? 0) > 0;
+    }
+    const [column, value] = ownerColumn(owner);
+    const removed = await this.pool.query(
+      `DELETE FROM push_subscription WHERE endpoint = $1 AND ${column} = $2`,
+      [endpoint, value],
+    );
     return (removed.rowCount ?? 0) > 0;
   }
 

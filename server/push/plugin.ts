@@ -88,7 +88,7 @@ export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, o) => {
     const kinds = kindsOf(body.kinds);
     if (body.replaces !== undefined) {
       if (typeof body.replaces !== "string") throw invalid('"replaces" must be the endpoint replaced');
-      if (body.replaces !== endpoint) await o.subscriptions.remove(body.replaces, attendee);
+      if (body.replaces !== endpoint) await o.subscriptions.remove(body.replaces, { attendee });
     }
     await o.subscriptions.save({
       attendee,
@@ -103,12 +103,15 @@ export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, o) => {
     return { endpoint, kinds, privatePreviews: body.privatePreviews === true };
   });
 
-  // Sign-out, and a device that turned notifications off, remove the subscription (only the attendee's own).
+  // A device that turned notifications off, or signed out, removes its subscription: it names the endpoint and
+  // proves it is that device by the authentication secret only it and the services know, so no session is needed
+  // (sign-out revokes the token at the same moment).
   app.post("/subscription/remove", async (request, reply) => {
-    const attendee = await attendeeOf(request);
-    const body = objectOf(request.body, "the body", ["endpoint"]);
+    const body = objectOf(request.body, "the body", ["endpoint", "auth"]);
     if (typeof body.endpoint !== "string") throw invalid('"endpoint" must be text');
-    await o.subscriptions.remove(body.endpoint, attendee);
+    if (typeof body.auth !== "string" || !AUTH.test(body.auth))
+      throw invalid('"auth" must be the device\'s secret');
+    await o.subscriptions.remove(body.endpoint, { auth: body.auth.replace(/=+$/, "") });
     return reply.code(204).send();
   });
 

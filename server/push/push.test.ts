@@ -233,19 +233,17 @@ describe("the push service's answers", () => {
 });
 
 describe("subscriptions", () => {
-  it("belong to the token's attendee: another attendee cannot remove them, sign-out's removal does", async () => {
+  it("are removed only by their own device, which names its secret, signed in or not", async () => {
     const gil = await register(services.url, { email: "gil@push.test", password: "pw-push-1", name: "Gil" });
-    const hal = await register(services.url, { email: "hal@push.test", password: "pw-push-1", name: "Hal" });
     const device = await subscribedDevice(gil.token, ["notices"]);
-    expect(
-      (await pushCall("POST", "subscription/remove", hal.token, { endpoint: device.endpoint })).status,
-    ).toBe(204);
+    const other = pushService.subscribe();
+    const remove = (auth: string) =>
+      pushCall("POST", "subscription/remove", undefined, { endpoint: device.endpoint, auth });
+    expect((await remove(other.keys.auth)).status).toBe(204);
     await postNotice("Shuttle at five");
     await parts.pushes.settled();
     expect(payloadsTo(device)).toHaveLength(1);
-    expect(
-      (await pushCall("POST", "subscription/remove", gil.token, { endpoint: device.endpoint })).status,
-    ).toBe(204);
+    expect((await remove(device.keys.auth)).status).toBe(204);
     await postNotice("Shuttle at six");
     await parts.pushes.settled();
     expect(payloadsTo(device)).toHaveLength(1);

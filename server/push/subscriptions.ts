@@ -26,8 +26,11 @@ export interface DeviceSubscription {
 export interface SubscriptionStore {
   /** Keeps the subscription, replacing whatever its endpoint held (another attendee's included). */
   save(subscription: DeviceSubscription): Promise<void>;
-  /** Removes the endpoint; with `attendee`, only when it is that attendee's. Answers whether one was removed. */
-  remove(endpoint: string, attendee?: string): Promise<boolean>;
+  /**
+   * Removes the endpoint; with `owner`, only when it is that attendee's or holds that authentication secret (a
+   * device proves it is itself by it, also once signed out). Answers whether one was removed.
+   */
+  remove(endpoint: string, owner?: Owner): Promise<boolean>;
   /** Every subscription of the attendee's devices. */
   ofAttendee(attendee: string): Promise<DeviceSubscription[]>;
   /** Every subscription that takes this kind, a page at a time. */
@@ -41,6 +44,13 @@ export interface SubscriptionStore {
   claimReminder(attendee: string, key: string): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** Who may remove a subscription: its attendee, or its device (which alone knows the authentication secret). */
+export type Owner = { attendee: string } | { auth: string };
+
+/** The column and value that name an owner in SQL. */
+export const ownerColumn = (owner: Owner): [column: "attendee" | "auth", value: string] =>
+  "attendee" in owner ? ["attendee", owner.attendee] : ["auth", owner.auth];
 
 /** The kinds as the store keeps them: a comma-separated text, in the order of PUSH_KINDS. */
 export const kindsText = (kinds: readonly PushKind[]) =>
@@ -101,14 +111,16 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
       .run(s.endpoint, s.attendee, s.p256dh, s.auth, kindsText(s.kinds), s.privatePreviews ? 1 : 0);
   }
 
-  async remove(endpoint: string, attendee?: string): Promise<boolean> {
-    const removed =
-      attendee === undefined
-        ? this.db.prepare(`DELETE FROM push_subscription WHERE endpoint = ?`).run(endpoint)
-        : this.db
-            .prepare(`DELETE FROM push_subscription WHERE endpoint = ? AND attendee = ?`)
-            .run(endpoint, attendee);
-    return removed.changes > 0;
+  async remove(endpoint: string, owner?: Owner): Promise<boolean> {
+    if (owner === undefined) {
+      return this.db.prepare(`DELETE FROM push_subscription WHERE endpoint = ?`).run(endpoint).changes > 0;
+    }
+    const [column, value] = ownerColumn(owner);
+    return (
+      this.db
+        .prepare(`DELETE FROM push_subscription WHERE endpoint = ? AND ${column} = ?`)
+        .run(endpoint, value).changes > 0
+    );
   }
 
   async ofAttendee(attendee: string): Promise<DeviceSubscription[]> {

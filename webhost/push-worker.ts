@@ -1,0 +1,113 @@
+// The service worker's part for Web Push: the generated worker (offline-worker.ts) loads it with importScripts.
+// Each push the services send (server/push/sender.ts) becomes a notification with the app's icon, and a tap
+// opens its screen: in the app's open window when there is one, else in a new one. A push for the screen that
+// is open and in view already shows there live, so no notification repeats it.
+
+/** What a push carries, as the services write it. */
+export interface PushPayload {
+  kind: "notice" | "message" | "reminder";
+  title: string;
+  body: string;
+  /** The app's address of the screen to open, "#/...". */
+  url: string;
+  tag: string;
+}
+
+/** The messages the worker sends the app's windows. */
+export const OPEN_SCREEN = "voxa-open-screen";
+
+/** The icon every notification shows: the app's own. */
+export const NOTIFICATION_ICON = "/icons/app-192.png";
+
+const KINDS = ["notice", "message", "reminder"];
+
+/** A push's payload, or undefined for one that is not the services' (it is then not shown). */
+export function readPush(text: string | undefined): PushPayload | undefined {
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const p = value as Partial<PushPayload> | null;
+  if (typeof p !== "object" || p === null || !KINDS.includes(p.kind as string)) return undefined;
+  if (typeof p.title !== "string" || typeof p.body !== "string" || typeof p.tag !== "string") return undefined;
+  // Only the app's own screens: an address elsewhere would open another site from a notification.
+  if (typeof p.url !== "string" || !p.url.startsWith("#/")) return undefined;
+  return { kind: p.kind!, title: p.title, body: p.body, url: p.url, tag: p.tag };
+}
+
+interface WindowLike {
+  url: string;
+  visibilityState: string;
+  postMessage(message: unknown): void;
+  focus(): Promise<unknown>;
+}
+
+/** Whether a window shows the push's screen and is in view: the app shows it live there. */
+export function shownInApp(windows: readonly Pick<WindowLike, "url" | "visibilityState">[], url: string): boolean {
+  return windows.some((w) => w.visibilityState === "visible" && new URL(w.url).hash === url);
+}
+
+interface NotificationLike {
+  data?: { url?: unknown };
+  close(): void;
+}
+
+interface WorkerScope {
+  registration: {
+    showNotification(title: string, options: Record<string, unknown>): Promise<void>;
+  };
+  clients: {
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowLike[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  addEventListener(
+    type: "push" | "notificationclick",
+    listener: (event: {
+      data?: { text(): string } | null;
+      notification: NotificationLike;
+      waitUntil(done: Promise<unknown>): void;
+    }) => void,
+  ): void;
+}
+
+async function showPush(scope: WorkerScope, payload: PushPayload): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  if (shownInApp(windows, payload.url)) return;
+  await scope.registration.showNotification(payload.title, {
+    body: payload.body,
+    icon: NOTIFICATION_ICON,
+    badge: NOTIFICATION_ICON,
+    tag: payload.tag,
+    // A newer push of the same tag (another message from one sender) is told again, not swapped in silently.
+    renotify: true,
+    data: { url: payload.url },
+  });
+}
+
+/** Opens the screen of a tapped notification: in the app's window if one is open, else in a new one. */
+async function openScreen(scope: WorkerScope, url: string): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const open = windows.find((w) => w.visibilityState === "visible") ?? windows[0];
+  if (open) {
+    open.postMessage({ type: OPEN_SCREEN, url });
+    await open.focus().catch(() => {});
+    return;
+  }
+  await scope.clients.openWindow(`/${url}`);
+}
+
+/** Listens for pushes and taps on their notifications in the worker `scope`. */
+export function listenForPushes(scope: WorkerScope): void {
+  scope.addEventListener("push", (event) => {
+    const payload = readPush(event.data?.text());
+    if (payload) event.waitUntil(showPush(scope, payload));
+  });
+  scope.addEventListener("notificationclick", (event) => {
+    event.notification.close();
+    const url = event.notification.data?.url;
+    event.waitUntil(openScreen(scope, typeof url === "string" && url.startsWith("#/") ? url : "#/"));
+  });
+}
