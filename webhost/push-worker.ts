@@ -3,18 +3,7 @@
 // opens its screen: in the app's open window when there is one, else in a new one. A push for the screen that
 // is open and in view already shows there live, so no notification repeats it.
 
-/** What a push carries, as the services write it. */
-export interface PushPayload {
-  kind: "notice" | "message" | "reminder";
-  title: string;
-  body: string;
-  /** The app's address of the screen to open, "#/...". */
-  url: string;
-  tag: string;
-}
-
-/** The messages the worker sends the app's windows. */
-export const OPEN_SCREEN = "voxa-open-screen";
+import { OPEN_SCREEN, type PushPayload } from "../common/push.ts";
 
 /** The icon every notification shows: the app's own. */
 export const NOTIFICATION_ICON = "/icons/app-192.png";
@@ -32,7 +21,8 @@ export function readPush(text: string | undefined): PushPayload | undefined {
   }
   const p = value as Partial<PushPayload> | null;
   if (typeof p !== "object" || p === null || !KINDS.includes(p.kind as string)) return undefined;
-  if (typeof p.title !== "string" || typeof p.body !== "string" || typeof p.tag !== "string") return undefined;
+  if (typeof p.title !== "string" || typeof p.body !== "string" || typeof p.tag !== "string")
+    return undefined;
   // Only the app's own screens: an address elsewhere would open another site from a notification.
   if (typeof p.url !== "string" || !p.url.startsWith("#/")) return undefined;
   return { kind: p.kind!, title: p.title, body: p.body, url: p.url, tag: p.tag };
@@ -46,7 +36,10 @@ interface WindowLike {
 }
 
 /** Whether a window shows the push's screen and is in view: the app shows it live there. */
-export function shownInApp(windows: readonly Pick<WindowLike, "url" | "visibilityState">[], url: string): boolean {
+export function shownInApp(
+  windows: readonly Pick<WindowLike, "url" | "visibilityState">[],
+  url: string,
+): boolean {
   return windows.some((w) => w.visibilityState === "visible" && new URL(w.url).hash === url);
 }
 

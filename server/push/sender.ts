@@ -1,20 +1,13 @@
 import http from "node:http";
 import https from "node:https";
 import { generateRequestDetails } from "web-push";
+import type { PushPayload } from "../../common/push.ts";
 import { callableAddress } from "./endpoints.ts";
 import type { DeviceSubscription } from "./subscriptions.ts";
 import type { VapidKeys } from "./vapid-keys.ts";
 
 /** What a device is shown: the service worker turns it into a notification (webhost/push-worker.ts). */
-export interface PushMessage {
-  kind: "notice" | "message" | "reminder";
-  title: string;
-  body: string;
-  /** The app's address to open on a tap, e.g. "#/notification". */
-  url: string;
-  /** One notification per tag: a newer push of the same tag replaces the older one. */
-  tag: string;
-}
+export type PushMessage = PushPayload;
 
 /** How one attempt went: delivered, gone for good (404/410), worth another try (with the service's wait), or not. */
 export type SendOutcome =

@@ -2,9 +2,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { makePrivateFile, tightenFile } from "../private-files.ts";
 
-/** What a device may be told of while the app is closed; each kind has its own switch on the account screen. */
-export const PUSH_KINDS = ["notices", "messages", "reminders"] as const;
-export type PushKind = (typeof PUSH_KINDS)[number];
+import { PUSH_KINDS, type PushKind } from "../../common/push.ts";
+
+export { PUSH_KINDS, type PushKind };
 
 /** One signed-in device's push subscription, as the browser's PushSubscription names it. */
 export interface DeviceSubscription {

@@ -2,6 +2,8 @@ import QRCode from "qrcode";
 import { useEffect, useState } from "preact/hooks";
 import { QR_IMAGE_OPTIONS } from "../../common/qr-options.ts";
 import type { ScreenProps } from "../shell/screen.ts";
+import { devicePush } from "../push/start-push.ts";
+import { PushSwitches } from "../push/PushSwitches.tsx";
 import "./account.css";
 
 /**
@@ -41,6 +43,7 @@ export default function AccountScreen({ app }: ScreenProps) {
           <figcaption>Scan for user info</figcaption>
         </figure>
       ) : null}
+      <PushSwitches device={devicePush(app)} />
     </section>
   );
 }
