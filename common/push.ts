@@ -18,3 +18,6 @@ export interface PushPayload {
 
 /** The worker's message to an open window: `{ type: OPEN_SCREEN, url }` shows that screen. */
 export const OPEN_SCREEN = "voxa-open-screen";
+
+/** A window's message to the worker: `{ type: SCREEN_SHOWN, url }` names the screen it shows now ("#/..."). */
+export const SCREEN_SHOWN = "voxa-screen-shown";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OPEN_SCREEN } from "../common/push.ts";
+import { OPEN_SCREEN, SCREEN_SHOWN } from "../common/push.ts";
 import { NOTIFICATION_ICON, listenForPushes, readPush } from "./push-worker.ts";
 
 const notice = {
@@ -12,6 +12,7 @@ const notice = {
 
 /** A worker scope with windows at these addresses, recording what it shows, posts and opens. */
 function workerScope(windows: { url: string; visibilityState: string }[]) {
+  let ids = 0;
   const listeners = new Map<string, (event: unknown) => void>();
   const shown: { title: string; options: Record<string, unknown> }[] = [];
   const posted: unknown[] = [];
@@ -24,6 +25,7 @@ function workerScope(windows: { url: string; visibilityState: string }[]) {
     clients: {
       matchAll: async () =>
         windows.map((w) => ({
+          id: `window-${++ids}`,
           ...w,
           postMessage: (m: unknown) => posted.push(m),
           focus: async () => undefined,
@@ -39,10 +41,12 @@ function workerScope(windows: { url: string; visibilityState: string }[]) {
     listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => (done = p) });
     await done;
   };
+  const tell = (windowId: string, message: unknown) =>
+    fire("message", { data: message, source: { id: windowId } });
   const push = (payload: unknown) => fire("push", { data: { text: () => JSON.stringify(payload) } });
   const tap = (url: unknown) =>
     fire("notificationclick", { notification: { data: { url }, close: () => {} } });
-  return { push, tap, shown, posted, opened };
+  return { push, tap, tell, shown, posted, opened };
 }
 
 describe("the worker's pushes", () => {
@@ -83,6 +87,15 @@ describe("the worker's pushes", () => {
     const scope = workerScope(windows);
     await scope.push(notice);
     expect(scope.shown).toHaveLength(notifications);
+  });
+
+  it("a window that went to the push's screen since it opened says so, and is shown it in the app", async () => {
+    const scope = workerScope([{ url: "https://app.test/#/", visibilityState: "visible" }]);
+    await scope.tell("window-1", { type: SCREEN_SHOWN, url: "#/notification" });
+    await scope.push(notice);
+    await scope.tell("window-2", { type: SCREEN_SHOWN, url: "#/agenda" });
+    await scope.push(notice);
+    expect(scope.shown).toHaveLength(1);
   });
 
   it.each<[string, unknown]>([

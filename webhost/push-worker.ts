@@ -3,7 +3,7 @@
 // opens its screen: in the app's open window when there is one, else in a new one. A push for the screen that
 // is open and in view already shows there live, so no notification repeats it.
 
-import { OPEN_SCREEN, type PushPayload } from "../common/push.ts";
+import { OPEN_SCREEN, SCREEN_SHOWN, type PushPayload } from "../common/push.ts";
 
 /** The icon every notification shows: the app's own. */
 export const NOTIFICATION_ICON = "/icons/app-192.png";
@@ -29,18 +29,27 @@ export function readPush(text: string | undefined): PushPayload | undefined {
 }
 
 interface WindowLike {
+  id: string;
   url: string;
   visibilityState: string;
   postMessage(message: unknown): void;
   focus(): Promise<unknown>;
 }
 
+/**
+ * The screen each window of the app shows, as it told the worker: a window's own address keeps the fragment it
+ * was opened at, not the screens it went to since.
+ */
+const screens = new Map<string, string>();
+
 /** Whether a window shows the push's screen and is in view: the app shows it live there. */
 export function shownInApp(
-  windows: readonly Pick<WindowLike, "url" | "visibilityState">[],
+  windows: readonly Pick<WindowLike, "id" | "url" | "visibilityState">[],
   url: string,
 ): boolean {
-  return windows.some((w) => w.visibilityState === "visible" && new URL(w.url).hash === url);
+  return windows.some(
+    (w) => w.visibilityState === "visible" && (screens.get(w.id) ?? new URL(w.url).hash) === url,
+  );
 }
 
 interface NotificationLike {
@@ -57,9 +66,10 @@ interface WorkerScope {
     openWindow(url: string): Promise<unknown>;
   };
   addEventListener(
-    type: "push" | "notificationclick",
+    type: "push" | "notificationclick" | "message",
     listener: (event: {
-      data?: { text(): string } | null;
+      data?: ({ text(): string } & { type?: unknown; url?: unknown }) | null;
+      source?: { id?: string } | null;
       notification: NotificationLike;
       waitUntil(done: Promise<unknown>): void;
     }) => void,
@@ -92,15 +102,32 @@ async function openScreen(scope: WorkerScope, url: string): Promise<void> {
   await scope.clients.openWindow(`/${url}`);
 }
 
+/**
+ * Keeps the worker alive until `work` is done. An event made by script rather than by the browser (the browser
+ * tests tap a notification so) cannot be waited on; its work runs all the same.
+ */
+function keepAlive(event: { waitUntil(done: Promise<unknown>): void }, work: Promise<unknown>): void {
+  try {
+    event.waitUntil(work);
+  } catch {
+    /* an untrusted event: nothing waits, the work goes on */
+  }
+}
+
 /** Listens for pushes and taps on their notifications in the worker `scope`. */
 export function listenForPushes(scope: WorkerScope): void {
   scope.addEventListener("push", (event) => {
     const payload = readPush(event.data?.text());
-    if (payload) event.waitUntil(showPush(scope, payload));
+    if (payload) keepAlive(event, showPush(scope, payload));
+  });
+  scope.addEventListener("message", (event) => {
+    const id = event.source?.id;
+    if (event.data?.type === SCREEN_SHOWN && typeof event.data.url === "string" && id)
+      screens.set(id, event.data.url);
   });
   scope.addEventListener("notificationclick", (event) => {
     event.notification.close();
     const url = event.notification.data?.url;
-    event.waitUntil(openScreen(scope, typeof url === "string" && url.startsWith("#/") ? url : "#/"));
+    keepAlive(event, openScreen(scope, typeof url === "string" && url.startsWith("#/") ? url : "#/"));
   });
 }

@@ -1,5 +1,5 @@
 import { effect } from "@preact/signals";
-import { OPEN_SCREEN } from "../../common/push.ts";
+import { OPEN_SCREEN, SCREEN_SHOWN } from "../../common/push.ts";
 import { agendaOf } from "../account/agenda.ts";
 import { agendaEntries } from "../account/agenda-text.ts";
 import { onSessionEnd } from "../account/session.ts";
@@ -58,6 +58,12 @@ export function startPush(app: AppController, offer: (device: DevicePush) => voi
   if (app.signedIn) void device.renew();
   onSessionEnd(app, () => void device.forget());
   if (device.supported) {
+    // The worker shows no notification for a push whose screen is open in view: the app shows it live there.
+    const tellScreen = () =>
+      navigator.serviceWorker.controller?.postMessage({ type: SCREEN_SHOWN, url: location.hash || "#/" });
+    addEventListener("hashchange", tellScreen);
+    navigator.serviceWorker.addEventListener("controllerchange", tellScreen);
+    tellScreen();
     navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
       const data = event.data as { type?: unknown; url?: unknown } | null;
       if (data?.type === OPEN_SCREEN && typeof data.url === "string" && data.url.startsWith("#/")) {
