@@ -255,7 +255,14 @@ export async function buildServices(
     pushed: (notice) => push.pushes.notice(notice),
   });
   await app.register(feedPlugin, { prefix: "/feed", settings, content, gallery, notices });
-  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
+  await app.register(organisersPlugin, {
+    prefix: "/organisers/api",
+    settings,
+    store,
+    counters,
+    notices,
+    pushReach: () => push.routes.subscriptions.reach(),
+  });
   await app.register(doorLookupPlugin, {
     prefix: "/organisers/door",
     settings,

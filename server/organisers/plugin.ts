@@ -32,6 +32,8 @@ export interface OrganisersOptions {
   counters: Counters;
   /** The feed's notices, which the console posts, edits and removes. */
   notices: NoticeBoard;
+  /** How many devices each kind of push notification reaches now. */
+  pushReach?: () => Promise<Record<string, number>>;
   /** The programme days; the event's own unless a test gives others. */
   days?: readonly ProgrammeDay[];
 }
@@ -52,7 +54,7 @@ interface Attendee {
 /** The organisers' console: door figures, attendance and exports, every one for the admin token only. */
 export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   app,
-  { settings, store, counters, notices, days = PROGRAMME_DAYS },
+  { settings, store, counters, notices, pushReach, days = PROGRAMME_DAYS },
 ) => {
   const badTokens = badTokenThrottle(settings, counters);
 
@@ -366,6 +368,7 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   });
 
   app.get("/notices", async () => notices.current());
+  app.get("/push-reach", async () => ({ devices: (await pushReach?.()) ?? {} }));
   app.get("/notices.csv", async (_request, reply) => {
     const current = await notices.current();
     async function* rows() {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { badTokenThrottle, requireAdminToken, sameSecret } from "../bearer.ts";
+import { badTokenThrottle, sameSecret } from "../bearer.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import type { SessionVerifier } from "../sessions.ts";
@@ -41,9 +41,9 @@ function kindsOf(value: unknown): PushKind[] {
 }
 
 /**
- * Web Push at the plugin's prefix: the services' public key, a signed-in device's subscription (kept, renewed,
- * removed) and, for the organisers, how many devices each kind of push reaches. Subscriptions are read and
- * changed only with their attendee's token; no call answers another attendee's.
+ * Web Push at the plugin's prefix: the services' public key and a signed-in device's subscription (kept,
+ * renewed, removed). Subscriptions are kept only with their attendee's token and removed only by their device;
+ * no call answers anyone's subscription (the organisers' console reads how many devices each kind reaches).
  */
 export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, o) => {
   const badTokens = badTokenThrottle(o.settings, o.counters);
@@ -113,13 +113,5 @@ export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, o) => {
       throw invalid('"auth" must be the device\'s secret');
     await o.subscriptions.remove(body.endpoint, { auth: body.auth.replace(/=+$/, "") });
     return reply.code(204).send();
-  });
-
-  app.get("/reach", async (request) => {
-    await requireAdminToken(request, o.settings.adminToken, badTokens, {
-      missing: "How many devices notifications reach is told with the admin token",
-      other: "How many devices notifications reach is told with the admin token only",
-    });
-    return { devices: await o.subscriptions.reach() };
   });
 };

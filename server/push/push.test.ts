@@ -60,6 +60,13 @@ async function subscribedDevice(
   return subscription;
 }
 
+const consoleCall = async (route: string, token = ADMIN) => {
+  const response = await fetch(`${services.url}/organisers/api/${route}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+};
+
 const postNotice = (name: string, push?: boolean) =>
   fetch(`${services.url}/organisers/api/notices`, {
     method: "POST",
@@ -219,10 +226,10 @@ describe("the push service's answers", () => {
     pushService.answerNext(gone, 410);
     pushService.answerNext(missing, 404);
     pushService.answerNext(busy, 503);
-    const before = (await pushCall("GET", "reach", ADMIN)).body.devices as Record<string, number>;
+    const before = (await consoleCall("push-reach")).body.devices as Record<string, number>;
     await postNotice("Lunch is served");
     await parts.pushes.settled();
-    const after = (await pushCall("GET", "reach", ADMIN)).body.devices as Record<string, number>;
+    const after = (await consoleCall("push-reach")).body.devices as Record<string, number>;
     expect(after.notices).toBe(before.notices! - 2);
     expect(payloadsTo(busy)).toEqual([expect.objectContaining({ body: "Lunch is served" })]);
     await postNotice("Dinner at eight");
@@ -294,15 +301,15 @@ describe("subscriptions", () => {
   });
 
   it("the organisers read how many devices each kind reaches, with the admin token only", async () => {
-    const reach = await pushCall("GET", "reach", ADMIN);
+    const reach = await consoleCall("push-reach");
     expect(reach.status).toBe(200);
     expect(Object.keys(reach.body.devices as object)).toEqual(["notices", "messages", "reminders"]);
     const kim = await register(services.url, { email: "kim@push.test", password: "pw-push-1", name: "Kim" });
     await subscribedDevice(kim.token, ["messages"]);
-    const after = (await pushCall("GET", "reach", ADMIN)).body.devices as Record<string, number>;
+    const after = (await consoleCall("push-reach")).body.devices as Record<string, number>;
     const was = reach.body.devices as Record<string, number>;
     expect(after).toEqual({ ...was, messages: was.messages! + 1 });
-    expect((await pushCall("GET", "reach", kim.token)).status).toBe(403);
+    expect((await consoleCall("push-reach", kim.token)).status).toBe(403);
   });
 });
 
