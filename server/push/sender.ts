@@ -1,6 +1,6 @@
 import http from "node:http";
 import https from "node:https";
-import { generateRequestDetails } from "web-push";
+import { encrypt, getVapidHeaders } from "web-push";
 import type { PushPayload } from "../../common/push.ts";
 import { callableAddress } from "./endpoints.ts";
 import type { DeviceSubscription } from "./subscriptions.ts";
@@ -36,6 +36,34 @@ function retryAfterMs(header: string | string[] | undefined): number | undefined
   return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
 }
 
+/** A VAPID signature lasts this long (RFC 8292 allows up to a day), and is made anew once less than an hour is left. */
+const SIGNATURE_LIFETIME_S = 12 * 60 * 60;
+const SIGNATURE_RENEWAL_S = 60 * 60;
+
+/**
+ * The `Authorization` of pushes to one push service (its origin, the JWT's audience), signed once and used for
+ * hours: signing is two thirds of the work of a push, and the same signature serves every device of the service.
+ */
+function vapidSignatures(keys: VapidKeys, subject: string): (audience: string) => string {
+  const signed = new Map<string, { authorization: string; expires: number }>();
+  return (audience) => {
+    const now = Math.floor(Date.now() / 1000);
+    const held = signed.get(audience);
+    if (held && held.expires - now > SIGNATURE_RENEWAL_S) return held.authorization;
+    const expires = now + SIGNATURE_LIFETIME_S;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      subject,
+      keys.publicKey,
+      keys.privateKey,
+      "aes128gcm",
+      expires,
+    );
+    signed.set(audience, { authorization: Authorization, expires });
+    return Authorization;
+  };
+}
+
 /**
  * Sends pushes as RFC 8030 asks: the payload encrypted for the device (RFC 8291, aes128gcm) and the request
  * signed with the services' VAPID keys (RFC 8292), both by the web-push library; the request itself goes out
@@ -46,7 +74,7 @@ export function pushSender(o: { keys: VapidKeys; subject: string; allowPrivate: 
     "https:": new https.Agent({ keepAlive: true, maxSockets: 64 }),
     "http:": new http.Agent({ keepAlive: true, maxSockets: 64 }),
   };
-  const vapidDetails = { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey };
+  const signature = vapidSignatures(o.keys, o.subject);
   return async (subscription, message) => {
     const url = new URL(subscription.endpoint);
     let target: Awaited<ReturnType<typeof callableAddress>>;
@@ -58,16 +86,15 @@ export function pushSender(o: { keys: VapidKeys; subject: string; allowPrivate: 
     // An endpoint whose name now points to a private address is no push service's.
     if (target === "none") return { result: "gone" };
     const payload = JSON.stringify({ ...message, title: cut(message.title), body: cut(message.body) });
-    const details = generateRequestDetails(
-      { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
-      payload,
-      {
-        vapidDetails,
-        TTL: TIME_TO_LIVE_SECONDS,
-        contentEncoding: "aes128gcm",
-        urgency: message.kind === "notice" ? "normal" : "high",
-      },
-    );
+    const body = encrypt(subscription.p256dh, subscription.auth, payload, "aes128gcm").cipherText;
+    const headers = {
+      TTL: String(TIME_TO_LIVE_SECONDS),
+      Urgency: message.kind === "notice" ? "normal" : "high",
+      "Content-Type": "application/octet-stream",
+      "Content-Encoding": "aes128gcm",
+      "Content-Length": String(body.length),
+      Authorization: signature(url.origin),
+    };
     const secure = url.protocol === "https:";
     const client = secure ? https : http;
     return new Promise<SendOutcome>((resolve) => {
@@ -80,7 +107,7 @@ export function pushSender(o: { keys: VapidKeys; subject: string; allowPrivate: 
           path: url.pathname + url.search,
           // The certificate and the Host header name the push service, not the address called.
           servername: secure && !/^[\d.]+$|:/.test(url.hostname) ? url.hostname : undefined,
-          headers: { ...details.headers, Host: url.host },
+          headers: { ...headers, Host: url.host },
           agent: agents[secure ? "https:" : "http:"],
           timeout: ANSWER_TIMEOUT_MS,
         },
@@ -103,7 +130,7 @@ export function pushSender(o: { keys: VapidKeys; subject: string; allowPrivate: 
       );
       request.on("timeout", () => request.destroy(new Error("no answer in time")));
       request.on("error", (error) => resolve({ result: "retry", why: error.message }));
-      request.end(details.body);
+      request.end(body);
     });
   };
 }

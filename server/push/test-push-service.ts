@@ -102,6 +102,14 @@ export class TestPushService {
     readonly url: string,
   ) {}
 
+  /**
+   * Whether each push is checked and decrypted (the default). A benchmark turns it off to time the sender alone;
+   * pushes are then only counted.
+   */
+  checking = true;
+  /** Pushes taken, checked or not. */
+  taken = 0;
+
   static async start(): Promise<TestPushService> {
     const server = http.createServer();
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -157,6 +165,8 @@ export class TestPushService {
       if (request.method !== "POST" || !device) return void response.writeHead(404).end();
       const answer = device.answers.shift();
       if (answer !== undefined) return void response.writeHead(answer, { "Retry-After": "0" }).end();
+      this.taken += 1;
+      if (!this.checking) return void response.writeHead(201).end();
       try {
         if (request.headers["content-encoding"] !== "aes128gcm") throw new Error("the body is not aes128gcm");
         const ttl = Number(request.headers.ttl);
