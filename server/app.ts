@@ -209,7 +209,7 @@ export async function buildServices(
     sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );
   const serverChannels = new ServerChannels();
-  // Whether an attendee has a hub connection open: the hub is built last, so its answer is read when asked.
+  // Whether an attendee has a hub connection open, on any node: the hub is built last, so it is asked when needed.
   let hub: Hub | undefined;
   const push = await openPush({
     settings,
@@ -217,7 +217,7 @@ export async function buildServices(
     sessions,
     counters,
     database,
-    connected: async (attendee) => (hub?.subscriberCount(attendee) ?? 0) > 0,
+    connected: async (attendee) => (await hub?.hasListener(attendee)) ?? false,
     log: (line) => app.log.warn(line),
     clock: pushParts.clock,
     send: pushParts.send,
