@@ -19,6 +19,9 @@ export interface PushOptions {
   reminders: ReminderScheduler;
 }
 
+/** Devices one attendee keeps subscriptions for at most; a further one replaces the one kept longest. */
+export const MAX_DEVICES_PER_ATTENDEE = 10;
+
 const invalid = (message: string) => new ServiceError(400, "VALIDATION", message);
 
 /** A browser's P-256 key (65 bytes) and its authentication secret (16 bytes), in base64url. */
@@ -98,6 +101,10 @@ export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, o) => {
       kinds,
       privatePreviews: body.privatePreviews === true,
     });
+    const devices = await o.subscriptions.ofAttendee(attendee);
+    for (const old of devices.slice(0, Math.max(0, devices.length - MAX_DEVICES_PER_ATTENDEE))) {
+      await o.subscriptions.remove(old.endpoint, { attendee });
+    }
     // A device that takes reminders is reminded of its agenda from now on.
     if (kinds.includes("reminders")) void o.reminders.tick();
     return { endpoint, kinds, privatePreviews: body.privatePreviews === true };

@@ -6,6 +6,7 @@ import { chatter, say, type Chatter } from "../realtime/test-conversations.ts";
 import { post, register } from "../tables/test-calls.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import type { PushParts } from "./open-push.ts";
+import { MAX_DEVICES_PER_ATTENDEE } from "./plugin.ts";
 import { REMINDER_LEAD_MS } from "./reminders.ts";
 import { ManualPushClock, TestPushService, type BrowserSubscription } from "./test-push-service.ts";
 import { VAPID_KEYS_FILE } from "./vapid-keys.ts";
@@ -254,6 +255,16 @@ describe("subscriptions", () => {
     await postNotice("Shuttle at six");
     await parts.pushes.settled();
     expect(payloadsTo(device)).toHaveLength(1);
+  });
+
+  it(`an attendee keeps at most ${MAX_DEVICES_PER_ATTENDEE} devices: a further one replaces the one kept longest`, async () => {
+    const lee = await register(services.url, { email: "lee@push.test", password: "pw-push-1", name: "Lee" });
+    const devices: BrowserSubscription[] = [];
+    for (let i = 0; i <= MAX_DEVICES_PER_ATTENDEE; i++)
+      devices.push(await subscribedDevice(lee.token, ["notices"]));
+    await postNotice("Badges at the desk");
+    await parts.pushes.settled();
+    expect(devices.map((d) => payloadsTo(d).length)).toEqual([0, ...Array(MAX_DEVICES_PER_ATTENDEE).fill(1)]);
   });
 
   it("a renewed subscription replaces the one it renews", async () => {
