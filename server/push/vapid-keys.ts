@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { generateVAPIDKeys } from "web-push";
-import { PRIVATE_FILE_MODE } from "../private-files.ts";
+import { PRIVATE_FILE_MODE, makePrivateFolder } from "../private-files.ts";
 
 /** The services' application server keys (RFC 8292): P-256, base64url, as browsers and push services take them. */
 export interface VapidKeys {
@@ -42,6 +42,8 @@ export function loadVapidKeys(
     }
     return checked({ publicKey: given.publicKey, privateKey: given.privateKey }, "Setting VAPID_PUBLIC_KEY");
   }
+  // With the records in PostgreSQL nothing else may have made the data folder yet.
+  makePrivateFolder(dataDir);
   const file = path.join(dataDir, VAPID_KEYS_FILE);
   const read = () => checked(JSON.parse(fs.readFileSync(file, "utf8")) as VapidKeys, `The file ${file}`);
   if (fs.existsSync(file)) {

@@ -35,8 +35,8 @@ export function PushSwitches({ device }: { device: DevicePush }) {
   const choice = device.choice.value;
   const busy = device.busy.value;
   return (
-    <section class="push-switches" aria-labelledby="push-heading">
-      <h2 id="push-heading">Notifications</h2>
+    // Named without a heading of its own: the account screen has one heading, its welcome.
+    <section class="push-switches" aria-label="Notifications">
       <p class="push-note">Hear of notices, messages and your sessions while the app is closed.</p>
       <Switch
         id="push-on"
