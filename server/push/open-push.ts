@@ -9,7 +9,8 @@ import { ReminderScheduler, systemClock, type PushClock } from "./reminders.ts";
 import { SendQueue } from "./send-queue.ts";
 import { pushSender, type Send } from "./sender.ts";
 import { openSubscriptionStore, type SubscriptionStore } from "./subscriptions.ts";
-import { loadVapidKeys } from "./vapid-keys.ts";
+import { generateVAPIDKeys } from "web-push";
+import { givenVapidKeys, loadVapidKeys, type VapidKeys } from "./vapid-keys.ts";
 
 export interface PushParts {
   pushes: Pushes;
@@ -39,16 +40,19 @@ export async function openPush(o: {
   send?: Send;
 }): Promise<PushParts> {
   const { settings } = o;
-  const keys = loadVapidKeys(settings.dataDir, {
-    publicKey: settings.vapidPublicKey,
-    privateKey: settings.vapidPrivateKey,
-  });
+  const given = { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey };
+  let keys: VapidKeys;
   let subscriptions: SubscriptionStore;
   if (o.database) {
-    const { PgSubscriptionStore } = await import("./pg-subscriptions.ts");
+    const { PgSubscriptionStore, sharedVapidKeys } = await import("./pg-subscriptions.ts");
     subscriptions = new PgSubscriptionStore(o.database);
+    keys =
+      settings.vapidPublicKey || settings.vapidPrivateKey
+        ? givenVapidKeys(given)
+        : await sharedVapidKeys(o.database, () => generateVAPIDKeys());
   } else {
     subscriptions = openSubscriptionStore(settings.dataDir);
+    keys = loadVapidKeys(settings.dataDir, given);
   }
   const queue = new SendQueue({
     send:

@@ -11,6 +11,7 @@ import {
   type SubscriptionRow,
   type SubscriptionStore,
 } from "./subscriptions.ts";
+import type { VapidKeys } from "./vapid-keys.ts";
 
 /** The push tables in the tables' PostgreSQL database: one schema step (tables/pg-schema.ts runs it). */
 export const PUSH_SCHEMA = [
@@ -20,7 +21,27 @@ export const PUSH_SCHEMA = [
   `CREATE INDEX IF NOT EXISTS i_push_subscription_attendee ON push_subscription (attendee)`,
   `CREATE TABLE IF NOT EXISTS push_reminder_sent (
      attendee text NOT NULL, key text NOT NULL, PRIMARY KEY (attendee, key))`,
+  // The VAPID keys every process signs with, when no setting gives them.
+  `CREATE TABLE IF NOT EXISTS push_keys (
+     one integer PRIMARY KEY CHECK (one = 1), public_key text NOT NULL, private_key text NOT NULL)`,
 ];
+
+/**
+ * The VAPID keys all services processes on this database share: the first process to start writes `made`, and
+ * every process (that one too) signs with the pair stored. A phone subscribed through one node is then reached
+ * by a push from any other.
+ */
+export async function sharedVapidKeys(pool: pg.Pool, made: () => VapidKeys): Promise<VapidKeys> {
+  const fresh = made();
+  await pool.query(
+    `INSERT INTO push_keys (one, public_key, private_key) VALUES (1, $1, $2) ON CONFLICT (one) DO NOTHING`,
+    [fresh.publicKey, fresh.privateKey],
+  );
+  const { rows } = await pool.query<{ public_key: string; private_key: string }>(
+    `SELECT public_key, private_key FROM push_keys`,
+  );
+  return { publicKey: rows[0]!.public_key, privateKey: rows[0]!.private_key };
+}
 
 /** The subscriptions every services process shares, in PostgreSQL. */
 export class PgSubscriptionStore implements SubscriptionStore {

@@ -7,7 +7,7 @@ import { startPostgres } from "../engines/postgres.ts";
 import type { RunningEngine } from "../engines/running.ts";
 import { openPool } from "../tables/pg-schema.ts";
 import { freshDatabase } from "../tables/test-postgres.ts";
-import { PgSubscriptionStore } from "./pg-subscriptions.ts";
+import { PgSubscriptionStore, sharedVapidKeys } from "./pg-subscriptions.ts";
 import {
   PAGE_SIZE,
   SqliteSubscriptionStore,
@@ -131,5 +131,21 @@ describe.each(kinds)("the $name push subscriptions", (kind) => {
     ]);
     expect(claims.slice(0, 3).filter(Boolean)).toHaveLength(1);
     expect(claims[3]).toBe(true);
+  });
+});
+
+describe("the Web Push keys in PostgreSQL", () => {
+  it("are the first process's pair for every process, however many start at once", async () => {
+    const url = await freshDatabase(engine!.url);
+    const pools = await Promise.all([openPool(url, 2), openPool(url, 2), openPool(url, 2)]);
+    try {
+      const made = pools.map((_, i) => ({ publicKey: `public-${i}`, privateKey: `private-${i}` }));
+      const shared = await Promise.all(pools.map((pool, i) => sharedVapidKeys(pool, () => made[i]!)));
+      expect(made).toContainEqual(shared[0]);
+      expect(shared).toEqual([shared[0], shared[0], shared[0]]);
+      expect(await sharedVapidKeys(pools[0]!, () => made[2]!)).toEqual(shared[0]);
+    } finally {
+      await Promise.all(pools.map((pool) => pool.end()));
+    }
   });
 });

@@ -26,22 +26,24 @@ function checked(keys: VapidKeys, from: string): VapidKeys {
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
+/** The keys the settings give (VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together). */
+export function givenVapidKeys(given: { publicKey?: string; privateKey?: string }): VapidKeys {
+  if (given.publicKey === undefined || given.privateKey === undefined) {
+    throw new Error("Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: give both, or neither");
+  }
+  return checked({ publicKey: given.publicKey, privateKey: given.privateKey }, "Setting VAPID_PUBLIC_KEY");
+}
+
 /**
  * The keys given as settings (both or neither), else those kept in the data folder, else a new pair written
  * there (mode 0600) for every later start. Processes starting at once on one folder agree on the first file
- * written. Several machines need the keys as settings: a browser subscribed with one public key takes pushes
- * signed by its private key alone.
+ * written. (With the records in PostgreSQL the processes share the keys there instead: pg-subscriptions.ts.)
  */
 export function loadVapidKeys(
   dataDir: string,
   given: { publicKey?: string; privateKey?: string },
 ): VapidKeys {
-  if (given.publicKey !== undefined || given.privateKey !== undefined) {
-    if (given.publicKey === undefined || given.privateKey === undefined) {
-      throw new Error("Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: give both, or neither");
-    }
-    return checked({ publicKey: given.publicKey, privateKey: given.privateKey }, "Setting VAPID_PUBLIC_KEY");
-  }
+  if (given.publicKey !== undefined || given.privateKey !== undefined) return givenVapidKeys(given);
   // With the records in PostgreSQL nothing else may have made the data folder yet.
   makePrivateFolder(dataDir);
   const file = path.join(dataDir, VAPID_KEYS_FILE);
