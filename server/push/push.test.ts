@@ -2,7 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { agendaDate, sessionById, sessionTimes } from "../../common/programme-entries.ts";
+import { startPostgres } from "../engines/postgres.ts";
+import type { RunningEngine } from "../engines/running.ts";
 import { chatter, say, type Chatter } from "../realtime/test-conversations.ts";
+import { freshDatabase } from "../tables/test-postgres.ts";
 import { post, register } from "../tables/test-calls.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import type { PushParts } from "./open-push.ts";
@@ -337,3 +340,50 @@ function pick(value: unknown, names: string[]): Record<string, unknown> {
   const source = value as Record<string, unknown>;
   return Object.fromEntries(names.filter((n) => n in source).map((n) => [n, source[n]]));
 }
+
+describe("on PostgreSQL", () => {
+  let engine: RunningEngine;
+  beforeAll(async () => {
+    engine = await startPostgres({ noSync: true });
+  }, 60_000);
+  afterAll(() => engine?.stop());
+
+  it("two services processes sign with one key pair, and a notice reaches a device once", async () => {
+    const databaseUrl = await freshDatabase(engine.url);
+    const settings = { adminToken: ADMIN, pushPrivateEndpoints: true, databaseUrl };
+    let first: PushParts | undefined;
+    const nodes = await Promise.all([
+      startServices(settings, { push: { observe: (built) => (first = built) } }),
+      startServices(settings),
+    ]);
+    try {
+      const keys = await Promise.all(
+        nodes.map(async (n) => (await (await fetch(`${n.url}/push/key`)).json()) as object),
+      );
+      expect(keys[1]).toEqual(keys[0]);
+      const mia = await register(nodes[1]!.url, {
+        email: "mia@push.test",
+        password: "pw-push-1",
+        name: "Mia",
+      });
+      const device = pushService.subscribe();
+      const kept = await fetch(`${nodes[1]!.url}/push/subscription`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${mia.token}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ subscription: device, kinds: ["notices"] }),
+      });
+      expect(kept.status).toBe(200);
+      const posted = await fetch(`${nodes[0]!.url}/organisers/api/notices`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${ADMIN}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ name: "Posters up in Hall D" }),
+      });
+      expect(posted.status).toBe(200);
+      await first!.pushes.settled();
+      expect(payloadsTo(device)).toEqual([expect.objectContaining({ body: "Posters up in Hall D" })]);
+      expect(pushService.pushesTo(device)[0]!.signer).toBe((keys[0] as { publicKey: string }).publicKey);
+    } finally {
+      await Promise.all(nodes.map((n) => n.close()));
+    }
+  });
+});
