@@ -5,6 +5,13 @@ import type { SessionEntry } from "../../common/programme-entries.ts";
 export const REMINDER_LEAD_MS = 10 * 60_000;
 /** How often the services look for reminders due; a reminder goes at most this late. */
 export const REMINDER_TICK_MS = 15_000;
+/**
+ * How often at most the agendas are all read again after some attendee's record changed: a change made through
+ * this process is taken at once (`agendaChanged`); one made through another process within this long.
+ */
+export const AGENDAS_REREAD_MS = 60_000;
+/** Agendas read between two turns of the event loop, so a long reading never holds up the hub. */
+const READS_PER_TURN = 100;
 
 /** Time and timers of the reminders, so a test can move time. */
 export interface PushClock {
@@ -81,9 +88,12 @@ export interface ReminderSchedulerOptions {
 export class ReminderScheduler {
   private agendas = new Map<string, DueReminder[]>();
   private mark: string | undefined;
+  private readAt = -Infinity;
   private timer: { cancel(): void } | undefined;
   private running: Promise<void> | undefined;
   private stopped = false;
+  /** Agendas written through this process while a look was under way. */
+  private readonly written = new Map<string, DueReminder[]>();
 
   constructor(private readonly o: ReminderSchedulerOptions) {}
 
@@ -99,7 +109,10 @@ export class ReminderScheduler {
   /** An attendee's agenda as it was just written: taken at once, and due reminders go now. */
   agendaChanged(attendee: string, agendaText: string): void {
     if (!this.agendas.has(attendee)) return;
-    this.agendas.set(attendee, remindersOf(agendaText));
+    const reminders = remindersOf(agendaText);
+    this.agendas.set(attendee, reminders);
+    // Kept for a look under way, which read the agendas before this write.
+    if (this.running) this.written.set(attendee, reminders);
     void this.tick();
   }
 
@@ -122,16 +135,29 @@ export class ReminderScheduler {
 
   private async look(): Promise<void> {
     const attendees = await this.o.attendees();
-    const mark = await this.o.recordsMark();
-    const readAll = mark !== this.mark;
-    this.mark = mark;
+    const now = this.o.clock.now();
+    let readAll = false;
+    if (now - this.readAt >= AGENDAS_REREAD_MS) {
+      const mark = await this.o.recordsMark();
+      readAll = mark !== this.mark;
+      this.mark = mark;
+      if (readAll) this.readAt = now;
+    }
     const agendas = new Map<string, DueReminder[]>();
+    let reads = 0;
     for (const attendee of attendees) {
       const held = this.agendas.get(attendee);
-      agendas.set(attendee, held && !readAll ? held : remindersOf(await this.o.agendaOf(attendee)));
+      if (held && !readAll) {
+        agendas.set(attendee, held);
+        continue;
+      }
+      agendas.set(attendee, remindersOf(await this.o.agendaOf(attendee)));
+      if (++reads % READS_PER_TURN === 0) await new Promise((resolve) => setImmediate(resolve));
     }
+    // An agenda written meanwhile through this process is the newer one.
+    for (const [attendee, written] of this.written) if (agendas.has(attendee)) agendas.set(attendee, written);
+    this.written.clear();
     this.agendas = agendas;
-    const now = this.o.clock.now();
     for (const [attendee, reminders] of agendas) {
       for (const reminder of reminders) {
         if (reminder.start - REMINDER_LEAD_MS > now) break;
