@@ -6,7 +6,7 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { ACCEPT_HANDLES, copyListener } from "./acceptors.ts";
+import { ACCEPT_HANDLES, copyListener } from "../runtime/acceptors.ts";
 import { readBuildOutput } from "./builds.ts";
 import { compressedFormsOf, originalOf, readCompressedForms, type Compression } from "./precompress.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
@@ -18,7 +18,7 @@ import {
   type ServicesPlace,
 } from "./told-services.ts";
 import { PAGE_HOST_SERVICES_PORT, type ToldServices } from "../common/service-addresses.ts";
-import type { SharedSocket } from "./workers.ts";
+import type { SharedSocket } from "../runtime/workers.ts";
 
 /** Paths answered with the page frame besides the frame's own address. */
 export const FRAME_PATHS = ["/", "/schedule", "/organization_commitee", "/sponsors"] as const;

@@ -9,10 +9,10 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { buildServices } from "../../server/app.ts";
-import { attendance, type Scan } from "../../server/organisers/attendance.ts";
+import { attendance, type Scan } from "../../server/organisers/attendance/attendance.ts";
 import { PROGRAMME_DAYS } from "../../server/organisers/programme-days.ts";
 import { readSettings } from "../../server/settings.ts";
-import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { openDataStore } from "../../server/stores/sqlite-store.ts";
 import { medianAndSpread } from "./support/figures.ts";
 
 const ATTENDEES = 5_000;

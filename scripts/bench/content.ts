@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { launchChromium } from "../../e2e/chromium.ts";
 import { startWebHost } from "../../webhost/server.ts";
-import { WEBP_WIDTHS, webpName } from "../../src/content/programme.ts";
+import { WEBP_WIDTHS, webpName } from "../../src/programme/pictures.ts";
 import { buildApp } from "../build-app.ts";
 
 const PICTURES = path.resolve("src/assets/schdulepics");

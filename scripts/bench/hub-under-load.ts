@@ -16,8 +16,8 @@ import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { buildServices } from "../../server/app.ts";
 import { readSettings } from "../../server/settings.ts";
-import { tokenHash } from "../../server/tables/sessions.ts";
-import { openDataStore, SqliteTableStore } from "../../server/tables/sqlite-store.ts";
+import { tokenHash } from "../../server/sessions/sessions.ts";
+import { openDataStore, SqliteTableStore } from "../../server/stores/sqlite-store.ts";
 import { median, medianAndSpread, percentile } from "./support/figures.ts";
 import {
   connectClients,

@@ -4,16 +4,16 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import multipart, { type MultipartFile } from "@fastify/multipart";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { badTokenThrottle, requireAdminToken, type BadTokenThrottle } from "../bearer.ts";
+import { badTokenThrottle, requireAdminToken, type BadTokenThrottle } from "../sessions/bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
-import { RateLimit } from "../tables/attempt-limit.ts";
+import { RateLimit } from "../sessions/attempt-limit.ts";
 import type { Counters } from "../counters.ts";
 import type { ServiceMetrics } from "../operations/metrics.ts";
 import { closeAfterRefusal } from "../http-limits.ts";
-import type { SessionVerifier } from "../sessions.ts";
-import type { TableStore } from "../tables/store.ts";
+import type { SessionVerifier } from "../sessions/verifier.ts";
+import type { TableStore } from "../stores/store.ts";
 import {
   CONTENT_TYPE,
   EXTENSION,

@@ -88,3 +88,15 @@ export function textMemberOf(body: unknown, name: string): string {
   if (typeof value !== "string") throw invalid(`"${name}" must be text`);
   return value;
 }
+
+/** One page of the items that match the request's search text, and how many match. */
+export async function pageOfMatches<T>(
+  query: unknown,
+  items: AsyncIterable<T>,
+  searched: (item: T) => (string | undefined)[],
+): Promise<{ total: number; rows: T[] }> {
+  const words = searchWordsOf(query);
+  const page = new PageCollector<T>(pageOf(query));
+  for await (const item of items) if (matchesSearch(words, searched(item))) page.add(item);
+  return { total: page.total, rows: page.rows };
+}

@@ -1,8 +1,8 @@
 import type pg from "pg";
 import type { Counters } from "../counters.ts";
-import type { SessionVerifier } from "../sessions.ts";
+import type { SessionVerifier } from "../sessions/verifier.ts";
 import type { Settings } from "../settings.ts";
-import type { TableStore } from "../tables/store.ts";
+import type { TableStore } from "../stores/store.ts";
 import type { PushOptions } from "./plugin.ts";
 import { Pushes } from "./pushes.ts";
 import { ReminderScheduler, systemClock, type PushClock } from "./reminders.ts";

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { badTokenThrottle, sameSecret } from "../bearer.ts";
+import { badTokenThrottle, sameSecret } from "../sessions/bearer.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
-import type { SessionVerifier } from "../sessions.ts";
+import type { SessionVerifier } from "../sessions/verifier.ts";
 import type { Settings } from "../settings.ts";
 import { checkedEndpoint } from "./endpoints.ts";
 import type { Pushes } from "./pushes.ts";

@@ -5,7 +5,7 @@ import { agendaDate, sessionById, sessionTimes } from "../../common/programme-en
 import { startPostgres } from "../engines/postgres.ts";
 import type { RunningEngine } from "../engines/running.ts";
 import { chatter, say, type Chatter } from "../realtime/test-conversations.ts";
-import { freshDatabase } from "../tables/test-postgres.ts";
+import { freshDatabase } from "../stores/test-postgres.ts";
 import { post, register } from "../tables/test-calls.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import type { PushParts } from "./open-push.ts";

@@ -5,8 +5,8 @@ import type pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startPostgres } from "../engines/postgres.ts";
 import type { RunningEngine } from "../engines/running.ts";
-import { openPool } from "../tables/pg-schema.ts";
-import { freshDatabase } from "../tables/test-postgres.ts";
+import { openPool } from "../stores/pg-schema.ts";
+import { freshDatabase } from "../stores/test-postgres.ts";
 import { PgSubscriptionStore, sharedVapidKeys } from "./pg-subscriptions.ts";
 import {
   PAGE_SIZE,

@@ -1,22 +1,27 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { badTokenThrottle, bearer, sameSecret } from "../bearer.ts";
+import { bearer } from "../sessions/bearer.ts";
 import { ServiceError } from "../errors.ts";
 import { DOOR_CHANGED, DOOR_CHANNEL } from "../../common/server-channels.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
-import { AttemptLimiter, RateLimit } from "./attempt-limit.ts";
+import { AttemptLimiter, RateLimit } from "../sessions/attempt-limit.ts";
 import type { Counters } from "../counters.ts";
-import { DirectoryAnswers, chooseEncoding, type EncodedForms } from "./directory.ts";
-import type { GalleryTable } from "../feed/submissions.ts";
-import { galleryRoutes, isGalleryTable } from "./gallery.ts";
-import { HASHES_PER_ADDRESS, PasswordHasher } from "./passwords.ts";
-import { QuestionService, isQuestionTable, programmeSessionIds, type QuestionCaller } from "./questions.ts";
+import { isGalleryTable } from "../gallery/plugin.ts";
+import { callerResolver } from "../sessions/callers.ts";
+import { HASHES_PER_ADDRESS, PasswordHasher } from "../sessions/passwords.ts";
+import { isQuestionTable } from "../questions/service.ts";
 import { TableService } from "./service.ts";
-import type { Sessions } from "./sessions.ts";
-import { isConsoleTable, isTableName, isWritableTable, type TableName, type TableStore } from "./store.ts";
-import { readFields } from "./validate.ts";
+import type { Sessions } from "../sessions/sessions.ts";
+import {
+  isConsoleTable,
+  isTableName,
+  isWritableTable,
+  type TableName,
+  type TableStore,
+} from "../stores/store.ts";
+import { TABLE_OPERATIONS, operationFields } from "./validate.ts";
 import type { ServiceMetrics } from "../operations/metrics.ts";
 
 export interface TablesOptions {
@@ -25,10 +30,8 @@ export interface TablesOptions {
   sessions: Sessions;
   /** The rate limits' counts, shared by the services (and by every process when they live in Redis). */
   counters: Counters;
-  /** Where the question tables announce their changes; without it nobody hears of them. */
+  /** Where the door's check-ins are announced; without it nobody hears of them. */
   serverChannels?: ServerPublisher;
-  /** The gallery the feed answers, which likes and submissions refer to. */
-  gallery: GalleryTable;
   /** The services' figures, when they are kept. */
   metrics?: ServiceMetrics;
   /** Told of each attendee's agenda as an update just stored it (`my_agenda`'s JSON text). */
@@ -37,23 +40,15 @@ export interface TablesOptions {
 
 function tableOf(request: FastifyRequest): TableName {
   const { table } = request.params as { table?: string };
-  if (!isTableName(table) || isGalleryTable(table) || isConsoleTable(table))
+  if (!isTableName(table) || isGalleryTable(table) || isQuestionTable(table) || isConsoleTable(table))
     throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
   return table;
-}
-
-/** A sign-in's body may carry the phone's device token beside its filter. */
-function withoutDevice(body: unknown): { body: unknown; device?: string } {
-  if (typeof body !== "object" || body === null || !("device" in body)) return { body };
-  const { device, ...rest } = body as { device: unknown };
-  if (typeof device !== "string") throw new ServiceError(400, "VALIDATION", '"device" must be text');
-  return { body: rest, device };
 }
 
 /** The table service: query, insert, update on its tables, and sign-out. */
 export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   app,
-  { settings, store, sessions, serverChannels, counters, gallery, metrics, agendaChanged },
+  { settings, store, sessions, serverChannels, counters, metrics, agendaChanged },
 ) => {
   if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
     throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
@@ -92,49 +87,10 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
       )?.isFile() ?? false,
     hasher,
   });
-  const questions = new QuestionService({
-    store,
-    sessionIds: programmeSessionIds(),
-    publisher: serverChannels ?? { publish: () => {} },
-    questions: new RateLimit(
-      counters,
-      "questions",
-      settings.questionLimitPerAddress,
-      settings.insertWindowSeconds,
-    ),
-    likes: new RateLimit(
-      counters,
-      "question-likes",
-      settings.likeLimitPerAddress,
-      settings.insertWindowSeconds,
-    ),
-  });
-  const badTokens = badTokenThrottle(settings, counters);
+  const callerOf = callerResolver(settings, counters, sessions);
 
-  async function callerOf(request: FastifyRequest): Promise<QuestionCaller> {
-    const token = await badTokens.tokenOf(request);
-    if (token === undefined) return { address: request.ip, admin: false };
-    if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
-      return { address: request.ip, admin: true };
-    }
-    if (settings.moderatorToken !== undefined && sameSecret(token, settings.moderatorToken)) {
-      return { address: request.ip, admin: false, moderator: true };
-    }
-    const attendeeId = await badTokens.attendeeOf(request, token, sessions);
-    if (attendeeId !== undefined) return { address: request.ip, attendeeId, admin: false };
-    await badTokens.refused(request, token);
-    return { address: request.ip, admin: false };
-  }
-
-  await app.register(galleryRoutes, { settings, store, counters, gallery, callerOf });
-  // Each operation reads its fields from the body ("filter" for a query, "record" otherwise); the question tables
-  // have their own service.
-  const operations = [
-    ["query", "filter"],
-    ["insert", "record"],
-    ["update", "record"],
-  ] as const;
-  for (const [operation, key] of operations) {
+  // The question and gallery tables have routes of their own (questions/, gallery/).
+  for (const [operation, key] of TABLE_OPERATIONS) {
     app.post(`/:table/${operation}`, async (request) => {
       const table = tableOf(request);
       if (operation !== "query" && !isWritableTable(table))
@@ -143,10 +99,8 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
           "FORBIDDEN",
           `The ${table} table is written by the door phones' route only`,
         );
-      const { body, device } = operation === "query" ? withoutDevice(request.body) : { body: request.body };
-      const fields = readFields(body, key);
+      const { fields, device } = operationFields(request.body, operation, key);
       const caller = { ...(await callerOf(request)), ...(device === undefined ? {} : { device }) };
-      if (isQuestionTable(table)) return questions[operation](table, fields, caller);
       const answer = await service[operation](table, fields, caller);
       // An open console counts the door's figures again.
       if (table === "checkin" && operation === "insert") serverChannels?.publish(DOOR_CHANNEL, DOOR_CHANGED);
@@ -156,34 +110,6 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
       return answer;
     });
   }
-  // The public directory of an event, prebuilt and compressed; a phone that holds the current one gets 304, one
-  // that names the mark of the one it holds (`since`) gets what changed since (or the whole when that is gone).
-  const directory = new DirectoryAnswers(store);
-  app.get("/appuser/directory", async (request, reply) => {
-    const { event, since } = request.query as { event?: unknown; since?: unknown };
-    if (typeof event !== "string" || event === "" || event.length > 64)
-      throw new ServiceError(400, "VALIDATION", 'The directory needs its "event" (at most 64 characters)');
-    if (since !== undefined && (typeof since !== "string" || since.length > 64))
-      throw new ServiceError(400, "VALIDATION", '"since" is the mark of a directory (at most 64 characters)');
-    const forms: EncodedForms =
-      (since ? await directory.changesSince(event, since) : undefined) ?? (await directory.get(event));
-    const encoding = chooseEncoding(request.headers["accept-encoding"]);
-    const chosen = (encoding && forms[encoding]) || (encoding ? forms.gzip : forms.identity);
-    reply
-      .header("Content-Type", "application/json; charset=utf-8")
-      .header("Cache-Control", "no-cache")
-      .header("Vary", "Accept-Encoding");
-    // Any encoding of the current answer is current: the phone keeps the one it holds.
-    const ifNoneMatch = request.headers["if-none-match"];
-    if (ifNoneMatch) {
-      const held = ifNoneMatch.split(",").map((t) => t.trim().replace(/^W\//, ""));
-      const current = [forms.identity, forms.gzip, forms.br].find((form) => form && held.includes(form.etag));
-      if (current) return reply.header("ETag", current.etag).code(304).send();
-    }
-    reply.header("ETag", chosen.etag);
-    if (chosen !== forms.identity) reply.header("Content-Encoding", chosen === forms.br ? "br" : "gzip");
-    return reply.send(chosen.bytes);
-  });
   app.post("/signout", async (request, reply) => {
     const token = bearer(request);
     if (token === undefined)

@@ -1,6 +1,6 @@
 import { ServiceError } from "../errors.ts";
 import { parseStrictJson } from "../strict-json.ts";
-import { ABSTRACT_STATUSES, isAbstractStatus, type Fields, type TableName } from "./store.ts";
+import { ABSTRACT_STATUSES, isAbstractStatus, type Fields, type TableName } from "../stores/store.ts";
 
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const MAX_FIELDS = 100;
@@ -14,6 +14,26 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The `filter` or `record` member of a request body: an object of text fields with plain names. */
+/** The operations on a table, each with the member of the body it reads its fields from. */
+export const TABLE_OPERATIONS = [
+  ["query", "filter"],
+  ["insert", "record"],
+  ["update", "record"],
+] as const;
+
+/** The fields a table operation's body holds; a query's (a sign-in's) may carry the phone's device token too. */
+export function operationFields(
+  body: unknown,
+  operation: (typeof TABLE_OPERATIONS)[number][0],
+  member: "filter" | "record",
+): { fields: Fields; device?: string } {
+  if (operation !== "query" || !isObject(body) || !("device" in body))
+    return { fields: readFields(body, member) };
+  const { device, ...rest } = body;
+  if (typeof device !== "string") throw invalid('"device" must be text');
+  return { fields: readFields(rest, member), device };
+}
+
 export function readFields(body: unknown, member: "filter" | "record"): Fields {
   if (!isObject(body)) throw invalid(`The body must be a JSON object holding "${member}"`);
   const unknown = Object.keys(body).find((k) => k !== member);

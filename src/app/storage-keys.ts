@@ -18,7 +18,7 @@ export const StorageKeys = {
   pushChoice: "push_choice",
   /** Set once the offer to turn notifications on has been made after the first agenda entry. */
   pushOffered: "push_offered",
-  /** The door phones' token that turns the check-in screen into door mode (src/onsite/door-token.ts). */
+  /** The door phones' token that turns the check-in screen into door mode (src/door/door-token.ts). */
   doorToken: "door_token",
   /** The door phone's door name ("Main entrance"), kept beside each of its scans. */
   doorName: "door_name",

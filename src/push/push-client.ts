@@ -1,6 +1,6 @@
 import type { PushKind } from "../../common/push.ts";
 import { ANSWER_TIMEOUT_MS } from "../services/errors.ts";
-import { sessionCalls } from "../services/session-call.ts";
+import { createServiceClient } from "../services/service-client.ts";
 
 /** A browser's push subscription as `PushSubscription.toJSON()` writes it. */
 export interface SubscriptionJson {
@@ -30,11 +30,11 @@ export function createPushClient(
   fetchImpl: typeof fetch = fetch,
   timeoutMs = ANSWER_TIMEOUT_MS,
 ): PushClient {
-  const call = sessionCalls(base, token, fetchImpl, timeoutMs);
+  const service = createServiceClient({ base, token, fetchImpl, timeoutMs, name: "the push service" });
   return {
-    publicKey: async () => (await call<{ publicKey: string }>("GET", "/key")).publicKey,
-    keep: async (choice) => void (await call("POST", "/subscription", choice)),
+    publicKey: async () => (await service.get<{ publicKey: string }>("/key")).publicKey,
+    keep: async (choice) => void (await service.post("/subscription", choice)),
     remove: async ({ endpoint, auth }) =>
-      void (await call("POST", "/subscription/remove", { endpoint, auth })),
+      void (await service.post("/subscription/remove", { endpoint, auth })),
   };
 }

@@ -1,8 +1,8 @@
 import { effect } from "@preact/signals";
 import { OPEN_SCREEN, SCREEN_SHOWN } from "../../common/push.ts";
-import { agendaOf } from "../account/agenda.ts";
-import { agendaEntries } from "../account/agenda-text.ts";
-import { onSessionEnd } from "../account/session.ts";
+import { agendaOf } from "../agenda/agenda.ts";
+import { agendaEntries } from "../app/agenda-text.ts";
+import { onSessionEnd } from "../app/session.ts";
 import type { AppController } from "../app/AppController.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import { config } from "../config.ts";

@@ -2,9 +2,9 @@
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { startServicesProcess } from "../../../server/test-helper.ts";
-import { hashPassword } from "../../../server/tables/passwords.ts";
-import { openDataStore } from "../../../server/tables/sqlite-store.ts";
-import type { TableStore } from "../../../server/tables/store.ts";
+import { hashPassword } from "../../../server/sessions/passwords.ts";
+import { openDataStore } from "../../../server/stores/sqlite-store.ts";
+import type { TableStore } from "../../../server/stores/store.ts";
 
 export interface ServicesChild {
   child: ChildProcess;
