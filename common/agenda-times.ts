@@ -88,3 +88,9 @@ export function entryStart(
 /** A reminder's sentence, in the app's banner and in the notification the services send. */
 export const reminderLine = (title: string, startTime: string, hall?: string) =>
   `${title} starts at ${startTime}${hall ? ` in ${hall}` : ""}.`;
+
+/**
+ * A reminder's key: its entry's name and start. A session kept, removed and kept again is reminded once, and the
+ * app's own notification and the services' push of one reminder carry it as their tag, so a phone shows one.
+ */
+export const reminderKey = (name: string, start: number) => `${name}@${start}`;

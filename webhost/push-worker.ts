@@ -84,8 +84,9 @@ async function showPush(scope: WorkerScope, payload: PushPayload): Promise<void>
     icon: NOTIFICATION_ICON,
     badge: NOTIFICATION_ICON,
     tag: payload.tag,
-    // A newer push of the same tag (another message from one sender) is told again, not swapped in silently.
-    renotify: true,
+    // Another message from one sender is told again, not swapped in silently; a reminder the app showed
+    // already (the same tag) is replaced quietly.
+    renotify: payload.kind !== "reminder",
     data: { url: payload.url },
   });
 }

@@ -49,6 +49,7 @@ export function reminderMessage(reminder: {
     title: "Session soon",
     body: reminderLine(reminder.title, reminder.startTime, reminder.session?.hall),
     url: reminder.session ? `#/agenda_detail/${encodeURIComponent(reminder.session.id)}` : "#/agenda",
-    tag: `reminder:${reminder.key}`,
+    // The app's own reminder of the session carries the same tag: with the app open too, the phone shows one.
+    tag: reminder.key,
   };
 }

@@ -186,9 +186,7 @@ describe("agenda reminders come from the services' clock", () => {
     };
     expect((await keep(PLENARY, LATER)).status).toBe(200);
     expect(await at(PLENARY_START - REMINDER_LEAD_MS - MINUTE)).toEqual([]);
-    expect(await at(PLENARY_START - REMINDER_LEAD_MS + 1000)).toEqual([
-      `reminder:${PLENARY.title}@${PLENARY_START}`,
-    ]);
+    expect(await at(PLENARY_START - REMINDER_LEAD_MS + 1000)).toEqual([`${PLENARY.title}@${PLENARY_START}`]);
     expect(await at(PLENARY_START - 2 * MINUTE)).toHaveLength(1);
     expect((await keep(PLENARY)).status).toBe(200);
     expect(await at(LATER_START - 5 * MINUTE)).toHaveLength(1);
@@ -197,7 +195,7 @@ describe("agenda reminders come from the services' clock", () => {
       title: "Session soon",
       body: `${PLENARY.title} starts at ${PLENARY.start} in ${PLENARY.hall}.`,
       url: `#/agenda_detail/${PLENARY.id}`,
-      tag: `reminder:${PLENARY.title}@${PLENARY_START}`,
+      tag: `${PLENARY.title}@${PLENARY_START}`,
     });
   });
 
@@ -215,9 +213,7 @@ describe("agenda reminders come from the services' clock", () => {
     expect(kept.status).toBe(200);
     await parts.reminders.tick();
     await parts.pushes.settled();
-    expect(payloadsTo(device)).toEqual([
-      expect.objectContaining({ tag: `reminder:${LATER.title}@${LATER_START}` }),
-    ]);
+    expect(payloadsTo(device)).toEqual([expect.objectContaining({ tag: `${LATER.title}@${LATER_START}` })]);
   });
 });
 

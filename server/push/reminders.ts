@@ -1,4 +1,4 @@
-import { entryStart, type AgendaEntryText } from "../../common/agenda-times.ts";
+import { entryStart, reminderKey, type AgendaEntryText } from "../../common/agenda-times.ts";
 import type { SessionEntry } from "../../common/programme-entries.ts";
 
 /** A reminder goes this long before its session starts (as in the app). */
@@ -29,7 +29,7 @@ export const systemClock: PushClock = {
 };
 
 export interface DueReminder {
-  /** The entry's name and start: a session kept, removed and kept again is reminded once. */
+  /** The entry's name and start (`reminderKey`). */
   key: string;
   title: string;
   startTime: string;
@@ -55,7 +55,7 @@ export function remindersOf(agendaText: string | undefined): DueReminder[] {
     const timed = entryStart(entry);
     if (!timed) continue;
     due.push({
-      key: `${entry.name}@${timed.start}`,
+      key: reminderKey(entry.name, timed.start),
       title: timed.session?.title ?? entry.name,
       startTime: timed.startTime,
       start: timed.start,

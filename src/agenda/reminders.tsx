@@ -9,7 +9,7 @@ import { StorageKeys } from "../app/storage-keys.ts";
 import type { Clock } from "../platform/clock.ts";
 import { bannerHost } from "../shell/banner-docks.ts";
 import { timedEntries, type TimedEntry } from "./agenda-times.ts";
-import { reminderLine } from "../../common/agenda-times.ts";
+import { reminderKey, reminderLine } from "../../common/agenda-times.ts";
 import "./reminders.css";
 
 export const REMINDER_LEAD_MS = 10 * 60_000;
@@ -50,7 +50,7 @@ export class ReminderPlanner {
     const now = this.clock.now().getTime();
     let next = Infinity;
     for (const timed of this.entries) {
-      const key = `${timed.entry.name}@${timed.start}`;
+      const key = reminderKey(timed.entry.name, timed.start);
       if (this.sent.has(key) || timed.start <= now) continue;
       const due = timed.start - REMINDER_LEAD_MS;
       if (due > now) {
