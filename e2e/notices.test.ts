@@ -88,6 +88,9 @@ describe("notices posted in the organisers' console", () => {
     const phone = await openListening("/notification");
     const { page } = await signedInConsole(browser, PHONE, stack);
     await showView(page, "Notices");
+    await page
+      .getByText(/^Devices notified with the app closed: \d+ take notices, \d+ take private messages/)
+      .waitFor();
     const text = `Lunch moves to the terrace ${randomUUID().slice(0, 6)}`;
     await page.getByLabel("New notice").fill(text);
     await page.getByRole("button", { name: "Post notice" }).click();

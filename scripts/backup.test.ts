@@ -125,7 +125,9 @@ describe("npm run backup and a restore", () => {
       expect(backup.errors).toBe("");
       expect(backup.code).toBe(0);
       expect(backup.out).toMatch(
-        new RegExp(`^Backed up conversations\\.sqlite, voxa\\.db and \\d+ media files? to ${target}\\n$`),
+        new RegExp(
+          `^Backed up conversations\\.sqlite, push\\.sqlite, vapid-keys\\.json, voxa\\.db and \\d+ media files? to ${target}\\n$`,
+        ),
       );
       // Writes went on while it ran.
       expect(after.badges.length).toBeGreaterThan(before.badges.length);

@@ -18,7 +18,7 @@ try {
   const target = process.argv[2] ?? `voxa-backup-${stamp(new Date())}`;
   const done = await backUp({ dataDir: settings.dataDir, mediaDir: mediaFolder(settings), target });
   console.log(
-    `Backed up ${done.databases.join(", ")} and ${done.mediaFiles} media file${done.mediaFiles === 1 ? "" : "s"} to ${done.written}`,
+    `Backed up ${[...done.databases, ...done.keys].sort().join(", ")} and ${done.mediaFiles} media file${done.mediaFiles === 1 ? "" : "s"} to ${done.written}`,
   );
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));

@@ -41,6 +41,11 @@ import { doorLookupPlugin } from "./organisers/door/lookup.ts";
 import { healthPlugin, Readiness } from "./health.ts";
 import { SIGNIN_SCOPES } from "./sessions/attempt-limit.ts";
 import { privacyPlugin } from "./privacy/plugin.ts";
+import { openPush, type PushParts } from "./push/open-push.ts";
+import { pushPlugin } from "./push/plugin.ts";
+import type { PushClock } from "./push/reminders.ts";
+import type { Send } from "./push/sender.ts";
+import type { Hub } from "./realtime/hub.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -107,7 +112,14 @@ const SCHEMA_COMPILERS_ON_USE: SchemaCompilers = {
  */
 export async function buildServices(
   settings: Settings,
-  { logTo = process.stdout }: { logTo?: LogStream } = {},
+  {
+    logTo = process.stdout,
+    push: pushParts = {},
+  }: {
+    logTo?: LogStream;
+    /** The reminders' clock and the pushes' sender, and a look at the parts, for tests that move time. */
+    push?: { clock?: PushClock; send?: Send; observe?: (parts: PushParts) => void };
+  } = {},
 ): Promise<FastifyInstance> {
   // Runs beside the rest of the start, which it holds back only at its end.
   const hashCost = checkHashCost(settings.passwordHashCost);
@@ -188,7 +200,7 @@ export async function buildServices(
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");
   });
-  const { store, conversations, sessions, privacy, reachable, close, pool } = await openStores(settings);
+  const { store, conversations, sessions, privacy, reachable, close, pool, database } = await openStores(settings);
   if (metrics && pool) metrics.readings.databasePool = pool;
   // Runs once the server has stopped taking requests, so every written record is in the file.
   app.addHook("onClose", close);
@@ -201,6 +213,22 @@ export async function buildServices(
     sendError(reply, new ServiceError(404, "NOT_FOUND", "No such address")),
   );
   const serverChannels = new ServerChannels();
+  // Whether an attendee has a hub connection open, on any node: the hub is built last, so it is asked when needed.
+  let hub: Hub | undefined;
+  const push = await openPush({
+    settings,
+    store,
+    sessions,
+    counters,
+    database,
+    connected: async (attendee) => (await hub?.hasListener(attendee)) ?? false,
+    log: (line) => app.log.warn(line),
+    clock: pushParts.clock,
+    send: pushParts.send,
+  });
+  pushParts.observe?.(push);
+  // Before the stores close: nothing is read from them once the queue and the reminders have stopped.
+  app.addHook("onClose", () => push.close());
   // The content file is read once: the feed answers its tables, the gallery and the first notices come from it.
   const content = readFeedContent(DEFAULT_SEED_FILE);
   const gallery = new GalleryTable(content.gallery, store);
@@ -212,6 +240,7 @@ export async function buildServices(
     serverChannels,
     counters,
     metrics,
+    agendaChanged: (attendee, agendaText) => push.reminders.agendaChanged(attendee, agendaText),
   });
   await app.register(questionsPlugin, {
     prefix: "/tables",
@@ -232,9 +261,21 @@ export async function buildServices(
     counters,
   });
   await app.register(mediaPlugin, { prefix: "/media", settings, counters, metrics, sessions, store });
-  const notices = new NoticeBoard({ store, publisher: serverChannels, seed: content.notification });
+  const notices = new NoticeBoard({
+    store,
+    publisher: serverChannels,
+    seed: content.notification,
+    pushed: (notice) => push.pushes.notice(notice),
+  });
   await app.register(feedPlugin, { prefix: "/feed", settings, content, gallery, notices });
-  await app.register(organisersPlugin, { prefix: "/organisers/api", settings, store, counters, notices });
+  await app.register(organisersPlugin, {
+    prefix: "/organisers/api",
+    settings,
+    store,
+    counters,
+    notices,
+    pushReach: () => push.routes.subscriptions.reach(),
+  });
   await app.register(doorLookupPlugin, {
     prefix: "/organisers/door",
     settings,
@@ -262,7 +303,10 @@ export async function buildServices(
     metrics,
     counters,
     readiness,
+    privatePublished: (room, sender, message) => push.pushes.privateMessage(room, sender, message),
+    onHub: (built) => (hub = built),
   });
+  await app.register(pushPlugin, { prefix: "/push", ...push.routes });
   try {
     await hashCost;
   } catch (error) {

@@ -171,6 +171,24 @@ export interface Settings {
    * (DEPENDENCY_WAIT_SECONDS, default 60), so they may be started before them.
    */
   dependencyWaitSeconds: number;
+  // Web Push.
+  /**
+   * The services' VAPID key pair (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, base64url; both or neither). Unset: made
+   * at first start and kept in DATA_DIR/vapid-keys.json (0600). Services on several machines need them set.
+   */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** Who runs the services, told to push services with each push (VAPID_SUBJECT, a mailto: or https: address). */
+  vapidSubject: string;
+  /** Pushes started per second at most (PUSH_SENDS_PER_SECOND, default 200). */
+  pushSendsPerSecond: number;
+  /** Pushes waiting for their push service's answer at once at most (PUSH_SENDS_AT_ONCE, default 32). */
+  pushSendsAtOnce: number;
+  /**
+   * Whether push endpoints may be private or loopback addresses, over http too (PUSH_PRIVATE_ENDPOINTS=allow;
+   * default off): for tests against a push service of their own. Otherwise pushes go to public https hosts only.
+   */
+  pushPrivateEndpoints: boolean;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -307,6 +325,23 @@ function servicesWorkers(env: NodeJS.ProcessEnv): number {
   return count;
 }
 
+/** Push services want a way to reach whoever runs the sender: a mailto: or https: address. */
+function vapidSubject(value: string | undefined): string {
+  const subject = text(value) ?? "mailto:organisers@localhost";
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new Error(`Setting VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  }
+  return subject;
+}
+
+function pushPrivateEndpoints(value: string | undefined): boolean {
+  const given = text(value);
+  if (given === undefined) return false;
+  if (given !== "allow")
+    throw new Error(`Setting PUSH_PRIVATE_ENDPOINTS is "allow" or unset, got "${given}"`);
+  return true;
+}
+
 /** The folder of uploaded media: MEDIA_DIR, else the folder media in the data folder. */
 export function mediaFolder(settings: Pick<Settings, "dataDir" | "mediaDir">): string {
   return settings.mediaDir ?? path.join(settings.dataDir, "media");
@@ -322,6 +357,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   atLeastOne(settings.passwordHashConcurrency, "PASSWORD_HASH_CONCURRENCY", "password hashes at once");
   atLeastOne(settings.uploadsAtOnce, "UPLOADS_AT_ONCE", "uploads received at once");
   atLeastOne(settings.doorScanIdDays, "DOOR_SCAN_ID_DAYS", "the days a door scan's id is kept");
+  atLeastOne(settings.pushSendsPerSecond, "PUSH_SENDS_PER_SECOND", "pushes started per second");
+  atLeastOne(settings.pushSendsAtOnce, "PUSH_SENDS_AT_ONCE", "pushes under way at once");
   return settings;
 }
 
@@ -399,5 +436,11 @@ function readEachSetting(env: NodeJS.ProcessEnv): Settings {
     ),
     trustedProxies: addressList("TRUSTED_PROXIES", env.TRUSTED_PROXIES),
     dependencyWaitSeconds: integer(env.DEPENDENCY_WAIT_SECONDS, 60, "DEPENDENCY_WAIT_SECONDS"),
+    vapidPublicKey: text(env.VAPID_PUBLIC_KEY),
+    vapidPrivateKey: text(env.VAPID_PRIVATE_KEY),
+    vapidSubject: vapidSubject(env.VAPID_SUBJECT),
+    pushSendsPerSecond: integer(env.PUSH_SENDS_PER_SECOND, 200, "PUSH_SENDS_PER_SECOND"),
+    pushSendsAtOnce: integer(env.PUSH_SENDS_AT_ONCE, 32, "PUSH_SENDS_AT_ONCE"),
+    pushPrivateEndpoints: pushPrivateEndpoints(env.PUSH_PRIVATE_ENDPOINTS),
   };
 }

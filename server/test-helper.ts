@@ -18,7 +18,10 @@ export interface RunningServices {
  * Starts the services on an ephemeral loopback port with a fresh data folder; close() removes both.
  * Password hashing runs at a low cost here so tests stay quick; the scheme is the same as in production.
  */
-export async function startServices(overrides: Partial<Settings> = {}): Promise<RunningServices> {
+export async function startServices(
+  overrides: Partial<Settings> = {},
+  build: Parameters<typeof buildServices>[1] = {},
+): Promise<RunningServices> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-services-"));
   const settings: Settings = {
     ...readSettings({}),
@@ -30,7 +33,7 @@ export async function startServices(overrides: Partial<Settings> = {}): Promise<
     logLevel: "warn",
     ...overrides,
   };
-  const app = await buildServices(settings);
+  const app = await buildServices(settings, build);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

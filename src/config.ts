@@ -32,6 +32,8 @@ export const config = {
   feedBase: services.feed,
   /** Base address of the organisers' calls (the door lookup), on the table backend's service beside it. */
   organisersBase: services.tables.replace(/\/tables\/?$/, "/organisers"),
+  /** Base address of the services' Web Push (the device's subscription), beside the table backend. */
+  pushBase: services.tables.replace(/\/tables\/?$/, "/push"),
   /** WebSocket address of the realtime hub. */
   realtimeUrl: services.realtime,
   realtimePublishKey: String(env.VITE_REALTIME_PUBLISH_KEY ?? "evpub-5b0c2a86-3f4e-4d6b-9a51-7c1e2f9d0a34"),

@@ -62,5 +62,6 @@ render(<ConnectionBanner app={app} />, bannerHost("bottom"));
 void import("./agenda/reminders.tsx").then(({ startReminders }) => startReminders(app));
 void import("./chat/live-unread.ts").then(({ startLiveUnread }) => startLiveUnread(app));
 void import("./content/live-notices.tsx").then(({ startLiveNotices }) => startLiveNotices(app, router));
+void import("./push/offer.tsx").then(({ startPushOffer }) => startPushOffer(app));
 // The service worker after the first screen: its registration is not needed to show it.
 void import("./offline/updates.ts").then(({ registerWorker }) => registerWorker(() => app.readAgain()));

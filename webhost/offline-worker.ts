@@ -1,4 +1,5 @@
 import path from "node:path";
+import { buildSync } from "esbuild";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { readBuildOutput } from "./builds.ts";
@@ -29,6 +30,9 @@ export function isKeptServiceRead({ url, request }: { url: URL; request: Request
  * The feed tables and the attendee directory are answered from the network when it answers, else from the
  * last answer kept. Nothing else from the services is kept: no write, no sign-in, nothing sent with a token.
  */
+/** The worker's part for Web Push (push-worker.ts), built beside it at the top of the output. */
+export const PUSH_WORKER_FILE = "push-worker.js";
+
 export function offlineWorker(): Plugin[] {
   let outDir = "";
   const outputFolder: Plugin = {
@@ -36,6 +40,21 @@ export function offlineWorker(): Plugin[] {
     apply: "build",
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+    },
+  };
+  const pushPart: Plugin = {
+    name: "voxa:push-worker",
+    apply: "build",
+    generateBundle() {
+      const built = buildSync({
+        entryPoints: [path.join(import.meta.dirname, "push-worker-entry.ts")],
+        bundle: true,
+        minify: true,
+        format: "iife",
+        target: "es2020",
+        write: false,
+      });
+      this.emitFile({ type: "asset", fileName: PUSH_WORKER_FILE, source: built.outputFiles[0]!.text });
     },
   };
   const worker = VitePWA({
@@ -66,6 +85,8 @@ export function offlineWorker(): Plugin[] {
         },
       ],
       inlineWorkboxRuntime: true,
+      // Notifications of the services' pushes, and the screen a tap on one opens.
+      importScripts: [PUSH_WORKER_FILE],
       cleanupOutdatedCaches: true,
       // The first worker takes the page that installed it, so what that first visit reads is kept offline.
       // A later build's worker still waits for the offered reload (no skipWaiting).
@@ -88,5 +109,5 @@ export function offlineWorker(): Plugin[] {
       ],
     },
   });
-  return [outputFolder, ...worker];
+  return [outputFolder, pushPart, ...worker];
 }

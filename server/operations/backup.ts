@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { VAPID_KEYS_FILE } from "../push/vapid-keys.ts";
 
 /** The first bytes of every SQLite database file. */
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0");
@@ -71,6 +72,8 @@ export interface BackupPlan {
 
 export interface BackupDone {
   databases: string[];
+  /** The data folder's key files copied beside them (the Web Push keys). */
+  keys: string[];
   mediaFiles: number;
   /** Where it was written. */
   written: string;
@@ -100,13 +103,19 @@ export async function backUp({ dataDir, mediaDir, target }: BackupPlan): Promise
     const databases = databasesIn(dataDir);
     if (databases.length === 0) throw new Error(`There is no database in ${dataDir} to back up`);
     for (const name of databases) await backUpDatabase(path.join(dataDir, name), path.join(folder, name));
+    // The Web Push keys the devices' subscriptions were made with: a restore with other keys reaches no phone.
+    const keys = fs.existsSync(path.join(dataDir, VAPID_KEYS_FILE)) ? [VAPID_KEYS_FILE] : [];
+    for (const name of keys) {
+      fs.copyFileSync(path.join(dataDir, name), path.join(folder, name));
+      fs.chmodSync(path.join(folder, name), 0o600);
+    }
     const mediaFiles = fs.existsSync(mediaDir) ? copyMedia(mediaDir, path.join(folder, "media")) : 0;
     if (folder !== written) {
       execFileSync("tar", ["-czf", written, "-C", folder, "."]);
       fs.chmodSync(written, 0o600);
       fs.rmSync(folder, { recursive: true, force: true });
     }
-    return { databases, mediaFiles, written };
+    return { databases, keys, mediaFiles, written };
   } catch (error) {
     fs.rmSync(folder, { recursive: true, force: true });
     if (folder !== written) fs.rmSync(written, { force: true });

@@ -21,6 +21,8 @@ export interface OrganisersOptions {
   counters: Counters;
   /** The feed's notices, which the console posts, edits and removes. */
   notices: NoticeBoard;
+  /** How many devices each kind of push notification reaches now. */
+  pushReach?: () => Promise<Record<string, number>>;
   /** The programme days; the event's own unless a test gives others. */
   days?: readonly ProgrammeDay[];
 }
@@ -31,7 +33,7 @@ export interface OrganisersOptions {
  */
 export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   app,
-  { settings, store, counters, notices, days = PROGRAMME_DAYS },
+  { settings, store, counters, notices, pushReach, days = PROGRAMME_DAYS },
 ) => {
   const badTokens = badTokenThrottle(settings, counters);
   // Added before the parts register, so it runs first for each of their routes.
@@ -47,5 +49,5 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   await app.register(exportsRoutes, parts);
   await app.register(surveysRoutes, parts);
   await app.register(abstractsRoutes, parts);
-  await app.register(noticesRoutes, { notices });
+  await app.register(noticesRoutes, { notices, pushReach });
 };

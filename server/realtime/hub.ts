@@ -59,6 +59,8 @@ export interface HubOptions {
   guestPublishes?: (address: string) => Promise<boolean>;
   /** Told of deliveries and refused publishes, for the services' figures. */
   observer?: HubObserver;
+  /** Told of each attendee's Chat message published into another attendee's private room (push notifications). */
+  privatePublished?: (room: string, sender: { id: string; name?: string }, message: unknown) => void;
 }
 
 export interface HubObserver {
@@ -73,6 +75,9 @@ export interface HubObserver {
  * services publish there; every other channel is an attendee's private room.
  */
 const OPEN_CHANNELS = new Set(["global", "1"]);
+
+/** An attendee's private room: any channel but the open ones and the services' own. */
+const isPrivateRoom = (channel: string) => !OPEN_CHANNELS.has(channel) && !isServerChannel(channel);
 
 /** The identity the app chats under without a session: every message of a connection without a token has it. */
 export const GUEST_IDENTITY = { id: 1, name: "Guest" } as const;
@@ -303,6 +308,15 @@ export class Hub {
     return this.channels.get(channel)?.size ?? 0;
   }
 
+  /**
+   * Whether an attendee's private room has a subscriber now, on this node or on another one: a message into it
+   * then reaches the attendee live. Where the other nodes cannot be asked, only this node's count.
+   */
+  async hasListener(room: string): Promise<boolean> {
+    if (this.subscriberCount(room) > 0) return true;
+    return this.bus.presentElsewhere(room).catch(() => false);
+  }
+
   /** Whether this hub delivers every publish to its subscribers now (a node hears the others). */
   delivering(): boolean {
     return this.bus.hearsAll();
@@ -388,7 +402,10 @@ export class Hub {
     for (const channel of conn.channels) {
       const subscribers = this.channels.get(channel);
       subscribers?.delete(conn);
-      if (subscribers?.size === 0) this.channels.delete(channel);
+      if (subscribers?.size === 0) {
+        this.channels.delete(channel);
+        if (isPrivateRoom(channel)) this.bus.present(channel, false);
+      }
     }
     conn.channels.clear();
     this.connections.delete(conn);
@@ -532,6 +549,7 @@ export class Hub {
     if (!subscribers) {
       subscribers = new Set();
       this.channels.set(channel, subscribers);
+      if (isPrivateRoom(channel)) this.bus.present(channel, true);
     }
     subscribers.add(conn);
     return undefined;
@@ -586,6 +604,9 @@ export class Hub {
       await this.bus.send(channel, deliveryFrame(channel, id, envelopeText));
     } catch {
       return new Refusal(503, "UNAVAILABLE", "The hub cannot reach its other nodes now; try again shortly");
+    }
+    if (checked.sender && !OPEN_CHANNELS.has(channel)) {
+      this.options.privatePublished?.(channel, checked.sender, envelope.data);
     }
     return undefined;
   }

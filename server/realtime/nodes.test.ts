@@ -123,6 +123,21 @@ describe("hub nodes over Redis", () => {
     expect(await watcher.next()).toEqual({ type: "message", channel: "8", id: "fine", message: own });
   });
 
+  it("know which attendees have a connection open on any node, and forget a node that ended", async () => {
+    const [one, two] = await twoNodes();
+    const listening = await connect(one, { token: "token-7" }, ["7", "global"]);
+    await connect(two, {}, ["global"]);
+    const present = async () => [await one.hub.hasListener("7"), await two.hub.hasListener("7")];
+    expect(await present()).toEqual([true, true]);
+    expect(await one.hub.hasListener("8")).toBe(false);
+    listening.close();
+    await expect.poll(present).toEqual([false, false]);
+    await connect(one, { token: "token-7" }, ["7"]);
+    await expect.poll(() => two.hub.hasListener("7")).toBe(true);
+    await hubs.splice(hubs.indexOf(one), 1)[0]!.close();
+    expect(await two.hub.hasListener("7")).toBe(false);
+  });
+
   it("carry the services' own announcements to every node", async () => {
     const [one, two] = await twoNodes();
     const listeners = [await connect(one, {}, ["questions.s1"]), await connect(two, {}, ["questions.s1"])];

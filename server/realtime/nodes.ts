@@ -19,6 +19,10 @@ export interface DeliveryBus {
   send(channel: string, frame: string): Promise<void>;
   /** Whether this node hears every node's deliveries now; without that its subscribers would miss some. */
   hearsAll(): boolean;
+  /** Notes that this node has (true) or no longer has (false) a subscriber of an attendee's private room. */
+  present(room: string, here: boolean): void;
+  /** Whether another node has a subscriber of the room now; rejects when that cannot be known. */
+  presentElsewhere(room: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -40,11 +44,25 @@ export class LocalBus implements DeliveryBus {
     return true;
   }
 
+  present(): void {}
+
+  async presentElsewhere(): Promise<boolean> {
+    return false;
+  }
+
   async close(): Promise<void> {}
 }
 
 /** The Redis channel every node publishes to and listens on. */
 export const HUB_CHANNEL = "voxa:hub";
+/** The Redis set of the hub nodes that keep a presence set, and each node's set of rooms it has subscribers of. */
+export const PRESENCE_NODES = "voxa:hub-nodes";
+const presenceKey = (node: string) => `voxa:hub-presence:${node}`;
+/**
+ * A node's presence set lasts this long unless renewed (every third of it), so the rooms of a node that ended
+ * without a word stop counting soon after.
+ */
+const PRESENCE_TTL_SECONDS = 60;
 /** Time a publish's acknowledgement waits for its delivery on this node once Redis has accepted it. */
 const OWN_DELIVERY_WAIT_MS = 2000;
 
@@ -62,6 +80,9 @@ export class RedisBus implements DeliveryBus {
   private readonly node = randomUUID();
   private sent = 0;
   private readonly ownDeliveries = new Map<string, () => void>();
+  /** The private rooms this node has subscribers of, as kept in its presence set. */
+  private readonly rooms = new Set<string>();
+  private readonly presenceRenewal: NodeJS.Timeout;
 
   private constructor(
     private readonly publisher: Redis,
@@ -75,6 +96,55 @@ export class RedisBus implements DeliveryBus {
     });
     // Back after Redis was away: what was published meanwhile is gone, as for a client that was away.
     subscriber.on("ready", () => void this.listen().catch(() => {}));
+    // The presence set is written whole again each time, so a Redis that came back or lost it is brought up to date.
+    publisher.on("ready", () => this.renewPresence());
+    this.presenceRenewal = setInterval(() => this.renewPresence(), (PRESENCE_TTL_SECONDS * 1000) / 3);
+    this.presenceRenewal.unref();
+  }
+
+  present(room: string, here: boolean): void {
+    if (here) this.rooms.add(room);
+    else this.rooms.delete(room);
+    const key = presenceKey(this.node);
+    const write = here
+      ? this.publisher
+          .multi()
+          .sadd(key, room)
+          .expire(key, PRESENCE_TTL_SECONDS)
+          .sadd(PRESENCE_NODES, this.node)
+      : this.publisher.multi().srem(key, room);
+    // Written again whole at the next renewal when Redis is away now.
+    write.exec().catch(() => {});
+  }
+
+  async presentElsewhere(room: string): Promise<boolean> {
+    const nodes = (await this.publisher.smembers(PRESENCE_NODES)).filter((node) => node !== this.node);
+    if (nodes.length === 0) return false;
+    const asked = this.publisher.pipeline();
+    for (const node of nodes) asked.sismember(presenceKey(node), room).exists(presenceKey(node));
+    const answers = (await asked.exec()) ?? [];
+    let present = false;
+    nodes.forEach((node, i) => {
+      const member = answers[2 * i]?.[1];
+      const exists = answers[2 * i + 1]?.[1];
+      if (member === 1) present = true;
+      // A node whose set has expired has ended: it is forgotten.
+      if (exists === 0) this.publisher.srem(PRESENCE_NODES, node).catch(() => {});
+    });
+    return present;
+  }
+
+  private renewPresence(): void {
+    if (this.publisher.status !== "ready") return;
+    const key = presenceKey(this.node);
+    const write = this.publisher.multi().del(key);
+    if (this.rooms.size > 0) {
+      write
+        .sadd(key, ...this.rooms)
+        .expire(key, PRESENCE_TTL_SECONDS)
+        .sadd(PRESENCE_NODES, this.node);
+    }
+    write.exec().catch(() => {});
   }
 
   static async connect(url: string, waitSeconds?: number): Promise<RedisBus> {
@@ -122,6 +192,13 @@ export class RedisBus implements DeliveryBus {
 
   async close(): Promise<void> {
     this.listening = false;
+    clearInterval(this.presenceRenewal);
+    await this.publisher
+      .multi()
+      .del(presenceKey(this.node))
+      .srem(PRESENCE_NODES, this.node)
+      .exec()
+      .catch(() => {});
     this.publisher.disconnect();
     this.subscriber.disconnect();
   }

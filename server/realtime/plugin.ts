@@ -7,7 +7,7 @@ import type { Settings } from "../settings.ts";
 import { RateLimit } from "../sessions/attempt-limit.ts";
 import type { AttendeeNames, SessionVerifier } from "../sessions/verifier.ts";
 import type { PrivateRooms } from "./history.ts";
-import { Hub, type HubLimits } from "./hub.ts";
+import { Hub, type HubLimits, type HubOptions } from "./hub.ts";
 import type { ServiceMetrics } from "../operations/metrics.ts";
 import { openDeliveryBus } from "./nodes.ts";
 import type { ServerChannels } from "./server-channels.ts";
@@ -29,6 +29,8 @@ export interface RealtimeOptions {
   counters?: Counters;
   /** Where the node tells whether it is ready: the hub needs to hear every node. */
   readiness?: Readiness;
+  /** Told of each attendee's message published into another attendee's private room. */
+  privatePublished?: HubOptions["privatePublished"];
   /** Receives the hub once built, for tests that watch its subscribers. */
   onHub?: (hub: Hub) => void;
 }
@@ -73,6 +75,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
       frameFailed: (error) => app.log.error({ err: error }, "the hub answered a frame 500"),
     },
     guestPublishes: guestBudget && ((address) => guestBudget.take(address)),
+    privatePublished: opts.privatePublished,
   });
   if (opts.metrics) opts.metrics.readings.hubConnections = () => hub.connectionCount;
   opts.readiness?.need("The realtime hub has no Redis subscription.", () => hub.delivering());

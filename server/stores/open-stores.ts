@@ -20,6 +20,8 @@ export interface Stores {
   close(): Promise<void>;
   /** The PostgreSQL pool's connections, when the records are there. */
   pool?: () => { total: number; idle: number; waiting: number };
+  /** The PostgreSQL pool itself, for the services that keep tables of their own beside the records. */
+  database?: import("pg").Pool;
 }
 
 /** Why an attempt to open the PostgreSQL database failed, in words; some causes waiting cannot mend. */
@@ -92,6 +94,7 @@ export async function openStores(settings: Settings): Promise<Stores> {
         await pool.end();
       },
       pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      database: pool,
     };
   } catch (error) {
     await pool.end();

@@ -3,6 +3,7 @@ import pg from "pg";
 import { DIRECTORY_SOURCE_FIELDS, KEPT_CHANGES } from "../directory/marks.ts";
 import { TABLE_NAMES, type TableName } from "./store.ts";
 import { TABLES, uniqueRules } from "./tables.ts";
+import { PUSH_SCHEMA } from "../push/pg-subscriptions.ts";
 
 /** The lock that one process holds while it brings the schema up to date; the others wait for it. */
 const SCHEMA_LOCK = 4_218_760_113;
@@ -116,6 +117,8 @@ const STEPS: string[][] = [
     `CREATE TABLE IF NOT EXISTS scan_ids_forgotten (
        one integer PRIMARY KEY CHECK (one = 1), until text NOT NULL)`,
   ],
+  // The devices' push subscriptions and the reminders sent.
+  PUSH_SCHEMA,
 ];
 
 /** The schema version this code writes and reads. */

@@ -34,6 +34,8 @@ export interface TablesOptions {
   serverChannels?: ServerPublisher;
   /** The services' figures, when they are kept. */
   metrics?: ServiceMetrics;
+  /** Told of each attendee's agenda as an update just stored it (`my_agenda`'s JSON text). */
+  agendaChanged?: (attendee: string, agendaText: string) => void;
 }
 
 function tableOf(request: FastifyRequest): TableName {
@@ -46,7 +48,7 @@ function tableOf(request: FastifyRequest): TableName {
 /** The table service: query, insert, update on its tables, and sign-out. */
 export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   app,
-  { settings, store, sessions, serverChannels, counters, metrics },
+  { settings, store, sessions, serverChannels, counters, metrics, agendaChanged },
 ) => {
   if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
     throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
@@ -102,6 +104,9 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
       const answer = await service[operation](table, fields, caller);
       // An open console counts the door's figures again.
       if (table === "checkin" && operation === "insert") serverChannels?.publish(DOOR_CHANNEL, DOOR_CHANGED);
+      if (table === "appuser" && operation === "update" && typeof fields.my_agenda === "string") {
+        agendaChanged?.((answer as { record: { id: string } }).record.id, fields.my_agenda);
+      }
       return answer;
     });
   }

@@ -3,6 +3,8 @@ import { useEffect, useState } from "preact/hooks";
 import { QR_IMAGE_OPTIONS } from "../../common/qr-options.ts";
 import type { ScreenProps } from "../shell/screen.ts";
 import { AccountDataControls } from "../privacy/AccountDataControls.tsx";
+import { devicePush } from "../push/start-push.ts";
+import { PushSwitches } from "../push/PushSwitches.tsx";
 import "./account.css";
 
 /**
@@ -43,6 +45,7 @@ export default function AccountScreen({ app }: ScreenProps) {
         </figure>
       ) : null}
       <AccountDataControls app={app} />
+      <PushSwitches device={devicePush(app)} />
     </section>
   );
 }

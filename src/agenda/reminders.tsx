@@ -9,6 +9,7 @@ import { StorageKeys } from "../app/storage-keys.ts";
 import type { Clock } from "../platform/clock.ts";
 import { bannerHost } from "../shell/banner-docks.ts";
 import { timedEntries, type TimedEntry } from "./agenda-times.ts";
+import { reminderKey, reminderLine } from "../../common/agenda-times.ts";
 import "./reminders.css";
 
 export const REMINDER_LEAD_MS = 10 * 60_000;
@@ -49,7 +50,7 @@ export class ReminderPlanner {
     const now = this.clock.now().getTime();
     let next = Infinity;
     for (const timed of this.entries) {
-      const key = `${timed.entry.name}@${timed.start}`;
+      const key = reminderKey(timed.entry.name, timed.start);
       if (this.sent.has(key) || timed.start <= now) continue;
       const due = timed.start - REMINDER_LEAD_MS;
       if (due > now) {
@@ -113,8 +114,7 @@ export function planReminders(app: RemindersContext, deliver: (reminder: Reminde
   return planner;
 }
 
-const reminderText = ({ title, startTime, hall }: Reminder) =>
-  `${title} starts at ${startTime}${hall ? ` in ${hall}` : ""}.`;
+const reminderText = ({ title, startTime, hall }: Reminder) => reminderLine(title, startTime, hall);
 
 /** A system notification where allowed (some phones allow them only through a service worker), else a banner. */
 function showReminder(app: RemindersContext, reminder: Reminder) {

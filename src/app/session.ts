@@ -98,9 +98,17 @@ export function keepToken(app: SessionContext, token: string | undefined): void 
   presentToken(app, token);
 }
 
+const sessionEndListeners = new WeakMap<SessionContext, (() => void)[]>();
+
+/** Calls `listener` each time the attendee's session ends on this device (sign-out). */
+export function onSessionEnd(app: SessionContext, listener: () => void): void {
+  sessionEndListeners.set(app, [...(sessionEndListeners.get(app) ?? []), listener]);
+}
+
 /** No attendee: the four session keys and the token go; the token is revoked at the service when reachable. */
 export function clearSession(app: SessionContext): void {
   const { storage, tables } = app.deps;
+  for (const listener of sessionEndListeners.get(app) ?? []) listener();
   app.user_info.value = undefined;
   storage.remove(StorageKeys.userInfo);
   storage.remove(StorageKeys.userId);

@@ -14,6 +14,10 @@ export const StorageKeys = {
   locationLon: "location_lon",
   locationName: "location_name",
   agendaReminders: "agenda_reminders",
+  /** This device's notifications while the app is closed: on or off, the kinds (src/push/device-push.ts). */
+  pushChoice: "push_choice",
+  /** Set once the offer to turn notifications on has been made after the first agenda entry. */
+  pushOffered: "push_offered",
   /** The door phones' token that turns the check-in screen into door mode (src/door/door-token.ts). */
   doorToken: "door_token",
   /** The door phone's door name ("Main entrance"), kept beside each of its scans. */

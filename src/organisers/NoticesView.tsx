@@ -14,10 +14,11 @@ function NoticeForm({
   label: string;
   initial?: string;
   submitText: string;
-  onSubmit: (text: string) => Promise<void>;
+  onSubmit: (text: string, push: boolean) => Promise<void>;
   onCancel?: () => void;
 }) {
   const [text, setText] = useState(initial);
+  const [push, setPush] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(null);
   const submit = async (event: Event) => {
@@ -27,8 +28,9 @@ function NoticeForm({
     setBusy(true);
     setError(null);
     try {
-      await onSubmit(name);
+      await onSubmit(name, push);
       setText(initial);
+      setPush(true);
     } catch (failure) {
       setError(failure);
     } finally {
@@ -40,6 +42,10 @@ function NoticeForm({
       <label class="console-field">
         <span>{label}</span>
         <textarea rows={2} required value={text} onInput={(e) => setText(e.currentTarget.value)} />
+      </label>
+      <label class="notice-push">
+        <input type="checkbox" checked={push} onChange={(e) => setPush(e.currentTarget.checked)} />
+        <span>Also notify attendees' devices</span>
       </label>
       <div class="notice-actions">
         <button type="submit" class="small-button" disabled={busy}>
@@ -58,6 +64,31 @@ function NoticeForm({
 
 type Mode = { editing: string } | { removing: string } | null;
 
+const REACH_KINDS: [string, string][] = [
+  ["notices", "take notices"],
+  ["messages", "take private messages"],
+  ["reminders", "take agenda reminders"],
+];
+
+/** How many devices each kind of notification reaches while the app is closed on them. */
+function PushReach({ client }: { client: ConsoleClient }) {
+  const [devices, setDevices] = useState<Record<string, number> | null>(null);
+  const [error, setError] = useState<unknown>(null);
+  useEffect(() => {
+    client
+      .read<{ devices: Record<string, number> }>("/push-reach")
+      .then((r) => setDevices(r.devices), setError);
+  }, [client]);
+  if (error) return <Failure error={error} doing="read how many devices notifications reach" />;
+  if (!devices) return null;
+  return (
+    <p class="push-reach">
+      Devices notified with the app closed:{" "}
+      {REACH_KINDS.map(([kind, words]) => `${devices[kind] ?? 0} ${words}`).join(", ")}.
+    </p>
+  );
+}
+
 /** The notices every attendee's notification screen shows: post, edit and remove them. */
 export function NoticesView({ client }: { client: ConsoleClient }) {
   const [notices, setNotices] = useState<Notice[] | null>(null);
@@ -68,12 +99,12 @@ export function NoticesView({ client }: { client: ConsoleClient }) {
   const reload = () => client.read<Notice[]>("/notices").then(setNotices, setError);
   useEffect(() => void reload(), [client]);
 
-  const post = async (name: string) => {
-    await client.write<Notice>("POST", "/notices", { name });
+  const post = async (name: string, push: boolean) => {
+    await client.write<Notice>("POST", "/notices", { name, push });
     await reload();
   };
-  const edit = (id: string) => async (name: string) => {
-    await client.write<Notice>("PUT", `/notices/${encodeURIComponent(id)}`, { name });
+  const edit = (id: string) => async (name: string, push: boolean) => {
+    await client.write<Notice>("PUT", `/notices/${encodeURIComponent(id)}`, { name, push });
     setMode(null);
     await reload();
   };
@@ -95,6 +126,7 @@ export function NoticesView({ client }: { client: ConsoleClient }) {
         <DownloadButton client={client} path="/notices.csv" label="Export CSV" name="Export CSV of notices" />
       }
     >
+      <PushReach client={client} />
       <NoticeForm label="New notice" submitText="Post notice" onSubmit={post} />
       {error ? <Failure error={error} doing="read the notices" /> : null}
       {notices?.length === 0 ? <p>No notices yet: attendees read “Please check back later.”</p> : null}

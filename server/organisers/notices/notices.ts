@@ -44,6 +44,8 @@ export class NoticeBoard {
       publisher: ServerPublisher;
       /** The notices to start with: the content file's (the feed's). */
       seed: readonly FeedRecord[];
+      /** Told of each notice posted or changed with `push` (devices are notified of it). */
+      pushed?: (notice: Notice) => void;
     },
   ) {
     this.seedNotices = o.seed;
@@ -59,8 +61,9 @@ export class NoticeBoard {
     return (await this.build()).feedBody;
   }
 
-  post(name: string): Promise<Notice> {
-    return this.write(async () => {
+  /** Posts a notice; with `push` (the default) the devices that take notices are told of it too. */
+  async post(name: string, { push = true } = {}): Promise<Notice> {
+    const notice = await this.write(async () => {
       checkWriteOnlyRecord("notification", { name });
       if ((await this.current()).length >= MAX_NOTICES) {
         throw new ServiceError(
@@ -71,16 +74,20 @@ export class NoticeBoard {
       }
       return noticeOf(await this.o.store.insert("notification", { fields: { name } }));
     });
+    if (push) this.o.pushed?.(notice);
+    return notice;
   }
 
-  edit(id: string, name: string): Promise<Notice> {
-    return this.write(async () => {
+  async edit(id: string, name: string, { push = true } = {}): Promise<Notice> {
+    const notice = await this.write(async () => {
       checkWriteOnlyRecord("notification", { name });
       await this.requireCurrent(id);
       const updated = await this.o.store.update("notification", id, { name });
       if (!updated) throw notFound();
       return noticeOf(updated);
     });
+    if (push) this.o.pushed?.(notice);
+    return notice;
   }
 
   remove(id: string): Promise<{ removed: true }> {
