@@ -200,7 +200,8 @@ export async function buildServices(
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");
   });
-  const { store, conversations, sessions, privacy, reachable, close, pool, database } = await openStores(settings);
+  const { store, conversations, sessions, privacy, reachable, close, pool, database } =
+    await openStores(settings);
   if (metrics && pool) metrics.readings.databasePool = pool;
   // Runs once the server has stopped taking requests, so every written record is in the file.
   app.addHook("onClose", close);
