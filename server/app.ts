@@ -37,6 +37,10 @@ import { openCounters } from "./counters.ts";
 import { doorLookupPlugin } from "./organisers/door-lookup.ts";
 import { healthPlugin, Readiness } from "./health.ts";
 import { SIGNIN_SCOPES } from "./tables/attempt-limit.ts";
+import swagger from "@fastify/swagger";
+import { OPENAPI_OPTIONS } from "./openapi.ts";
+import { OpenApiRoute } from "../common/api/services.ts";
+import { checkRequestsBySchema } from "./request-schemas.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -76,19 +80,39 @@ const requireAsFastify = createRequire(createRequire(import.meta.url).resolve("f
 
 type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
 
-/** One of Fastify's own schema compiler factories, loaded and made at its first use. */
+/** A schema compiler: given a route's schema, the function that checks (or writes) its values. */
+type Compile = (route: unknown) => (...args: unknown[]) => unknown;
+
+/**
+ * One of Fastify's own schema compiler factories, loaded at its first use; each route's schema is compiled the
+ * first time a request needs it, so a start compiles none.
+ */
 function loadedOnUse<Build extends (...args: never[]) => unknown>(name: string): Build {
-  let build: ((...args: unknown[]) => unknown) | undefined;
-  const onUse = (...args: unknown[]) => {
-    build ??= (requireAsFastify(name) as () => (...args: unknown[]) => unknown)();
-    return build(...args);
+  let load: ((...args: unknown[]) => Compile) | undefined;
+  const onUse = (...factoryArgs: unknown[]) => {
+    let compile: Compile | undefined;
+    return (route: unknown) => {
+      let compiled: ((...args: unknown[]) => unknown) & { errors?: unknown };
+      const onFirstCall = (...args: unknown[]) => {
+        compile ??= (load ??= (requireAsFastify(name) as () => (...args: unknown[]) => Compile)())(
+          ...factoryArgs,
+        );
+        compiled ??= compile(route);
+        const result = compiled(...args);
+        // A validator tells its failures on itself; Fastify reads them from the function it was given.
+        onFirstCall.errors = compiled.errors;
+        return result;
+      };
+      onFirstCall.errors = undefined as unknown;
+      return onFirstCall;
+    };
   };
   return onUse as unknown as Build;
 }
 
 /**
  * Fastify loads its schema compilers (Ajv and fast-json-stringify, a tenth of the start time) as the instance
- * is made; no route declares a schema, so they load the first time one does.
+ * is made, and compiles every route's schemas before it listens; here both wait for a request that needs them.
  */
 const SCHEMA_COMPILERS_ON_USE: SchemaCompilers = {
   buildValidator: loadedOnUse<NonNullable<SchemaCompilers["buildValidator"]>>("@fastify/ajv-compiler"),
@@ -137,6 +161,10 @@ export async function buildServices(
     return503OnClosing: false,
     schemaController: { compilersFactory: SCHEMA_COMPILERS_ON_USE },
   });
+  checkRequestsBySchema(app);
+  // Every route's schema goes into the services' OpenAPI document, served at /openapi.json.
+  await app.register(swagger, OPENAPI_OPTIONS);
+  app.get("/openapi.json", { schema: OpenApiRoute }, async () => app.swagger());
   await app.register(cors, {
     origin: (origin, done) => done(null, !origin || isAllowedOrigin(origin, settings.allowedOrigins)),
     // The organisers' console changes and removes records (PUT, DELETE); the app itself reads and posts.

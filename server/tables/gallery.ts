@@ -1,6 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import {
+  GalleryCountsRoute,
+  GalleryDecideRoute,
+  GalleryLikeRoute,
+  GalleryQueryRoute,
+  GallerySubmitRoute,
+  type LikeCounts,
+} from "../../common/api/tables.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import { GalleryTable, SUBMISSION_STATUSES } from "../feed/submissions.ts";
@@ -8,20 +17,13 @@ import { mediaFolder, type Settings } from "../settings.ts";
 import { RateLimit } from "./attempt-limit.ts";
 import type { AnswerRecord, Caller } from "./service.ts";
 import type { Fields, StoredRecord, TableName, TableStore } from "./store.ts";
-import { checkWriteOnlyRecord, invalid, readFields } from "./validate.ts";
+import { checkWriteOnlyRecord, invalid } from "./validate.ts";
 
 /** The gallery's tables: kept by the endpoints below alone, never through the generic query, insert, update. */
 const GALLERY_TABLES: readonly TableName[] = ["gallery_like", "gallery_submission"];
 
 export function isGalleryTable(table: TableName): boolean {
   return GALLERY_TABLES.includes(table);
-}
-
-/** Likes of one picture per attendee, counted per picture. */
-export interface LikeCounts {
-  counts: Record<string, number>;
-  /** The pictures the calling attendee likes (attendees only). */
-  liked?: string[];
 }
 
 const signInFirst = (what: string) =>
@@ -156,7 +158,7 @@ export interface GalleryRoutesOptions {
 }
 
 /** The gallery's endpoints of the table service. */
-export const galleryRoutes: FastifyPluginAsync<GalleryRoutesOptions> = async (
+export const galleryRoutes: FastifyPluginAsyncTypebox<GalleryRoutesOptions> = async (
   app,
   { settings, store, counters, gallery, callerOf },
 ) => {
@@ -177,17 +179,19 @@ export const galleryRoutes: FastifyPluginAsync<GalleryRoutesOptions> = async (
       settings.insertWindowSeconds,
     ),
   });
-  app.get("/gallery_like/counts", async (request) => service.counts(await callerOf(request)));
-  app.post("/gallery_like/insert", async (request) =>
-    service.like(readFields(request.body, "record"), await callerOf(request)),
+  app.get("/gallery_like/counts", { schema: GalleryCountsRoute }, async (request) =>
+    service.counts(await callerOf(request)),
   );
-  app.post("/gallery_submission/insert", async (request) =>
-    service.submit(readFields(request.body, "record"), await callerOf(request)),
+  app.post("/gallery_like/insert", { schema: GalleryLikeRoute }, async (request) =>
+    service.like(request.body.record, await callerOf(request)),
   );
-  app.post("/gallery_submission/query", async (request) =>
-    service.submissions(readFields(request.body, "filter"), await callerOf(request)),
+  app.post("/gallery_submission/insert", { schema: GallerySubmitRoute }, async (request) =>
+    service.submit(request.body.record, await callerOf(request)),
   );
-  app.post("/gallery_submission/update", async (request) =>
-    service.decide(readFields(request.body, "record"), await callerOf(request)),
+  app.post("/gallery_submission/query", { schema: GalleryQueryRoute }, async (request) =>
+    service.submissions(request.body.filter, await callerOf(request)),
+  );
+  app.post("/gallery_submission/update", { schema: GalleryDecideRoute }, async (request) =>
+    service.decide(request.body.record, await callerOf(request)),
   );
 };

@@ -1,8 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import {
+  DirectoryRoute,
+  SignoutRoute,
+  TableInsertRoute,
+  TableQueryRoute,
+  TableUpdateRoute,
+} from "../../common/api/tables.ts";
 import { badTokenThrottle, bearer, sameSecret } from "../bearer.ts";
 import { ServiceError } from "../errors.ts";
+import { checkRequestsBySchema } from "../request-schemas.ts";
 import { DOOR_CHANGED, DOOR_CHANNEL } from "../../common/server-channels.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
@@ -16,7 +25,6 @@ import { QuestionService, isQuestionTable, programmeSessionIds, type QuestionCal
 import { TableService } from "./service.ts";
 import type { Sessions } from "./sessions.ts";
 import { isConsoleTable, isTableName, isWritableTable, type TableName, type TableStore } from "./store.ts";
-import { readFields } from "./validate.ts";
 import type { ServiceMetrics } from "../operations/metrics.ts";
 
 export interface TablesOptions {
@@ -40,19 +48,12 @@ function tableOf(request: FastifyRequest): TableName {
   return table;
 }
 
-/** A sign-in's body may carry the phone's device token beside its filter. */
-function withoutDevice(body: unknown): { body: unknown; device?: string } {
-  if (typeof body !== "object" || body === null || !("device" in body)) return { body };
-  const { device, ...rest } = body as { device: unknown };
-  if (typeof device !== "string") throw new ServiceError(400, "VALIDATION", '"device" must be text');
-  return { body: rest, device };
-}
-
 /** The table service: query, insert, update on its tables, and sign-out. */
-export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
+export const tablesPlugin: FastifyPluginAsyncTypebox<TablesOptions> = async (
   app,
   { settings, store, sessions, serverChannels, counters, gallery, metrics },
 ) => {
+  checkRequestsBySchema(app);
   if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
     throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
   }
@@ -125,41 +126,48 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   }
 
   await app.register(galleryRoutes, { settings, store, counters, gallery, callerOf });
-  // Each operation reads its fields from the body ("filter" for a query, "record" otherwise); the question tables
-  // have their own service.
-  const operations = [
-    ["query", "filter"],
-    ["insert", "record"],
-    ["update", "record"],
-  ] as const;
-  for (const [operation, key] of operations) {
-    app.post(`/:table/${operation}`, async (request) => {
-      const table = tableOf(request);
-      if (operation !== "query" && !isWritableTable(table))
-        throw new ServiceError(
-          403,
-          "FORBIDDEN",
-          `The ${table} table is written by the door phones' route only`,
-        );
-      const { body, device } = operation === "query" ? withoutDevice(request.body) : { body: request.body };
-      const fields = readFields(body, key);
-      const caller = { ...(await callerOf(request)), ...(device === undefined ? {} : { device }) };
-      if (isQuestionTable(table)) return questions[operation](table, fields, caller);
-      const answer = await service[operation](table, fields, caller);
-      // An open console counts the door's figures again.
-      if (table === "checkin" && operation === "insert") serverChannels?.publish(DOOR_CHANNEL, DOOR_CHANGED);
-      return answer;
-    });
+  /** The table the address names and who calls; writes go to any table but the door phones' own. */
+  async function tableAndCaller(request: FastifyRequest, writes: boolean, device?: string) {
+    const table = tableOf(request);
+    if (writes && !isWritableTable(table))
+      throw new ServiceError(
+        403,
+        "FORBIDDEN",
+        `The ${table} table is written by the door phones' route only`,
+      );
+    const caller = { ...(await callerOf(request)), ...(device === undefined ? {} : { device }) };
+    return { table, caller };
   }
+  // A query's fields are its body's "filter" (a sign-in's also carries the phone's device token); an insert's
+  // and an update's are its "record". The question tables have their own service.
+  app.post("/:table/query", { schema: TableQueryRoute }, async (request) => {
+    const { table, caller } = await tableAndCaller(request, false, request.body.device);
+    const filter = request.body.filter;
+    return isQuestionTable(table)
+      ? questions.query(table, filter, caller)
+      : service.query(table, filter, caller);
+  });
+  app.post("/:table/insert", { schema: TableInsertRoute }, async (request) => {
+    const { table, caller } = await tableAndCaller(request, true);
+    const record = request.body.record;
+    if (isQuestionTable(table)) return questions.insert(table, record, caller);
+    const answer = await service.insert(table, record, caller);
+    // An open console counts the door's figures again.
+    if (table === "checkin") serverChannels?.publish(DOOR_CHANNEL, DOOR_CHANGED);
+    return answer;
+  });
+  app.post("/:table/update", { schema: TableUpdateRoute }, async (request) => {
+    const { table, caller } = await tableAndCaller(request, true);
+    const record = request.body.record;
+    return isQuestionTable(table)
+      ? questions.update(table, record, caller)
+      : service.update(table, record, caller);
+  });
   // The public directory of an event, prebuilt and compressed; a phone that holds the current one gets 304, one
   // that names the mark of the one it holds (`since`) gets what changed since (or the whole when that is gone).
   const directory = new DirectoryAnswers(store);
-  app.get("/appuser/directory", async (request, reply) => {
-    const { event, since } = request.query as { event?: unknown; since?: unknown };
-    if (typeof event !== "string" || event === "" || event.length > 64)
-      throw new ServiceError(400, "VALIDATION", 'The directory needs its "event" (at most 64 characters)');
-    if (since !== undefined && (typeof since !== "string" || since.length > 64))
-      throw new ServiceError(400, "VALIDATION", '"since" is the mark of a directory (at most 64 characters)');
+  app.get("/appuser/directory", { schema: DirectoryRoute }, async (request, reply) => {
+    const { event, since } = request.query;
     const forms: EncodedForms =
       (since ? await directory.changesSince(event, since) : undefined) ?? (await directory.get(event));
     const encoding = chooseEncoding(request.headers["accept-encoding"]);
@@ -179,7 +187,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
     if (chosen !== forms.identity) reply.header("Content-Encoding", chosen === forms.br ? "br" : "gzip");
     return reply.send(chosen.bytes);
   });
-  app.post("/signout", async (request, reply) => {
+  app.post("/signout", { schema: SignoutRoute }, async (request, reply) => {
     const token = bearer(request);
     if (token === undefined)
       throw new ServiceError(401, "UNAUTHENTICATED", "Sign-out needs the session token");
