@@ -19,8 +19,8 @@ export function answers<Ok extends object, Status extends number = 200>(ok: Ok, 
 export const NoBody: object = { type: "null", description: "No body" };
 
 /** An answer whose body is not JSON: a file, a CSV download, a picture, a stored name. */
-export function fileAnswer(mediaType: string) {
-  return Type.String({ description: `The ${mediaType} body` });
+export function fileAnswer(mediaType: string): object {
+  return { type: "string", description: `The ${mediaType} body` };
 }
 
 /** A record of the tables: named text fields, `id` and `created_at` among them once stored. */

@@ -1,7 +1,10 @@
 import { Readable, pipeline } from "node:stream";
 import { stringify } from "csv-stringify";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { AttendanceRow } from "../../common/console-api.ts";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import * as routes from "../../common/api/organisers.ts";
+import { checkRequestsBySchema } from "../request-schemas.ts";
+import type { AttendanceRow, DoorFigures } from "../../common/console-api.ts";
 import { PROGRAMME, venueDate, zonedDayBounds } from "../../common/programme-entries.ts";
 import { badTokenThrottle, requireAdminToken } from "../bearer.ts";
 import type { Counters } from "../counters.ts";
@@ -14,7 +17,7 @@ import { attendance, dayOf, scanOf, scansByDay, type ProgrammeDay, type Scan } f
 import { doorFigures, doorTotals, quarterRows, type DoorPass } from "./door.ts";
 import type { NoticeBoard } from "./notices.ts";
 import { PROGRAMME_DAYS } from "./programme-days.ts";
-import { PageCollector, matchesSearch, pageOf, searchWordsOf, textMemberOf } from "./requests.ts";
+import { PageCollector, matchesSearch, pageOf, searchWordsOf, type PageQuery } from "./requests.ts";
 import { SURVEY_CSV_COLUMNS, SurveyTally, surveyCsvRow } from "./surveys.ts";
 
 /**
@@ -50,10 +53,11 @@ interface Attendee {
 }
 
 /** The organisers' console: door figures, attendance and exports, every one for the admin token only. */
-export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
+export const organisersPlugin: FastifyPluginAsyncTypebox<OrganisersOptions> = async (
   app,
   { settings, store, counters, notices, days = PROGRAMME_DAYS },
 ) => {
+  checkRequestsBySchema(app);
   const badTokens = badTokenThrottle(settings, counters);
 
   app.addHook("onRequest", async (request: FastifyRequest) =>
@@ -106,8 +110,7 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   }
 
   /** The programme day asked for by `day`; every day when `day` is absent and `optional`. */
-  function daysAsked(query: unknown, optional: boolean): readonly ProgrammeDay[] {
-    const { day: asked } = (query ?? {}) as { day?: unknown };
+  function daysAsked({ day: asked }: { day?: string }, optional: boolean): readonly ProgrammeDay[] {
     if (asked === undefined && optional) return days;
     const day = days.find((d) => String(d.day) === asked);
     if (!day)
@@ -155,7 +158,7 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
 
   /** One page of the items that match the request's search text, and how many match. */
   async function pageOfMatches<T>(
-    query: unknown,
+    query: PageQuery,
     items: AsyncIterable<T>,
     searched: (item: T) => (string | undefined)[],
   ): Promise<{ total: number; rows: T[] }> {
@@ -165,7 +168,7 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     return { total: page.total, rows: page.rows };
   }
 
-  app.get("/days", async () =>
+  app.get("/days", { schema: routes.DaysRoute }, async () =>
     days.map(({ day, date, from, startsAt, endsAt }) => ({
       day,
       date,
@@ -197,19 +200,19 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   }
 
   /** The day the request asks for: `date` (any calendar day) or `day` (a programme day's number). */
-  function doorDayAsked(query: unknown): ProgrammeDay {
-    const { date } = (query ?? {}) as { date?: unknown };
+  function doorDayAsked(query: { date?: string; day?: string }): ProgrammeDay {
+    const { date } = query;
     if (date === undefined) return daysAsked(query, false)[0] as ProgrammeDay;
-    if (typeof date !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date))) {
+    if (Number.isNaN(Date.parse(date))) {
       throw new ServiceError(400, "VALIDATION", '"date" must be a calendar day, like 2017-12-15');
     }
     return dayOfDate(date);
   }
 
   /** The door's last figures per day asked, answered again while nothing was scanned or registered that day. */
-  const doorAnswers = new Map<string, { mark: string; answer: object }>();
+  const doorAnswers = new Map<string, { mark: string; answer: DoorFigures }>();
 
-  app.get("/door/dates", async () => {
+  app.get("/door/dates", { schema: routes.DoorDatesRoute }, async () => {
     const today = venueDate(Date.now(), PROGRAMME.timeZone);
     const dates = new Set(days.map((d) => d.date));
     for await (const scan of scans()) dates.add(venueDate(scan.at, PROGRAMME.timeZone));
@@ -222,7 +225,7 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     };
   });
 
-  app.get("/door", async (request) => {
+  app.get("/door", { schema: routes.DoorRoute }, async (request) => {
     const day = doorDayAsked(request.query);
     const today = dayOfDate(venueDate(Date.now(), PROGRAMME.timeZone));
     // Read before the records, so a change while they are read makes the next call count again.
@@ -247,7 +250,7 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     return answer;
   });
 
-  app.get("/door.csv", async (request, reply) => {
+  app.get("/door.csv", { schema: routes.DoorCsvRoute }, async (request, reply) => {
     const day = doorDayAsked(request.query);
     const passes = (await doorPasses()).filter((p) => dayOf(p.at, [day]));
     async function* rows() {
@@ -264,14 +267,14 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     return sendCsv(reply, `door-${day.date}.csv`, ["date", "from", "door", "arrivals", "departures"], rows());
   });
 
-  app.get("/attendance", async (request) =>
+  app.get("/attendance", { schema: routes.AttendanceRoute }, async (request) =>
     pageOfMatches(request.query, attendanceRows(daysAsked(request.query, true)), (row) => [
       row.name,
       row.badge,
     ]),
   );
 
-  app.get("/attendance.csv", async (request, reply) => {
+  app.get("/attendance.csv", { schema: routes.AttendanceCsvRoute }, async (request, reply) => {
     const of = daysAsked(request.query, true);
     async function* rows() {
       for await (const row of attendanceRows(of)) {
@@ -300,7 +303,7 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     return sendCsv(reply, "attendance.csv", columns, rows());
   });
 
-  app.get("/attendees.csv", async (_request, reply) => {
+  app.get("/attendees.csv", { schema: routes.CsvRoute }, async (_request, reply) => {
     async function* rows() {
       for await (const { id, fields } of store.readAll("appuser")) {
         yield [id, fields.name, fields.email, fields.phone, fields.designation, fields.qr_id ? "yes" : "no"];
@@ -310,7 +313,7 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     return sendCsv(reply, "attendees.csv", columns, rows());
   });
 
-  app.get("/attendees", async (request) => {
+  app.get("/attendees", { schema: routes.AttendeesRoute }, async (request) => {
     async function* attendees() {
       for await (const { id, fields } of store.readAll("appuser")) {
         yield {
@@ -327,13 +330,13 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     return pageOfMatches(request.query, attendees(), (a) => [a.name, a.email, a.badge]);
   });
 
-  app.get("/surveys", async () => {
+  app.get("/surveys", { schema: routes.SurveysRoute }, async () => {
     const tally = new SurveyTally(PROGRAMME.timeZone);
     for await (const record of store.readAll("survey")) tally.add(record);
     return tally.results();
   });
 
-  app.get("/surveys.csv", async (_request, reply) => {
+  app.get("/surveys.csv", { schema: routes.CsvRoute }, async (_request, reply) => {
     async function* rows() {
       for await (const record of store.readAll("survey")) yield surveyCsvRow(record);
     }
@@ -341,21 +344,22 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   });
 
   const abstracts = new AbstractDesk({ store, pdfDir: storedPdfDir(settings) });
-  const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
 
-  app.get("/abstracts", async () => abstracts.list());
-  app.get("/abstracts.csv", async (_request, reply) => {
+  app.get("/abstracts", { schema: routes.AbstractsRoute }, async () => abstracts.list());
+  app.get("/abstracts.csv", { schema: routes.CsvRoute }, async (_request, reply) => {
     async function* rows() {
       for await (const { record, entry } of abstracts.entries()) yield abstractCsvRow(record, entry);
     }
     return sendCsv(reply, "abstracts.csv", ABSTRACT_CSV_COLUMNS, rows());
   });
-  app.get("/abstracts/:id", async (request) => abstracts.one(idOf(request)));
-  app.put("/abstracts/:id/status", async (request) =>
-    abstracts.setStatus(idOf(request), textMemberOf(request.body, "status")),
+  app.get("/abstracts/:id", { schema: routes.AbstractRoute }, async (request) =>
+    abstracts.one(request.params.id),
   );
-  app.get("/abstracts/:id/pdf", async (request, reply) => {
-    const { file, size, disposition } = await abstracts.pdf(idOf(request));
+  app.put("/abstracts/:id/status", { schema: routes.AbstractStatusRoute }, async (request) =>
+    abstracts.setStatus(request.params.id, request.body.status),
+  );
+  app.get("/abstracts/:id/pdf", { schema: routes.AbstractPdfRoute }, async (request, reply) => {
+    const { file, size, disposition } = await abstracts.pdf(request.params.id);
     return reply
       .headers(FILE_HEADERS)
       .header("Content-Type", "application/pdf")
@@ -365,8 +369,8 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
       .send(file.createReadStream());
   });
 
-  app.get("/notices", async () => notices.current());
-  app.get("/notices.csv", async (_request, reply) => {
+  app.get("/notices", { schema: routes.NoticesRoute }, async () => notices.current());
+  app.get("/notices.csv", { schema: routes.CsvRoute }, async (_request, reply) => {
     const current = await notices.current();
     async function* rows() {
       // Newest first, as the console lists them.
@@ -374,7 +378,13 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
     }
     return sendCsv(reply, "notices.csv", ["id", "created_at", "name"], rows());
   });
-  app.post("/notices", async (request) => notices.post(textMemberOf(request.body, "name")));
-  app.put("/notices/:id", async (request) => notices.edit(idOf(request), textMemberOf(request.body, "name")));
-  app.delete("/notices/:id", async (request) => notices.remove(idOf(request)));
+  app.post("/notices", { schema: routes.NoticePostRoute }, async (request) =>
+    notices.post(request.body.name),
+  );
+  app.put("/notices/:id", { schema: routes.NoticeEditRoute }, async (request) =>
+    notices.edit(request.params.id, request.body.name),
+  );
+  app.delete("/notices/:id", { schema: routes.NoticeRemoveRoute }, async (request) =>
+    notices.remove(request.params.id),
+  );
 };

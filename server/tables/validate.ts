@@ -2,6 +2,7 @@ import { ServiceError } from "../errors.ts";
 import { parseStrictJson } from "../strict-json.ts";
 import { ABSTRACT_STATUSES, isAbstractStatus, type Fields, type TableName } from "./store.ts";
 import { MAX_FIELDS } from "../../common/api/tables.ts";
+import { DOOR_NAME_LENGTH, SCAN_ID as SCAN_ID_PATTERN } from "../../common/api/organisers.ts";
 
 export function invalid(message: string): ServiceError {
   return new ServiceError(400, "VALIDATION", message);
@@ -117,9 +118,7 @@ const CHECKIN_FIELDS: Record<string, FieldRule> = {
 };
 
 /** A door phone's scan id: the random id it gave the scan, as its `Idempotency-Key` carried it. */
-export const SCAN_ID = /^[A-Za-z0-9_-]{16,64}$/;
-/** As long as a door's name may be. */
-export const DOOR_NAME_LENGTH = 80;
+const SCAN_ID = new RegExp(SCAN_ID_PATTERN);
 
 /** The fields each table but `appuser` takes in an insert: these and no others. */
 const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, FieldRule>> = {
