@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyListenOptions,
   type FastifyServerOptions,
+  type RouteOptions,
 } from "fastify";
 import type { SharedSocket } from "../webhost/workers.ts";
 import cors from "@fastify/cors";
@@ -123,11 +124,11 @@ const SCHEMA_COMPILERS_ON_USE: SchemaCompilers = {
 
 /**
  * Builds the four services in one Fastify instance; listening is left to the caller. Log lines go to `logTo`,
- * standard output unless given.
+ * standard output unless given; `onRoute` hears of every route as it is registered.
  */
 export async function buildServices(
   settings: Settings,
-  { logTo = process.stdout }: { logTo?: LogStream } = {},
+  { logTo = process.stdout, onRoute }: { logTo?: LogStream; onRoute?: (route: RouteOptions) => void } = {},
 ): Promise<FastifyInstance> {
   // Runs beside the rest of the start, which it holds back only at its end.
   const hashCost = checkHashCost(settings.passwordHashCost);
@@ -162,6 +163,7 @@ export async function buildServices(
     schemaController: { compilersFactory: SCHEMA_COMPILERS_ON_USE },
   });
   checkRequestsBySchema(app);
+  if (onRoute) app.addHook("onRoute", onRoute);
   // Every route's schema goes into the services' OpenAPI document, served at /openapi.json.
   await app.register(swagger, OPENAPI_OPTIONS);
   app.get("/openapi.json", { schema: OpenApiRoute }, async () => app.swagger());
