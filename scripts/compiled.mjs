@@ -59,6 +59,19 @@ const keepSourcePlaces = {
 };
 
 /**
+ * Packages are loaded from node_modules as they are, but TypeBox: its schema builders are hundreds of small
+ * modules that Node would read one by one at every start, and bundled only the few the routes use remain.
+ */
+const packagesBesideTypebox = {
+  name: "packages-beside-typebox",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith("@sinclair/typebox") ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
+/**
  * Compiles every program into `outDir`: written beside it first and moved in whole, so a process starting
  * meanwhile finds the previous output or the new one, never half of one.
  */
@@ -78,10 +91,9 @@ export async function compile(outDir = OUT_DIR) {
       format: "esm",
       platform: "node",
       target: "node20",
-      packages: "external",
       metafile: true,
       logLevel: "warning",
-      plugins: [keepSourcePlaces],
+      plugins: [packagesBesideTypebox, keepSourcePlaces],
     });
     const inputs = [
       ...Object.keys(result.metafile.inputs),
