@@ -1,12 +1,10 @@
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import { createRequire } from "node:module";
 import Fastify, {
   LogController,
   type FastifyInstance,
   type FastifyListenOptions,
-  type FastifyServerOptions,
   type RouteOptions,
 } from "fastify";
 import type { SharedSocket } from "../webhost/workers.ts";
@@ -41,7 +39,7 @@ import { SIGNIN_SCOPES } from "./tables/attempt-limit.ts";
 import swagger from "@fastify/swagger";
 import { OPENAPI_OPTIONS } from "./openapi.ts";
 import { OpenApiRoute } from "../common/api/services.ts";
-import { checkRequestsBySchema } from "./request-schemas.ts";
+import { checkRequestsBySchema, SCHEMA_COMPILERS_ON_USE } from "./request-schemas.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -75,52 +73,6 @@ function parseJsonBody(text: string): unknown {
   }
   return value;
 }
-
-/** Requires a package as Fastify itself does, from where Fastify is installed. */
-const requireAsFastify = createRequire(createRequire(import.meta.url).resolve("fastify"));
-
-type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
-
-/** A schema compiler: given a route's schema, the function that checks (or writes) its values. */
-type Compile = (route: unknown) => (...args: unknown[]) => unknown;
-
-/**
- * One of Fastify's own schema compiler factories, loaded at its first use; each route's schema is compiled the
- * first time a request needs it, so a start compiles none.
- */
-function loadedOnUse<Build extends (...args: never[]) => unknown>(name: string): Build {
-  let load: ((...args: unknown[]) => Compile) | undefined;
-  const onUse = (...factoryArgs: unknown[]) => {
-    let compile: Compile | undefined;
-    return (route: unknown) => {
-      let compiled: ((...args: unknown[]) => unknown) & { errors?: unknown };
-      const onFirstCall = (...args: unknown[]) => {
-        compile ??= (load ??= (requireAsFastify(name) as () => (...args: unknown[]) => Compile)())(
-          ...factoryArgs,
-        );
-        compiled ??= compile(route);
-        const result = compiled(...args);
-        // A validator tells its failures on itself; Fastify reads them from the function it was given.
-        onFirstCall.errors = compiled.errors;
-        return result;
-      };
-      onFirstCall.errors = undefined as unknown;
-      return onFirstCall;
-    };
-  };
-  return onUse as unknown as Build;
-}
-
-/**
- * Fastify loads its schema compilers (Ajv and fast-json-stringify, a tenth of the start time) as the instance
- * is made, and compiles every route's schemas before it listens; here both wait for a request that needs them.
- */
-const SCHEMA_COMPILERS_ON_USE: SchemaCompilers = {
-  buildValidator: loadedOnUse<NonNullable<SchemaCompilers["buildValidator"]>>("@fastify/ajv-compiler"),
-  buildSerializer: loadedOnUse<NonNullable<SchemaCompilers["buildSerializer"]>>(
-    "@fastify/fast-json-stringify-compiler",
-  ),
-};
 
 /**
  * Builds the four services in one Fastify instance; listening is left to the caller. Log lines go to `logTo`,

@@ -1,5 +1,10 @@
 import { createRequire } from "node:module";
-import type { FastifyInstance, FastifySchemaCompiler, FastifySchemaValidationError } from "fastify";
+import type {
+  FastifyInstance,
+  FastifySchemaCompiler,
+  FastifySchemaValidationError,
+  FastifyServerOptions,
+} from "fastify";
 import { REFUSALS, type Refusals } from "../common/api/refusals.ts";
 import { ServiceError } from "./errors.ts";
 
@@ -60,6 +65,32 @@ export function checkRequestsBySchema(app: FastifyInstance): void {
   app.setValidatorCompiler(compiledOnUse);
   app.setSchemaErrorFormatter(schemaRefusal);
 }
+
+type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
+type Serialize = (data: unknown) => string;
+type BuildSerializer = (...factoryArgs: unknown[]) => (route: unknown) => Serialize;
+
+/**
+ * Fastify loads its schema compilers (Ajv and fast-json-stringify, a tenth of the start time) as the instance
+ * is made, and compiles every route's schemas before it listens; given these, each waits for the first
+ * request that needs it: the validators as above, each answer's serialiser at its first answer.
+ */
+export const SCHEMA_COMPILERS_ON_USE: SchemaCompilers = {
+  buildValidator: (() => compiledOnUse) as unknown as NonNullable<SchemaCompilers["buildValidator"]>,
+  buildSerializer: ((...factoryArgs: unknown[]) => {
+    let compile: ((route: unknown) => Serialize) | undefined;
+    return (route: unknown) => {
+      let serialize: Serialize | undefined;
+      return (data: unknown) => {
+        compile ??= (requireAsFastify("@fastify/fast-json-stringify-compiler") as () => BuildSerializer)()(
+          ...factoryArgs,
+        );
+        serialize ??= compile(route);
+        return serialize(data);
+      };
+    };
+  }) as NonNullable<SchemaCompilers["buildSerializer"]>,
+};
 
 /** Which part of the request a failure is in, as the services' messages name it. */
 const PART_NAMES: Record<string, string> = {
