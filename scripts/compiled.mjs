@@ -95,10 +95,12 @@ export async function compile(outDir = OUT_DIR) {
       logLevel: "warning",
       plugins: [packagesBesideTypebox, keepSourcePlaces],
     });
+    // Our own sources; the bundled TypeBox is as fresh as the lock file that names its version.
     const inputs = [
-      ...Object.keys(result.metafile.inputs),
+      ...Object.keys(result.metafile.inputs).filter((file) => !file.includes("node_modules")),
       path.relative(REPO, path.join(import.meta.dirname, "compiled.mjs")),
       "package.json",
+      "package-lock.json",
     ].map((file) => path.relative(REPO, path.resolve(REPO, file)));
     fs.writeFileSync(path.join(staging, INPUTS_FILE), JSON.stringify(inputs));
     // Another start compiled the same sources meanwhile: its output stays, as a program may be loading it.
