@@ -41,8 +41,8 @@ export interface TablesOptions {
   metrics?: ServiceMetrics;
 }
 
-function tableOf(request: FastifyRequest): TableName {
-  const { table } = request.params as { table?: string };
+/** The table an address names, among those the generic routes answer. */
+function tableOf(table: string): TableName {
   if (!isTableName(table) || isGalleryTable(table) || isConsoleTable(table))
     throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
   return table;
@@ -127,8 +127,8 @@ export const tablesPlugin: FastifyPluginAsyncTypebox<TablesOptions> = async (
 
   await app.register(galleryRoutes, { settings, store, counters, gallery, callerOf });
   /** The table the address names and who calls; writes go to any table but the door phones' own. */
-  async function tableAndCaller(request: FastifyRequest, writes: boolean, device?: string) {
-    const table = tableOf(request);
+  async function tableAndCaller(request: FastifyRequest, named: string, writes: boolean, device?: string) {
+    const table = tableOf(named);
     if (writes && !isWritableTable(table))
       throw new ServiceError(
         403,
@@ -141,14 +141,14 @@ export const tablesPlugin: FastifyPluginAsyncTypebox<TablesOptions> = async (
   // A query's fields are its body's "filter" (a sign-in's also carries the phone's device token); an insert's
   // and an update's are its "record". The question tables have their own service.
   app.post("/:table/query", { schema: TableQueryRoute }, async (request) => {
-    const { table, caller } = await tableAndCaller(request, false, request.body.device);
+    const { table, caller } = await tableAndCaller(request, request.params.table, false, request.body.device);
     const filter = request.body.filter;
     return isQuestionTable(table)
       ? questions.query(table, filter, caller)
       : service.query(table, filter, caller);
   });
   app.post("/:table/insert", { schema: TableInsertRoute }, async (request) => {
-    const { table, caller } = await tableAndCaller(request, true);
+    const { table, caller } = await tableAndCaller(request, request.params.table, true);
     const record = request.body.record;
     if (isQuestionTable(table)) return questions.insert(table, record, caller);
     const answer = await service.insert(table, record, caller);
@@ -157,7 +157,7 @@ export const tablesPlugin: FastifyPluginAsyncTypebox<TablesOptions> = async (
     return answer;
   });
   app.post("/:table/update", { schema: TableUpdateRoute }, async (request) => {
-    const { table, caller } = await tableAndCaller(request, true);
+    const { table, caller } = await tableAndCaller(request, request.params.table, true);
     const record = request.body.record;
     return isQuestionTable(table)
       ? questions.update(table, record, caller)
