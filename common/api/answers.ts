@@ -24,4 +24,6 @@ export function fileAnswer(mediaType: string): object {
 }
 
 /** A record of the tables: named text fields, `id` and `created_at` among them once stored. */
-export const TextRecord = Type.Record(Type.String(), Type.String());
+export const TextRecord = Type.Record(Type.String(), Type.String(), {
+  description: "A record's text fields, `id` and `created_at` among them: every field it was given is kept",
+});

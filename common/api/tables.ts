@@ -18,7 +18,11 @@ function textFields(member: "filter" | "record") {
     Type.Record(
       Type.String({ pattern: FIELD_NAME }),
       refusing(Type.String(), { type: 'Field "{name}" must be text' }),
-      { maxProperties: MAX_FIELDS, additionalProperties: false },
+      {
+        maxProperties: MAX_FIELDS,
+        additionalProperties: false,
+        description: "Text fields under plain names; a record keeps every one, its table's rules aside",
+      },
     ),
     {
       type: `"${member}" must be an object of text fields`,
