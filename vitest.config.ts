@@ -11,6 +11,7 @@ export default defineConfig({
           include: [
             "src/**/*.test.{ts,tsx}",
             "common/**/*.test.ts",
+            "runtime/**/*.test.ts",
             "server/**/*.test.ts",
             "webhost/**/*.test.ts",
             "scripts/**/*.test.ts",

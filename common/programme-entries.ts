@@ -166,3 +166,16 @@ export function venueDate(instant: number, timeZone = PROGRAMME.timeZone): strin
     instant,
   );
 }
+
+/** Everyone who speaks in the programme, once each, ordered by surname. */
+export function presenters(programme: Programme): string[] {
+  const names = new Set(
+    programme.days.flatMap((d) =>
+      d.pages.flatMap((p) =>
+        p.sessions.flatMap((s) => s.items.flatMap((i) => (i.speaker ? [i.speaker] : []))),
+      ),
+    ),
+  );
+  const surname = (name: string) => name.split(/\s+/).at(-1) ?? name;
+  return [...names].sort((a, b) => surname(a).localeCompare(surname(b)) || a.localeCompare(b));
+}

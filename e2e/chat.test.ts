@@ -1,107 +1,22 @@
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import WebSocket from "ws";
 import { DEFAULT_REALTIME_PUBLISH_KEY, DEFAULT_REALTIME_SUBSCRIBE_KEY } from "../server/settings.ts";
-import {
-  chooseMenuEntry,
-  directoryEntry,
-  newAttendee,
-  registerAttendee,
-  signIn,
-  signOut,
-  storedSession,
-} from "./drivers/app.ts";
+import { chooseMenuEntry, directoryEntry, signIn, signOut } from "./drivers/app.ts";
 import {
   ATTENDEE_PASSWORD,
-  HubTraffic,
+  Phone,
   type RegisteredAttendee,
+  chatHash,
   insertAttendee,
   phoneContextsPerSuite,
-  type PhoneContexts,
   uniqueName,
 } from "./drivers/phones.ts";
 
-/** The room of the identity a device without a session chats under. */
-const FALLBACK_ROOM = "1";
 const ONE_PIXEL_PNG =
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
-
-/** The chat screen's address for a conversation with `other`. */
-function chatHash(other: { id: string | number; name: string }) {
-  return `#/chat/${encodeURIComponent(String(other.id))}/${encodeURIComponent(other.name)}`;
-}
-
-/** A phone: its own browser context, with the attendee's session and token stored as after a sign-in. */
-class Phone {
-  private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-    readonly hub: HubTraffic,
-  ) {}
-
-  static async open(
-    contexts: PhoneContexts,
-    attendee?: RegisteredAttendee,
-    beforeLoad?: (page: Page) => Promise<unknown>,
-  ): Promise<Phone> {
-    const context = await contexts.open(attendee);
-    const page = await context.newPage();
-    const phone = new Phone(context, page, new HubTraffic(page));
-    await beforeLoad?.(phone.page);
-    await phone.page.goto(inject("appUrl"));
-    return phone;
-  }
-
-  /** A phone on which a new attendee registers through the app's registration screen. */
-  static async registering(
-    contexts: PhoneContexts,
-  ): Promise<{ phone: Phone; me: { id: string; name: string } }> {
-    const phone = await Phone.open(contexts);
-    await registerAttendee(phone.page, newAttendee());
-    const session = (await storedSession(phone.page)) as { id: string; name: string };
-    return { phone, me: { id: session.id, name: session.name } };
-  }
-
-  /**
-   * Opens the chat screen from code, and waits until its two rooms are subscribed at the hub: `global`, and the
-   * own room (which a signed-in app listens on from the start, for the unread count).
-   */
-  async openChat(other: { id: string | number; name: string }) {
-    await this.page.evaluate((hash) => (location.hash = hash), chatHash(other));
-    await expect.poll(() => this.page.getByRole("heading", { name: other.name }).count()).toBe(1);
-    const own = String((await storedSession(this.page))?.id ?? FALLBACK_ROOM);
-    await expect.poll(() => this.hub.subscribedTo("global") && this.hub.subscribedTo(own)).toBe(true);
-  }
-
-  async send(text: string, how: "enter" | "button" = "enter") {
-    await this.page.getByLabel("Message", { exact: true }).fill(text);
-    if (how === "enter") await this.page.getByLabel("Message", { exact: true }).press("Enter");
-    else await this.page.getByRole("button", { name: "Send" }).click();
-  }
-
-  bubbles() {
-    return this.page.locator(".chat-messages li").evaluateAll((items) =>
-      items.map((li) => ({
-        text: li.querySelector(".bubble-text")?.textContent ?? "",
-        own: li.classList.contains("bubble-own"),
-        sender: li.querySelector(".bubble-sender")?.textContent ?? null,
-      })),
-    );
-  }
-
-  /** Which side of the message area each bubble hugs. */
-  sides() {
-    return this.page.locator(".chat-messages li").evaluateAll((items) =>
-      items.map((li) => {
-        const box = li.getBoundingClientRect();
-        const area = (li.parentElement as HTMLElement).getBoundingClientRect();
-        return box.left - area.left < area.right - box.right ? "left" : "right";
-      }),
-    );
-  }
-}
 
 describe("chat between attendees", () => {
   const contexts = phoneContextsPerSuite();

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from "playwright-core";
+import { installDebianPackages } from "../scripts/debian-packages.ts";
 
 /** Finds Chromium: the CHROMIUM_PATH setting, else chromium on PATH. */
 export function findChromium(): string | undefined {
@@ -21,13 +22,7 @@ export function findChromium(): string | undefined {
 export function ensureChromium(): string {
   let found = findChromium();
   if (!found && process.getuid?.() === 0) {
-    execFileSync(
-      "sh",
-      ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium"],
-      {
-        stdio: "inherit",
-      },
-    );
+    installDebianPackages(["chromium"], "The browser tests");
     found = findChromium();
   }
   if (!found) throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");

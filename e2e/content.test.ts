@@ -1,7 +1,7 @@
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import PAGES from "../src/content/data/programme-pages.json";
+import PAGES from "../src/programme/programme-pages.json";
 import { launchChromium } from "./chromium.ts";
 import { goTo, openAsReader } from "./content-reader.ts";
 

@@ -3,15 +3,15 @@
 // its changes read by a phone that holds it, and blocking.
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { BrowserContext, Page } from "playwright-core";
-import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { signIn } from "./drivers/app.ts";
 import {
   ATTENDEE_PASSWORD,
+  Phone,
   type RegisteredAttendee,
   insertAttendee,
   phoneContextsPerSuite,
-  type PhoneContexts,
   uniqueName,
 } from "./drivers/phones.ts";
 
@@ -20,69 +20,9 @@ const INBOX_WAIT_MS = 20_000;
 /** A message to the attendee reaches the unread count live, well inside the regular read's interval. */
 const LIVE_WAIT_MS = 2_000;
 
-/** A phone with an attendee's session stored as after a sign-in (or none), showing the app. */
-class Phone {
-  private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-  ) {}
-
-  static async open(
-    contexts: PhoneContexts,
-    attendee?: RegisteredAttendee,
-    prepare?: (context: BrowserContext) => Promise<unknown>,
-  ): Promise<Phone> {
-    const context = await contexts.open(attendee);
-    await prepare?.(context);
-    const phone = new Phone(context, await context.newPage());
-    await phone.page.goto(inject("appUrl"));
-    await phone.page.locator("#app header").waitFor();
-    return phone;
-  }
-
-  go(hash: string) {
-    return this.page.evaluate((h) => (location.hash = h), hash);
-  }
-
-  async openChat(other: RegisteredAttendee["record"]) {
-    await this.go(`#/chat/${encodeURIComponent(other.id)}/${encodeURIComponent(other.name)}`);
-    await expect.poll(() => this.page.getByRole("heading", { name: other.name }).count()).toBe(1);
-  }
-
-  async send(text: string) {
-    await this.page.getByLabel("Message", { exact: true }).fill(text);
-    await this.page.getByLabel("Message", { exact: true }).press("Enter");
-  }
-
-  bubbles() {
-    return this.page.locator(".chat-messages .bubble-text").allInnerTexts();
-  }
-
-  /** The header's unread badge: its accessible name, or null while there is none. */
-  async badge(): Promise<string | null> {
-    const badge = this.page.locator("header .unread-badge");
-    return (await badge.count()) === 0 ? null : badge.getAttribute("aria-label");
-  }
-
-  inboxEntries() {
-    return this.page.locator(".inbox-entry").evaluateAll((entries) =>
-      entries.map((e) => ({
-        name: e.querySelector(".inbox-name")?.textContent ?? "",
-        last: e.querySelector(".inbox-last")?.textContent ?? "",
-        unread: e.querySelector(".inbox-unread")?.getAttribute("aria-label") ?? null,
-        hasTime: (e.querySelector(".inbox-time")?.textContent ?? "") !== "",
-      })),
-    );
-  }
-
-  directoryNames() {
-    return this.page.locator(".network-list .network-name").allInnerTexts();
-  }
-}
-
 describe("conversations kept by the services", () => {
   const contexts = phoneContextsPerSuite();
-  const phone = (attendee?: RegisteredAttendee, prepare?: (context: BrowserContext) => Promise<unknown>) =>
+  const phone = (attendee?: RegisteredAttendee, prepare?: (page: Page) => Promise<unknown>) =>
     Phone.open(contexts, attendee, prepare);
 
   it("a message to someone on another screen shows as unread, and is in the conversation there and on a second device", async () => {
@@ -110,13 +50,15 @@ describe("conversations kept by the services", () => {
     expect((await new AxeBuilder({ page: atBob.page }).include(".inbox").analyze()).violations).toEqual([]);
     await atBob.page.locator(".inbox-entry").click();
     await expect.poll(() => atBob.page.getByRole("heading", { name: alice.record.name }).count()).toBe(1);
-    await expect.poll(() => atBob.bubbles()).toEqual(["Hello Bob, coffee at 10?"]);
+    await expect.poll(() => atBob.bubbleTexts()).toEqual(["Hello Bob, coffee at 10?"]);
     await expect.poll(() => atBob.badge()).toBeNull();
     await atBob.send("Yes, see you there");
-    await expect.poll(() => atAlice.bubbles()).toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
+    await expect
+      .poll(() => atAlice.bubbleTexts())
+      .toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
 
     await atBob.page.reload();
-    await expect.poll(() => atBob.bubbles()).toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
+    await expect.poll(() => atBob.bubbleTexts()).toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
     const secondPhone = await phone();
     await signIn(secondPhone.page, bob.record.email, ATTENDEE_PASSWORD);
     // What Bob read on the first phone counts as read on the second.
@@ -127,7 +69,7 @@ describe("conversations kept by the services", () => {
     expect(await secondPhone.badge()).toBeNull();
     await secondPhone.openChat(alice.record);
     await expect
-      .poll(() => secondPhone.bubbles())
+      .poll(() => secondPhone.bubbleTexts())
       .toEqual(["Hello Bob, coffee at 10?", "Yes, see you there"]);
   });
 
@@ -180,7 +122,7 @@ describe("conversations kept by the services", () => {
     await atDan.openChat(carol.record);
     await atDan.send("Hi Carol, we have not met");
     await expect.poll(() => atDan.page.locator(".bubble-state").allInnerTexts()).toEqual(["Not sent"]);
-    expect(await atCarol.bubbles()).toEqual([]);
+    expect(await atCarol.bubbleTexts()).toEqual([]);
   });
 
   it("a phone that holds the directory reads only what changed since, and shows the newcomer", async () => {
@@ -216,10 +158,8 @@ describe("conversations kept by the services", () => {
 
   it("searches a long directory as one types, drawing only the matches near the view", async () => {
     const directory = Array.from({ length: 3000 }, (_, i) => ({ id: `p-${i}`, name: `Person ${i}` }));
-    const { page } = await phone(await insertAttendee(uniqueName("Ann")), (context) =>
-      context.route("**/tables/appuser/directory?*", (route) =>
-        route.fulfill({ json: { records: directory } }),
-      ),
+    const { page } = await phone(await insertAttendee(uniqueName("Ann")), (page) =>
+      page.route("**/tables/appuser/directory?*", (route) => route.fulfill({ json: { records: directory } })),
     );
     await page.evaluate(() => (location.hash = "#/network"));
     const names = () => page.locator(".network-name").allInnerTexts();
@@ -245,7 +185,7 @@ describe("conversations kept by the services", () => {
     await atBob.openChat(alice.record);
     await atAlice.openChat(bob.record);
     await atAlice.send("first");
-    await expect.poll(() => atBob.bubbles()).toEqual(["first"]);
+    await expect.poll(() => atBob.bubbleTexts()).toEqual(["first"]);
     await atBob.page.getByRole("button", { name: "Block", exact: true }).click();
     await expect.poll(() => atBob.page.getByRole("button", { name: "Unblock", exact: true }).count()).toBe(1);
 
@@ -254,11 +194,11 @@ describe("conversations kept by the services", () => {
     await expect.poll(() => atAlice.page.locator(".bubble-state").count()).toBe(0);
     await atCarol.openChat(bob.record);
     await atCarol.send("from Carol");
-    await expect.poll(() => atBob.bubbles()).toEqual(["first", "from Carol"]);
+    await expect.poll(() => atBob.bubbleTexts()).toEqual(["first", "from Carol"]);
     await atBob.page.reload();
-    await expect.poll(() => atBob.bubbles()).toEqual(["first"]);
+    await expect.poll(() => atBob.bubbleTexts()).toEqual(["first"]);
     // The sender is not told of the block: the message stays in their own conversation as sent.
     await atAlice.page.reload();
-    await expect.poll(() => atAlice.bubbles()).toEqual(["first", "after the block"]);
+    await expect.poll(() => atAlice.bubbleTexts()).toEqual(["first", "after the block"]);
   });
 });

@@ -2,7 +2,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import fs from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { readCalendar } from "../src/programme/calendar.fixture.ts";
+import { readCalendar } from "../src/agenda/calendar.fixture.ts";
 import { SESSIONS } from "../common/programme-entries.ts";
 import { launchChromium } from "./chromium.ts";
 import { PHONE, newAttendee, openApp, registerAttendee, signIn, waitForAddress } from "./drivers/app.ts";

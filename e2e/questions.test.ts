@@ -1,59 +1,18 @@
 import { randomUUID } from "node:crypto";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { sessionById } from "../common/programme-entries.ts";
 import { goTo } from "./content-reader.ts";
 import { chooseMenuEntry } from "./drivers/app.ts";
 import {
-  HubTraffic,
+  Phone,
   type RegisteredAttendee,
   insertAttendee,
   phoneContextsPerSuite,
-  type PhoneContexts,
   uniqueName,
 } from "./drivers/phones.ts";
 
 const SESSION = sessionById("d2-1")!;
-// The screens take the title from the programme by the id; the address's name is for people reading it.
-const LIST = `/questionlist/${SESSION.id}/Questions`;
-
-/** A phone: its own browser context, signed in as the attendee (or a guest), noting its hub subscriptions. */
-class Phone {
-  private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
-    readonly hub: HubTraffic,
-  ) {}
-
-  static async open(contexts: PhoneContexts, attendee?: RegisteredAttendee): Promise<Phone> {
-    const context = await contexts.open(attendee);
-    const page = await context.newPage();
-    const phone = new Phone(context, page, new HubTraffic(page));
-    await phone.page.goto(inject("appUrl"));
-    await phone.page.locator("#app header").waitFor();
-    return phone;
-  }
-
-  /** Opens the session's question list and waits until the hub carries its changes here. */
-  async openList() {
-    await goTo(this.page, LIST);
-    await this.page.getByRole("heading", { name: `Questions (${SESSION.title})`, exact: true }).waitFor();
-    await expect.poll(() => this.hub.subscribedTo(`questions.${SESSION.id}`)).toBe(true);
-  }
-
-  question(text: string) {
-    return this.page.locator(".question-list li").filter({ hasText: text });
-  }
-
-  /** From the open question list, follows the moderators' link and signs in with the token. */
-  async signInAsModerator(token: string) {
-    await this.page.getByRole("link", { name: "For moderators" }).click();
-    await this.page.getByLabel("Moderator token").fill(token);
-    await this.page.getByRole("button", { name: "Moderate" }).click();
-    await this.page.getByText("You are moderating in this tab", { exact: false }).waitFor();
-  }
-}
 
 describe("questions to a session's moderator", () => {
   const contexts = phoneContextsPerSuite();
@@ -65,7 +24,7 @@ describe("questions to a session's moderator", () => {
       await insertAttendee(uniqueName("Liker")),
     ];
     const atLiker = await phone(liker);
-    await atLiker.openList();
+    await atLiker.openQuestions(SESSION);
     await atLiker.page.getByText("No questions yet.").waitFor();
 
     // The asker finds the session among those to ask, from the menu, and sends the question.
@@ -108,24 +67,24 @@ describe("questions to a session's moderator", () => {
     const { records } = (await read.json()) as { records: Record<string, string>[] };
     expect(records.find((r) => r.text === text)).toMatchObject({ likes: "1", liked: "true" });
     await atLiker.page.reload();
-    await atLiker.openList();
+    await atLiker.openQuestions(SESSION);
     await atLiker.question(text).getByText("1 like", { exact: true }).waitFor();
     // The asker's phone saw the like arrive too, if its list is open.
-    await atAsker.openList();
+    await atAsker.openQuestions(SESSION);
     await atAsker.question(text).getByText("1 like", { exact: true }).waitFor();
     // Nobody likes their own question: the asker's row offers no Like.
     expect(await atAsker.question(text).getByRole("button", { name: "Like", exact: true }).count()).toBe(0);
 
     // The moderator, on a phone of their own without an attendee session, moderates with the token.
     const atModerator = await phone();
-    await atModerator.openList();
+    await atModerator.openQuestions(SESSION);
     expect(await atModerator.question(text).getByRole("button", { name: "Like", exact: true }).count()).toBe(
       0,
     );
     // The attendees' list holds no sign-in, only the way to the moderators' own.
     expect(await atModerator.page.getByLabel("Moderator token").count()).toBe(0);
     await atModerator.signInAsModerator(inject("adminToken"));
-    await atModerator.openList();
+    await atModerator.openQuestions(SESSION);
     await atModerator.question(text).getByRole("button", { name: "Mark answered" }).click();
     await atLiker.question(text).getByText("Answered", { exact: true }).waitFor();
     await atModerator.question(text).getByRole("button", { name: "Mark unanswered" }).waitFor();
@@ -184,9 +143,9 @@ describe("questions to a session's moderator", () => {
       }),
     });
     expect(asked.status).toBe(200);
-    await atGuest.openList();
+    await atGuest.openQuestions(SESSION);
     await atGuest.signInAsModerator("not-the-moderator-token-0123456789abcdef");
-    await atGuest.openList();
+    await atGuest.openQuestions(SESSION);
     await atGuest.question("Token check").first().getByRole("button", { name: "Mark answered" }).click();
     const alert = atGuest.page.getByRole("alertdialog");
     await alert.getByText("This moderator token was not accepted: enter it again.").waitFor();

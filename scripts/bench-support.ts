@@ -37,11 +37,15 @@ export async function startNodeChild(
   });
   const found = await new Promise<string>((resolve, reject) => {
     let out = "";
-    child.stdout.on("data", (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       out += chunk.toString();
       const match = ready.exec(out);
-      if (match) resolve(match[1]!);
-    });
+      if (!match) return;
+      // What it prints afterwards (a log line per request) is read and dropped, never kept.
+      child.stdout.off("data", read).resume();
+      resolve(match[1]!);
+    };
+    child.stdout.on("data", read);
     child.once("exit", (code) => reject(new Error(`${label} exited with ${code}`)));
   });
   return { child, found };

@@ -3,7 +3,7 @@
 // port of CLUSTER_NODE_PORTS) share them, Debian's haproxy balances the phones' calls over the nodes on the
 // services' address (SERVICES_HOST:SERVICES_PORT), and the web host serves the app beside the first node. Every
 // part listens on loopback unless told otherwise, and each says where. Ctrl-C stops everything.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import { redisServerProgram, startRedis } from "../server/engines/redis.ts";
 import type { RunningEngine } from "../server/engines/running.ts";
 import { reservedPort } from "../server/test-ports.ts";
 import { reachableOrigin } from "./addresses.ts";
+import { installDebianPackages } from "./debian-packages.ts";
 
 const repo = path.resolve(import.meta.dirname, "..");
 
@@ -25,31 +26,10 @@ function missingPackages(): string[] {
   ];
 }
 
-/**
- * Installs the missing engines from Debian when running as root: the programs only, with neither the
- * system's own database cluster nor its services started (this script starts its own).
- */
+/** Installs the missing engines from Debian (the programs only: this script starts its own). */
 function installEngines(): void {
   const missing = missingPackages();
-  if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) {
-    throw new Error(
-      `npm run cluster needs ${missing.join(" and ")}: install ${missing.length > 1 ? "them" : "it"} (apt-get install ${missing.join(" ")}) or run it as root`,
-    );
-  }
-  console.log(`Installing ${missing.join(", ")} ...`);
-  const script = [
-    "set -e",
-    "apt-get update -qq",
-    "mkdir -p /etc/postgresql-common",
-    "[ -e /etc/postgresql-common/createcluster.conf ] || echo 'create_main_cluster = false' >/etc/postgresql-common/createcluster.conf",
-    "made=; [ -e /usr/sbin/policy-rc.d ] || { printf '#!/bin/sh\\nexit 101\\n' >/usr/sbin/policy-rc.d && chmod +x /usr/sbin/policy-rc.d && made=1; }",
-    `DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(" ")} || failed=1`,
-    '[ -z "$made" ] || rm -f /usr/sbin/policy-rc.d',
-    '[ -z "${failed:-}" ]',
-  ].join("\n");
-  const install = spawnSync("sh", ["-c", script], { stdio: "inherit" });
-  if (install.status !== 0) throw new Error(`Installing ${missing.join(", ")} failed`);
+  if (missing.length > 0) installDebianPackages(missing, "npm run cluster");
 }
 
 /** A URL with its password left out, for printing. */

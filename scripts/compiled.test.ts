@@ -23,7 +23,12 @@ describe("the programs compiled ahead", () => {
     const inputs = JSON.parse(fs.readFileSync(record, "utf8")) as string[];
     // Our own sources, every one the programs import; the packages are loaded from node_modules as they are.
     expect(inputs).toEqual(
-      expect.arrayContaining(["server/app.ts", "webhost/server.ts", "scripts/start.ts"]),
+      expect.arrayContaining([
+        "server/app.ts",
+        "webhost/server.ts",
+        "runtime/workers.ts",
+        "scripts/start.ts",
+      ]),
     );
     expect(inputs.filter((file) => file.includes("node_modules"))).toEqual([]);
     expect(isFresh(out)).toBe(true);

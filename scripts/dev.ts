@@ -3,7 +3,7 @@ import { createServer, loadEnv, type Plugin } from "vite";
 import { fixedServiceAddresses } from "../common/service-addresses.ts";
 import { buildServices } from "../server/app.ts";
 import { readSettings } from "../server/settings.ts";
-import { stopOnSignal } from "../webhost/stop-on-signal.ts";
+import { stopOnSignal } from "../runtime/stop-on-signal.ts";
 import { fillServicesTag, toldServices } from "../webhost/told-services.ts";
 
 // The services as npm start runs them, with Vite's dev server (live reload) in place of the built app.

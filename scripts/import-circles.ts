@@ -94,22 +94,11 @@ export function crossFolderCircles(graph: ReadonlyMap<string, readonly string[]>
   return circles(graph).filter((group) => new Set(group.map((file) => path.posix.dirname(file))).size > 1);
 }
 
-const FOLDERS = ["common", "src", "server", "webhost", "scripts", "e2e"];
-
-/**
- * The one circle still standing: `AppController` imports every feature's operations, and each takes the whole
- * controller back. Its own imports are left out until the operations receive narrow contexts instead.
- */
-export const CONTROLLER = "src/app/AppController.ts";
-
-/** The graph without the imports of the given files. */
-export function withoutImportsOf(graph: ReadonlyMap<string, readonly string[]>, files: readonly string[]) {
-  return new Map([...graph].map(([file, targets]) => [file, files.includes(file) ? [] : targets]));
-}
+const FOLDERS = ["common", "runtime", "src", "server", "webhost", "scripts", "e2e"];
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = path.resolve(import.meta.dirname, "..");
-  const graph = withoutImportsOf(importGraph(root, sourceFiles(root, FOLDERS)), [CONTROLLER]);
+  const graph = importGraph(root, sourceFiles(root, FOLDERS));
   const found = crossFolderCircles(graph);
   for (const group of found) console.error(`Import circle across folders:\n  ${group.join("\n  ")}`);
   if (found.length > 0) process.exit(1);

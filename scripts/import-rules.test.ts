@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { ESLint } from "eslint";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { crossFolderCircles, importGraph, sourceFiles, withoutImportsOf } from "./import-circles.ts";
+import { crossFolderCircles, importGraph, sourceFiles } from "./import-circles.ts";
 
 describe("the import zones of the lint configuration", () => {
   // The repository's own configuration, its import rules alone; the probes are not files of a project, so the
@@ -34,6 +34,22 @@ describe("the import zones of the lint configuration", () => {
     ["webhost/probe.ts", 'import { ROUTES } from "../src/shell/routes.ts";'],
     ["webhost/probe.ts", 'import { readSettings } from "../server/settings.ts";'],
     ["webhost/probe.test.ts", 'import { readSettings } from "../server/settings.ts";'],
+    ["src/agenda/probe.tsx", 'import { askQuestion } from "../questions/questions.ts";'],
+    ["src/questions/probe.ts", 'import type { Agenda } from "../agenda/agenda.ts";'],
+    ["src/content/data/probe.ts", 'import { ProgrammeList } from "../../programme/ProgrammeList.tsx";'],
+    ["src/door/probe.tsx", 'export { ChatController } from "../chat/ChatController.ts";'],
+    ["src/gallery/probe.tsx", 'import "../account/account.css";'],
+    ["src/surveys/probe.ts", 'import type { AppController } from "../app/AppController.ts";'],
+    ["src/chat/probe.tsx", 'import { Frame } from "../shell/Frame.tsx";'],
+    ["src/onsite/probe.ts", 'import { ROUTES } from "../shell/routes.ts";'],
+    ["src/account/probe.ts", 'import { consoleClient } from "../organisers/console-client.ts";'],
+    ["runtime/probe.ts", 'import { readWorkers } from "../webhost/server.ts";'],
+    ["runtime/probe.ts", 'import { readSettings } from "../server/settings.ts";'],
+    ["runtime/probe.ts", 'import { ROUTES } from "../src/shell/routes.ts";'],
+    ["runtime/probe.ts", 'import { reservedPort } from "../scripts/addresses.ts";'],
+    ["runtime/probe.ts", 'import Fastify from "fastify";'],
+    ["src/probe.ts", 'import { workerRole } from "../runtime/workers.ts";'],
+    ["common/probe.ts", 'import { stopOnSignal } from "../runtime/stop-on-signal.ts";'],
   ])("refuses in %s: %s", async (file, code) => {
     expect(await refusals(file, code)).toEqual([expect.stringMatching(/^no-restricted-(imports|globals)$/)]);
   });
@@ -45,6 +61,23 @@ describe("the import zones of the lint configuration", () => {
     ["common/probe.ts", "export const id = () => globalThis.crypto.randomUUID();"],
     ["webhost/probe.ts", 'import { PAGE_HOST_SERVICES } from "../common/service-addresses.ts";'],
     ["webhost/probe.test.ts", 'import { reservedPort } from "../server/test-ports.ts";'],
+    ["src/agenda/probe.tsx", 'import type { SessionContext } from "../app/contexts.ts";'],
+    [
+      "src/questions/probe.tsx",
+      'import { routeHref } from "../shell/links.ts";\nimport "../shell/forms.css";',
+    ],
+    [
+      "src/door/probe.ts",
+      'import { scanText } from "../platform/scanner.ts";\nimport { config } from "../config.ts";',
+    ],
+    ["src/gallery/probe.ts", 'import { likesText } from "./gallery.ts";'],
+    ["src/shell/probe.ts", 'import { UnreadBadge } from "../conversations/UnreadBadge.tsx";'],
+    ["src/programme/probe.test.ts", 'import { ABSTRACT_TOPICS } from "../abstracts/abstracts.ts";'],
+    ["runtime/probe.ts", 'import cluster from "node:cluster";'],
+    ["runtime/probe.ts", 'import os from "os";'],
+    ["runtime/probe.ts", 'import { foldName } from "../common/name-folding.ts";'],
+    ["webhost/probe.ts", 'import { copyListener } from "../runtime/acceptors.ts";'],
+    ["server/probe.ts", 'import { superviseWorkers } from "../runtime/workers.ts";'],
   ])("lets pass in %s: %s", async (file, code) => {
     expect(await refusals(file, code)).toEqual([]);
   });
@@ -81,10 +114,5 @@ describe("the import circle check", () => {
       ]),
     );
     expect(crossFolderCircles(graph)).toHaveLength(2);
-  });
-
-  it("leaves out only the imports of the files it is told to", () => {
-    const graph = importGraph(root, sourceFiles(root, ["a", "b", "c", "d"]));
-    expect(crossFolderCircles(withoutImportsOf(graph, ["a/one.ts"]))).toEqual([["c/lazy.ts", "d/page.tsx"]]);
   });
 });

@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { pathToFileURL } from "node:url";
 import { readSettings } from "../server/settings.ts";
-import { hashPassword } from "../server/tables/passwords.ts";
-import { openDataStore } from "../server/tables/sqlite-store.ts";
+import { hashPassword } from "../server/sessions/passwords.ts";
+import { openDataStore } from "../server/stores/sqlite-store.ts";
 
 const EVENT = "voxa";
 

@@ -4,9 +4,9 @@ import path from "node:path";
 import { startFailure } from "../server/errors.ts";
 import { readSettings } from "../server/settings.ts";
 import { readHost, readPort, readTls, readWorkers, startWebHost } from "../webhost/server.ts";
-import { stopOnSignal } from "../webhost/stop-on-signal.ts";
+import { stopOnSignal } from "../runtime/stop-on-signal.ts";
 import { readServicesPlace } from "../webhost/told-services.ts";
-import { sharedListener, superviseWorkers, workerRole } from "../webhost/workers.ts";
+import { sharedListener, superviseWorkers, workerRole } from "../runtime/workers.ts";
 import { lanAddresses } from "./addresses.ts";
 import { buildApp } from "./build-app.ts";
 

@@ -7,16 +7,19 @@ import Fastify, {
   type FastifyListenOptions,
   type RouteOptions,
 } from "fastify";
-import type { SharedSocket } from "../webhost/workers.ts";
+import type { SharedSocket } from "../runtime/workers.ts";
 import cors from "@fastify/cors";
 import { mediaFolder, type Settings } from "./settings.ts";
 import { logDependencies, loggerOptions, logRequests, type LogStream } from "./operations/logging.ts";
 import { ServiceMetrics } from "./operations/metrics.ts";
 import { tablesPlugin } from "./tables/plugin.ts";
+import { galleryPlugin } from "./gallery/plugin.ts";
+import { questionsPlugin } from "./questions/plugin.ts";
+import { directoryPlugin } from "./directory/plugin.ts";
 import { mediaPlugin } from "./media/plugin.ts";
 import { DEFAULT_SEED_FILE, readFeedContent } from "./feed/content.ts";
 import { feedPlugin } from "./feed/plugin.ts";
-import { GalleryTable } from "./feed/submissions.ts";
+import { GalleryTable } from "./gallery/submissions.ts";
 import { realtimePlugin } from "./realtime/plugin.ts";
 import { ServerChannels } from "./realtime/server-channels.ts";
 import { isAllowedOrigin } from "./origins.ts";
@@ -24,18 +27,18 @@ import { proxyTrust } from "./client-address.ts";
 import { sendError, ServiceError } from "./errors.ts";
 import { answerClientError, guardServer, limitBodyTime, serverTimingOptions } from "./http-limits.ts";
 import { DuplicateKeyError, parseStrictJson } from "./strict-json.ts";
-import { openStores } from "./tables/open-stores.ts";
-import { checkHashCost } from "./tables/passwords.ts";
-import { storedAttendeeNames } from "./sessions.ts";
-import { conversationsPlugin } from "./tables/conversations-plugin.ts";
-import { attendeeRoomOwners } from "./tables/room-owners.ts";
+import { openStores } from "./stores/open-stores.ts";
+import { checkHashCost } from "./sessions/passwords.ts";
+import { storedAttendeeNames } from "./sessions/verifier.ts";
+import { conversationsPlugin } from "./conversations/plugin.ts";
+import { attendeeRoomOwners } from "./conversations/room-owners.ts";
 import { conversationRooms } from "./realtime/history.ts";
-import { NoticeBoard } from "./organisers/notices.ts";
+import { NoticeBoard } from "./organisers/notices/notices.ts";
 import { organisersPlugin } from "./organisers/plugin.ts";
 import { openCounters } from "./counters.ts";
-import { doorLookupPlugin } from "./organisers/door-lookup.ts";
+import { doorLookupPlugin } from "./organisers/door/lookup.ts";
 import { healthPlugin, Readiness } from "./health.ts";
-import { SIGNIN_SCOPES } from "./tables/attempt-limit.ts";
+import { SIGNIN_SCOPES } from "./sessions/attempt-limit.ts";
 import swagger from "@fastify/swagger";
 import { OPENAPI_OPTIONS } from "./openapi.ts";
 import { OpenApiRoute } from "../common/api/services.ts";
@@ -189,9 +192,18 @@ export async function buildServices(
     sessions,
     serverChannels,
     counters,
-    gallery,
     metrics,
   });
+  await app.register(questionsPlugin, {
+    prefix: "/tables",
+    settings,
+    store,
+    sessions,
+    counters,
+    serverChannels,
+  });
+  await app.register(galleryPlugin, { prefix: "/tables", settings, store, sessions, counters, gallery });
+  await app.register(directoryPlugin, { prefix: "/tables", store });
   await app.register(conversationsPlugin, {
     prefix: "/tables/conversations",
     settings,

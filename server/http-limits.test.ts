@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RawClient } from "./realtime/test-hub.ts";
 import { readSettings } from "./settings.ts";
-import { SqliteTableStore } from "./tables/sqlite-store.ts";
+import { SqliteTableStore } from "./stores/sqlite-store.ts";
 import { register } from "./tables/test-calls.ts";
 import {
   startServices,

@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
-import { stopOnSignal } from "../webhost/stop-on-signal.ts";
-import { sharedListener, superviseWorkers, workerRole } from "../webhost/workers.ts";
+import { stopOnSignal } from "../runtime/stop-on-signal.ts";
+import { sharedListener, superviseWorkers, workerRole } from "../runtime/workers.ts";
 import { buildServices, listenServices } from "./app.ts";
 import { startFailure } from "./errors.ts";
 import { readSettings, settingsWarnings } from "./settings.ts";

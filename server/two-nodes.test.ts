@@ -17,7 +17,7 @@ import { startHaproxy, type RunningBalancer } from "./engines/haproxy.ts";
 import { readSettings } from "./settings.ts";
 import { historyTexts } from "./realtime/test-conversations.ts";
 import { post, postOnce, register, type Attendee } from "./tables/test-calls.ts";
-import { freshDatabase } from "./tables/test-postgres.ts";
+import { freshDatabase } from "./stores/test-postgres.ts";
 import { startServicesProcess, type ServicesProcess } from "./test-helper.ts";
 
 const ADMIN = "admin-token-for-tests-0123456789";

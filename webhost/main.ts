@@ -1,9 +1,9 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readHost, readPort, readTls, readWorkers, startWebHost } from "./server.ts";
-import { stopOnSignal } from "./stop-on-signal.ts";
+import { stopOnSignal } from "../runtime/stop-on-signal.ts";
 import { readServicesPlace } from "./told-services.ts";
-import { sharedListener, superviseWorkers, workerRole } from "./workers.ts";
+import { sharedListener, superviseWorkers, workerRole } from "../runtime/workers.ts";
 
 // The built app lives in the folder public beside this file, or where APP_OUT_DIR put the build (as Vite's
 // configuration reads it, relative to src/).

@@ -9,7 +9,7 @@ import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeLoopbackCertificate } from "../server/test-helper.ts";
 import { reservedPort } from "../server/test-ports.ts";
-import { ACCEPT_HANDLES } from "./acceptors.ts";
+import { ACCEPT_HANDLES } from "../runtime/acceptors.ts";
 import { COMPRESSED_FORMS, precompressFolder } from "./precompress.ts";
 import { FRAME_PATHS, readHost, readPort, readWorkers, startWebHost, type WebHost } from "./server.ts";
 
@@ -168,9 +168,16 @@ describe("the program webhost/main.ts", () => {
       .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))) {
       fs.copyFileSync(path.resolve("webhost", file), path.join(copy, file));
     }
-    // The one module it takes from the common folder, at the same place beside it.
-    fs.mkdirSync(path.join(dir, "common"), { recursive: true });
-    fs.copyFileSync("common/service-addresses.ts", path.join(dir, "common", "service-addresses.ts"));
+    // The modules it takes from the common and runtime folders, at the same places beside it.
+    for (const file of [
+      "common/service-addresses.ts",
+      "common/accept-encoding.ts",
+      ...fs.readdirSync("runtime").map((f) => `runtime/${f}`),
+    ]) {
+      if (!file.endsWith(".ts") || file.endsWith(".test.ts")) continue;
+      fs.mkdirSync(path.join(dir, path.dirname(file)), { recursive: true });
+      fs.copyFileSync(file, path.join(dir, file));
+    }
     fs.writeFileSync(path.join(copy, "package.json"), `{ "type": "module" }`);
     fs.writeFileSync(path.join(copy, "public", "index.html"), FRAME);
     main = path.join(copy, "main.ts");

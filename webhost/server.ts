@@ -6,7 +6,7 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { ACCEPT_HANDLES, copyListener } from "./acceptors.ts";
+import { ACCEPT_HANDLES, copyListener } from "../runtime/acceptors.ts";
 import { readBuildOutput } from "./builds.ts";
 import { compressedFormsOf, originalOf, readCompressedForms, type Compression } from "./precompress.ts";
 import { securityHeaders, type SecurityHeaders } from "./headers.ts";
@@ -17,8 +17,9 @@ import {
   WORKER_FILE,
   type ServicesPlace,
 } from "./told-services.ts";
+import { acceptedEncodings } from "../common/accept-encoding.ts";
 import { PAGE_HOST_SERVICES_PORT, type ToldServices } from "../common/service-addresses.ts";
-import type { SharedSocket } from "./workers.ts";
+import type { SharedSocket } from "../runtime/workers.ts";
 
 /** Paths answered with the page frame besides the frame's own address. */
 export const FRAME_PATHS = ["/", "/schedule", "/organization_commitee", "/sponsors"] as const;
@@ -216,39 +217,10 @@ const NOT_FOUND_HEADERS = [
   "nosniff",
 ];
 
-/** Which compressed form a client accepts, best first; parsed once per distinct header value. */
-const encodingCache = new Map<string, Encoding[]>();
-
-function acceptedEncodings(header: string): Encoding[] {
-  const cached = encodingCache.get(header);
-  if (cached) return cached;
-  let br = false;
-  let gzip = false;
-  for (const part of header.split(",")) {
-    const [rawName, ...params] = part.split(";");
-    const name = rawName!.trim().toLowerCase();
-    let q = 1;
-    for (const param of params) {
-      const [key, value] = param.split("=");
-      if (key?.trim().toLowerCase() === "q") q = Number(value);
-    }
-    if (!(q > 0)) continue;
-    if (name === "br") br = true;
-    else if (name === "gzip") gzip = true;
-    else if (name === "*") br = gzip = true;
-  }
-  const result: Encoding[] = [];
-  if (br) result.push("br");
-  if (gzip) result.push("gzip");
-  if (encodingCache.size > 256) encodingCache.clear();
-  encodingCache.set(header, result);
-  return result;
-}
-
 function pickVariant(entry: Entry, acceptEncoding: string | undefined): Variant {
   if (acceptEncoding && (entry.br || entry.gzip)) {
     for (const encoding of acceptedEncodings(acceptEncoding)) {
-      const variant = entry[encoding as "br" | "gzip"];
+      const variant = entry[encoding];
       if (variant) return variant;
     }
   }

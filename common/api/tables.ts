@@ -64,7 +64,7 @@ const QueryBody = refusing(
 );
 
 /** The table an address names; which tables answer is the service's rule (404 UNKNOWN_TABLE). */
-const TableParams = Type.Object({ table: Type.String() });
+export const TableParams = Type.Object({ table: Type.String() });
 
 export const QueryAnswer = Type.Object({
   records: Type.Array(TextRecord),
@@ -80,9 +80,15 @@ export const RecordAnswer = Type.Object({
 });
 export type RecordAnswer = Static<typeof RecordAnswer>;
 
-export const TableQueryRoute = { params: TableParams, body: QueryBody, response: answers(QueryAnswer) };
-export const TableInsertRoute = { params: TableParams, body: WithRecord, response: answers(RecordAnswer) };
-export const TableUpdateRoute = { params: TableParams, body: WithRecord, response: answers(RecordAnswer) };
+/** The body of a query (its filter, on a sign-in the device token too), or of an insert or update. */
+export type TableOperationBody = Static<typeof QueryBody> | Static<typeof WithRecord>;
+
+/** Each table operation's route, the same at every table: the question tables' own addresses too. */
+export const TABLE_OPERATION_ROUTES = {
+  query: { body: QueryBody, response: answers(QueryAnswer) },
+  insert: { body: WithRecord, response: answers(RecordAnswer) },
+  update: { body: WithRecord, response: answers(RecordAnswer) },
+};
 
 /** Longest event name or directory mark the directory takes. */
 const DIRECTORY_TEXT = 64;

@@ -1,10 +1,11 @@
 // Attendees registered straight at the table service, as on other phones, and phones signed in as them: the
-// steps of the tests where several attendees meet (chat, conversations, questions).
+// steps of the tests where several attendees meet (chat, conversations, questions), and the one Phone robot
+// those tests drive.
 import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect, inject } from "vitest";
 import { launchChromium } from "../chromium.ts";
-import { PHONE } from "./app.ts";
+import { PHONE, newAttendee, registerAttendee, storedSession, waitForAddress } from "./app.ts";
 import { tablesCall } from "./services.ts";
 
 /** The password of every attendee `insertAttendee` registers. */
@@ -110,5 +111,163 @@ export class HubTraffic {
   /** Whether the hub has accepted a subscription of the page to the channel. */
   subscribedTo(channel: string): boolean {
     return [...this.answers].some(([id, ok]) => ok && this.asked.get(id) === channel);
+  }
+}
+
+/** The room of the identity a device without a session chats under. */
+export const FALLBACK_ROOM = "1";
+
+/** Whom a chat screen is with: an attendee's id and name, as the directory lists them. */
+export interface ChatPartner {
+  id: string | number;
+  name: string;
+}
+
+/** The chat screen's address for a conversation with `other`. */
+export function chatHash(other: ChatPartner): string {
+  return `#/chat/${encodeURIComponent(String(other.id))}/${encodeURIComponent(other.name)}`;
+}
+
+/** A programme session as the question screens name it. */
+export interface QuestionSession {
+  id: string;
+  title: string;
+}
+
+/** A chat bubble as the chat screen draws it. */
+export interface Bubble {
+  text: string;
+  own: boolean;
+  sender: string | null;
+}
+
+/**
+ * A phone: its own browser context, with the attendee's session stored as after a sign-in (or none: a guest),
+ * showing the app and noting what its connections to the hub carried.
+ */
+export class Phone {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly hub: HubTraffic,
+  ) {}
+
+  /** `prepare` runs on the new page before the app loads (routes to stub, sockets to hold back). */
+  static async open(
+    contexts: PhoneContexts,
+    attendee?: RegisteredAttendee,
+    prepare?: (page: Page) => Promise<unknown>,
+  ): Promise<Phone> {
+    const context = await contexts.open(attendee);
+    const page = await context.newPage();
+    const phone = new Phone(context, page, new HubTraffic(page));
+    await prepare?.(page);
+    await page.goto(inject("appUrl"));
+    await page.locator("#app header").waitFor();
+    return phone;
+  }
+
+  /** A phone on which a new attendee registers through the app's registration screen. */
+  static async registering(
+    contexts: PhoneContexts,
+  ): Promise<{ phone: Phone; me: { id: string; name: string } }> {
+    const phone = await Phone.open(contexts);
+    await registerAttendee(phone.page, newAttendee());
+    const session = (await storedSession(phone.page)) as { id: string; name: string };
+    return { phone, me: { id: session.id, name: session.name } };
+  }
+
+  /** Shows another screen by its address fragment (`#/network`), as a link would. */
+  go(hash: string) {
+    return this.page.evaluate((h) => (location.hash = h), hash);
+  }
+
+  /**
+   * Opens the chat screen from code, and waits until its two rooms are subscribed at the hub: `global`, and the
+   * own room (which a signed-in app listens on from the start, for the unread count).
+   */
+  async openChat(other: ChatPartner) {
+    await this.go(chatHash(other));
+    await expect.poll(() => this.page.getByRole("heading", { name: other.name }).count()).toBe(1);
+    const own = String((await storedSession(this.page))?.id ?? FALLBACK_ROOM);
+    await expect.poll(() => this.hub.subscribedTo("global") && this.hub.subscribedTo(own)).toBe(true);
+  }
+
+  async send(text: string, how: "enter" | "button" = "enter") {
+    const field = this.page.getByLabel("Message", { exact: true });
+    await field.fill(text);
+    if (how === "enter") await field.press("Enter");
+    else await this.page.getByRole("button", { name: "Send" }).click();
+  }
+
+  /** The open chat's bubbles, oldest first. */
+  bubbles(): Promise<Bubble[]> {
+    return this.page.locator(".chat-messages li").evaluateAll((items) =>
+      items.map((li) => ({
+        text: li.querySelector(".bubble-text")?.textContent ?? "",
+        own: li.classList.contains("bubble-own"),
+        sender: li.querySelector(".bubble-sender")?.textContent ?? null,
+      })),
+    );
+  }
+
+  /** The open chat's messages as a person reads them, oldest first. */
+  bubbleTexts(): Promise<string[]> {
+    return this.page.locator(".chat-messages .bubble-text").allInnerTexts();
+  }
+
+  /** Which side of the message area each bubble hugs. */
+  sides() {
+    return this.page.locator(".chat-messages li").evaluateAll((items) =>
+      items.map((li) => {
+        const box = li.getBoundingClientRect();
+        const area = (li.parentElement as HTMLElement).getBoundingClientRect();
+        return box.left - area.left < area.right - box.right ? "left" : "right";
+      }),
+    );
+  }
+
+  /** The header's unread badge: its accessible name, or null while there is none. */
+  async badge(): Promise<string | null> {
+    const badge = this.page.locator("header .unread-badge");
+    return (await badge.count()) === 0 ? null : badge.getAttribute("aria-label");
+  }
+
+  inboxEntries() {
+    return this.page.locator(".inbox-entry").evaluateAll((entries) =>
+      entries.map((e) => ({
+        name: e.querySelector(".inbox-name")?.textContent ?? "",
+        last: e.querySelector(".inbox-last")?.textContent ?? "",
+        unread: e.querySelector(".inbox-unread")?.getAttribute("aria-label") ?? null,
+        hasTime: (e.querySelector(".inbox-time")?.textContent ?? "") !== "",
+      })),
+    );
+  }
+
+  directoryNames() {
+    return this.page.locator(".network-list .network-name").allInnerTexts();
+  }
+
+  /** Opens a session's question list and waits until the hub carries its changes here. */
+  async openQuestions(session: QuestionSession) {
+    // The screens take the title from the programme by the id; the address's name is for people reading it.
+    const list = `/questionlist/${session.id}/Questions`;
+    await this.go(`#${list}`);
+    await waitForAddress(this.page, list);
+    await this.page.getByRole("heading", { name: `Questions (${session.title})`, exact: true }).waitFor();
+    await expect.poll(() => this.hub.subscribedTo(`questions.${session.id}`)).toBe(true);
+  }
+
+  /** The open question list's entry holding the text. */
+  question(text: string) {
+    return this.page.locator(".question-list li").filter({ hasText: text });
+  }
+
+  /** From the open question list, follows the moderators' link and signs in with the token. */
+  async signInAsModerator(token: string) {
+    await this.page.getByRole("link", { name: "For moderators" }).click();
+    await this.page.getByLabel("Moderator token").fill(token);
+    await this.page.getByRole("button", { name: "Moderate" }).click();
+    await this.page.getByText("You are moderating in this tab", { exact: false }).waitFor();
   }
 }

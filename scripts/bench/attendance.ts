@@ -8,12 +8,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { buildServices } from "../../server/app.ts";
-import { attendance, type Scan } from "../../server/organisers/attendance.ts";
+import { attendance, type Scan } from "../../server/organisers/attendance/attendance.ts";
 import { PROGRAMME_DAYS } from "../../server/organisers/programme-days.ts";
-import { readSettings } from "../../server/settings.ts";
-import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { openDataStore } from "../../server/stores/sqlite-store.ts";
 import { medianAndSpread } from "./support/figures.ts";
+import { startServicesChild } from "./support/services.ts";
 
 const ATTENDEES = 5_000;
 const ROUNDS = 20;
@@ -82,9 +81,8 @@ async function doorBench(scans: Scan[]): Promise<void> {
       );
     }
     await seed.close();
-    const settings = { ...readSettings({}), dataDir, adminToken: ADMIN, host: "127.0.0.1", port: 0 };
-    const app = await buildServices(settings);
-    const url = await app.listen({ port: 0, host: "127.0.0.1" });
+    const services = await startServicesChild(dataDir, { ADMIN_TOKEN: ADMIN });
+    const { url } = services;
     const raw = new Database(path.join(dataDir, "voxa.db"), { readonly: true });
     const rows = raw.prepare(`SELECT doc FROM "t_checkin" ORDER BY seq`);
     const attendees = raw.prepare(`SELECT doc FROM "t_appuser" ORDER BY seq`);
@@ -142,7 +140,7 @@ async function doorBench(scans: Scan[]): Promise<void> {
     } finally {
       await door.close();
       raw.close();
-      await app.close();
+      await services.stop();
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

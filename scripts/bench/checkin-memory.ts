@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { startServicesProcess, type ServicesProcess } from "../../server/test-helper.ts";
+import { startServicesChild, type ServicesChild } from "./support/services.ts";
 
 const INSERTS = 1_500;
 const WARMUP = 20;
@@ -41,15 +41,11 @@ function residentOf(pid: number): { rss: number; peak: number } {
 }
 
 /** The services in a process of their own; `url` is the check-in insert's address. */
-async function startServices(dataDir: string): Promise<ServicesProcess> {
-  const services = await startServicesProcess(
-    {
-      DATA_DIR: dataDir,
-      // One client sends every insert here: the per-address insert limit would otherwise end the run early.
-      INSERT_LIMIT_PER_ADDRESS: String(10 * INSERTS),
-    },
-    { stderr: "inherit" },
-  );
+async function startServices(dataDir: string): Promise<ServicesChild> {
+  const services = await startServicesChild(dataDir, {
+    // One client sends every insert here: the per-address insert limit would otherwise end the run early.
+    INSERT_LIMIT_PER_ADDRESS: String(10 * INSERTS),
+  });
   return { ...services, url: `${services.url}/tables/checkin/insert` };
 }
 

@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { launchChromium } from "../../e2e/chromium.ts";
-import { startWebHost } from "../../webhost/server.ts";
-import { WEBP_WIDTHS, webpName } from "../../src/content/programme.ts";
+import { WEBP_WIDTHS, webpName } from "../../src/programme/pictures.ts";
 import { buildApp } from "../build-app.ts";
+import { startWebHostChild } from "./support/webhost.ts";
 
 const PICTURES = path.resolve("src/assets/schdulepics");
 const PICTURE_BUDGET_KB = 250;
@@ -27,7 +27,7 @@ export default async function bench(): Promise<void> {
   const host = await (async () => {
     // The services are not needed for the programme; their address points nowhere reachable.
     buildApp(outDir, { env: { ...process.env, VITE_SERVICES_ORIGIN: "http://127.0.0.1:9" } });
-    return startWebHost({ root: outDir, port: 0, host: "127.0.0.1" });
+    return startWebHostChild(outDir);
   })();
   const browser = await launchChromium();
   try {
@@ -88,7 +88,7 @@ export default async function bench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await host.close();
+    await host.stop();
     fs.rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -7,8 +7,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startPostgres } from "../../server/engines/postgres.ts";
-import { openPool } from "../../server/tables/pg-schema.ts";
-import { PgTableStore } from "../../server/tables/pg-store.ts";
+import { openPool } from "../../server/stores/pg-schema.ts";
+import { PgTableStore } from "../../server/stores/pg-store.ts";
 import { CONNECTIONS, PATHS, THREADS, answerSize, load, requireWrk } from "./support/directory-load.ts";
 import { medianAndSpread } from "./support/figures.ts";
 import {

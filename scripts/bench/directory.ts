@@ -4,8 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startServices } from "../../server/test-helper.ts";
-import { hashPassword } from "../../server/tables/passwords.ts";
-import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { hashPassword } from "../../server/sessions/passwords.ts";
+import { openDataStore } from "../../server/stores/sqlite-store.ts";
 import { percentile } from "./support/figures.ts";
 
 const ATTENDEES = 5_000;

@@ -2,7 +2,7 @@
 // with 5,000 attendees whose badges were scanned four times a day over three days, beside the organisers'
 // query of the same badge's check-ins through the tables: one read of the same rows, no attendee, no pairing.
 // Both over loopback HTTP to the services in this process; rounds alternate which goes first.
-import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { openDataStore } from "../../server/stores/sqlite-store.ts";
 import { startServices } from "../../server/test-helper.ts";
 import { medianAndSpread } from "./support/figures.ts";
 

@@ -11,7 +11,7 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startNodeChild, stopChild } from "../bench-support.ts";
 import { medianAndSpread } from "./support/figures.ts";
-import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { openDataStore } from "../../server/stores/sqlite-store.ts";
 import { seedAttendees, startServicesChild } from "./support/services.ts";
 
 const ATTENDEES = 50_000;

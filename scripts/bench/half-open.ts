@@ -7,7 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { startServicesProcess } from "../../server/test-helper.ts";
+import { startServicesChild } from "./support/services.ts";
 import { runWithRaisedFileLimit } from "../bench-support.ts";
 
 const CONNECTIONS = 1000;
@@ -72,14 +72,10 @@ function summary(values: number[], digits: number): string {
 
 async function runChild(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-half-open-"));
-  const { child, port, stop } = await startServicesProcess(
-    {
-      DATA_DIR: dataDir,
-      HEADERS_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
-      REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
-    },
-    { stderr: "inherit" },
-  );
+  const { child, port, stop } = await startServicesChild(dataDir, {
+    HEADERS_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
+    REQUEST_TIMEOUT_SECONDS: String(REQUEST_TIMEOUT_SECONDS),
+  });
   const pid = child.pid!;
   const idle: Figures[] = [];
   const held: Figures[] = [];

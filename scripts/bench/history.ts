@@ -5,9 +5,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startServices } from "../../server/test-helper.ts";
-import { KEPT_PER_CONVERSATION, openConversationStore } from "../../server/tables/conversations.ts";
-import { tokenHash } from "../../server/tables/sessions.ts";
-import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { KEPT_PER_CONVERSATION, openConversationStore } from "../../server/conversations/store.ts";
+import { tokenHash } from "../../server/sessions/sessions.ts";
+import { openDataStore } from "../../server/stores/sqlite-store.ts";
 import { median, spread } from "./support/figures.ts";
 
 const ROUNDS = 10;

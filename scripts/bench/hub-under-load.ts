@@ -4,8 +4,8 @@
 // registration per second, written by another connection to the data file). Reads come at a crowd's pace (50
 // phones a second starting the app: a 50,000-attendee event opening it within 17 minutes) and back to back
 // from four connections (as fast as the services answer).
-// The services (tables and hub in one process, as `npm start` runs them) live in a child process; the clients
-// and the readers each run in a worker thread of their own, so neither shares the services' event loop.
+// The services (tables and hub in one process, as `npm run services` runs them: the compiled entry) live in a
+// process of their own; the clients and the readers each run in a worker thread of their own.
 // Rounds alternate between the conditions; each prints the median of its rounds and their spread.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -14,10 +14,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
-import { buildServices } from "../../server/app.ts";
 import { readSettings } from "../../server/settings.ts";
-import { tokenHash } from "../../server/tables/sessions.ts";
-import { openDataStore, SqliteTableStore } from "../../server/tables/sqlite-store.ts";
+import { tokenHash } from "../../server/sessions/sessions.ts";
+import { openDataStore, SqliteTableStore } from "../../server/stores/sqlite-store.ts";
 import { median, medianAndSpread, percentile } from "./support/figures.ts";
 import {
   connectClients,
@@ -25,7 +24,7 @@ import {
   type BenchClient,
   type HubAddress,
 } from "./support/hub-clients.ts";
-import { seedAttendees } from "./support/services.ts";
+import { seedAttendees, startServicesChild, type ServicesChild } from "./support/services.ts";
 
 const CLIENTS = 2_000;
 const MESSAGES = 1_000;
@@ -225,19 +224,14 @@ const signed = (value: number) => `${value < 0 ? "" : "+"}${ms(value)}`;
 /** Child process: the services, the clients' worker and the readers' worker. */
 async function runChild(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-hub-load-"));
+  let services: ServicesChild | undefined;
   try {
     const clients = await seed(dataDir);
-    const settings = {
-      ...readSettings({}),
-      dataDir,
-      host: "127.0.0.1",
-      port: 0,
-      // Every client comes from 127.0.0.1.
-      connectionsPerAddress: 0,
-    };
-    const app = await buildServices(settings);
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    // Every client comes from 127.0.0.1.
+    services = await startServicesChild(dataDir, { CONNECTIONS_PER_ADDRESS: "0" });
+    const { url } = services;
+    // The keys the services read from the same settings.
+    const settings = readSettings(process.env);
     const readers = startWorker({ role: "readers", url, dataFile: path.join(dataDir, "voxa.db") });
     const hubClients = startWorker({
       role: "clients",
@@ -275,7 +269,8 @@ async function runChild(): Promise<void> {
     }
     await hubClients.terminate();
     await readers.terminate();
-    await app.close();
+    await services.stop();
+    services = undefined;
 
     console.log(
       `hub under load: ${MESSAGES} private messages to random peers per measurement, one every ${SEND_EVERY_MS} ms; ` +
@@ -298,6 +293,7 @@ async function runChild(): Promise<void> {
       );
     }
   } finally {
+    await services?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -11,14 +11,13 @@ import path from "node:path";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { ensureChromium } from "../../e2e/chromium.ts";
-import { buildServices } from "../../server/app.ts";
-import { readSettings } from "../../server/settings.ts";
-import { hashPassword } from "../../server/tables/passwords.ts";
-import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { hashPassword } from "../../server/sessions/passwords.ts";
+import { openDataStore } from "../../server/stores/sqlite-store.ts";
 import { reservedPort } from "../../server/test-ports.ts";
-import { startWebHost } from "../../webhost/server.ts";
 import { buildApp } from "../build-app.ts";
 import { median } from "./support/figures.ts";
+import { startServicesChild } from "./support/services.ts";
+import { startWebHostChild } from "./support/webhost.ts";
 
 const SIZES = [0, 5_000, 50_000];
 const SCREENS = [
@@ -103,22 +102,18 @@ export default async function bench(): Promise<void> {
   const servicesUrl = `http://127.0.0.1:${servicesPort}`;
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-lighthouse-app-"));
   buildApp(outDir, { env: { ...process.env, VITE_SERVICES_ORIGIN: servicesUrl } });
-  const host = await startWebHost({ root: outDir, port: 0, host: "127.0.0.1" });
+  const host = await startWebHostChild(outDir);
   const results: { size: number; mode: string; screen: string; runs: Scores[] }[] = [];
   try {
     for (const size of SIZES) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-lighthouse-data-"));
       if (size !== SEEDED_THROUGH_API) await seed(dataDir, size);
-      const services = await buildServices({
-        ...readSettings({}),
-        dataDir,
-        host: "127.0.0.1",
-        port: servicesPort,
-        passwordHashCost: 10,
+      const services = await startServicesChild(dataDir, {
+        SERVICES_PORT: String(servicesPort),
+        PASSWORD_HASH_COST: "10",
         // One address registers the whole event here.
-        registerLimitPerAddress: 1_000_000,
+        REGISTER_LIMIT_PER_ADDRESS: "1000000",
       });
-      await services.listen({ port: servicesPort, host: "127.0.0.1" });
       if (size === SEEDED_THROUGH_API) await registerThroughApi(servicesUrl, size);
       const debugPort = await reservedPort();
       const profile = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-lighthouse-profile-"));
@@ -183,13 +178,13 @@ export default async function bench(): Promise<void> {
         }
       } finally {
         await context.close();
-        await services.close();
+        await services.stop();
         fs.rmSync(profile, { recursive: true, force: true });
         fs.rmSync(dataDir, { recursive: true, force: true });
       }
     }
   } finally {
-    await host.close();
+    await host.stop();
     fs.rmSync(outDir, { recursive: true, force: true });
   }
   console.log(`Lighthouse mobile, median of ${ROUNDS} runs [min–max performance score]:`);

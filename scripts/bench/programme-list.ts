@@ -8,9 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import { launchChromium } from "../../e2e/chromium.ts";
 import { DAYS, SESSIONS, dayLabel } from "../../common/programme-entries.ts";
-import { startWebHost } from "../../webhost/server.ts";
 import { buildApp } from "../build-app.ts";
 import { percentile } from "./support/figures.ts";
+import { startWebHostChild } from "./support/webhost.ts";
 
 const ROUNDS = 40;
 const CPU_SLOWDOWNS = [4, 1];
@@ -26,7 +26,7 @@ function figures(values: number[]): string {
 export default async function bench(): Promise<void> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-programme-"));
   buildApp(outDir, { env: { ...process.env, VITE_SERVICES_ORIGIN: "http://127.0.0.1:9" } });
-  const host = await startWebHost({ root: outDir, port: 0, host: "127.0.0.1" });
+  const host = await startWebHostChild(outDir);
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
@@ -145,7 +145,7 @@ export default async function bench(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await host.close();
+    await host.stop();
     fs.rmSync(outDir, { recursive: true, force: true });
   }
 }

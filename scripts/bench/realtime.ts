@@ -12,7 +12,7 @@ import Fastify from "fastify";
 import { realtimePlugin } from "../../server/realtime/plugin.ts";
 import { readSettings } from "../../server/settings.ts";
 import { conversationRooms } from "../../server/realtime/history.ts";
-import { SqliteConversationStore } from "../../server/tables/conversations.ts";
+import { SqliteConversationStore } from "../../server/conversations/store.ts";
 import { runWithRaisedFileLimit } from "../bench-support.ts";
 import { median, percentile, spread } from "./support/figures.ts";
 import { connectClients, timePrivateMessages, type HubAddress } from "./support/hub-clients.ts";

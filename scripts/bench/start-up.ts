@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { reservedPort } from "../../server/test-ports.ts";
-import { openDataStore } from "../../server/tables/sqlite-store.ts";
+import { openDataStore } from "../../server/stores/sqlite-store.ts";
 import { startNodeChild, stopChild } from "../bench-support.ts";
 import { buildApp } from "../build-app.ts";
 import { compile, isFresh } from "../compiled.mjs";

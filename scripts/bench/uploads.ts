@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { startNodeChild, stopChild } from "../bench-support.ts";
 import { median } from "./support/figures.ts";
+import { compiledServices } from "./support/services.ts";
 
 const UPLOADS = 20;
 const PHOTO_BYTES = 10_000_000;
@@ -105,10 +106,10 @@ export default async function bench(): Promise<void> {
   const sides = [
     {
       label: "services",
-      start: () =>
+      start: async () =>
         startChild(
           "services",
-          ["--import", "tsx", "server/main.ts"],
+          await compiledServices(),
           { DATA_DIR: path.join(work, "data"), SERVICES_PORT: "0", SERVICES_HOST: "127.0.0.1" },
           path.join(work, "data", "media", "images"),
           "/media/upload",

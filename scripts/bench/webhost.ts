@@ -1,15 +1,15 @@
-import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { startNodeChild, stopChild } from "../bench-support.ts";
+import { stopChild } from "../bench-support.ts";
 import { buildApp } from "../build-app.ts";
-import { compile, isFresh } from "../compiled.mjs";
-import { npmScriptArguments } from "../test-launch.ts";
+import { installDebianPackages } from "../debian-packages.ts";
 import { readWorkers } from "../../webhost/server.ts";
 import { goal, median, medianAndSpread } from "./support/figures.ts";
+import { startWebHostChild } from "./support/webhost.ts";
 
 /** The load of every measurement: 256 keep-alive connections, enough wrk threads to load all of nginx's workers. */
 const CONNECTIONS = 256;
@@ -22,29 +22,6 @@ const ONE_PROCESS_P99_AT_MOST = 3;
 const ONE_PROCESS_RPS_AT_LEAST = 1;
 const DEFAULT_PROCESSES_RPS_AT_LEAST = 0.9;
 const MEMORY_AT_MOST = 3;
-
-function has(command: string): boolean {
-  try {
-    execFileSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function ensureTools(): void {
-  const missing = ["nginx", "wrk"].filter((c) => !has(c));
-  if (missing.length === 0) return;
-  if (process.getuid?.() !== 0) throw new Error(`missing ${missing.join(", ")}; install them or run as root`);
-  execFileSync(
-    "sh",
-    [
-      "-c",
-      `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(" ")}`,
-    ],
-    { stdio: "inherit" },
-  );
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -161,20 +138,14 @@ http {
 
 /** Our web host as `npm run webhost` runs it (compiled, its default settings), serving the build in `appDir`. */
 async function startOurs(appDir: string, env: NodeJS.ProcessEnv): Promise<Running> {
-  const { child, found: port } = await startNodeChild(
-    "web host",
-    npmScriptArguments("webhost"),
-    { PORT: "0", APP_OUT_DIR: appDir, ...env },
-    /running on port (\d+)\n/,
-  );
-  const url = `http://127.0.0.1:${port}`;
+  const { child, url, stop } = await startWebHostChild(appDir, env);
   // Every worker answers before the figures start: the page is asked until as many processes hold connections.
   const processes = env.WEBHOST_WORKERS === "1" ? 1 : readWorkers(undefined);
   for (let i = 0; i < 200 && processTree(child.pid!).length < processes; i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { url, memory: () => proportionalMemory(child.pid!), stop: () => stopChild(child) };
+  return { url, memory: () => proportionalMemory(child.pid!), stop };
 }
 
 interface Figures {
@@ -281,8 +252,7 @@ function largestProgrammePicture(appDir: string): string {
  * percentiles beside throughput, and the memory both hold.
  */
 export default async function bench(): Promise<void> {
-  ensureTools();
-  if (!isFresh()) await compile();
+  installDebianPackages(["nginx", "wrk"], "The web host benchmark");
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-bench-webhost-"));
   // nginx's worker drops to an unprivileged user, which must be able to read the site.
   fs.chmodSync(work, 0o755);

@@ -8,7 +8,7 @@ import { VISION } from "../../src/content/data/about.ts";
 import { CHAIRPERSON, ORGANISING_COMMITTEE } from "../../src/content/data/people.ts";
 import { SPONSOR_NAMES, TRADE_EXHIBITORS } from "../../src/content/data/sponsors.ts";
 import type { Programme } from "../../common/programme.ts";
-import { presenters } from "../../src/content/programme.ts";
+import { presenters } from "../../common/programme-entries.ts";
 import { registerFonts, wrap } from "./draw.ts";
 
 const assets = path.resolve(import.meta.dirname, "../../src/assets");

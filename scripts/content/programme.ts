@@ -1,5 +1,6 @@
 // Draws the 21 programme pictures (src/assets/schdulepics/N.jpg) from common/data/programme.json and writes
-// src/content/data/programme-pages.json with each picture's size and text. Run: node --import tsx scripts/content/programme.ts
+// src/programme/programme-pages.json with each picture's size and text.
+// Run: node --import tsx scripts/content/programme.ts
 import fs from "node:fs";
 import path from "node:path";
 import { createCanvas, type SKRSContext2D } from "@napi-rs/canvas";
@@ -10,7 +11,7 @@ import {
   programmePages,
   type ProgrammePage,
   webpName,
-} from "../../src/content/programme.ts";
+} from "../../src/programme/pictures.ts";
 import type { Programme, ProgrammeSession } from "../../common/programme.ts";
 import { registerFonts, wrap } from "./draw.ts";
 
@@ -135,6 +136,6 @@ for (const [index, { day, sessions }] of programmePages(programme).entries()) {
   pages.push({ n, width: WIDTH, height, text: pageText(programme, day, sessions) });
 }
 fs.writeFileSync(
-  path.join(root, "src/content/data/programme-pages.json"),
+  path.join(root, "src/programme/programme-pages.json"),
   `${JSON.stringify(pages, null, 2)}\n`,
 );

@@ -11,7 +11,7 @@ import {
   type FeedContent,
   type FeedTable,
 } from "./content.ts";
-import type { GalleryTable } from "./submissions.ts";
+import type { GalleryTable } from "../gallery/submissions.ts";
 
 export interface FeedOptions {
   settings: Settings;

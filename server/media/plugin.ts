@@ -14,16 +14,16 @@ import {
   UploadRoute,
 } from "../../common/api/media.ts";
 import { checkRequestsBySchema } from "../request-schemas.ts";
-import { badTokenThrottle, requireAdminToken, type BadTokenThrottle } from "../bearer.ts";
+import { badTokenThrottle, requireAdminToken, type BadTokenThrottle } from "../sessions/bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
-import { RateLimit } from "../tables/attempt-limit.ts";
+import { RateLimit } from "../sessions/attempt-limit.ts";
 import type { Counters } from "../counters.ts";
 import type { ServiceMetrics } from "../operations/metrics.ts";
 import { closeAfterRefusal } from "../http-limits.ts";
-import type { SessionVerifier } from "../sessions.ts";
-import type { TableStore } from "../tables/store.ts";
+import type { SessionVerifier } from "../sessions/verifier.ts";
+import type { TableStore } from "../stores/store.ts";
 import {
   CONTENT_TYPE,
   EXTENSION,
@@ -31,7 +31,7 @@ import {
   PHOTO_KINDS,
   detectKind,
   type FileKind,
-} from "./filetypes.ts";
+} from "../../common/file-types.ts";
 import { QrImages } from "./qr.ts";
 import {
   folderBytes,

@@ -4,7 +4,7 @@ import { text as readText } from "node:stream/consumers";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDataStore } from "../tables/sqlite-store.ts";
+import { openDataStore } from "../stores/sqlite-store.ts";
 import { register } from "../tables/test-calls.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { folderBytes } from "./quotas.ts";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { TableStore } from "../tables/store.ts";
+import type { TableStore } from "../stores/store.ts";
 
 /** A photo no record names this long after its upload is removed: registration names its photo at once. */
 export const UNNAMED_PHOTO_MS = 24 * 60 * 60 * 1000;

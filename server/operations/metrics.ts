@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
-import { bearer, sameSecret } from "../bearer.ts";
+import { bearer, sameSecret } from "../sessions/bearer.ts";
 import { ServiceError } from "../errors.ts";
 import { MetricsRoute } from "../../common/api/services.ts";
 import { dependencies } from "./dependencies.ts";

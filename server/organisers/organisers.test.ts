@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServices, type RunningServices } from "../test-helper.ts";
-import { openDataStore } from "../tables/sqlite-store.ts";
-import { inertCell } from "./plugin.ts";
-import type { TableStore } from "../tables/store.ts";
+import { openDataStore } from "../stores/sqlite-store.ts";
+import { inertCell } from "./csv.ts";
+import type { TableStore } from "../stores/store.ts";
 
 /** CSV text (quoted fields, doubled quotes, LF or CRLF rows) as records by the header's names. */
 function parseCsv(text: string): Record<string, string>[] {

@@ -1,5 +1,6 @@
+import { ServiceError } from "../errors.ts";
 import { DAYS, PROGRAMME, SESSIONS, zonedDayBounds, zonedInstant } from "../../common/programme-entries.ts";
-import type { ProgrammeDay } from "./attendance.ts";
+import type { ProgrammeDay } from "./attendance/attendance.ts";
 
 /** The event's programme days in the venue's time zone, from its first session to where its last one ends. */
 export const PROGRAMME_DAYS: readonly ProgrammeDay[] = DAYS.map(({ day, date }) => {
@@ -20,3 +21,20 @@ export const PROGRAMME_DAYS: readonly ProgrammeDay[] = DAYS.map(({ day, date }) 
     startsAt: zonedInstant(date, firstStart ?? "00:00", PROGRAMME.timeZone),
   };
 });
+
+/** The programme day asked for by `day` among `days`; every day when `day` is absent and `optional`. */
+export function daysAsked(
+  days: readonly ProgrammeDay[],
+  { day: asked }: { day?: string },
+  optional: boolean,
+): readonly ProgrammeDay[] {
+  if (asked === undefined && optional) return days;
+  const day = days.find((d) => String(d.day) === asked);
+  if (!day)
+    throw new ServiceError(
+      400,
+      "VALIDATION",
+      `"day" must be one of the programme's days: ${days.map((d) => d.day).join(", ")}`,
+    );
+  return [day];
+}

@@ -65,3 +65,15 @@ export class PageCollector<T> {
     this.total += 1;
   }
 }
+
+/** One page of the items that match the request's search text, and how many match. */
+export async function pageOfMatches<T>(
+  query: PageQuery,
+  items: AsyncIterable<T>,
+  searched: (item: T) => (string | undefined)[],
+): Promise<{ total: number; rows: T[] }> {
+  const words = searchWordsOf(query);
+  const page = new PageCollector<T>(pageOf(query));
+  for await (const item of items) if (matchesSearch(words, searched(item))) page.add(item);
+  return { total: page.total, rows: page.rows };
+}

@@ -1,5 +1,5 @@
-import type { ConversationStore } from "../tables/conversations.ts";
-import { isDiskFull } from "../tables/store.ts";
+import type { ConversationStore } from "../conversations/store.ts";
+import { isDiskFull } from "../stores/store.ts";
 
 /** What the hub needs to know of the attendee whose private room a message goes into. */
 export interface RoomOwner {

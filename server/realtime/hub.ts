@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
-import { sameSecret } from "../bearer.ts";
-import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
+import { sameSecret } from "../sessions/bearer.ts";
+import type { AttendeeNames, SessionVerifier } from "../sessions/verifier.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
 import { isServerChannel } from "./server-channels.ts";
 import type { PrivateRooms } from "./history.ts";

@@ -4,7 +4,7 @@ import Fastify from "fastify";
 import { afterEach, expect } from "vitest";
 import WebSocket from "ws";
 import { readSettings, type Settings } from "../settings.ts";
-import type { AttendeeNames, SessionVerifier } from "../sessions.ts";
+import type { AttendeeNames, SessionVerifier } from "../sessions/verifier.ts";
 import type { Hub, HubLimits } from "./hub.ts";
 import { realtimePlugin } from "./plugin.ts";
 

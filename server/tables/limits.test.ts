@@ -3,7 +3,7 @@ import { MemoryCounters } from "../counters.ts";
 import { readSettings } from "../settings.ts";
 import { startServices } from "../test-helper.ts";
 import { Windows } from "../windows.ts";
-import { AttemptLimiter } from "./attempt-limit.ts";
+import { AttemptLimiter } from "../sessions/attempt-limit.ts";
 import { post, postFrom, register } from "./test-calls.ts";
 
 const ADMIN = "admin-token-for-limit-tests-0123456789";

@@ -4,7 +4,7 @@ import type { RunningEngine } from "../engines/running.ts";
 import { RawClient } from "../realtime/test-hub.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
 import { post, register } from "./test-calls.ts";
-import { freshDatabase } from "./test-postgres.ts";
+import { freshDatabase } from "../stores/test-postgres.ts";
 
 const ADMIN = "admin-token-for-tests-0123456789";
 

@@ -1,12 +1,13 @@
 import { ServiceError } from "../errors.ts";
 import { DuplicateKeyError, parseStrictJson } from "../strict-json.ts";
-import type { AttemptLimiter, RateLimit, SigninAttempt } from "./attempt-limit.ts";
-import { deviceKey, isDeviceOf, issueDeviceToken } from "./devices.ts";
-import { KeyedSequence } from "./in-order.ts";
-import type { PasswordHasher } from "./passwords.ts";
-import type { Sessions } from "./sessions.ts";
-import type { Fields, StoredRecord, TableName, TableStore } from "./store.ts";
-import { isListed } from "./listing.ts";
+import type { AttemptLimiter, RateLimit, SigninAttempt } from "../sessions/attempt-limit.ts";
+import { deviceKey, isDeviceOf, issueDeviceToken } from "../sessions/devices.ts";
+import { KeyedSequence } from "../stores/in-order.ts";
+import type { PasswordHasher } from "../sessions/passwords.ts";
+import type { Sessions } from "../sessions/sessions.ts";
+import type { Fields, StoredRecord, TableName, TableStore } from "../stores/store.ts";
+import { isListed } from "../directory/listing.ts";
+import { PUBLIC_DOCUMENT_FIELDS, PUBLIC_FIELDS } from "../stores/tables.ts";
 import { checkRecordSize, checkWriteOnlyRecord, invalid, isObject } from "./validate.ts";
 
 /** Who is calling: the attendee of a live session token, the organisers (admin token), or nobody. */
@@ -30,7 +31,7 @@ const MAX_PASSWORD_CANDIDATES = 10;
  * duplicate check, sign-in). A filter on any other field only ever matches a record its caller may read whole,
  * so nobody can test a guess at another attendee's phone number or badge code.
  */
-const LOOKUP_FIELDS = new Set(["id", "name", "image", "event", "email"]);
+const LOOKUP_FIELDS = new Set<string>([...PUBLIC_FIELDS, "event", "email"]);
 
 function splitFilter(filter: Fields): { lookup: Fields; other: Fields } {
   const lookup: Fields = {};
@@ -52,9 +53,10 @@ function whole(record: StoredRecord): AnswerRecord {
 function publicView(record: StoredRecord): AnswerRecord {
   // Built field by field: the directory answers thousands of these at once.
   const view: AnswerRecord = { id: record.id };
-  const { name, image } = record.fields;
-  if (name !== undefined) view.name = name;
-  if (image !== undefined) view.image = image;
+  for (const field of PUBLIC_DOCUMENT_FIELDS) {
+    const value = record.fields[field];
+    if (value !== undefined) view[field] = value;
+  }
   return view;
 }
 

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { startServicesProcess } from "../test-helper.ts";
-import { SqliteTableStore } from "./sqlite-store.ts";
+import { SqliteTableStore } from "../stores/sqlite-store.ts";
 
 const ADMIN = "admin-token-never-printed-5e1f-0a9c";
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-shutdown-"));

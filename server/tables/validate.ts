@@ -1,7 +1,7 @@
 import { ServiceError } from "../errors.ts";
 import { parseStrictJson } from "../strict-json.ts";
-import { ABSTRACT_STATUSES, isAbstractStatus, type Fields, type TableName } from "./store.ts";
-import { MAX_FIELDS } from "../../common/api/tables.ts";
+import { ABSTRACT_STATUSES, isAbstractStatus, type Fields, type TableName } from "../stores/store.ts";
+import { MAX_FIELDS, type TableOperationBody } from "../../common/api/tables.ts";
 import { DOOR_NAME_LENGTH, SCAN_ID as SCAN_ID_PATTERN } from "../../common/api/organisers.ts";
 
 export function invalid(message: string): ServiceError {
@@ -10,6 +10,18 @@ export function invalid(message: string): ServiceError {
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The operations on a table, each with the member of the body it reads its fields from. */
+export const TABLE_OPERATIONS = [
+  ["query", "filter"],
+  ["insert", "record"],
+  ["update", "record"],
+] as const;
+
+/** The fields of a table operation's body, as its schema let it through; a sign-in's carries the device token. */
+export function operationFields(body: TableOperationBody): { fields: Fields; device?: string } {
+  return "filter" in body ? { fields: body.filter, device: body.device } : { fields: body.record };
 }
 
 /** How large a stored record may grow: its number of fields, and the bytes of its names and values together. */

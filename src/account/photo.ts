@@ -1,20 +1,10 @@
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-
-/** The first bytes of each picture type the media service stores as a photo; null stands for any byte. */
-const SIGNATURES: readonly (number | null)[][] = [
-  [0xff, 0xd8, 0xff],
-  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-  ascii("GIF87a"),
-  ascii("GIF89a"),
-  // WebP: "RIFF", the four bytes of its size, "WEBP".
-  [...ascii("RIFF"), null, null, null, null, ...ascii("WEBP")],
-];
+import { CONTENT_TYPE, KIND_HEAD_BYTES, PHOTO_KINDS, detectKind } from "../../common/file-types.ts";
 
 /** Whether a chosen file is a JPEG, PNG, GIF or WebP picture, told by its first bytes (as the service tells it). */
 export async function isAcceptedPhoto(file: Blob): Promise<boolean> {
-  const head = new Uint8Array(await file.slice(0, 12).arrayBuffer());
-  return SIGNATURES.some((signature) => signature.every((byte, i) => byte === null || head[i] === byte));
+  const kind = detectKind(new Uint8Array(await file.slice(0, KIND_HEAD_BYTES).arrayBuffer()));
+  return kind !== undefined && PHOTO_KINDS.includes(kind);
 }
 
 /** The chooser's filter: the four picture types, so the phone offers pictures only. */
-export const PHOTO_ACCEPT = "image/jpeg,image/png,image/gif,image/webp";
+export const PHOTO_ACCEPT = PHOTO_KINDS.map((kind) => CONTENT_TYPE[kind]).join(",");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ATTENDEE, formsApp, settle } from "../content/forms.fixture.ts";
+import { ATTENDEE, formsApp, settle } from "../app/forms.fixture.ts";
 import { isSwitchedOn, setSwitch, type ProfileSwitch } from "./profile-switches.ts";
 
 describe.each<ProfileSwitch>(["listed", "guests"])("the profile switch %s", (field) => {

@@ -1,5 +1,5 @@
-import type { AppController } from "../app/AppController.ts";
-import { updateAttendee } from "./session.ts";
+import type { SessionContext } from "../app/contexts.ts";
+import { updateAttendee } from "../app/session.ts";
 
 /**
  * The profile's switches, each a record field that holds "no" when switched off; an absent field (every record
@@ -9,14 +9,14 @@ import { updateAttendee } from "./session.ts";
  */
 export type ProfileSwitch = "listed" | "guests";
 
-export const isSwitchedOn = (app: AppController, field: ProfileSwitch) =>
+export const isSwitchedOn = (app: SessionContext, field: ProfileSwitch) =>
   app.user_info.value?.[field] !== "no";
 
 /**
  * Saves a switch at once, apart from the profile's Update. A refused change is told and the switch shows the
  * saved choice again.
  */
-export async function setSwitch(app: AppController, field: ProfileSwitch, on: boolean): Promise<void> {
+export async function setSwitch(app: SessionContext, field: ProfileSwitch, on: boolean): Promise<void> {
   const session = app.user_info.value;
   if (!app.signedIn || !session) return;
   const before = session[field];

@@ -3,7 +3,7 @@ import type { AppController } from "../app/AppController.ts";
 import { PHOTO } from "../app/app.fixture.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
-import { ATTENDEE, formsApp, settle } from "../content/forms.fixture.ts";
+import { ATTENDEE, formsApp, settle } from "../app/forms.fixture.ts";
 import type { ScriptedScanner } from "../platform/scanner.ts";
 import type { MemoryStorage } from "../platform/storage.ts";
 import { FAKE_ERROR, FAKE_NETWORK_ERROR } from "../services/fakes.ts";

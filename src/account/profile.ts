@@ -1,11 +1,11 @@
-import type { AppController } from "../app/AppController.ts";
+import type { ProfileContext } from "../app/contexts.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import type { TableRecord } from "../services/tables.ts";
 import { scanText } from "../platform/scanner.ts";
 import { NOT_A_PHOTO_SENTENCE } from "../services/failure-text.ts";
 import { uploadError } from "../services/media.ts";
 import { isAcceptedPhoto } from "./photo.ts";
-import { updateAttendee } from "./session.ts";
+import { updateAttendee } from "../app/session.ts";
 
 const RETRY_UPDATE = "press Update again";
 const RETRY_SCAN = "scan the badge again";
@@ -14,7 +14,7 @@ const RETRY_SCAN = "scan the badge again";
 export type ProfileField = "designation" | "phone";
 
 /** A profile field's write: the session in memory holds the trimmed text at once, before any save. */
-export function editProfileField(app: AppController, field: ProfileField, text: string): void {
+export function editProfileField(app: ProfileContext, field: ProfileField, text: string): void {
   app.user_info.value = { ...app.user_info.value, [field]: text.trim() };
 }
 
@@ -33,7 +33,7 @@ function profileUpdate(session: AttendeeRecord, eventCode: string): TableRecord 
  * service would refuse is named before anything is sent; a failed upload (nothing saved) or update shows the
  * failure alert, and the edits stay on the screen to be saved again.
  */
-export async function registerUserUpdate(app: AppController, photo?: Blob): Promise<void> {
+export async function registerUserUpdate(app: ProfileContext, photo?: Blob): Promise<void> {
   if (!app.signedIn) return;
   const { media, dialogs } = app.deps;
   if (photo && !(await isAcceptedPhoto(photo))) {
@@ -64,7 +64,7 @@ export async function registerUserUpdate(app: AppController, photo?: Blob): Prom
  * show the account screen with the badge and link the code to the record. A link the service refuses (the
  * badge belongs to someone else, or no connection) takes the badge off the screen again and says why.
  */
-export async function scan(app: AppController): Promise<void> {
+export async function scan(app: ProfileContext): Promise<void> {
   const { media, dialogs, navigation } = app.deps;
   const code = await scanText(app.deps);
   if (!code) return;

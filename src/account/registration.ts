@@ -1,11 +1,11 @@
-import type { AppController } from "../app/AppController.ts";
+import type { RegistrationContext } from "../app/contexts.ts";
 import type { FormRecord } from "../app/types.ts";
 import { failureDetail, NOT_A_PHOTO_SENTENCE } from "../services/failure-text.ts";
 import { uploadError } from "../services/media.ts";
 import { fieldText, isEmail } from "../shell/fields.ts";
 import { isAcceptedPhoto } from "./photo.ts";
 import { keepDeviceToken } from "./device-tokens.ts";
-import { keepToken, takeSession } from "./session.ts";
+import { keepToken, takeSession } from "../app/session.ts";
 
 /** How long the duplicate-address message stands before it fades. */
 export const DUPLICATE_MESSAGE_MS = 5000;
@@ -23,9 +23,9 @@ export const UPLOAD_REFUSED_SENTENCE = "Some error occured. Please try again";
 const UPLOAD_FIELDS = ["email", "name", "phone", "designation"] as const;
 
 // Each showing of the duplicate message gets its own fade; an older timer must not hide a newer message.
-const shownAt = new WeakMap<AppController, object>();
+const shownAt = new WeakMap<RegistrationContext, object>();
 
-function showDuplicateMessage(app: AppController) {
+function showDuplicateMessage(app: RegistrationContext) {
   app.registerError.value = true;
   const showing = {};
   shownAt.set(app, showing);
@@ -38,7 +38,7 @@ function showDuplicateMessage(app: AppController) {
  * Registration: duplicate check, photo upload when one was chosen, insert, badge request, session, home.
  * A press while a registration is under way is refused, so two quick presses cannot create two records.
  */
-export async function registerUser(app: AppController, photo?: Blob): Promise<void> {
+export async function registerUser(app: RegistrationContext, photo?: Blob): Promise<void> {
   if (app.registerPending.value) return;
   app.registerPending.value = true;
   try {
@@ -48,7 +48,7 @@ export async function registerUser(app: AppController, photo?: Blob): Promise<vo
   }
 }
 
-async function register(app: AppController, photo: Blob | undefined): Promise<void> {
+async function register(app: RegistrationContext, photo: Blob | undefined): Promise<void> {
   const { tables, media, dialogs, navigation } = app.deps;
   // A picture the service would refuse is named before anything is sent.
   if (photo && !(await isAcceptedPhoto(photo))) {

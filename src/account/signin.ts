@@ -1,18 +1,18 @@
-import type { AppController } from "../app/AppController.ts";
+import type { SigninContext } from "../app/contexts.ts";
 import type { FormRecord } from "../app/types.ts";
 import { fieldText, isEmail } from "../shell/fields.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import { deviceTokenOf, keepDeviceToken } from "./device-tokens.ts";
-import { clearSession, keepToken, takeSession } from "./session.ts";
+import { clearSession, keepToken, takeSession } from "../app/session.ts";
 
 /** The sign-in form without its password: on a shared phone the next person must not sign in with one tap. */
-function forgetPassword(app: AppController) {
+function forgetPassword(app: SigninContext) {
   const { password: _password, ...form } = app.user.value;
   app.user.value = form;
 }
 
 /** Sign-in: the first record matching e-mail, password and Event code becomes the session. */
-export async function login(app: AppController): Promise<void> {
+export async function login(app: SigninContext): Promise<void> {
   const { tables, storage, navigation } = app.deps;
   app.loadingData.value = true;
   app.signinError.value = false;
@@ -47,7 +47,7 @@ export async function login(app: AppController): Promise<void> {
 }
 
 /** Sign-out: the session, its four keys and the token go; the typed e-mail stays, the password does not. */
-export async function logout(app: AppController): Promise<void> {
+export async function logout(app: SigninContext): Promise<void> {
   clearSession(app);
   forgetPassword(app);
   app.deps.navigation.go("/signin");

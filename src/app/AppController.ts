@@ -2,21 +2,28 @@ import { signal } from "@preact/signals";
 import { config } from "../config.ts";
 import type { FeedRecord } from "../services/feed.ts";
 import { failureDetail, failureSentence } from "../services/failure-text.ts";
-import { restoreSession } from "../account/session.ts";
+import { restoreSession } from "./session.ts";
 import { registerUser } from "../account/registration.ts";
-import { readDoorToken } from "../onsite/door-token.ts";
+import { readDoorToken } from "../door/door-token.ts";
 import { login, logout } from "../account/signin.ts";
 import { registerUserUpdate, scan } from "../account/profile.ts";
-import { addToAgenda } from "../account/agenda.ts";
-import { get_data, type FeedValueName } from "../content/feed-data.ts";
-import { abtactAdd, resetAbstracts } from "../content/abstracts.ts";
+import { addToAgenda } from "../agenda/agenda.ts";
+import { get_data } from "../content/feed-data.ts";
+import { abtactAdd, resetAbstracts } from "../abstracts/abstracts.ts";
 import { SURVEY_ITEMS } from "../../common/survey-labels.ts";
-import { emptySurvey, surveySubmit } from "../content/surveys.ts";
-import { scanIn, scanOut } from "../onsite/checkin.ts";
+import { emptySurvey, surveySubmit } from "../surveys/surveys.ts";
+import { scanIn, scanOut } from "../door/checkin.ts";
 import { getWeather, refreshWeather, set_location, set_metric, setUpWeather } from "../onsite/weather.ts";
-import { Inbox } from "../chat/inbox.ts";
+import { Inbox } from "./inbox.ts";
 import type { AppDeps, ChatServices } from "./deps.ts";
-import type { AttendeeRecord, DirectoryEntry, FormRecord, SurveyAnswers, WeatherModel } from "./types.ts";
+import type {
+  AttendeeRecord,
+  DirectoryEntry,
+  FeedValueName,
+  FormRecord,
+  SurveyAnswers,
+  WeatherModel,
+} from "./types.ts";
 
 /** The feed tables and the values they fill. */
 const FEED_TABLES = [

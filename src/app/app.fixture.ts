@@ -1,5 +1,5 @@
 // The app-wide controller over fakes, for logic tests: every outside effect is a recording double.
-import type { RoomHandle, RoomsLayer } from "../chat/types.ts";
+import type { RoomHandle, RoomsLayer } from "../services/messages.ts";
 import { ManualClock } from "../platform/clock.ts";
 import { RecordingDialogs } from "../platform/dialogs.ts";
 import { RecordingNavigation } from "../platform/navigation.ts";

@@ -1,4 +1,4 @@
-import type { Messages, RoomsLayer } from "../chat/types.ts";
+import type { Messages, RoomsLayer } from "../services/messages.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { Navigation } from "../platform/navigation.ts";

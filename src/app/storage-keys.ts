@@ -14,7 +14,7 @@ export const StorageKeys = {
   locationLon: "location_lon",
   locationName: "location_name",
   agendaReminders: "agenda_reminders",
-  /** The door phones' token that turns the check-in screen into door mode (src/onsite/door-token.ts). */
+  /** The door phones' token that turns the check-in screen into door mode (src/door/door-token.ts). */
   doorToken: "door_token",
   /** The door phone's door name ("Main entrance"), kept beside each of its scans. */
   doorName: "door_name",

@@ -43,3 +43,6 @@ export interface SurveyAnswers {
   weekeness?: string;
   suggestion?: string;
 }
+
+/** The app-wide values a data feed table can fill. */
+export type FeedValueName = "sponsors" | "gallerys" | "notifications";

@@ -4,9 +4,9 @@ import { ManualClock } from "../platform/clock.ts";
 import { MemoryStorage } from "../platform/storage.ts";
 import { ChatController, FALLBACK_IDENTITY } from "./ChatController.ts";
 import { ChatCore } from "./chat-core.ts";
-import { FakeRealtime } from "./fake-rooms.ts";
+import { FakeRealtime } from "../services/fake-rooms.ts";
 import { createMessages } from "./messages.ts";
-import type { ChatMessage } from "./types.ts";
+import type { ChatMessage } from "../services/messages.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

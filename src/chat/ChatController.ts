@@ -1,11 +1,11 @@
 import { signal } from "@preact/signals";
-import { decodeRecord } from "../account/session.ts";
+import { decodeRecord } from "../app/session.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { AttendeeRecord } from "../app/types.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { KeyValueStorage } from "../platform/storage.ts";
-import type { Inbox } from "./inbox.ts";
-import type { ChatIdentity, ChatMessage, Messages, PublishResult } from "./types.ts";
+import type { Inbox } from "../app/inbox.ts";
+import type { ChatIdentity, ChatMessage, Messages, PublishResult } from "../services/messages.ts";
 
 /** The identity a device without a stored session chats under. */
 export const FALLBACK_IDENTITY = { id: 1, name: "Guest" } as const;

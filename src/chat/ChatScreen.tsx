@@ -1,7 +1,6 @@
 import { ArrowLeft, MessageCircle, Send } from "lucide-preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { ScreenProps } from "../shell/screen.ts";
-import type { AppController } from "../app/AppController.ts";
+import type { ScreenApp, ScreenProps } from "../shell/screen.ts";
 import { ChatController, FALLBACK_IDENTITY, type SendState } from "./ChatController.ts";
 import "./chat.css";
 
@@ -14,7 +13,7 @@ const SEND_STATE_TEXT: Record<SendState, string> = {
 };
 
 /** Blocks the attendee of the conversation, or lets them write again: their messages stop at the hub. */
-function BlockButton({ app, partner }: { app: AppController; partner: string }) {
+function BlockButton({ app, partner }: { app: ScreenApp; partner: string }) {
   const blocked = app.inbox.conversationWith(partner)?.blocked ?? false;
   return (
     <button

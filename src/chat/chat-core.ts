@@ -1,5 +1,11 @@
 import { randomId } from "../../common/random-id.ts";
-import type { ChatIdentity, ChatMessage, PublishResult, RoomHandle, RoomsLayer } from "./types.ts";
+import type {
+  ChatIdentity,
+  ChatMessage,
+  PublishResult,
+  RoomHandle,
+  RoomsLayer,
+} from "../services/messages.ts";
 
 export type MessageHandler = (
   message: ChatMessage,

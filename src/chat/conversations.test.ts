@@ -6,8 +6,8 @@ import type { InboxConversation, KeptMessage } from "../services/conversations.t
 import { FakeConversations } from "../services/fake-conversations.ts";
 import { ChatController } from "./ChatController.ts";
 import { ChatCore } from "./chat-core.ts";
-import { FakeRealtime } from "./fake-rooms.ts";
-import { Inbox, inboxTime, unreadLabel } from "./inbox.ts";
+import { FakeRealtime } from "../services/fake-rooms.ts";
+import { Inbox, inboxTime, unreadLabel } from "../app/inbox.ts";
 import { createMessages } from "./messages.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -3,7 +3,7 @@ import { settle, testApp } from "../app/app.fixture.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import { FakeConversations } from "../services/fake-conversations.ts";
 import { ChatCore } from "./chat-core.ts";
-import { FakeRealtime } from "./fake-rooms.ts";
+import { FakeRealtime } from "../services/fake-rooms.ts";
 import { startLiveUnread } from "./live-unread.ts";
 import { createMessages } from "./messages.ts";
 

@@ -1,5 +1,5 @@
 import { effect } from "@preact/signals";
-import type { AppController } from "../app/AppController.ts";
+import type { LiveUnreadContext } from "../app/contexts.ts";
 
 /**
  * Reads the inbox again as soon as someone writes to the signed-in attendee: the app listens on the attendee's
@@ -7,7 +7,7 @@ import type { AppController } from "../app/AppController.ts";
  * the inbox follow on any screen; the regular read of the inbox stays as the fallback. Sign-in and sign-out
  * move the listener to the new attendee's room, or stop it. Answers the call that stops it.
  */
-export function startLiveUnread(app: AppController): () => void {
+export function startLiveUnread(app: LiveUnreadContext): () => void {
   let room: string | undefined;
   let stopListening: (() => void) | undefined;
   const stopFollowing = effect(() => {

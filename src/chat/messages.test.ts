@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ChatCore } from "./chat-core.ts";
-import { FakeRealtime, type FakeRoomsLayer } from "./fake-rooms.ts";
+import { FakeRealtime, type FakeRoomsLayer } from "../services/fake-rooms.ts";
 import { createMessages } from "./messages.ts";
-import type { ChatMessage, Messages } from "./types.ts";
+import type { ChatMessage, Messages } from "../services/messages.ts";
 
 /** Lets queued deliveries run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,5 @@
 import type { ChatCore } from "./chat-core.ts";
-import type { Messages } from "./types.ts";
+import type { Messages } from "../services/messages.ts";
 
 /** The three operations screens call, over the one ChatCore of the run. */
 export function createMessages(core: ChatCore): Messages {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RoomsLayerOptions } from "../../common/rooms.ts";
-import { FakeRealtime, type FakeRoomsLayer } from "./fake-rooms.ts";
+import { FakeRealtime, type FakeRoomsLayer } from "../services/fake-rooms.ts";
 import { roomsOnDemand } from "./rooms-on-demand.ts";
 
 const SETTINGS = { url: "ws://127.0.0.1:9/realtime", publishKey: "pub", subscribeKey: "sub" };

@@ -1,6 +1,6 @@
 import type { RoomsLayerOptions } from "../../common/rooms.ts";
 import { OnDemand } from "../platform/on-demand.ts";
-import type { PublishResult, RoomHandle, RoomsLayer } from "./types.ts";
+import type { PublishResult, RoomHandle, RoomsLayer } from "../services/messages.ts";
 
 type CreateRooms = (options: RoomsLayerOptions) => RoomsLayer;
 

@@ -3,7 +3,7 @@ import type { ScreenProps } from "../shell/screen.ts";
 import { CONGRESS_INFO, PROGRAMME_BOOK, WELCOME_LETTER, type Hours } from "./data/about.ts";
 import { CHAIRPERSON, ORGANISING_COMMITTEE } from "./data/people.ts";
 import { TRADE_EXHIBITORS } from "./data/sponsors.ts";
-import "./content.css";
+import "../shell/content.css";
 
 const TABS = [
   { id: "about", label: "About QUARNE" },

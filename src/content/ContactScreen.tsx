@@ -1,6 +1,6 @@
 import type { ScreenProps } from "../shell/screen.ts";
 import { CONTACT } from "./data/about.ts";
-import "./content.css";
+import "../shell/content.css";
 
 export default function ContactScreen(_props: ScreenProps) {
   return (

@@ -2,7 +2,7 @@ import { Minus, Plus } from "lucide-preact";
 import { useRef, useState } from "preact/hooks";
 import type { ScreenProps } from "../shell/screen.ts";
 import { TRADE_EXHIBITORS } from "./data/sponsors.ts";
-import "./content.css";
+import "../shell/content.css";
 
 const STEP = 100;
 

@@ -1,8 +1,8 @@
 import type { ScreenProps } from "../shell/screen.ts";
 import programme from "../../common/data/programme.json";
 import type { Programme } from "../../common/programme.ts";
-import { presenters } from "./programme.ts";
-import "./content.css";
+import { presenters } from "../../common/programme-entries.ts";
+import "../shell/content.css";
 
 const ALT = `VOXA 2017 presenters: ${presenters(programme as Programme).join(", ")}.`;
 

@@ -1,6 +1,6 @@
 import { routeHref } from "../shell/links.ts";
 import type { ScreenProps } from "../shell/screen.ts";
-import "./content.css";
+import "../shell/content.css";
 
 const LINKS: { caption: string; icon: string; route: string; params?: Record<string, string | number> }[] = [
   { caption: "About QUARNE", icon: "about", route: "about" },

@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
-import "./content.css";
+import "../shell/content.css";
 
 export default function NotificationScreen({ app }: ScreenProps) {
   // The read starts during the first render, so the busy flag is already set when the screen first shows.

@@ -1,7 +1,7 @@
 import { useState } from "preact/hooks";
 import { Loading } from "../shell/Loading.tsx";
 import type { ScreenProps } from "../shell/screen.ts";
-import "./content.css";
+import "../shell/content.css";
 
 /** One sponsor: its picture and name, which open and close its description. */
 function Sponsor({ name, description, index }: { name: string; description: string; index: number }) {

@@ -1,5 +1,5 @@
 import type { ScreenProps } from "../shell/screen.ts";
-import "./content.css";
+import "../shell/content.css";
 
 export default function VideoScreen(_props: ScreenProps) {
   return (

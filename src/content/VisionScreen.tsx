@@ -1,6 +1,6 @@
 import type { ScreenProps } from "../shell/screen.ts";
 import { VISION } from "./data/about.ts";
-import "./content.css";
+import "../shell/content.css";
 
 const ALT = `Our Vision: ${VISION.vision} Our Mission: ${VISION.mission.join("; ")}.`;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFeedClient } from "../services/feed.ts";
-import { contentApp, settle } from "./controller.fixture.ts";
-import type { FeedValueName } from "./feed-data.ts";
+import { contentApp, settle } from "../app/controller.fixture.ts";
+import type { FeedValueName } from "../app/types.ts";
 
 const SPONSORS = [
   { name: "Helix Pharma", description: "Platinum" },

@@ -1,7 +1,5 @@
-import type { AppController } from "../app/AppController.ts";
-
-/** The app-wide values a data feed table can fill. */
-export type FeedValueName = "sponsors" | "gallerys" | "notifications";
+import type { FeedContext } from "../app/contexts.ts";
+import type { FeedValueName } from "../app/types.ts";
 
 /**
  * Reads one whole table of the data feed into the named app-wide value. Success replaces the value and clears
@@ -9,7 +7,7 @@ export type FeedValueName = "sponsors" | "gallerys" | "notifications";
  * device is offline: the banner says so, and the table is read again when the network is back).
  * Answers are applied in arrival order, so of two reads of one table the later answer stays.
  */
-export async function get_data(app: AppController, table: string, valueName: FeedValueName): Promise<void> {
+export async function get_data(app: FeedContext, table: string, valueName: FeedValueName): Promise<void> {
   app.loadingData.value = true;
   try {
     const records = await app.deps.feed.tableRead(table);
@@ -23,7 +21,7 @@ export async function get_data(app: AppController, table: string, valueName: Fee
   }
 }
 
-function markFailed(app: AppController, valueName: FeedValueName, failed: boolean): void {
+function markFailed(app: FeedContext, valueName: FeedValueName, failed: boolean): void {
   const names = new Set(app.feedFailed.value);
   if (failed) names.add(valueName);
   else names.delete(valueName);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { settle, testApp } from "../app/app.fixture.ts";
-import { FakeRealtime } from "../chat/fake-rooms.ts";
+import { FakeRealtime } from "../services/fake-rooms.ts";
 import type { FakeFeed } from "../services/fakes.ts";
 import { NOTICES_CHANNEL } from "../../common/server-channels.ts";
 import { LiveNotices } from "./live-notices.tsx";

@@ -2,8 +2,8 @@
 // and the app reads the notices again where they are shown, or tells of them in a small banner elsewhere.
 import { effect, signal } from "@preact/signals";
 import { render } from "preact";
-import type { AppController } from "../app/AppController.ts";
-import type { RoomsLayer } from "../chat/types.ts";
+import type { LiveNoticesContext } from "../app/contexts.ts";
+import type { RoomsLayer } from "../services/messages.ts";
 import { bannerHost } from "../shell/banner-docks.ts";
 import type { HashRouter } from "../shell/router.ts";
 import { routeHref } from "../shell/links.ts";
@@ -17,7 +17,7 @@ export class LiveNotices {
   readonly unseen = signal(false);
 
   constructor(
-    private readonly app: AppController,
+    private readonly app: LiveNoticesContext,
     private readonly shownRoute: () => string | undefined,
   ) {}
 
@@ -63,7 +63,7 @@ function NoticeBanner({ notices }: { notices: LiveNotices }) {
 }
 
 /** Listens for notices for the rest of the app run, with the banner beside every screen. */
-export function startLiveNotices(app: AppController, router: HashRouter): LiveNotices {
+export function startLiveNotices(app: LiveNoticesContext, router: HashRouter): LiveNotices {
   const notices = new LiveNotices(app, () => router.current.value?.route.name);
   effect(() => notices.routeShown(router.current.value?.route.name));
   notices.listen(app.chat.rooms);

@@ -1,10 +1,9 @@
 import { useEffect, useRef } from "preact/hooks";
-import type { AppController } from "../app/AppController.ts";
-import type { ScreenProps } from "../shell/screen.ts";
+import type { ScreenApp, ScreenProps } from "../shell/screen.ts";
 import { closeWeatherSettings, openWeatherSettings, showsLocationHeading } from "./weather.ts";
 import "./weather.css";
 
-function SettingsDialog({ app }: { app: AppController }) {
+function SettingsDialog({ app }: { app: ScreenApp }) {
   const close = useRef<HTMLButtonElement>(null);
   useEffect(() => close.current?.focus(), []);
   const metric = app.model.value.metric;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { StorageKeys } from "../app/storage-keys.ts";
-import { contentApp, settle } from "../content/controller.fixture.ts";
+import { contentApp, settle } from "../app/controller.fixture.ts";
 import { showsLocationHeading } from "./weather.ts";
 
 describe("location heading", () => {

@@ -1,4 +1,4 @@
-import type { AppController } from "../app/AppController.ts";
+import type { WeatherContext } from "../app/contexts.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 
 /** The built-in current conditions; no weather service is contacted. */
@@ -13,7 +13,7 @@ export function showsLocationHeading(name: string | undefined): boolean {
 }
 
 /** Weather set-up at start: the stored unit and position, the panel not ready. */
-export function setUpWeather(app: AppController): void {
+export function setUpWeather(app: WeatherContext): void {
   const { storage } = app.deps;
   app.ready.value = false;
   const metric = storage.get(StorageKeys.metric);
@@ -24,32 +24,32 @@ export function setUpWeather(app: AppController): void {
 }
 
 /** The refresh proper: takes the built-in observation and shows the content view. */
-export function getWeather(app: AppController): void {
+export function getWeather(app: WeatherContext): void {
   app.ready.value = true;
   app.location_name.value = BUILT_IN_OBSERVATION.location_name;
   app.deps.storage.set(StorageKeys.locationName, BUILT_IN_OBSERVATION.location_name);
 }
 
 /** Shows the loading view, then refreshes after the delay; each call schedules its own timer. */
-export function refreshWeather(app: AppController): void {
+export function refreshWeather(app: WeatherContext): void {
   app.ready.value = false;
   app.deps.clock.setTimeout(() => getWeather(app), REFRESH_DELAY_MS);
 }
 
-function setSettingsOpen(app: AppController, open: boolean): void {
+function setSettingsOpen(app: WeatherContext, open: boolean): void {
   app.model.value = { ...app.model.value, show_settings: open };
 }
 
-export function openWeatherSettings(app: AppController): void {
+export function openWeatherSettings(app: WeatherContext): void {
   setSettingsOpen(app, true);
 }
 
-export function closeWeatherSettings(app: AppController): void {
+export function closeWeatherSettings(app: WeatherContext): void {
   setSettingsOpen(app, false);
 }
 
 /** Takes the device position; a failure leaves the loading view with "Retry". */
-export async function set_location(app: AppController): Promise<void> {
+export async function set_location(app: WeatherContext): Promise<void> {
   app.ready.value = false;
   setSettingsOpen(app, false);
   let position: { latitude: number; longitude: number };
@@ -68,7 +68,7 @@ export async function set_location(app: AppController): Promise<void> {
 }
 
 /** Chooses the temperature unit, stores it and closes the settings panel. */
-export function set_metric(app: AppController, unit: "C" | "F"): void {
+export function set_metric(app: WeatherContext, unit: "C" | "F"): void {
   app.model.value = { show_settings: false, metric: unit };
   app.deps.storage.set(StorageKeys.metric, unit);
 }

@@ -1,5 +1,6 @@
 import { useState } from "preact/hooks";
-import { errorFromResponse, fetchWithin } from "../services/errors.ts";
+import { isServiceError } from "../services/errors.ts";
+import { createServiceClient } from "../services/service-client.ts";
 import { failureSentence } from "../services/failure-text.ts";
 import {
   DEFAULT_REPEAT_SECONDS,
@@ -8,7 +9,7 @@ import {
   readDoorToken,
   saveDoorSetup,
   saveDoorToken,
-} from "../onsite/door-token.ts";
+} from "../door/door-token.ts";
 import { TokenForm } from "./parts.tsx";
 
 /** The door lookup's answer to a token: right, wrong, or no answer to tell. */
@@ -18,13 +19,19 @@ export async function checkDoorToken(
   fetchImpl: typeof fetch = fetch,
 ): Promise<"right" | "wrong"> {
   // Any code does: a wrong token is refused before the lookup, a right one answers whether it is known.
-  const response = await fetchWithin(fetchImpl, `${organisersBase}/door/badge?code=probe`, {
-    headers: { Authorization: `Bearer ${token}` },
-    cache: "no-store",
+  const service = createServiceClient({
+    base: organisersBase,
+    token: () => token,
+    fetchImpl,
+    init: { cache: "no-store" },
   });
-  if (response.ok) return "right";
-  if (response.status === 401 || response.status === 403) return "wrong";
-  throw await errorFromResponse(response);
+  try {
+    await service.get("/door/badge?code=probe");
+    return "right";
+  } catch (error) {
+    if (isServiceError(error) && (error.status === 401 || error.status === 403)) return "wrong";
+    throw error;
+  }
 }
 
 /** The door's name and the repeat time of this phone, kept on it beside the token. */

@@ -1,37 +1,18 @@
 // The admin token lives in this tab's session storage only: it is gone when the tab closes, never written to
-// local storage, the address or the build.
+// local storage, the address or the build. A blocked or full storage keeps it for this page only.
+import { browserStorage } from "../platform/storage.ts";
 
 const KEY = "organisers_admin_token";
-
-function session(): Storage | undefined {
-  try {
-    return window.sessionStorage;
-  } catch {
-    // A blocked storage (some private modes): the token then lives only as long as the page.
-    return undefined;
-  }
-}
+const tab = browserStorage("sessionStorage");
 
 export function readAdminToken(): string | null {
-  try {
-    return session()?.getItem(KEY) ?? null;
-  } catch {
-    return null;
-  }
+  return tab.get(KEY);
 }
 
 export function saveAdminToken(token: string): void {
-  try {
-    session()?.setItem(KEY, token);
-  } catch {
-    /* storage full or blocked: the console keeps the token in memory for this page */
-  }
+  tab.set(KEY, token);
 }
 
 export function forgetAdminToken(): void {
-  try {
-    session()?.removeItem(KEY);
-  } catch {
-    /* a blocked storage holds nothing to forget */
-  }
+  tab.remove(KEY);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createConsoleClient, fileNameOf } from "./console-client.ts";
+import { fileNameOf } from "../services/service-client.ts";
+import { createConsoleClient } from "./console-client.ts";
 import { checkDoorToken } from "./DoorPhone.tsx";
 
 describe("the download's file name", () => {

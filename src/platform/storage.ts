@@ -5,29 +5,33 @@ export interface KeyValueStorage {
   remove(key: string): void;
 }
 
+/** The browser's two web storage areas: the device's, and this tab's (gone when the tab closes). */
+export type StorageArea = "localStorage" | "sessionStorage";
+
 /**
- * The browser's localStorage, wrapped so that a full or blocked storage (private mode, quota) never breaks the
- * app: reads then find nothing and writes are dropped.
+ * One of the browser's web storage areas, wrapped so that a full or blocked storage (private mode, quota) never
+ * breaks the app: reads then find nothing and writes are dropped. The area is looked up at each call, since
+ * reaching it is what a blocked storage refuses.
  */
-export function browserStorage(): KeyValueStorage {
+export function browserStorage(area: StorageArea = "localStorage"): KeyValueStorage {
   return {
     get(key) {
       try {
-        return window.localStorage.getItem(key);
+        return globalThis[area].getItem(key);
       } catch {
         return null;
       }
     },
     set(key, value) {
       try {
-        window.localStorage.setItem(key, value);
+        globalThis[area].setItem(key, value);
       } catch {
         /* storage full or blocked: the value lives in memory only */
       }
     },
     remove(key) {
       try {
-        window.localStorage.removeItem(key);
+        globalThis[area].removeItem(key);
       } catch {
         /* blocked storage holds nothing to remove */
       }

@@ -1,5 +1,5 @@
+import type { ScreenApp } from "../shell/screen.ts";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { AppController } from "../app/AppController.ts";
 import { routeHref } from "../shell/links.ts";
 import { DAYS, HALLS, SESSIONS, dayLabel, type SessionEntry } from "../../common/programme-entries.ts";
 import { matchesQuery, timeMarks, type TimeMark } from "./search.ts";
@@ -10,7 +10,7 @@ const MARK_TEXT: Record<TimeMark, string> = { now: "Now", next: "Next" };
 const MINUTE = 60_000;
 
 /** The device's time, read again every minute while the list is shown. */
-function useMinuteClock(app: AppController): number {
+function useMinuteClock(app: ScreenApp): number {
   const [now, setNow] = useState(() => app.deps.clock.now().getTime());
   useEffect(() => {
     let live = true;
@@ -58,7 +58,7 @@ export function ProgrammeList({
   tab,
   place,
 }: {
-  app: AppController;
+  app: ScreenApp;
   tab: string | undefined;
   /** Where the list was left for a session page, when this visit comes back to it. */
   place?: ListPlace | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import PAGES from "../content/data/programme-pages.json";
-import { pageText, programmePages } from "../content/programme.ts";
+import PAGES from "./programme-pages.json";
+import { pageText, programmePages } from "./pictures.ts";
 import {
   PROGRAMME,
   SESSIONS,

@@ -1,6 +1,6 @@
-import type { ChatMessage } from "../chat/types.ts";
+import type { ChatMessage } from "./messages.ts";
 import { ANSWER_TIMEOUT_MS } from "./errors.ts";
-import { sessionCalls } from "./session-call.ts";
+import { createServiceClient } from "./service-client.ts";
 
 /** A kept message of a conversation: the Chat message with the publish id it travelled under and its time. */
 export interface KeptMessage extends ChatMessage {
@@ -39,12 +39,18 @@ export function createConversationClient(
   fetchImpl: typeof fetch = fetch,
   timeoutMs = ANSWER_TIMEOUT_MS,
 ): ConversationClient {
-  const call = sessionCalls(`${base}/conversations`, token, fetchImpl, timeoutMs);
+  const service = createServiceClient({
+    base: `${base}/conversations`,
+    token,
+    fetchImpl,
+    timeoutMs,
+    name: "the table service",
+  });
   const named = (partner: string) => `/${encodeURIComponent(partner)}`;
   return {
-    inbox: async () => (await call<{ conversations: InboxConversation[] }>("GET", "")).conversations,
-    history: async (partner) => (await call<{ messages: KeptMessage[] }>("GET", named(partner))).messages,
-    markRead: (partner) => call<void>("POST", `${named(partner)}/read`),
-    block: (partner, blocked) => call<void>("POST", `${named(partner)}/block`, { blocked }),
+    inbox: async () => (await service.get<{ conversations: InboxConversation[] }>("")).conversations,
+    history: async (partner) => (await service.get<{ messages: KeptMessage[] }>(named(partner))).messages,
+    markRead: (partner) => service.post<void>(`${named(partner)}/read`),
+    block: (partner, blocked) => service.post<void>(`${named(partner)}/block`, { blocked }),
   };
 }

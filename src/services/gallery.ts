@@ -1,5 +1,5 @@
 import { ANSWER_TIMEOUT_MS } from "./errors.ts";
-import { sessionCalls } from "./session-call.ts";
+import { createServiceClient } from "./service-client.ts";
 
 /** Likes per picture (by its `image` name); `liked` lists the signed-in attendee's own. */
 export interface LikeCounts {
@@ -26,13 +26,19 @@ export function createGalleryClient(
   fetchImpl: typeof fetch = fetch,
   timeoutMs = ANSWER_TIMEOUT_MS,
 ): GalleryClient {
-  const call = sessionCalls(`${base}/`, token, fetchImpl, timeoutMs);
+  const service = createServiceClient({
+    base: `${base}/`,
+    token,
+    fetchImpl,
+    timeoutMs,
+    name: "the table service",
+  });
   return {
-    counts: () => call<LikeCounts>("GET", "gallery_like/counts"),
+    counts: () => service.get<LikeCounts>("gallery_like/counts"),
     like: async (image) =>
-      (await call<{ likes: number }>("POST", "gallery_like/insert", { record: { image } })).likes,
+      (await service.post<{ likes: number }>("gallery_like/insert", { record: { image } })).likes,
     submit: async (image, title) => {
-      await call("POST", "gallery_submission/insert", { record: { image, title } });
+      await service.post("gallery_submission/insert", { record: { image, title } });
     },
   };
 }

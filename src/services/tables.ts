@@ -1,4 +1,5 @@
-import { ANSWER_TIMEOUT_MS, errorFromResponse, fetchWithin } from "./errors.ts";
+import { ANSWER_TIMEOUT_MS } from "./errors.ts";
+import { createServiceClient } from "./service-client.ts";
 import type { TableRecord } from "../../common/table-record.ts";
 
 export type { TableRecord } from "../../common/table-record.ts";
@@ -39,16 +40,8 @@ export interface TableClient {
   setToken(token: string | undefined): void;
 }
 
-/** The body of a table service answer, or the error value for a failed or undecodable one. */
-async function answerOf<T>(response: Response): Promise<T> {
-  if (!response.ok) throw await errorFromResponse(response);
-  if (response.status === 204) return undefined as T;
-  try {
-    return (await response.json()) as T;
-  } catch (cause) {
-    throw { code: "BAD_ANSWER", message: `The table service answered no JSON: ${String(cause)}` };
-  }
-}
+/** The table service names itself so in the failure of an answer that is no JSON. */
+const NAME = "the table service";
 
 /** The directory's GET: one request that settles within `timeoutMs`, answered by the HTTP cache when current. */
 export async function fetchDirectory(
@@ -57,7 +50,7 @@ export async function fetchDirectory(
   timeoutMs: number,
 ): Promise<QueryAnswer> {
   // A plain GET without credentials: no preflight, and the browser's cache answers 304s itself.
-  return answerOf<QueryAnswer>(await fetchWithin(fetchImpl, url, { method: "GET" }, timeoutMs));
+  return createServiceClient({ base: "", fetchImpl, timeoutMs, name: NAME }).get<QueryAnswer>(url);
 }
 
 /** Reads the directory at an absolute address; the browser's client decodes it off the page's thread. */
@@ -70,18 +63,14 @@ export function createTableClient(
   readDirectory: DirectoryReader = (url, within) => fetchDirectory(fetchImpl, url, within),
 ): TableClient {
   let token: string | undefined;
-  async function call<T>(path: string, body: unknown): Promise<T> {
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    return answerOf<T>(
-      await fetchWithin(
-        fetchImpl,
-        `${base}/${path}`,
-        { method: "POST", headers, body: body === undefined ? undefined : JSON.stringify(body) },
-        timeoutMs,
-      ),
-    );
-  }
+  const service = createServiceClient({
+    base: `${base}/`,
+    token: () => token,
+    fetchImpl,
+    timeoutMs,
+    name: NAME,
+  });
+  const call = <T>(path: string, body: unknown) => service.post<T>(path, body);
   return {
     query: (table, filter, device) =>
       call<QueryAnswer>(`${table}/query`, device === undefined ? { filter } : { filter, device }),

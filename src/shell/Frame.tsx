@@ -5,7 +5,7 @@ import { Header } from "./Header.tsx";
 import type { HashRouter } from "./router.ts";
 import type { Route } from "./routes.ts";
 import { ScreenLoader } from "./screen-loader.ts";
-import { INBOX_REFRESH_MS } from "../chat/inbox.ts";
+import { INBOX_REFRESH_MS } from "../app/inbox.ts";
 import { OnDemand } from "../platform/on-demand.ts";
 import "./frame.css";
 

@@ -1,6 +1,6 @@
 import { CircleX, Menu as MenuBars } from "lucide-preact";
 import type { AppController } from "../app/AppController.ts";
-import { UnreadBadge } from "../chat/UnreadBadge.tsx";
+import { UnreadBadge } from "../conversations/UnreadBadge.tsx";
 import { routeHref } from "./links.ts";
 
 /** The header over every screen: badge scan, the menu trigger while signed in, the logo and the date line. */

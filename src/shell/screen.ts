@@ -8,3 +8,6 @@ export interface ScreenProps {
 }
 
 export type Screen = ComponentType<ScreenProps>;
+
+/** The app-wide controller as screens and their parts receive it. */
+export type ScreenApp = ScreenProps["app"];

@@ -1,35 +1,53 @@
-// Helpers of the benchmarks that run the services as `npm start` does, in a child process of their own.
+// Helpers of the benchmarks that run the services as `npm run services` does (the compiled entry, its default
+// settings), in a child process of their own.
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import { startServicesProcess } from "../../../server/test-helper.ts";
-import { hashPassword } from "../../../server/tables/passwords.ts";
-import { openDataStore } from "../../../server/tables/sqlite-store.ts";
-import type { TableStore } from "../../../server/tables/store.ts";
+import { startNodeChild, stopChild } from "../../bench-support.ts";
+import { compile, isFresh } from "../../compiled.mjs";
+import { npmScriptArguments } from "../../test-launch.ts";
+import { hashPassword } from "../../../server/sessions/passwords.ts";
+import { openDataStore } from "../../../server/stores/sqlite-store.ts";
+import type { TableStore } from "../../../server/stores/store.ts";
 
 export interface ServicesChild {
   child: ChildProcess;
+  port: number;
   url: string;
   /** The child's resident set now, in bytes. */
   rss(): number;
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` on a free loopback port over the data folder, with extra settings from `env`. */
+/** The `node` arguments of `npm run services`: the compiled entry, compiled first when older than its sources. */
+export async function compiledServices(): Promise<string[]> {
+  if (!isFresh()) await compile();
+  return npmScriptArguments("services");
+}
+
+/**
+ * Starts the compiled services on a free loopback port over the data folder, with extra settings from `env`
+ * (standard error goes to this process's own).
+ */
 export async function startServicesChild(
   dataDir: string,
   env: Record<string, string> = {},
 ): Promise<ServicesChild> {
-  const services = await startServicesProcess({ DATA_DIR: dataDir, ...env }, { stderr: "inherit" });
+  const { child, found } = await startNodeChild(
+    "the services",
+    await compiledServices(),
+    { SERVICES_PORT: "0", SERVICES_HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
+    /running on port (\d+)/,
+  );
+  const port = Number(found);
   return {
-    child: services.child,
-    url: services.url,
+    child,
+    port,
+    url: `http://127.0.0.1:${port}`,
     rss: () => {
-      const status = fs.readFileSync(`/proc/${services.child.pid}/status`, "utf8");
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
       return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1]) * 1024;
     },
-    stop: async () => {
-      await services.stop();
-    },
+    stop: () => stopChild(child),
   };
 }
 
