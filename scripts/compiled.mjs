@@ -59,6 +59,19 @@ const keepSourcePlaces = {
 };
 
 /**
+ * Packages are loaded from node_modules as they are, but TypeBox: its schema builders are hundreds of small
+ * modules that Node would read one by one at every start, and bundled only the few the routes use remain.
+ */
+const packagesBesideTypebox = {
+  name: "packages-beside-typebox",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith("@sinclair/typebox") ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
+/**
  * Compiles every program into `outDir`: written beside it first and moved in whole, so a process starting
  * meanwhile finds the previous output or the new one, never half of one.
  */
@@ -78,15 +91,16 @@ export async function compile(outDir = OUT_DIR) {
       format: "esm",
       platform: "node",
       target: "node20",
-      packages: "external",
       metafile: true,
       logLevel: "warning",
-      plugins: [keepSourcePlaces],
+      plugins: [packagesBesideTypebox, keepSourcePlaces],
     });
+    // Our own sources; the bundled TypeBox is as fresh as the lock file that names its version.
     const inputs = [
-      ...Object.keys(result.metafile.inputs),
+      ...Object.keys(result.metafile.inputs).filter((file) => !file.includes("node_modules")),
       path.relative(REPO, path.join(import.meta.dirname, "compiled.mjs")),
       "package.json",
+      "package-lock.json",
     ].map((file) => path.relative(REPO, path.resolve(REPO, file)));
     fs.writeFileSync(path.join(staging, INPUTS_FILE), JSON.stringify(inputs));
     // Another start compiled the same sources meanwhile: its output stays, as a program may be loading it.

@@ -1,12 +1,11 @@
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import { createRequire } from "node:module";
 import Fastify, {
   LogController,
   type FastifyInstance,
   type FastifyListenOptions,
-  type FastifyServerOptions,
+  type RouteOptions,
 } from "fastify";
 import type { SharedSocket } from "../runtime/workers.ts";
 import cors from "@fastify/cors";
@@ -46,6 +45,10 @@ import { pushPlugin } from "./push/plugin.ts";
 import type { PushClock } from "./push/reminders.ts";
 import type { Send } from "./push/sender.ts";
 import type { Hub } from "./realtime/hub.ts";
+import swagger from "@fastify/swagger";
+import { OPENAPI_OPTIONS } from "./openapi.ts";
+import { OpenApiRoute } from "../common/api/services.ts";
+import { checkRequestsBySchema, SCHEMA_COMPILERS_ON_USE } from "./request-schemas.ts";
 
 /** True when a parsed body holds a key that would reach an object's prototype once copied or merged. */
 function holdsPrototypeKey(value: unknown): boolean {
@@ -80,43 +83,19 @@ function parseJsonBody(text: string): unknown {
   return value;
 }
 
-/** Requires a package as Fastify itself does, from where Fastify is installed. */
-const requireAsFastify = createRequire(createRequire(import.meta.url).resolve("fastify"));
-
-type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
-
-/** One of Fastify's own schema compiler factories, loaded and made at its first use. */
-function loadedOnUse<Build extends (...args: never[]) => unknown>(name: string): Build {
-  let build: ((...args: unknown[]) => unknown) | undefined;
-  const onUse = (...args: unknown[]) => {
-    build ??= (requireAsFastify(name) as () => (...args: unknown[]) => unknown)();
-    return build(...args);
-  };
-  return onUse as unknown as Build;
-}
-
-/**
- * Fastify loads its schema compilers (Ajv and fast-json-stringify, a tenth of the start time) as the instance
- * is made; no route declares a schema, so they load the first time one does.
- */
-const SCHEMA_COMPILERS_ON_USE: SchemaCompilers = {
-  buildValidator: loadedOnUse<NonNullable<SchemaCompilers["buildValidator"]>>("@fastify/ajv-compiler"),
-  buildSerializer: loadedOnUse<NonNullable<SchemaCompilers["buildSerializer"]>>(
-    "@fastify/fast-json-stringify-compiler",
-  ),
-};
-
 /**
  * Builds the four services in one Fastify instance; listening is left to the caller. Log lines go to `logTo`,
- * standard output unless given.
+ * standard output unless given; `onRoute` hears of every route as it is registered.
  */
 export async function buildServices(
   settings: Settings,
   {
     logTo = process.stdout,
+    onRoute,
     push: pushParts = {},
   }: {
     logTo?: LogStream;
+    onRoute?: (route: RouteOptions) => void;
     /** The reminders' clock and the pushes' sender, and a look at the parts, for tests that move time. */
     push?: { clock?: PushClock; send?: Send; observe?: (parts: PushParts) => void };
   } = {},
@@ -153,6 +132,11 @@ export async function buildServices(
     return503OnClosing: false,
     schemaController: { compilersFactory: SCHEMA_COMPILERS_ON_USE },
   });
+  checkRequestsBySchema(app);
+  if (onRoute) app.addHook("onRoute", onRoute);
+  // Every route's schema goes into the services' OpenAPI document, served at /openapi.json.
+  await app.register(swagger, OPENAPI_OPTIONS);
+  app.get("/openapi.json", { schema: OpenApiRoute }, async () => app.swagger());
   await app.register(cors, {
     origin: (origin, done) => done(null, !origin || isAllowedOrigin(origin, settings.allowedOrigins)),
     // The organisers' console changes and removes records (PUT, DELETE); the app itself reads and posts.

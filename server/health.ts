@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { AliveRoute, ReadyRoute } from "../common/api/services.ts";
 
 /** One thing a node needs to serve its calls, and the words that say it is missing. */
 interface Need {
@@ -50,8 +51,8 @@ export class Readiness {
  * missing, so a load balancer sends the calls to another node meanwhile.
  */
 export const healthPlugin: FastifyPluginAsync<{ readiness: Readiness }> = async (app, { readiness }) => {
-  app.get("/healthz", async () => ({ status: "alive" }));
-  app.get("/readyz", async (_request, reply) => {
+  app.get("/healthz", { schema: AliveRoute }, async () => ({ status: "alive" }));
+  app.get("/readyz", { schema: ReadyRoute }, async (_request, reply) => {
     const missing = await readiness.missing();
     if (missing.length === 0) return { status: "ready" };
     return reply

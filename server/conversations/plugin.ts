@@ -1,4 +1,7 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { BlockRoute, ConversationRoute, InboxRoute, ReadRoute } from "../../common/api/conversations.ts";
+import { checkRequestsBySchema } from "../request-schemas.ts";
 import { badTokenThrottle, sameSecret } from "../sessions/bearer.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
@@ -23,23 +26,16 @@ function answerMessage(kept: KeptMessage): Record<string, unknown> {
   return { id: kept.id, at: kept.at, ...(parseStrictJson(kept.message) as Record<string, unknown>) };
 }
 
-function partnerOf(request: FastifyRequest): string {
-  const { partner } = request.params as { partner?: string };
-  if (typeof partner !== "string" || partner.length < 1 || partner.length > 200) {
-    throw new ServiceError(400, "VALIDATION", "The conversation is named by the other attendee's id");
-  }
-  return partner;
-}
-
 /**
  * An attendee's private conversations: the inbox, each conversation's history, its read state and blocking.
  * Every call needs an attendee's session token and answers only that attendee's own conversations; the
  * organisers' token reads none, since these are messages between two people.
  */
-export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = async (
+export const conversationsPlugin: FastifyPluginAsyncTypebox<ConversationsOptions> = async (
   app,
   { settings, conversations, sessions, store, counters },
 ) => {
+  checkRequestsBySchema(app);
   const badTokens = badTokenThrottle(settings, counters);
 
   async function attendeeOf(request: FastifyRequest): Promise<string> {
@@ -58,8 +54,15 @@ export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = asy
     return attendee;
   }
 
-  app.get("/", async (request) => {
-    const entries = await conversations.inbox(await attendeeOf(request));
+  // The session is checked before the request's shape, so a caller without one learns nothing of the rest.
+  const attendees = new WeakMap<FastifyRequest, string>();
+  app.addHook("preValidation", async (request) => {
+    attendees.set(request, await attendeeOf(request));
+  });
+  const attendeeCalling = (request: FastifyRequest) => attendees.get(request)!;
+
+  app.get("/", { schema: InboxRoute }, async (request) => {
+    const entries = await conversations.inbox(attendeeCalling(request));
     return {
       conversations: entries.map((e) => ({
         partner: e.partner,
@@ -71,29 +74,24 @@ export const conversationsPlugin: FastifyPluginAsync<ConversationsOptions> = asy
     };
   });
 
-  app.get("/:partner", async (request) => {
-    const attendee = await attendeeOf(request);
-    const kept = await conversations.history(attendee, partnerOf(request));
+  app.get("/:partner", { schema: ConversationRoute }, async (request) => {
+    const kept = await conversations.history(attendeeCalling(request), request.params.partner);
     return { messages: kept.map(answerMessage) };
   });
 
-  app.post("/:partner/read", async (request, reply) => {
-    await conversations.markRead(await attendeeOf(request), partnerOf(request));
+  app.post("/:partner/read", { schema: ReadRoute }, async (request, reply) => {
+    await conversations.markRead(attendeeCalling(request), request.params.partner);
     return reply.code(204).send();
   });
 
-  app.post("/:partner/block", async (request, reply) => {
-    const attendee = await attendeeOf(request);
-    const body = request.body as { blocked?: unknown } | undefined;
-    if (typeof body !== "object" || body === null || typeof body.blocked !== "boolean") {
-      throw new ServiceError(400, "VALIDATION", 'The body is {"blocked": true} or {"blocked": false}');
-    }
-    const partner = partnerOf(request);
+  app.post("/:partner/block", { schema: BlockRoute }, async (request, reply) => {
+    const attendee = attendeeCalling(request);
+    const { partner } = request.params;
     // Only attendees can be blocked, so an attendee's blocks are bounded by the attendees there are.
     if ((await store.query("appuser", { id: partner })).length === 0) {
       throw new ServiceError(404, "NOT_FOUND", "No attendee has this id");
     }
-    await conversations.setBlocked(attendee, partner, body.blocked);
+    await conversations.setBlocked(attendee, partner, request.body.blocked);
     return reply.code(204).send();
   });
 };

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync } from "fastify";
-import { ServiceError } from "../errors.ts";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { DirectoryRoute } from "../../common/api/tables.ts";
+import { checkRequestsBySchema } from "../request-schemas.ts";
 import type { TableStore } from "../stores/store.ts";
 import { acceptedEncodings } from "../../common/accept-encoding.ts";
 import { DirectoryAnswers, type EncodedForms } from "./answers.ts";
@@ -8,14 +9,11 @@ import { DirectoryAnswers, type EncodedForms } from "./answers.ts";
  * The public directory of an event, prebuilt and compressed; a phone that holds the current one gets 304, one
  * that names the mark of the one it holds (`since`) gets what changed since (or the whole when that is gone).
  */
-export const directoryPlugin: FastifyPluginAsync<{ store: TableStore }> = async (app, { store }) => {
+export const directoryPlugin: FastifyPluginAsyncTypebox<{ store: TableStore }> = async (app, { store }) => {
+  checkRequestsBySchema(app);
   const directory = new DirectoryAnswers(store);
-  app.get("/appuser/directory", async (request, reply) => {
-    const { event, since } = request.query as { event?: unknown; since?: unknown };
-    if (typeof event !== "string" || event === "" || event.length > 64)
-      throw new ServiceError(400, "VALIDATION", 'The directory needs its "event" (at most 64 characters)');
-    if (since !== undefined && (typeof since !== "string" || since.length > 64))
-      throw new ServiceError(400, "VALIDATION", '"since" is the mark of a directory (at most 64 characters)');
+  app.get("/appuser/directory", { schema: DirectoryRoute }, async (request, reply) => {
+    const { event, since } = request.query;
     const forms: EncodedForms =
       (since ? await directory.changesSince(event, since) : undefined) ?? (await directory.get(event));
     // The best form the phone accepts among those made: brotli comes a moment after the others.

@@ -1,5 +1,7 @@
 import path from "node:path";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { TableReadRoute } from "../../common/api/feed.ts";
+import { checkRequestsBySchema } from "../request-schemas.ts";
 import { ServiceError } from "../errors.ts";
 import { mediaFolder, type Settings } from "../settings.ts";
 import {
@@ -22,23 +24,24 @@ export interface FeedOptions {
 }
 
 /** The read-only data feed: whole tables of event information, the content file's and the organisers'. */
-export const feedPlugin: FastifyPluginAsync<FeedOptions> = async (
+export const feedPlugin: FastifyPluginAsyncTypebox<FeedOptions> = async (
   app,
   { settings, content, gallery, notices },
 ) => {
+  checkRequestsBySchema(app);
   installGalleryPictures(DEFAULT_GALLERY_DIR, path.join(mediaFolder(settings), "images"));
   const bodies = new Map<string, string>(FEED_TABLES.map((t: FeedTable) => [t, JSON.stringify(content[t])]));
 
-  app.get("/api/table_read", async (request, reply) => {
-    const { table } = request.query as { table?: unknown };
+  app.get("/api/table_read", { schema: TableReadRoute }, async (request, reply) => {
+    const { table } = request.query;
     const body =
       table === "gallery"
         ? (await gallery.current()).body
         : table === "notification"
           ? await notices.feedBody()
-          : typeof table === "string"
-            ? bodies.get(table)
-            : undefined;
+          : table === undefined
+            ? undefined
+            : bodies.get(table);
     if (body === undefined) throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
     return reply.type("application/json; charset=utf-8").send(body);
   });

@@ -1,6 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import {
+  GalleryCountsRoute,
+  GalleryDecideRoute,
+  GalleryLikeRoute,
+  GalleryQueryRoute,
+  GallerySubmitRoute,
+  type LikeCounts,
+} from "../../common/api/tables.ts";
+import { checkRequestsBySchema } from "../request-schemas.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import { GalleryTable, SUBMISSION_STATUSES } from "./submissions.ts";
@@ -11,20 +20,13 @@ import { callerResolver } from "../sessions/callers.ts";
 import type { Sessions } from "../sessions/sessions.ts";
 import type { AnswerRecord, Caller } from "../tables/service.ts";
 import type { Fields, StoredRecord, TableName, TableStore } from "../stores/store.ts";
-import { checkWriteOnlyRecord, invalid, readFields } from "../tables/validate.ts";
+import { checkWriteOnlyRecord, invalid } from "../tables/validate.ts";
 
 /** The gallery's tables: kept by the endpoints below alone, never through the generic query, insert, update. */
 const GALLERY_TABLES: readonly TableName[] = ["gallery_like", "gallery_submission"];
 
 export function isGalleryTable(table: TableName): boolean {
   return GALLERY_TABLES.includes(table);
-}
-
-/** Likes of one picture per attendee, counted per picture. */
-export interface LikeCounts {
-  counts: Record<string, number>;
-  /** The pictures the calling attendee likes (attendees only). */
-  liked?: string[];
 }
 
 const signInFirst = (what: string) =>
@@ -156,10 +158,11 @@ export interface GalleryOptions {
 }
 
 /** The gallery's endpoints of the table service, beside its tables' generic ones. */
-export const galleryPlugin: FastifyPluginAsync<GalleryOptions> = async (
+export const galleryPlugin: FastifyPluginAsyncTypebox<GalleryOptions> = async (
   app,
   { settings, store, sessions, counters, gallery },
 ) => {
+  checkRequestsBySchema(app);
   const callerOf = callerResolver(settings, counters, sessions);
   const service = new GalleryService({
     store,
@@ -178,17 +181,19 @@ export const galleryPlugin: FastifyPluginAsync<GalleryOptions> = async (
       settings.insertWindowSeconds,
     ),
   });
-  app.get("/gallery_like/counts", async (request) => service.counts(await callerOf(request)));
-  app.post("/gallery_like/insert", async (request) =>
-    service.like(readFields(request.body, "record"), await callerOf(request)),
+  app.get("/gallery_like/counts", { schema: GalleryCountsRoute }, async (request) =>
+    service.counts(await callerOf(request)),
   );
-  app.post("/gallery_submission/insert", async (request) =>
-    service.submit(readFields(request.body, "record"), await callerOf(request)),
+  app.post("/gallery_like/insert", { schema: GalleryLikeRoute }, async (request) =>
+    service.like(request.body.record, await callerOf(request)),
   );
-  app.post("/gallery_submission/query", async (request) =>
-    service.submissions(readFields(request.body, "filter"), await callerOf(request)),
+  app.post("/gallery_submission/insert", { schema: GallerySubmitRoute }, async (request) =>
+    service.submit(request.body.record, await callerOf(request)),
   );
-  app.post("/gallery_submission/update", async (request) =>
-    service.decide(readFields(request.body, "record"), await callerOf(request)),
+  app.post("/gallery_submission/query", { schema: GalleryQueryRoute }, async (request) =>
+    service.submissions(request.body.filter, await callerOf(request)),
+  );
+  app.post("/gallery_submission/update", { schema: GalleryDecideRoute }, async (request) =>
+    service.decide(request.body.record, await callerOf(request)),
   );
 };

@@ -3,7 +3,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import multipart, { type MultipartFile } from "@fastify/multipart";
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import {
+  ImageRoute,
+  PdfRoute,
+  QrCodeRoute,
+  QrImageRoute,
+  SERVABLE_NAME as SERVABLE_NAME_PATTERN,
+  UploadRoute,
+} from "../../common/api/media.ts";
+import { checkRequestsBySchema } from "../request-schemas.ts";
 import { badTokenThrottle, requireAdminToken, type BadTokenThrottle } from "../sessions/bearer.ts";
 import { sendError, ServiceError } from "../errors.ts";
 import { makePrivateFolder } from "../private-files.ts";
@@ -40,7 +50,7 @@ const FILE_PART = "imgUploader";
  * Names that can be served: the service's own (hex + extension) and the organisers' pictures. One optional
  * extension and no slash, so a name can never leave its folder.
  */
-const SERVABLE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}(?:\.[A-Za-z0-9]{1,10})?$/;
+const SERVABLE_NAME = new RegExp(SERVABLE_NAME_PATTERN);
 
 // Served files are shown, never run: no sniffing, no scripts, no plugins, even when opened directly.
 export const FILE_HEADERS = {
@@ -279,10 +289,11 @@ export const storedPdfDir = (settings: Settings) => path.join(mediaFolder(settin
  * The media service: photo and PDF uploads, pictures, and QR images of badge codes. QR images are made
  * from the code in the address, for any code: they hold nothing but the code itself and need no storage.
  */
-export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (
+export const mediaPlugin: FastifyPluginAsyncTypebox<MediaOptions> = async (
   app,
   { settings, counters, metrics, sessions, store },
 ) => {
+  checkRequestsBySchema(app);
   const imagesDir = path.join(mediaFolder(settings), "images");
   const pdfDir = storedPdfDir(settings);
   for (const folder of [path.dirname(imagesDir), imagesDir, pdfDir]) makePrivateFolder(folder);
@@ -369,17 +380,17 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (
       uploadsRunning -= 1;
     }
   };
-  app.post("/upload", uploadRoute(photos));
-  app.post("/UploadPdf", uploadRoute(pdfs));
+  app.post("/upload", { schema: UploadRoute }, uploadRoute(photos));
+  app.post("/UploadPdf", { schema: UploadRoute }, uploadRoute(pdfs));
 
   // The token is checked before the name, so a refusal tells nothing about which files exist.
-  app.get("/pdf/:name", async (request, reply) => {
+  app.get("/pdf/:name", { schema: PdfRoute }, async (request, reply) => {
     // Only the organisers' admin token opens the stored PDFs; with no admin token set, nobody can.
     await requireAdminToken(request, settings.adminToken, badTokens, {
       missing: "This address needs the admin token",
       other: "This token may not read abstracts",
     });
-    const { name } = request.params as { name: string };
+    const { name } = request.params;
     if (!SERVABLE_NAME.test(name)) throw new ServiceError(400, "BAD_NAME", "Not a stored file name");
     const file = await readServable(pdfDir, name);
     if (!file) throw new ServiceError(404, "NOT_FOUND", "No such PDF");
@@ -393,18 +404,14 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (
   const qrDrawsByAddress = new RateLimit(counters, "qr-draws", settings.qrLimitPerAddress, QR_WINDOW_SECONDS);
   const mayDrawQr = (address: string): Promise<boolean> => qrDrawsByAddress.take(address);
 
-  app.get("/qr_code", async (request) => {
-    const { user_id: code } = request.query as { user_id?: unknown };
-    if (typeof code !== "string" || code === "") {
-      throw new ServiceError(400, "MISSING_USER_ID", "The query needs one user_id");
-    }
+  app.get("/qr_code", { schema: QrCodeRoute }, async (request) => {
+    const { user_id: code } = request.query;
     await qrImages.image(code, () => mayDrawQr(request.ip));
     return { ok: true };
   });
 
-  app.get("/images/:name", async (request, reply) => {
-    const { name } = request.params as { name: string };
-    if (!SERVABLE_NAME.test(name)) throw new ServiceError(400, "BAD_NAME", "Not a stored file name");
+  app.get("/images/:name", { schema: ImageRoute }, async (request, reply) => {
+    const { name } = request.params;
     const file = await readServable(imagesDir, name);
     if (!file) throw new ServiceError(404, "NOT_FOUND", "No such picture");
     reply.header("ETag", file.etag);
@@ -415,8 +422,8 @@ export const mediaPlugin: FastifyPluginAsync<MediaOptions> = async (
   });
 
   // A wildcard, not a parameter: codes may be long once percent-encoded, and may hold an encoded slash.
-  app.get("/qr/*", async (request, reply) => {
-    const segment = (request.params as { "*": string })["*"];
+  app.get("/qr/*", { schema: QrImageRoute }, async (request, reply) => {
+    const segment = request.params["*"];
     if (!segment.endsWith(".svg")) throw new ServiceError(404, "NOT_FOUND", "QR images end in .svg");
     const svg = await qrImages.image(segment.slice(0, -".svg".length), () => mayDrawQr(request.ip));
     return sendFile(reply, "image/svg+xml", svg, IMAGE_CACHE);

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import { bearer, sameSecret } from "../sessions/bearer.ts";
 import { ServiceError } from "../errors.ts";
+import { MetricsRoute } from "../../common/api/services.ts";
 import { dependencies } from "./dependencies.ts";
 
 /** Readings of the parts a figure comes from, taken at each scrape; a part this process lacks reads nothing. */
@@ -116,7 +117,7 @@ export class ServiceMetrics {
 
   /** `GET /metrics` for callers with the metrics token (compared in constant time); 401 without it. */
   serve(app: FastifyInstance, token: string): void {
-    app.get("/metrics", async (request, reply) => {
+    app.get("/metrics", { schema: MetricsRoute }, async (request, reply) => {
       const sent = bearer(request);
       if (sent === undefined || !sameSecret(sent, token)) {
         throw new ServiceError(401, "UNAUTHENTICATED", "The metrics need the metrics token (METRICS_TOKEN)");

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { badTokenThrottle, requireAdminToken } from "../sessions/bearer.ts";
+import { checkRequestsBySchema } from "../request-schemas.ts";
 import type { Counters } from "../counters.ts";
 import type { Settings } from "../settings.ts";
 import type { TableStore } from "../stores/store.ts";
@@ -35,6 +36,7 @@ export const organisersPlugin: FastifyPluginAsync<OrganisersOptions> = async (
   app,
   { settings, store, counters, notices, pushReach, days = PROGRAMME_DAYS },
 ) => {
+  checkRequestsBySchema(app);
   const badTokens = badTokenThrottle(settings, counters);
   // Added before the parts register, so it runs first for each of their routes.
   app.addHook("onRequest", async (request: FastifyRequest) =>

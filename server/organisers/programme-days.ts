@@ -25,10 +25,9 @@ export const PROGRAMME_DAYS: readonly ProgrammeDay[] = DAYS.map(({ day, date }) 
 /** The programme day asked for by `day` among `days`; every day when `day` is absent and `optional`. */
 export function daysAsked(
   days: readonly ProgrammeDay[],
-  query: unknown,
+  { day: asked }: { day?: string },
   optional: boolean,
 ): readonly ProgrammeDay[] {
-  const { day: asked } = (query ?? {}) as { day?: unknown };
   if (asked === undefined && optional) return days;
   const day = days.find((d) => String(d.day) === asked);
   if (!day)

@@ -1,49 +1,37 @@
-// Reading the console's requests: paging, the search text and one-member JSON bodies, each refused whole with
-// a 400 that names what is wrong.
+// Reading the console's requests once their schemas let them through: paging and the search text.
 import { ServiceError } from "../errors.ts";
 import { foldName } from "../../common/name-folding.ts";
+import { MAX_PAGE } from "../../common/api/organisers.ts";
 
 const invalid = (message: string) => new ServiceError(400, "VALIDATION", message);
 
-export const DEFAULT_PAGE = 50;
-export const MAX_PAGE = 500;
-/** A search text longer than any name or badge code matches nothing useful; it is refused. */
-export const MAX_SEARCH_LENGTH = 200;
+const DEFAULT_PAGE = 50;
 
 export interface Page {
   offset: number;
   limit: number;
 }
 
-const WHOLE_NUMBER = /^(0|[1-9]\d{0,8})$/;
-
-function wholeNumber(query: Record<string, unknown>, name: string, fallback: number): number {
-  const value = query[name];
-  if (value === undefined) return fallback;
-  if (typeof value !== "string" || !WHOLE_NUMBER.test(value))
-    throw invalid(`"${name}" must be a whole number`);
-  return Number(value);
+/** A paged list's query, its whole numbers and its text as its schema let them through. */
+export interface PageQuery {
+  offset?: string;
+  limit?: string;
+  q?: string;
 }
 
 /** `offset` (default 0) and `limit` (default 50, 1 to 500) of a paged list. */
-export function pageOf(query: unknown): Page {
-  const q = (query ?? {}) as Record<string, unknown>;
-  const offset = wholeNumber(q, "offset", 0);
-  const limit = wholeNumber(q, "limit", DEFAULT_PAGE);
-  if (limit < 1 || limit > MAX_PAGE) throw invalid(`"limit" must be 1 to ${MAX_PAGE}`);
-  return { offset, limit };
+export function pageOf({ offset, limit }: PageQuery): Page {
+  const page = { offset: Number(offset ?? 0), limit: Number(limit ?? DEFAULT_PAGE) };
+  if (page.limit < 1 || page.limit > MAX_PAGE) throw invalid(`"limit" must be 1 to ${MAX_PAGE}`);
+  return page;
 }
 
 /**
  * The words of the search text `q`, folded as the directory folds names; none (match all) when it is absent
  * or blank.
  */
-export function searchWordsOf(query: unknown): string[] {
-  const { q } = (query ?? {}) as Record<string, unknown>;
-  if (q === undefined) return [];
-  if (typeof q !== "string") throw invalid('"q" must be given once, as text');
-  if (q.length > MAX_SEARCH_LENGTH) throw invalid(`"q" holds at most ${MAX_SEARCH_LENGTH} characters`);
-  return foldName(q).split(" ").filter(Boolean);
+export function searchWordsOf({ q }: PageQuery): string[] {
+  return q === undefined ? [] : foldName(q).split(" ").filter(Boolean);
 }
 
 /**
@@ -78,20 +66,9 @@ export class PageCollector<T> {
   }
 }
 
-/** The one text member `name` of a JSON object body, and no other member. */
-export function textMemberOf(body: unknown, name: string): string {
-  if (typeof body !== "object" || body === null || Array.isArray(body))
-    throw invalid(`The body must be a JSON object holding "${name}"`);
-  const other = Object.keys(body).find((key) => key !== name);
-  if (other !== undefined) throw invalid(`Unknown member ${JSON.stringify(other.slice(0, 64))} in the body`);
-  const value = (body as Record<string, unknown>)[name];
-  if (typeof value !== "string") throw invalid(`"${name}" must be text`);
-  return value;
-}
-
 /** One page of the items that match the request's search text, and how many match. */
 export async function pageOfMatches<T>(
-  query: unknown,
+  query: PageQuery,
   items: AsyncIterable<T>,
   searched: (item: T) => (string | undefined)[],
 ): Promise<{ total: number; rows: T[] }> {

@@ -1,5 +1,12 @@
 import path from "node:path";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import {
+  DeleteAttendeeRoute,
+  DeleteMyAccountRoute,
+  MyDataRoute,
+  PrivacyNoticeRoute,
+} from "../../common/api/privacy.ts";
 import { badTokenThrottle, requireAdminToken, sameSecret } from "../sessions/bearer.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
@@ -30,7 +37,7 @@ const noAttendee = () => new ServiceError(404, "NOT_FOUND", "No attendee has thi
  * The attendees' data rights: the privacy notice's figures, the export of one's own data, the deletion of one's
  * own account (or of one attendee by the organisers), and the daily retention job.
  */
-export const privacyPlugin: FastifyPluginAsync<PrivacyOptions> = async (
+export const privacyPlugin: FastifyPluginAsyncTypebox<PrivacyOptions> = async (
   app,
   { settings, store, privacy, sessions, counters, serverChannels, parts = [], clock = Date.now },
 ) => {
@@ -86,12 +93,12 @@ export const privacyPlugin: FastifyPluginAsync<PrivacyOptions> = async (
     return attendee;
   }
 
-  app.get("/tables/privacy/notice", async () => ({
+  app.get("/tables/privacy/notice", { schema: PrivacyNoticeRoute }, async () => ({
     retentionDays: settings.retentionDays,
     keptUntil: keptUntil(settings.retentionDays),
   }));
 
-  app.get("/tables/privacy/export", async (request, reply) => {
+  app.get("/tables/privacy/export", { schema: MyDataRoute }, async (request, reply) => {
     const exported = await data.exportOf(await attendeeOf(request));
     if (!exported) throw noAttendee();
     return reply
@@ -100,18 +107,17 @@ export const privacyPlugin: FastifyPluginAsync<PrivacyOptions> = async (
       .send(exported);
   });
 
-  app.delete("/tables/privacy/account", async (request) => {
+  app.delete("/tables/privacy/account", { schema: DeleteMyAccountRoute }, async (request) => {
     if (!(await data.forget(await attendeeOf(request)))) throw noAttendee();
-    return { deleted: true };
+    return { deleted: true as const };
   });
 
-  app.delete("/organisers/api/attendees/:id", async (request) => {
+  app.delete("/organisers/api/attendees/:id", { schema: DeleteAttendeeRoute }, async (request) => {
     await requireAdminToken(request, settings.adminToken, badTokens, {
       missing: "Deleting an attendee needs the admin token",
       other: "Only the organisers' admin token deletes attendees",
     });
-    const { id } = request.params as { id: string };
-    if (!(await data.forget(id))) throw noAttendee();
-    return { deleted: true };
+    if (!(await data.forget(request.params.id))) throw noAttendee();
+    return { deleted: true as const };
   });
 };

@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import type { FastifyRequest } from "fastify";
+import { PushKeyRoute, SubscribeRoute, UnsubscribeRoute } from "../../common/api/push.ts";
 import { badTokenThrottle, sameSecret } from "../sessions/bearer.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
@@ -48,7 +50,7 @@ function kindsOf(value: unknown): PushKind[] {
  * renewed, removed). Subscriptions are kept only with their attendee's token and removed only by their device;
  * no call answers anyone's subscription (the organisers' console reads how many devices each kind reaches).
  */
-export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, o) => {
+export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, o) => {
   const badTokens = badTokenThrottle(o.settings, o.counters);
   const allowPrivate = o.settings.pushPrivateEndpoints;
 
@@ -67,12 +69,17 @@ export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, o) => {
     return attendee;
   }
 
-  app.get("/key", async () => ({ publicKey: o.publicKey }));
+  app.get("/key", { schema: PushKeyRoute }, async () => ({ publicKey: o.publicKey }));
 
   // Kept for the token's attendee; the same call renews a subscription the browser changed (`replaces`: the
   // endpoint it had before) and changes the kinds a device takes.
-  app.post("/subscription", async (request) => {
-    const attendee = await attendeeOf(request);
+  // The session is checked before the request's shape, so a caller without one learns nothing of the rest.
+  const attendees = new WeakMap<FastifyRequest, string>();
+  const checkSession = async (request: FastifyRequest) => {
+    attendees.set(request, await attendeeOf(request));
+  };
+  app.post("/subscription", { schema: SubscribeRoute, preValidation: checkSession }, async (request) => {
+    const attendee = attendees.get(request)!;
     const body = objectOf(request.body, "the body", ["subscription", "kinds", "privatePreviews", "replaces"]);
     const subscription = objectOf(body.subscription, '"subscription"', [
       "endpoint",
@@ -113,7 +120,7 @@ export const pushPlugin: FastifyPluginAsync<PushOptions> = async (app, o) => {
   // A device that turned notifications off, or signed out, removes its subscription: it names the endpoint and
   // proves it is that device by the authentication secret only it and the services know, so no session is needed
   // (sign-out revokes the token at the same moment).
-  app.post("/subscription/remove", async (request, reply) => {
+  app.post("/subscription/remove", { schema: UnsubscribeRoute }, async (request, reply) => {
     const body = objectOf(request.body, "the body", ["endpoint", "auth"]);
     if (typeof body.endpoint !== "string") throw invalid('"endpoint" must be text');
     if (typeof body.auth !== "string" || !AUTH.test(body.auth))

@@ -1,4 +1,6 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { TABLE_OPERATION_ROUTES } from "../../common/api/tables.ts";
+import { checkRequestsBySchema } from "../request-schemas.ts";
 import type { Counters } from "../counters.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
 import { RateLimit } from "../sessions/attempt-limit.ts";
@@ -19,10 +21,11 @@ export interface QuestionsOptions {
 }
 
 /** The question tables' query, insert and update, at the table service's addresses but by their own rules. */
-export const questionsPlugin: FastifyPluginAsync<QuestionsOptions> = async (
+export const questionsPlugin: FastifyPluginAsyncTypebox<QuestionsOptions> = async (
   app,
   { settings, store, sessions, counters, serverChannels },
 ) => {
+  checkRequestsBySchema(app);
   const questions = new QuestionService({
     store,
     sessionIds: programmeSessionIds(),
@@ -42,9 +45,9 @@ export const questionsPlugin: FastifyPluginAsync<QuestionsOptions> = async (
   });
   const callerOf = callerResolver(settings, counters, sessions);
   for (const table of QUESTION_TABLES) {
-    for (const [operation, key] of TABLE_OPERATIONS) {
-      app.post(`/${table}/${operation}`, async (request) => {
-        const { fields, device } = operationFields(request.body, operation, key);
+    for (const [operation] of TABLE_OPERATIONS) {
+      app.post(`/${table}/${operation}`, { schema: TABLE_OPERATION_ROUTES[operation] }, async (request) => {
+        const { fields, device } = operationFields(request.body);
         const caller = { ...(await callerOf(request)), ...(device === undefined ? {} : { device }) };
         return questions[operation](table, fields, caller);
       });

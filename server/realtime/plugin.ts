@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import websocket from "@fastify/websocket";
+import { RealtimeRoute } from "../../common/api/realtime.ts";
 import type { Counters } from "../counters.ts";
 import { answerOnSocket } from "../http-limits.ts";
 import type { Readiness } from "../health.ts";
@@ -105,6 +106,7 @@ export const realtimePlugin: FastifyPluginAsync<RealtimeOptions> = async (app, o
   app.route({
     method: "GET",
     url: "/",
+    schema: RealtimeRoute,
     handler: (_request, reply) =>
       reply.code(426).send({ code: "UPGRADE_REQUIRED", message: "The realtime hub speaks WebSocket" }),
     wsHandler: (socket, request) => hub.accept(socket, request.ip),

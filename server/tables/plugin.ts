@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { SignoutRoute, TABLE_OPERATION_ROUTES, TableParams } from "../../common/api/tables.ts";
+import { checkRequestsBySchema } from "../request-schemas.ts";
 import { bearer } from "../sessions/bearer.ts";
 import { ServiceError } from "../errors.ts";
 import { DOOR_CHANGED, DOOR_CHANNEL } from "../../common/server-channels.ts";
@@ -38,18 +40,19 @@ export interface TablesOptions {
   agendaChanged?: (attendee: string, agendaText: string) => void;
 }
 
-function tableOf(request: FastifyRequest): TableName {
-  const { table } = request.params as { table?: string };
+/** The table an address names, among those the generic routes answer. */
+function tableOf(table: string): TableName {
   if (!isTableName(table) || isGalleryTable(table) || isQuestionTable(table) || isConsoleTable(table))
     throw new ServiceError(404, "UNKNOWN_TABLE", "No such table");
   return table;
 }
 
 /** The table service: query, insert, update on its tables, and sign-out. */
-export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
+export const tablesPlugin: FastifyPluginAsyncTypebox<TablesOptions> = async (
   app,
   { settings, store, sessions, serverChannels, counters, metrics, agendaChanged },
 ) => {
+  checkRequestsBySchema(app);
   if (settings.passwordHashCost < 1 || settings.passwordHashCost > 20) {
     throw new Error(`Setting PASSWORD_HASH_COST must be 1 to 20, got ${settings.passwordHashCost}`);
   }
@@ -90,16 +93,17 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
   const callerOf = callerResolver(settings, counters, sessions);
 
   // The question and gallery tables have routes of their own (questions/, gallery/).
-  for (const [operation, key] of TABLE_OPERATIONS) {
-    app.post(`/:table/${operation}`, async (request) => {
-      const table = tableOf(request);
+  for (const [operation] of TABLE_OPERATIONS) {
+    const schema = { ...TABLE_OPERATION_ROUTES[operation], params: TableParams };
+    app.post(`/:table/${operation}`, { schema }, async (request) => {
+      const table = tableOf(request.params.table);
       if (operation !== "query" && !isWritableTable(table))
         throw new ServiceError(
           403,
           "FORBIDDEN",
           `The ${table} table is written by the door phones' route only`,
         );
-      const { fields, device } = operationFields(request.body, operation, key);
+      const { fields, device } = operationFields(request.body);
       const caller = { ...(await callerOf(request)), ...(device === undefined ? {} : { device }) };
       const answer = await service[operation](table, fields, caller);
       // An open console counts the door's figures again.
@@ -110,7 +114,7 @@ export const tablesPlugin: FastifyPluginAsync<TablesOptions> = async (
       return answer;
     });
   }
-  app.post("/signout", async (request, reply) => {
+  app.post("/signout", { schema: SignoutRoute }, async (request, reply) => {
     const token = bearer(request);
     if (token === undefined)
       throw new ServiceError(401, "UNAUTHENTICATED", "Sign-out needs the session token");

@@ -1,9 +1,8 @@
 import { ServiceError } from "../errors.ts";
 import { parseStrictJson } from "../strict-json.ts";
 import { ABSTRACT_STATUSES, isAbstractStatus, type Fields, type TableName } from "../stores/store.ts";
-
-const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-const MAX_FIELDS = 100;
+import { MAX_FIELDS, type TableOperationBody } from "../../common/api/tables.ts";
+import { DOOR_NAME_LENGTH, SCAN_ID as SCAN_ID_PATTERN } from "../../common/api/organisers.ts";
 
 export function invalid(message: string): ServiceError {
   return new ServiceError(400, "VALIDATION", message);
@@ -13,7 +12,6 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The `filter` or `record` member of a request body: an object of text fields with plain names. */
 /** The operations on a table, each with the member of the body it reads its fields from. */
 export const TABLE_OPERATIONS = [
   ["query", "filter"],
@@ -21,36 +19,9 @@ export const TABLE_OPERATIONS = [
   ["update", "record"],
 ] as const;
 
-/** The fields a table operation's body holds; a query's (a sign-in's) may carry the phone's device token too. */
-export function operationFields(
-  body: unknown,
-  operation: (typeof TABLE_OPERATIONS)[number][0],
-  member: "filter" | "record",
-): { fields: Fields; device?: string } {
-  if (operation !== "query" || !isObject(body) || !("device" in body))
-    return { fields: readFields(body, member) };
-  const { device, ...rest } = body;
-  if (typeof device !== "string") throw invalid('"device" must be text');
-  return { fields: readFields(rest, member), device };
-}
-
-export function readFields(body: unknown, member: "filter" | "record"): Fields {
-  if (!isObject(body)) throw invalid(`The body must be a JSON object holding "${member}"`);
-  const unknown = Object.keys(body).find((k) => k !== member);
-  if (unknown !== undefined)
-    throw invalid(`Unknown member ${JSON.stringify(unknown.slice(0, 64))} in the body`);
-  const value = body[member];
-  if (!isObject(value)) throw invalid(`"${member}" must be an object of text fields`);
-  const entries = Object.entries(value);
-  if (entries.length > MAX_FIELDS) throw invalid(`At most ${MAX_FIELDS} fields are allowed`);
-  const fields: Fields = {};
-  for (const [name, v] of entries) {
-    if (!FIELD_NAME.test(name) || name === "__proto__")
-      throw invalid(`Field name ${JSON.stringify(name.slice(0, 64))} is not allowed`);
-    if (typeof v !== "string") throw invalid(`Field "${name}" must be text`);
-    fields[name] = v;
-  }
-  return fields;
+/** The fields of a table operation's body, as its schema let it through; a sign-in's carries the device token. */
+export function operationFields(body: TableOperationBody): { fields: Fields; device?: string } {
+  return "filter" in body ? { fields: body.filter, device: body.device } : { fields: body.record };
 }
 
 /** How large a stored record may grow: its number of fields, and the bytes of its names and values together. */
@@ -159,9 +130,7 @@ const CHECKIN_FIELDS: Record<string, FieldRule> = {
 };
 
 /** A door phone's scan id: the random id it gave the scan, as its `Idempotency-Key` carried it. */
-export const SCAN_ID = /^[A-Za-z0-9_-]{16,64}$/;
-/** As long as a door's name may be. */
-export const DOOR_NAME_LENGTH = 80;
+const SCAN_ID = new RegExp(SCAN_ID_PATTERN);
 
 /** The fields each table but `appuser` takes in an insert: these and no others. */
 const WRITE_ONLY_FIELDS: Record<Exclude<TableName, "appuser">, Record<string, FieldRule>> = {

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import * as routes from "../../../common/api/organisers.ts";
 import type { AttendanceRow } from "../../../common/console-api.ts";
 import { PROGRAMME } from "../../../common/programme-entries.ts";
 import { ChangeMarkCache } from "../../stores/change-mark-cache.ts";
@@ -23,7 +24,10 @@ async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
 }
 
 /** The programme days and the attendance of every badge on them, as a page and as a CSV download. */
-export const attendanceRoutes: FastifyPluginAsync<ConsoleParts> = async (app, { store, days, records }) => {
+export const attendanceRoutes: FastifyPluginAsyncTypebox<ConsoleParts> = async (
+  app,
+  { store, days, records },
+) => {
   /**
    * The attendance figures of the given days, worked out again after a scan. Requests that ask while they are
    * being worked out share that one computation, so exports downloaded at once hold the scans once, not once
@@ -57,7 +61,7 @@ export const attendanceRoutes: FastifyPluginAsync<ConsoleParts> = async (app, { 
     }
   }
 
-  app.get("/days", async () =>
+  app.get("/days", { schema: routes.DaysRoute }, async () =>
     days.map(({ day, date, from, startsAt, endsAt }) => ({
       day,
       date,
@@ -66,14 +70,14 @@ export const attendanceRoutes: FastifyPluginAsync<ConsoleParts> = async (app, { 
     })),
   );
 
-  app.get("/attendance", async (request) =>
+  app.get("/attendance", { schema: routes.AttendanceRoute }, async (request) =>
     pageOfMatches(request.query, attendanceRows(daysAsked(days, request.query, true)), (row) => [
       row.name,
       row.badge,
     ]),
   );
 
-  app.get("/attendance.csv", async (request, reply) => {
+  app.get("/attendance.csv", { schema: routes.AttendanceCsvRoute }, async (request, reply) => {
     const of = daysAsked(days, request.query, true);
     async function* rows() {
       for await (const row of attendanceRows(of)) {

@@ -1,4 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { BadgeRoute, DoorScanRoute } from "../../../common/api/organisers.ts";
+import { checkRequestsBySchema } from "../../request-schemas.ts";
+import { checkWriteOnlyRecord } from "../../tables/validate.ts";
 import { PROGRAMME, venueDate, zonedDayBounds } from "../../../common/programme-entries.ts";
 import { createHash } from "node:crypto";
 import { badTokenThrottle, bearer, requireAdminToken } from "../../sessions/bearer.ts";
@@ -9,7 +13,7 @@ import { RateLimit } from "../../sessions/attempt-limit.ts";
 import type { Settings } from "../../settings.ts";
 import type { StoredRecord, TableStore } from "../../stores/store.ts";
 import { scanOf } from "../attendance/attendance.ts";
-import { DoorScans, FIRST_FORGET_MS, FORGET_EVERY_MS, checkDoorScan } from "./scans.ts";
+import { DoorScans, FIRST_FORGET_MS, FORGET_EVERY_MS } from "./scans.ts";
 
 export interface DoorLookupOptions {
   settings: Settings;
@@ -25,9 +29,6 @@ export interface DoorLookupOptions {
   /** Where a stored scan is announced to open consoles; nobody hears of it without. */
   publisher?: ServerPublisher;
 }
-
-/** As long as a check-in's `user_id` may be. */
-const MAX_CODE_LENGTH = 500;
 
 /** The instants the calendar day of `now` in `timeZone` begins and ends. */
 const dayAround = (now: number, timeZone: string) => zonedDayBounds(venueDate(now, timeZone), timeZone);
@@ -60,7 +61,7 @@ const tokenKey = (token: string) => createHash("sha256").update(token).digest("b
  * The door token or the admin token only; wrong tokens count towards the address's bad-token throttle, and each
  * token has its own generous allowance of lookups and of scans per window.
  */
-export const doorLookupPlugin: FastifyPluginAsync<DoorLookupOptions> = async (
+export const doorLookupPlugin: FastifyPluginAsyncTypebox<DoorLookupOptions> = async (
   app,
   {
     settings,
@@ -72,6 +73,7 @@ export const doorLookupPlugin: FastifyPluginAsync<DoorLookupOptions> = async (
     publisher = { publish: () => {} },
   },
 ) => {
+  checkRequestsBySchema(app);
   const badTokens = badTokenThrottle(settings, counters);
   const allowance = (scope: string) =>
     new RateLimit(counters, scope, settings.doorLimitPerToken, settings.insertWindowSeconds);
@@ -109,28 +111,18 @@ export const doorLookupPlugin: FastifyPluginAsync<DoorLookupOptions> = async (
     }),
   );
 
-  app.post("/scans", async (request) => {
-    const { record, door } = (request.body ?? {}) as { record?: unknown; door?: unknown };
-    const fields = checkDoorScan(request.headers["idempotency-key"], record, door);
+  // The Check-in record holds exactly its three fields.
+  app.post("/scans", { schema: DoorScanRoute }, async (request) => {
+    const { record, door } = request.body;
+    checkWriteOnlyRecord("checkin", record);
     await withinAllowance(scanAllowance, request);
-    const kept = await scans.keep(
-      request.headers["idempotency-key"] as string,
-      fields,
-      (door as string | undefined)?.trim() || undefined,
-    );
+    const kept = await scans.keep(request.headers["idempotency-key"], record, door?.trim() || undefined);
     return { record: kept.record, known: kept.known, replayed: kept.replayed };
   });
 
-  app.get("/badge", async (request) => {
-    const { code, before } = request.query as { code?: unknown; before?: unknown };
-    if (typeof code !== "string" || code === "" || code.length > MAX_CODE_LENGTH) {
-      throw new ServiceError(
-        400,
-        "VALIDATION",
-        `"code" must be the text read from one badge, 1 to ${MAX_CODE_LENGTH} characters`,
-      );
-    }
-    const beforeAt = typeof before === "string" ? Date.parse(before) : NaN;
+  app.get("/badge", { schema: BadgeRoute }, async (request) => {
+    const { code, before } = request.query;
+    const beforeAt = before === undefined ? NaN : Date.parse(before);
     if (before !== undefined && Number.isNaN(beforeAt)) {
       throw new ServiceError(
         400,

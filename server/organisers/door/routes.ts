@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import * as routes from "../../../common/api/organisers.ts";
 import { PROGRAMME, venueDate, zonedDayBounds } from "../../../common/programme-entries.ts";
 import { ServiceError } from "../../errors.ts";
 import { ChangeMarkCache } from "../../stores/change-mark-cache.ts";
@@ -8,12 +9,13 @@ import { sendCsv } from "../csv.ts";
 import { daysAsked } from "../programme-days.ts";
 import type { ConsoleParts } from "../records.ts";
 import { doorFigures, doorTotals, quarterRows, type DoorPass } from "./figures.ts";
+import type { DoorFigures } from "../../../common/console-api.ts";
 
 /** Calendar days whose door figures are kept; the console shows one at a time. */
 const DAYS_KEPT = 32;
 
 /** The console's door figures: arrivals and departures per quarter hour, per door, and who is inside now. */
-export const doorRoutes: FastifyPluginAsync<ConsoleParts> = async (app, { store, days, records }) => {
+export const doorRoutes: FastifyPluginAsyncTypebox<ConsoleParts> = async (app, { store, days, records }) => {
   /** Every check-in with the door its scan id was kept with. */
   async function doorPasses(): Promise<DoorPass[]> {
     const doorOf = new Map<string, string>();
@@ -39,23 +41,23 @@ export const doorRoutes: FastifyPluginAsync<ConsoleParts> = async (app, { store,
   const today = () => dayOfDate(venueDate(Date.now(), PROGRAMME.timeZone));
 
   /** The day the request asks for: `date` (any calendar day) or `day` (a programme day's number). */
-  function doorDayAsked(query: unknown): ProgrammeDay {
-    const { date } = (query ?? {}) as { date?: unknown };
+  function doorDayAsked(query: { date?: string; day?: string }): ProgrammeDay {
+    const { date } = query;
     if (date === undefined) return daysAsked(days, query, false)[0] as ProgrammeDay;
-    if (typeof date !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(date) || Number.isNaN(Date.parse(date))) {
+    if (Number.isNaN(Date.parse(date))) {
       throw new ServiceError(400, "VALIDATION", '"date" must be a calendar day, like 2017-12-15');
     }
     return dayOfDate(date);
   }
 
   /** The door's figures per day asked, counted again once something was scanned or registered, or a day began. */
-  const answers = new ChangeMarkCache<string, object>({
+  const answers = new ChangeMarkCache<string, DoorFigures>({
     mark: async () =>
       `${await store.changeMark("checkin")} ${await store.changeMark("appuser")} ${today().date}`,
     maxKeys: DAYS_KEPT,
   });
 
-  async function figuresOf(day: ProgrammeDay): Promise<object> {
+  async function figuresOf(day: ProgrammeDay): Promise<DoorFigures> {
     const now = today();
     const passes = await doorPasses();
     const within = (d: ProgrammeDay) => passes.filter((p) => dayOf(p.at, [d]));
@@ -73,7 +75,7 @@ export const doorRoutes: FastifyPluginAsync<ConsoleParts> = async (app, { store,
     };
   }
 
-  app.get("/door/dates", async () => {
+  app.get("/door/dates", { schema: routes.DoorDatesRoute }, async () => {
     const todayDate = venueDate(Date.now(), PROGRAMME.timeZone);
     const dates = new Set(days.map((d) => d.date));
     for await (const scan of records.scans()) dates.add(venueDate(scan.at, PROGRAMME.timeZone));
@@ -86,12 +88,12 @@ export const doorRoutes: FastifyPluginAsync<ConsoleParts> = async (app, { store,
     };
   });
 
-  app.get("/door", async (request) => {
+  app.get("/door", { schema: routes.DoorRoute }, async (request) => {
     const day = doorDayAsked(request.query);
     return answers.get(day.date, () => figuresOf(day));
   });
 
-  app.get("/door.csv", async (request, reply) => {
+  app.get("/door.csv", { schema: routes.DoorCsvRoute }, async (request, reply) => {
     const day = doorDayAsked(request.query);
     const passes = (await doorPasses()).filter((p) => dayOf(p.at, [day]));
     async function* rows() {

@@ -3,7 +3,6 @@ import { ServiceError } from "../../errors.ts";
 import type { ServerPublisher } from "../../realtime/server-channels.ts";
 import { KeyedSequence } from "../../stores/in-order.ts";
 import { DOOR_SCAN_TABLE, type Fields, type StoredRecord, type TableStore } from "../../stores/store.ts";
-import { DOOR_NAME_LENGTH, SCAN_ID, checkWriteOnlyRecord, invalid } from "../../tables/validate.ts";
 
 /** The Check-in record as the services answer it: its three fields and the service's own. */
 export type StoredCheckin = Record<string, string>;
@@ -40,24 +39,6 @@ const whole = (record: StoredRecord): StoredCheckin => ({
   id: record.id,
   created_at: record.created_at,
 });
-
-/** Checks what a door phone sends: its scan id, the Check-in record (exactly its three fields), the door. */
-export function checkDoorScan(scanId: unknown, record: unknown, door: unknown): Fields {
-  if (typeof scanId !== "string" || !SCAN_ID.test(scanId)) {
-    throw invalid("The Idempotency-Key header must be the scan's id: 16 to 64 letters, digits, - or _");
-  }
-  if (typeof record !== "object" || record === null || Array.isArray(record)) {
-    throw invalid('"record" must be the Check-in record');
-  }
-  const fields = record as Record<string, unknown>;
-  for (const value of Object.values(fields))
-    if (typeof value !== "string") throw invalid("Every field of the record is text");
-  checkWriteOnlyRecord("checkin", fields as Fields);
-  if (door !== undefined && (typeof door !== "string" || door.length > DOOR_NAME_LENGTH)) {
-    throw invalid(`"door" must be the door's name, at most ${DOOR_NAME_LENGTH} characters`);
-  }
-  return fields as Fields;
-}
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import * as routes from "../../../common/api/organisers.ts";
 import { sendCsv } from "../csv.ts";
 import type { ConsoleParts } from "../records.ts";
 import { pageOfMatches } from "../requests.ts";
 
 /** The registered attendees, as a searchable page and as a CSV download. */
-export const exportsRoutes: FastifyPluginAsync<ConsoleParts> = async (app, { store }) => {
-  app.get("/attendees.csv", async (_request, reply) => {
+export const exportsRoutes: FastifyPluginAsyncTypebox<ConsoleParts> = async (app, { store }) => {
+  app.get("/attendees.csv", { schema: routes.CsvRoute }, async (_request, reply) => {
     async function* rows() {
       for await (const { id, fields } of store.readAll("appuser")) {
         yield [id, fields.name, fields.email, fields.phone, fields.designation, fields.qr_id ? "yes" : "no"];
@@ -15,7 +16,7 @@ export const exportsRoutes: FastifyPluginAsync<ConsoleParts> = async (app, { sto
     return sendCsv(reply, "attendees.csv", columns, rows());
   });
 
-  app.get("/attendees", async (request) => {
+  app.get("/attendees", { schema: routes.AttendeesRoute }, async (request) => {
     async function* attendees() {
       for await (const { id, fields } of store.readAll("appuser")) {
         yield {

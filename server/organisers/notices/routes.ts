@@ -1,31 +1,18 @@
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { ServiceError } from "../../errors.ts";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import * as routes from "../../../common/api/organisers.ts";
 import { sendCsv } from "../csv.ts";
-import { textMemberOf } from "../requests.ts";
 import type { NoticeBoard } from "./notices.ts";
-
-const idOf = (request: FastifyRequest) => (request.params as { id: string }).id;
-
-/** A notice's body: its `name`, and `"push": false` to post or change it without notifying devices. */
-function noticeOf(body: unknown): { name: string; push: boolean } {
-  if (typeof body !== "object" || body === null || Array.isArray(body) || !("push" in body)) {
-    return { name: textMemberOf(body, "name"), push: true };
-  }
-  const { push, ...rest } = body as { push?: unknown };
-  if (typeof push !== "boolean") throw new ServiceError(400, "VALIDATION", '"push" must be true or false');
-  return { name: textMemberOf(rest, "name"), push };
-}
 
 /**
  * The feed's notices, which the console posts, edits and removes, and how many devices each kind of push
  * notification reaches (`pushReach`).
  */
-export const noticesRoutes: FastifyPluginAsync<{
+export const noticesRoutes: FastifyPluginAsyncTypebox<{
   notices: NoticeBoard;
   pushReach?: () => Promise<Record<string, number>>;
 }> = async (app, { notices, pushReach }) => {
-  app.get("/notices", async () => notices.current());
-  app.get("/notices.csv", async (_request, reply) => {
+  app.get("/notices", { schema: routes.NoticesRoute }, async () => notices.current());
+  app.get("/notices.csv", { schema: routes.CsvRoute }, async (_request, reply) => {
     const current = await notices.current();
     async function* rows() {
       // Newest first, as the console lists them.
@@ -33,14 +20,16 @@ export const noticesRoutes: FastifyPluginAsync<{
     }
     return sendCsv(reply, "notices.csv", ["id", "created_at", "name"], rows());
   });
-  app.post("/notices", async (request) => {
-    const { name, push } = noticeOf(request.body);
-    return notices.post(name, { push });
-  });
-  app.put("/notices/:id", async (request) => {
-    const { name, push } = noticeOf(request.body);
-    return notices.edit(idOf(request), name, { push });
-  });
-  app.get("/push-reach", async () => ({ devices: (await pushReach?.()) ?? {} }));
-  app.delete("/notices/:id", async (request) => notices.remove(idOf(request)));
+  app.post("/notices", { schema: routes.NoticePostRoute }, async (request) =>
+    notices.post(request.body.name, { push: request.body.push ?? true }),
+  );
+  app.put("/notices/:id", { schema: routes.NoticeEditRoute }, async (request) =>
+    notices.edit(request.params.id, request.body.name, { push: request.body.push ?? true }),
+  );
+  app.get("/push-reach", { schema: routes.PushReachRoute }, async () => ({
+    devices: (await pushReach?.()) ?? {},
+  }));
+  app.delete("/notices/:id", { schema: routes.NoticeRemoveRoute }, async (request) =>
+    notices.remove(request.params.id),
+  );
 };
