@@ -204,12 +204,14 @@ describe("a first visit, then offline", () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await goTo(page, "/sponsors");
     await page.locator(".sponsor-name").first().waitFor();
-    await page.waitForFunction(async () => {
-      const urls = (await (await caches.open("voxa-service-reads")).keys()).map((r) => r.url);
-      return (
-        urls.some((u) => u.endsWith("table=sponsor")) && urls.some((u) => u.includes("/appuser/directory"))
-      );
-    });
+    // The saved directory must be one read after the registration: a busy machine may save an earlier one first.
+    await page.waitForFunction(async (name) => {
+      const cache = await caches.open("voxa-service-reads");
+      const requests = await cache.keys();
+      const directory = requests.find((r) => r.url.includes("/appuser/directory"));
+      if (!requests.some((r) => r.url.endsWith("table=sponsor")) || !directory) return false;
+      return (await (await cache.match(directory))?.text())?.includes(name) === true;
+    }, visitor.name);
 
     await firstContext.close();
     firstContext = await launchPersistentChromium(firstProfile, {
