@@ -41,6 +41,7 @@ import { doorLookupPlugin } from "./organisers/door/lookup.ts";
 import { healthPlugin, Readiness } from "./health.ts";
 import { SIGNIN_SCOPES } from "./sessions/attempt-limit.ts";
 import { privacyPlugin } from "./privacy/plugin.ts";
+import { pushDataPart } from "./push/attendee-data.ts";
 import { openPush, type PushParts } from "./push/open-push.ts";
 import { pushPlugin } from "./push/plugin.ts";
 import type { PushClock } from "./push/reminders.ts";
@@ -200,7 +201,8 @@ export async function buildServices(
   app.addHook("onSend", async (_request, reply) => {
     if (closing) reply.header("Connection", "close");
   });
-  const { store, conversations, sessions, privacy, reachable, close, pool, database } = await openStores(settings);
+  const { store, conversations, sessions, privacy, reachable, close, pool, database } =
+    await openStores(settings);
   if (metrics && pool) metrics.readings.databasePool = pool;
   // Runs once the server has stopped taking requests, so every written record is in the file.
   app.addHook("onClose", close);
@@ -283,7 +285,6 @@ export async function buildServices(
     counters,
     publisher: serverChannels,
   });
-  // Web Push subscriptions join the export, the deletion and the retention job as one of `parts`.
   await app.register(privacyPlugin, {
     settings,
     store,
@@ -291,7 +292,7 @@ export async function buildServices(
     sessions,
     counters,
     serverChannels,
-    parts: [],
+    parts: [pushDataPart(push.routes.subscriptions)],
   });
   await app.register(realtimePlugin, {
     prefix: "/realtime",
