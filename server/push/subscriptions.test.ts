@@ -165,7 +165,8 @@ describe.each(kinds)("the $name push subscriptions", (kind) => {
       expect(await store.forget("ann")).toBe(0);
     });
 
-    it.each([
+    // The cut-off, how many go, the devices left to Ann and to Bea, and whose reminders go with them.
+    it.each<[string, string, number, number[], number[], string[]]>([
       ["before the first save", at(10), 0, [1, 2], [3], []],
       ["between saves", at(13), 2, [2], [], ["bea"]],
       ["a moment after the last save", "2017-12-14T00:00:00.001Z", 3, [], [], ["ann", "bea"]],
