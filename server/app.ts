@@ -40,6 +40,7 @@ import { doorLookupPlugin } from "./organisers/door/lookup.ts";
 import { healthPlugin, Readiness } from "./health.ts";
 import { SIGNIN_SCOPES } from "./sessions/attempt-limit.ts";
 import { privacyPlugin } from "./privacy/plugin.ts";
+import { pushDataPart } from "./push/attendee-data.ts";
 import { openPush, type PushParts } from "./push/open-push.ts";
 import { pushPlugin } from "./push/plugin.ts";
 import type { PushClock } from "./push/reminders.ts";
@@ -268,7 +269,6 @@ export async function buildServices(
     counters,
     publisher: serverChannels,
   });
-  // Web Push subscriptions join the export, the deletion and the retention job as one of `parts`.
   await app.register(privacyPlugin, {
     settings,
     store,
@@ -276,7 +276,7 @@ export async function buildServices(
     sessions,
     counters,
     serverChannels,
-    parts: [],
+    parts: [pushDataPart(push.routes.subscriptions)],
   });
   await app.register(realtimePlugin, {
     prefix: "/realtime",

@@ -106,7 +106,6 @@ export class AttendeeData {
       checkins: checkins.map(shown),
       surveys: surveys.map(shown),
       abstracts: abstracts.map(shown),
-      push_subscriptions: [],
     };
     for (const part of this.o.parts) data[part.name] = await part.exportOf(attendee);
     return data;

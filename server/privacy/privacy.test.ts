@@ -7,6 +7,8 @@ import { programmeSessionIds } from "../questions/service.ts";
 import { post } from "../tables/test-calls.ts";
 import { freshDatabase } from "../stores/test-postgres.ts";
 import { startServices, type RunningServices } from "../test-helper.ts";
+import type { PushParts } from "../push/open-push.ts";
+import { TestPushService, type BrowserSubscription } from "../push/test-push-service.ts";
 import type { Settings } from "../settings.ts";
 
 const ADMIN = "admin-token-for-privacy-tests-0123456789";
@@ -51,10 +53,11 @@ async function call(
 const json = (text: string) => JSON.parse(text) as Record<string, unknown>;
 
 let engine: RunningEngine | undefined;
+let pushService: TestPushService;
 beforeAll(async () => {
-  engine = await startPostgres({ noSync: true });
+  [engine, pushService] = await Promise.all([startPostgres({ noSync: true }), TestPushService.start()]);
 }, 60_000);
-afterAll(async () => engine?.stop());
+afterAll(async () => Promise.all([engine?.stop(), pushService?.close()]));
 
 const KINDS: [string, () => Promise<Partial<Settings>>][] = [
   ["SQLite", async () => ({})],
@@ -65,6 +68,9 @@ describe.each(KINDS)("an attendee's data on %s", (_kind, storeSettings) => {
   let s: RunningServices;
   let ann: Chatter, bea: Chatter, cy: Chatter;
   let annPhoto: string, galleryPhoto: string;
+  let push: PushParts;
+  /** Ann's phone and laptop, and Bea's phone, each subscribed for every kind of push. */
+  let annDevices: BrowserSubscription[], beaDevice: BrowserSubscription;
   const annEmail = `ann-${randomUUID()}@privacy.test`;
   const annPhone = "+44 7700 900123";
   const annDesignation = "Hepatologist at Northfield";
@@ -85,9 +91,31 @@ describe.each(KINDS)("an attendee's data on %s", (_kind, storeSettings) => {
   const questions = async (token?: string) =>
     (await post(s.url, "question/query", { filter: { session_id: SESSION } }, token)).body.records!;
 
+  const subscribedDevice = async (who: Chatter, privatePreviews: boolean) => {
+    const subscription = pushService.subscribe();
+    const kinds = ["notices", "messages", "reminders"];
+    const saved = await call(s, "POST", "/push/subscription", who.token, {
+      subscription,
+      kinds,
+      privatePreviews,
+    });
+    expect(saved.status, saved.text).toBe(200);
+    return subscription;
+  };
+
   beforeAll(async () => {
-    s = await startServices({ adminToken: ADMIN, moderatorToken: MODERATOR, ...(await storeSettings()) });
+    s = await startServices(
+      {
+        adminToken: ADMIN,
+        moderatorToken: MODERATOR,
+        pushPrivateEndpoints: true,
+        ...(await storeSettings()),
+      },
+      { push: { observe: (built) => (push = built) } },
+    );
     [ann, bea, cy] = [await chatter(s, "Ann"), await chatter(s, "Bea"), await chatter(s, "Cy")];
+    annDevices = [await subscribedDevice(ann, true), await subscribedDevice(ann, false)];
+    beaDevice = await subscribedDevice(bea, false);
     annPhoto = await upload(s);
     galleryPhoto = await upload(s, ann.token);
     const update = await post(
@@ -178,7 +206,18 @@ describe.each(KINDS)("an attendee's data on %s", (_kind, storeSettings) => {
     expect(data.uploads).toMatchObject([{ image: galleryPhoto }]);
     expect(data.checkins).toMatchObject([{ user_id: BADGE, type: "In" }]);
     expect(data.surveys).toMatchObject([{ user_id: ann.id, strength: "The talks" }]);
-    expect(data.push_subscriptions).toEqual([]);
+    expect(data.push_subscriptions).toEqual(
+      annDevices.map((device, i) => ({
+        endpoint: device.endpoint,
+        kinds: ["notices", "messages", "reminders"],
+        private_previews: i === 0,
+        saved_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      })),
+    );
+    // The keys only her devices need stay out of the file, and so does Bea's device.
+    for (const secret of [...annDevices.flatMap((d) => [d.keys.p256dh, d.keys.auth]), beaDevice.endpoint]) {
+      expect(exported.text).not.toContain(secret);
+    }
     // Bea's other conversation, her record and her own question stay hers.
     for (const other of ["Bea to Cy only", "Bea asks", bea.record.email!, cy.id, cy.record.email!]) {
       expect(exported.text).not.toContain(other);
@@ -284,6 +323,20 @@ describe.each(KINDS)("an attendee's data on %s", (_kind, storeSettings) => {
       let frame = await ann.hub.next();
       while (frame.type !== "ack") frame = await ann.hub.next();
       expect(frame).toMatchObject({ id: "again", ok: false, code: "PRIVATE_ROOM" });
+    });
+
+    it("reaches none of her devices with a push, and still her partner's", async () => {
+      const notice = await call(s, "POST", "/organisers/api/notices", ADMIN, {
+        name: "Posters move to Hall D",
+      });
+      expect(notice.status).toBe(200);
+      await push.pushes.settled();
+      expect(pushService.pushesTo(beaDevice).map((p) => p.payload)).toEqual([
+        expect.objectContaining({ kind: "notice", body: "Posters move to Hall D" }),
+      ]);
+      for (const device of annDevices) expect(pushService.pushesTo(device)).toEqual([]);
+      const reach = json((await call(s, "GET", "/organisers/api/push-reach", ADMIN)).text);
+      expect(reach).toEqual({ devices: { notices: 1, messages: 1, reminders: 1 } });
     });
 
     it('keeps the partner\'s copy, the attendee shown as "Deleted attendee"', async () => {

@@ -4,7 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Sessions } from "../sessions/sessions.ts";
 import { storeKinds, type OpenedData } from "../stores/test-stores.ts";
-import { AttendeeData } from "./attendee-data.ts";
+import { pushDataPart } from "../push/attendee-data.ts";
+import { AttendeeData, type AttendeeDataPart } from "./attendee-data.ts";
 import { PROGRAMME_END, RetentionJob, keptUntil, retentionCutoff } from "./retention.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -45,7 +46,7 @@ describe.each(storeKinds())("the retention job on $name", (kind) => {
   const jobOf = (
     sessions: Sessions,
     lines: string[],
-    options: { clock: () => number; programmeEnd?: number },
+    options: { clock: () => number; programmeEnd?: number; parts?: AttendeeDataPart[] },
   ) =>
     new RetentionJob({
       days: 30,
@@ -102,19 +103,45 @@ describe.each(storeKinds())("the retention job on $name", (kind) => {
       },
     });
 
+    // Ann's phone, saved 31 days ago and renewed 29 days ago; her laptop, saved 31 days ago; Bea's phone, today.
+    const device = (endpoint: string, attendee: string) => ({
+      attendee,
+      endpoint,
+      p256dh: "key",
+      auth: "secret",
+      kinds: ["notices" as const],
+      privatePreviews: false,
+    });
+    const saved = (daysAgo: number) => new Date(start - daysAgo * DAY).toISOString();
+    const { subscriptions } = data;
+    await subscriptions.save(device("https://push.test/phone", ann!.id), saved(31));
+    await subscriptions.save(device("https://push.test/laptop", ann!.id), saved(31));
+    await subscriptions.save(device("https://push.test/phone", ann!.id), saved(29));
+    await subscriptions.save(device("https://push.test/bea", bea!.id), saved(0));
+    const devices = async () => [
+      ...(await subscriptions.ofAttendee(ann!.id)),
+      ...(await subscriptions.ofAttendee(bea!.id)),
+    ];
+
     const lines: string[] = [];
     let now = start;
-    const job = jobOf(sessions, lines, { clock: () => now });
+    const job = jobOf(sessions, lines, { clock: () => now, parts: [pushDataPart(subscriptions)] });
     const history = async () => (await conversations.history(bea!.id, ann!.id)).map((m) => m.id);
 
-    // Today: only the 31-day-old message is past the setting.
-    expect(await job.run()).toMatchObject({ messages: 1, photos: 0, sessions: 0, scanIds: 0 });
+    // Today: only the 31-day-old message and the laptop not saved since are past the setting.
+    expect(await job.run()).toMatchObject({ messages: 1, photos: 0, sessions: 0, scanIds: 0, other: 1 });
     expect(await history()).toEqual(["29 days old"]);
     expect(sessions.attendeeOf(token)).toBe(ann!.id);
+    expect((await devices()).map((d) => d.endpoint)).toEqual([
+      "https://push.test/phone",
+      "https://push.test/bea",
+    ]);
+    expect(lines.at(-1)).toMatch(/, 1 push_subscriptions$/);
 
     // Thirty days and a second on, everything kept today is past it too; Bea's own upload stays.
     now = start + 30 * DAY + 1000;
-    expect(await job.run()).toMatchObject({ messages: 1, photos: 1, sessions: 1, scanIds: 1 });
+    expect(await job.run()).toMatchObject({ messages: 1, photos: 1, sessions: 1, scanIds: 1, other: 2 });
+    expect(await devices()).toEqual([]);
     expect(await history()).toEqual([]);
     expect(await conversations.inbox(bea!.id)).toEqual([]);
     expect(sessions.attendeeOf(token)).toBeUndefined();

@@ -1,13 +1,16 @@
 import type pg from "pg";
 import {
+  EXPIRE_REMINDERS_SENT,
   PAGE_SIZE,
   PUSH_KINDS,
   kindsText,
   ownerColumn,
+  savedDeviceOf,
   subscriptionOf,
   type Owner,
   type DeviceSubscription,
   type PushKind,
+  type SavedDevice,
   type SubscriptionRow,
   type SubscriptionStore,
 } from "./subscriptions.ts";
@@ -17,7 +20,8 @@ import type { VapidKeys } from "./vapid-keys.ts";
 export const PUSH_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS push_subscription (
      seq bigserial PRIMARY KEY, endpoint text NOT NULL UNIQUE, attendee text NOT NULL,
-     p256dh text NOT NULL, auth text NOT NULL, kinds text NOT NULL, private_previews boolean NOT NULL)`,
+     p256dh text NOT NULL, auth text NOT NULL, kinds text NOT NULL, private_previews boolean NOT NULL,
+     saved_at text NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS i_push_subscription_attendee ON push_subscription (attendee)`,
   `CREATE TABLE IF NOT EXISTS push_reminder_sent (
      attendee text NOT NULL, key text NOT NULL, PRIMARY KEY (attendee, key))`,
@@ -47,15 +51,15 @@ export async function sharedVapidKeys(pool: pg.Pool, made: () => VapidKeys): Pro
 export class PgSubscriptionStore implements SubscriptionStore {
   constructor(private readonly pool: pg.Pool) {}
 
-  async save(s: DeviceSubscription): Promise<void> {
+  async save(s: DeviceSubscription, savedAt = new Date().toISOString()): Promise<void> {
     // A new seq: a device that subscribes again comes last, as a new one would.
     await this.pool.query(
-      `INSERT INTO push_subscription (endpoint, attendee, p256dh, auth, kinds, private_previews)
-       VALUES ($1, $2, $3, $4, $5, $6)
+      `INSERT INTO push_subscription (endpoint, attendee, p256dh, auth, kinds, private_previews, saved_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
        ON CONFLICT (endpoint) DO UPDATE SET seq = nextval(pg_get_serial_sequence('push_subscription', 'seq')),
-         attendee = excluded.attendee, p256dh = excluded.p256dh,
-         auth = excluded.auth, kinds = excluded.kinds, private_previews = excluded.private_previews`,
-      [s.endpoint, s.attendee, s.p256dh, s.auth, kindsText(s.kinds), s.privatePreviews],
+         attendee = excluded.attendee, p256dh = excluded.p256dh, auth = excluded.auth, kinds = excluded.kinds,
+         private_previews = excluded.private_previews, saved_at = excluded.saved_at`,
+      [s.endpoint, s.attendee, s.p256dh, s.auth, kindsText(s.kinds), s.privatePreviews, savedAt],
     );
   }
 
@@ -78,6 +82,35 @@ export class PgSubscriptionStore implements SubscriptionStore {
       [attendee],
     );
     return rows.map(subscriptionOf);
+  }
+
+  async devicesOf(attendee: string): Promise<SavedDevice[]> {
+    const { rows } = await this.pool.query<SubscriptionRow>(
+      `SELECT * FROM push_subscription WHERE attendee = $1 ORDER BY seq`,
+      [attendee],
+    );
+    return rows.map(savedDeviceOf);
+  }
+
+  // One statement each, so one atomic step: the statements of a WITH all run, on one snapshot.
+  async forget(attendee: string): Promise<number> {
+    const { rows } = await this.pool.query<{ gone: string }>(
+      `WITH sent AS (DELETE FROM push_reminder_sent WHERE attendee = $1),
+            gone AS (DELETE FROM push_subscription WHERE attendee = $1 RETURNING 1)
+       SELECT count(*) AS gone FROM gone`,
+      [attendee],
+    );
+    return Number(rows[0]!.gone);
+  }
+
+  async expire(before: string): Promise<number> {
+    const { rows } = await this.pool.query<{ gone: string }>(
+      `WITH sent AS (${EXPIRE_REMINDERS_SENT}),
+            gone AS (DELETE FROM push_subscription WHERE saved_at < $1 RETURNING 1)
+       SELECT count(*) AS gone FROM gone`,
+      [before],
+    );
+    return Number(rows[0]!.gone);
   }
 
   async *withKind(kind: PushKind): AsyncIterable<DeviceSubscription> {

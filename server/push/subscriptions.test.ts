@@ -121,6 +121,67 @@ describe.each(kinds)("the $name push subscriptions", (kind) => {
     expect(await store.ofAttendee("a1")).toHaveLength(removed ? 0 : 1);
   });
 
+  describe("as their attendees' personal data", () => {
+    const at = (day: number) => new Date(Date.UTC(2017, 11, day)).toISOString();
+    /** Ann's two devices and Bea's one, each saved on a day of December, and a reminder noted for each. */
+    beforeEach(async () => {
+      await store.save(device(1, { attendee: "ann", privatePreviews: true }), at(10));
+      await store.save(device(2, { attendee: "ann", kinds: ["notices"] }), at(14));
+      await store.save(device(3, { attendee: "bea" }), at(12));
+      for (const attendee of ["ann", "bea"])
+        expect(await store.claimReminder(attendee, "Plenary@1")).toBe(true);
+    });
+    const endpoints = async (attendee: string) => (await store.ofAttendee(attendee)).map((s) => s.endpoint);
+    const reminderNoted = async (attendee: string) => !(await store.claimReminder(attendee, "Plenary@1"));
+
+    it("show the attendee's devices without their keys, and nothing of another's", async () => {
+      expect(await store.devicesOf("ann")).toEqual([
+        {
+          endpoint: device(1).endpoint,
+          kinds: ["notices", "messages", "reminders"],
+          private_previews: true,
+          saved_at: at(10),
+        },
+        { endpoint: device(2).endpoint, kinds: ["notices"], private_previews: false, saved_at: at(14) },
+      ]);
+      expect(await store.devicesOf("nobody")).toEqual([]);
+    });
+
+    it("are renewed in time when saved again", async () => {
+      await store.save(device(1, { attendee: "ann", auth: "auth-renewed" }), at(16));
+      expect((await store.devicesOf("ann")).map((d) => [d.endpoint, d.saved_at])).toEqual([
+        [device(2).endpoint, at(14)],
+        [device(1).endpoint, at(16)],
+      ]);
+    });
+
+    it("go with their attendee, the reminders noted for them too", async () => {
+      expect(await store.forget("ann")).toBe(2);
+      expect(await endpoints("ann")).toEqual([]);
+      expect(await reminderNoted("ann")).toBe(false);
+      expect(await endpoints("bea")).toEqual([device(3).endpoint]);
+      expect(await reminderNoted("bea")).toBe(true);
+      expect(await store.reach()).toEqual({ notices: 1, messages: 1, reminders: 1 });
+      expect(await store.forget("ann")).toBe(0);
+    });
+
+    // The cut-off, how many go, the devices left to Ann and to Bea, and whose reminders go with them.
+    it.each<[string, string, number, number[], number[], string[]]>([
+      ["before the first save", at(10), 0, [1, 2], [3], []],
+      ["between saves", at(13), 2, [2], [], ["bea"]],
+      ["a moment after the last save", "2017-12-14T00:00:00.001Z", 3, [], [], ["ann", "bea"]],
+    ])(
+      "expire exactly those saved before a cut-off %s, and the reminders of attendees left with none",
+      async (_case, before, removed, ann, bea, unnoted) => {
+        expect(await store.expire(before)).toBe(removed);
+        expect(await endpoints("ann")).toEqual(ann.map((n) => device(n).endpoint));
+        expect(await endpoints("bea")).toEqual(bea.map((n) => device(n).endpoint));
+        for (const attendee of ["ann", "bea"])
+          expect(await reminderNoted(attendee), attendee).toBe(!unnoted.includes(attendee));
+      },
+    );
+  });
+
   it("let each reminder be claimed once, by one of two processes at once", async () => {
     const other = await opened.another();
     const claims = await Promise.all([

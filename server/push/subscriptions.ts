@@ -24,8 +24,11 @@ export interface DeviceSubscription {
  * atomic step.
  */
 export interface SubscriptionStore {
-  /** Keeps the subscription, replacing whatever its endpoint held (another attendee's included). */
-  save(subscription: DeviceSubscription): Promise<void>;
+  /**
+   * Keeps the subscription, replacing whatever its endpoint held (another attendee's included), as saved at
+   * `savedAt` (an ISO instant, now unless a test gives one): a renewal saves it again.
+   */
+  save(subscription: DeviceSubscription, savedAt?: string): Promise<void>;
   /**
    * Removes the endpoint; with `owner`, only when it is that attendee's or holds that authentication secret (a
    * device proves it is itself by it, also once signed out). Answers whether one was removed.
@@ -33,6 +36,15 @@ export interface SubscriptionStore {
   remove(endpoint: string, owner?: Owner): Promise<boolean>;
   /** Every subscription of the attendee's devices. */
   ofAttendee(attendee: string): Promise<DeviceSubscription[]>;
+  /** The attendee's devices as the export of their data shows them. */
+  devicesOf(attendee: string): Promise<SavedDevice[]>;
+  /** Removes every subscription of the attendee and the reminders noted as sent; answers how many subscriptions went. */
+  forget(attendee: string): Promise<number>;
+  /**
+   * Removes the subscriptions saved before `before` (an ISO instant), and the reminders noted for attendees left
+   * with none; answers how many subscriptions went.
+   */
+  expire(before: string): Promise<number>;
   /** Every subscription that takes this kind, a page at a time. */
   withKind(kind: PushKind): AsyncIterable<DeviceSubscription>;
   /** How many devices each kind reaches now. */
@@ -43,6 +55,14 @@ export interface SubscriptionStore {
    */
   claimReminder(attendee: string, key: string): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** A device as its attendee's export shows it: not its keys, which only the device needs. */
+export interface SavedDevice {
+  endpoint: string;
+  kinds: PushKind[];
+  private_previews: boolean;
+  saved_at: string;
 }
 
 /** Who may remove a subscription: its attendee, or its device (which alone knows the authentication secret). */
@@ -64,6 +84,7 @@ export interface SubscriptionRow {
   auth: string;
   kinds: string;
   private_previews: number | boolean;
+  saved_at: string;
 }
 
 export const subscriptionOf = (row: SubscriptionRow): DeviceSubscription => ({
@@ -74,6 +95,20 @@ export const subscriptionOf = (row: SubscriptionRow): DeviceSubscription => ({
   kinds: kindsOf(row.kinds),
   privatePreviews: row.private_previews === 1 || row.private_previews === true,
 });
+
+export const savedDeviceOf = (row: SubscriptionRow): SavedDevice => {
+  const { endpoint, kinds, privatePreviews } = subscriptionOf(row);
+  return { endpoint, kinds, private_previews: privatePreviews, saved_at: row.saved_at };
+};
+
+/**
+ * Removes the reminders noted for attendees whose subscriptions saved before $1 all expire now: once none of
+ * their devices is left, the notes name sessions of their agenda for nothing (a reminder of a session that has
+ * begun never goes, so none goes twice).
+ */
+export const EXPIRE_REMINDERS_SENT = `DELETE FROM push_reminder_sent
+  WHERE attendee IN (SELECT attendee FROM push_subscription WHERE saved_at < $1)
+    AND attendee NOT IN (SELECT attendee FROM push_subscription WHERE saved_at >= $1)`;
 
 /** Rows a page of `withKind` reads. */
 export const PAGE_SIZE = 1000;
@@ -94,21 +129,23 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS push_subscription (
         seq INTEGER PRIMARY KEY AUTOINCREMENT, endpoint TEXT NOT NULL UNIQUE, attendee TEXT NOT NULL,
-        p256dh TEXT NOT NULL, auth TEXT NOT NULL, kinds TEXT NOT NULL, private_previews INTEGER NOT NULL);
+        p256dh TEXT NOT NULL, auth TEXT NOT NULL, kinds TEXT NOT NULL, private_previews INTEGER NOT NULL,
+        saved_at TEXT NOT NULL);
       CREATE INDEX IF NOT EXISTS i_push_subscription_attendee ON push_subscription (attendee);
       CREATE TABLE IF NOT EXISTS push_reminder_sent (
         attendee TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY (attendee, key));
     `);
   }
 
-  async save(s: DeviceSubscription): Promise<void> {
+  async save(s: DeviceSubscription, savedAt = new Date().toISOString()): Promise<void> {
     // A new seq: a device that subscribes again comes last, as a new one would.
     this.db
       .prepare(
-        `INSERT OR REPLACE INTO push_subscription (endpoint, attendee, p256dh, auth, kinds, private_previews)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT OR REPLACE INTO push_subscription
+           (endpoint, attendee, p256dh, auth, kinds, private_previews, saved_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(s.endpoint, s.attendee, s.p256dh, s.auth, kindsText(s.kinds), s.privatePreviews ? 1 : 0);
+      .run(s.endpoint, s.attendee, s.p256dh, s.auth, kindsText(s.kinds), s.privatePreviews ? 1 : 0, savedAt);
   }
 
   async remove(endpoint: string, owner?: Owner): Promise<boolean> {
@@ -128,6 +165,27 @@ export class SqliteSubscriptionStore implements SubscriptionStore {
       .prepare(`SELECT * FROM push_subscription WHERE attendee = ? ORDER BY seq`)
       .all(attendee) as SubscriptionRow[];
     return rows.map(subscriptionOf);
+  }
+
+  async devicesOf(attendee: string): Promise<SavedDevice[]> {
+    const rows = this.db
+      .prepare(`SELECT * FROM push_subscription WHERE attendee = ? ORDER BY seq`)
+      .all(attendee) as SubscriptionRow[];
+    return rows.map(savedDeviceOf);
+  }
+
+  async forget(attendee: string): Promise<number> {
+    return this.db.transaction(() => {
+      this.db.prepare(`DELETE FROM push_reminder_sent WHERE attendee = ?`).run(attendee);
+      return this.db.prepare(`DELETE FROM push_subscription WHERE attendee = ?`).run(attendee).changes;
+    })();
+  }
+
+  async expire(before: string): Promise<number> {
+    return this.db.transaction(() => {
+      this.db.prepare(EXPIRE_REMINDERS_SENT.replaceAll("$1", "@before")).run({ before });
+      return this.db.prepare(`DELETE FROM push_subscription WHERE saved_at < ?`).run(before).changes;
+    })();
   }
 
   async *withKind(kind: PushKind): AsyncIterable<DeviceSubscription> {

@@ -17,6 +17,8 @@ import { freshDatabase } from "./test-postgres.ts";
 import type { PrivacyStore } from "../privacy/privacy-store.ts";
 import { PgPrivacyStore } from "../privacy/pg-privacy.ts";
 import { SqlitePrivacyStore } from "../privacy/sqlite-privacy.ts";
+import { PgSubscriptionStore } from "../push/pg-subscriptions.ts";
+import { SqliteSubscriptionStore, type SubscriptionStore } from "../push/subscriptions.ts";
 
 /** One empty data set, and a way to reach it again as another process would. */
 export interface OpenedData {
@@ -24,6 +26,8 @@ export interface OpenedData {
   conversations: ConversationStore;
   /** The attendees' data rights over the same data. */
   privacy: PrivacyStore;
+  /** The devices' Web Push subscriptions. */
+  subscriptions: SubscriptionStore;
   /** Another connection to the same data, closed with the rest. */
   another(): Promise<TableStore>;
   /** Deletes a record as a writer outside the services would (an organiser's SQL): the store has no delete. */
@@ -61,11 +65,13 @@ export function storeKinds(): StoreKind[] {
         const opened: { close(): Promise<void> }[] = [];
         const tables = new SqliteTableStore(file);
         const conversations = new SqliteConversationStore(path.join(dir, "conversations.sqlite"));
-        opened.push(tables, conversations);
+        const subscriptions = new SqliteSubscriptionStore(path.join(dir, "push.sqlite"));
+        opened.push(tables, conversations, subscriptions);
         return {
           tables,
           conversations,
           privacy: new SqlitePrivacyStore(tables, conversations),
+          subscriptions,
           another: async () => {
             const store = new SqliteTableStore(file);
             opened.push(store);
@@ -92,6 +98,7 @@ export function storeKinds(): StoreKind[] {
           tables: new PgTableStore(pools[0]!),
           conversations: new PgConversationStore(pools[0]!),
           privacy: new PgPrivacyStore(pools[0]!),
+          subscriptions: new PgSubscriptionStore(pools[0]!),
           another: async () => {
             const pool = await openPool(url, 4);
             pools.push(pool);
