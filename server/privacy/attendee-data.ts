@@ -113,12 +113,14 @@ export class AttendeeData {
 
   /** Deletes the attendee (see `PrivacyStore.forget`); false when no attendee has that id. */
   async forget(attendee: string): Promise<boolean> {
+    // The other features' data goes first: they keep it in stores of their own, and a failure there must leave
+    // the account in place, so that asking again removes everything.
+    let parts = 0;
+    for (const part of this.o.parts) parts += await part.forget(attendee);
     const forgotten = await this.o.privacy.forget(attendee);
     if (!forgotten) return false;
     this.o.sessions.forgetHashes(forgotten.sessions);
     const photos = await this.removePhotos(forgotten.photos);
-    let parts = 0;
-    for (const part of this.o.parts) parts += await part.forget(attendee);
     for (const question of forgotten.removedQuestions) {
       this.o.publisher.publish(questionChannel(question.fields.session_id ?? ""), {
         type: "hidden",

@@ -173,4 +173,36 @@ describe.each(storeKinds())("the retention job on $name", (kind) => {
     expect(lines).toEqual([]);
     await sessions.close();
   });
+
+  it("keeps the account when another feature's data could not go, so asking again removes everything", async () => {
+    const sessions = await Sessions.open(data.tables, data.listen);
+    const [ann] = await data.tables.insertMany("appuser", [{ fields: { name: "Ann", event: "voxa" } }]);
+    let failing = true;
+    const forgotten: string[] = [];
+    const part: AttendeeDataPart = {
+      name: "devices",
+      exportOf: async () => [],
+      forget: async (attendee) => {
+        if (failing) throw new Error("the devices' file is full");
+        forgotten.push(attendee);
+        return 1;
+      },
+      expire: async () => 0,
+    };
+    const attendeeData = new AttendeeData({
+      store: data.tables,
+      privacy: data.privacy,
+      sessions,
+      imagesDir: images,
+      publisher: { publish: () => {} },
+      parts: [part],
+      log: () => {},
+    });
+    await expect(attendeeData.forget(ann!.id)).rejects.toThrow("full");
+    expect(await data.tables.query("appuser", { id: ann!.id })).toHaveLength(1);
+    failing = false;
+    expect(await attendeeData.forget(ann!.id)).toBe(true);
+    expect(forgotten).toEqual([ann!.id]);
+    expect(await data.tables.query("appuser", { id: ann!.id })).toHaveLength(0);
+  });
 });
