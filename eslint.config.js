@@ -40,9 +40,12 @@ const FEATURES = [
   "conversations",
   "onsite",
   "door",
+  "privacy",
+  "push",
 ];
 const SHELL_PARTS_FOR_FEATURES = [
   "screen.ts",
+  "account-sections.ts",
   "links.ts",
   "router.ts",
   "Loading.tsx",

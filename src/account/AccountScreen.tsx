@@ -1,10 +1,8 @@
 import QRCode from "qrcode";
 import { useEffect, useState } from "preact/hooks";
 import { QR_IMAGE_OPTIONS } from "../../common/qr-options.ts";
+import { ACCOUNT_SECTIONS } from "../shell/account-sections.ts";
 import type { ScreenProps } from "../shell/screen.ts";
-import { AccountDataControls } from "../privacy/AccountDataControls.tsx";
-import { devicePush } from "../push/start-push.ts";
-import { PushSwitches } from "../push/PushSwitches.tsx";
 import "./account.css";
 
 /**
@@ -44,8 +42,9 @@ export default function AccountScreen({ app }: ScreenProps) {
           <figcaption>Scan for user info</figcaption>
         </figure>
       ) : null}
-      <AccountDataControls app={app} />
-      <PushSwitches device={devicePush(app)} />
+      {ACCOUNT_SECTIONS.map((Section, index) => (
+        <Section key={index} app={app} />
+      ))}
     </section>
   );
 }

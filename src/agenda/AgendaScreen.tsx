@@ -2,7 +2,7 @@ import { Clock } from "lucide-preact";
 import { AgendaHeader, EntryHall, EntryName, OverlapNote } from "./AgendaExtras.tsx";
 import { overlapsOf } from "./agenda-times.ts";
 import type { ScreenProps } from "../shell/screen.ts";
-import { agendaOf } from "./agenda.ts";
+import { agendaOf } from "../app/session.ts";
 import { agendaEntries } from "../app/agenda-text.ts";
 import "./agenda.css";
 

@@ -1,5 +1,5 @@
 import { CalendarDays, Clock, MapPin, Users } from "lucide-preact";
-import { agendaOf } from "./agenda.ts";
+import { agendaOf } from "../app/session.ts";
 import { Loading } from "../shell/Loading.tsx";
 import { routeHref } from "../shell/links.ts";
 import type { ScreenProps } from "../shell/screen.ts";

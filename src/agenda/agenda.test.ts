@@ -7,9 +7,8 @@ import { ATTENDEE, formsApp, settle } from "../app/forms.fixture.ts";
 import type { MemoryStorage } from "../platform/storage.ts";
 import { FAKE_ERROR } from "../services/fakes.ts";
 import type { TableRecord, WriteAnswer } from "../services/tables.ts";
-import { agendaOf } from "./agenda.ts";
 import { agendaEntries } from "../app/agenda-text.ts";
-import { takeSession } from "../app/session.ts";
+import { agendaOf, takeSession } from "../app/session.ts";
 
 const KEYNOTE = { name: "Keynote", date: "15th DEC", time: "09:00" };
 const PANEL = { name: "Panel on NASH", date: "16th DEC", time: "14:30" };

@@ -1,13 +1,7 @@
 import type { SessionContext } from "../app/contexts.ts";
-import type { Agenda, AgendaEntry, AttendeeRecord } from "../app/types.ts";
+import type { Agenda, AgendaEntry } from "../app/types.ts";
 import { agendaEntries, agendaJson, orderedAgenda } from "../app/agenda-text.ts";
-import { decodeAgenda, saveSession, updateAttendee } from "../app/session.ts";
-
-/** The session's agenda as an object; an absent or empty-text agenda is an empty one. */
-export function agendaOf(session: AttendeeRecord | undefined): Agenda {
-  const agenda = session ? decodeAgenda(session).my_agenda : undefined;
-  return typeof agenda === "object" && agenda !== null ? agenda : orderedAgenda([]);
-}
+import { agendaOf, saveSession, updateAttendee } from "../app/session.ts";
 
 /** The agenda with the entry toggled: removed when its name is there, else added after the others. */
 function toggled(agenda: Agenda, entry: AgendaEntry): Agenda {

@@ -3,7 +3,7 @@
 // allowed them, else a banner in the app.
 import { effect, signal, type Signal } from "@preact/signals";
 import { render } from "preact";
-import { agendaOf } from "./agenda.ts";
+import { agendaOf } from "../app/session.ts";
 import type { RemindersContext } from "../app/contexts.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { Clock } from "../platform/clock.ts";

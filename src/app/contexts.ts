@@ -91,6 +91,16 @@ export type CalendarContext = Pick<OperationContext, "failure"> & Uses<"clock">;
 
 export type RemindersContext = SessionSignals & Uses<"clock" | "storage">;
 
+/** The download of one's data and the deletion of the account, which ends as a sign-out does. */
+export type AccountDataContext = Pick<OperationContext, "failure"> &
+  Uses<"storage" | "navigation"> & { logout(): Promise<void> };
+
+/**
+ * Web Push on this device: the subscription presents the session's token, is renewed while signed in and
+ * forgotten at sign-out; the offer follows the agenda; a tapped notification opens its screen.
+ */
+export type PushContext = SessionContext & Uses<"navigation">;
+
 /** A session's question list: read from the table service, then kept current from the session's channel. */
 export type LiveQuestionsContext = Pick<OperationContext, "failure"> &
   Uses<"tables"> & { readonly chat: Pick<ChatServices, "rooms"> };

@@ -1,6 +1,6 @@
 import type { SessionContext } from "./contexts.ts";
 import { StorageKeys } from "./storage-keys.ts";
-import type { AttendeeRecord } from "./types.ts";
+import type { Agenda, AttendeeRecord } from "./types.ts";
 import type { TableRecord } from "../services/tables.ts";
 import { agendaFromObject, agendaFromText, memberText, orderedAgenda, recordJson } from "./agenda-text.ts";
 
@@ -28,6 +28,12 @@ export function decodeAgenda(record: AttendeeRecord, recordText?: string): Atten
   if (typeof agenda !== "object" || agenda === null) return { ...record, my_agenda: orderedAgenda([]) };
   const nestedText = recordText === undefined ? undefined : memberText(recordText, "my_agenda");
   return { ...record, my_agenda: nestedText ? agendaFromText(nestedText) : agendaFromObject(agenda) };
+}
+
+/** The session's agenda as an object; an absent or empty-text agenda is an empty one. */
+export function agendaOf(session: AttendeeRecord | undefined): Agenda {
+  const agenda = session ? decodeAgenda(session).my_agenda : undefined;
+  return typeof agenda === "object" && agenda !== null ? agenda : orderedAgenda([]);
 }
 
 /** Hands the session token to every client that presents it. */

@@ -1,5 +1,5 @@
 import type { ScreenProps } from "../shell/screen.ts";
-import { CONTACT } from "./data/about.ts";
+import { CONTACT } from "../app/contact.ts";
 import "../shell/content.css";
 
 export default function ContactScreen(_props: ScreenProps) {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { AppController } from "../app/AppController.ts";
 import { saveFile } from "../platform/save-file.ts";
 import { routeHref } from "../shell/links.ts";
+import type { ScreenApp } from "../shell/screen.ts";
 import { WHAT_GOES, WHAT_STAYS, deleteMyAccount, downloadMyData } from "./account-data.ts";
 import "./privacy.css";
 
@@ -9,7 +9,7 @@ import "./privacy.css";
  * The account screen's data controls: the download of everything the services hold about the attendee, and the
  * deletion of the account, which first asks for a confirmation that names what goes.
  */
-export function AccountDataControls({ app }: { app: AppController }) {
+export function AccountDataControls({ app }: { app: ScreenApp }) {
   const [busy, setBusy] = useState<"download" | "delete" | undefined>();
   const [confirming, setConfirming] = useState(false);
   const privacy = app.deps.privacy;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
-import { CONTACT } from "../content/data/about.ts";
+import { CONTACT } from "../app/contact.ts";
 import { agendaDate } from "../../common/programme-entries.ts";
 import { failureSentence } from "../services/failure-text.ts";
 import type { ScreenProps } from "../shell/screen.ts";

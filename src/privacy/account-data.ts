@@ -1,4 +1,4 @@
-import type { AppController } from "../app/AppController.ts";
+import type { AccountDataContext } from "../app/contexts.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import type { PrivacyClient } from "./privacy-client.ts";
 
@@ -19,7 +19,7 @@ export const WHAT_STAYS =
 
 /** Asks the services for everything they hold about the signed-in attendee and hands it to `save` as a file. */
 export async function downloadMyData(
-  app: AppController,
+  app: AccountDataContext,
   privacy: PrivacyClient,
   save: (file: Blob, name: string) => void,
 ): Promise<boolean> {
@@ -39,7 +39,7 @@ export async function downloadMyData(
  * gone with the account, so nothing is revoked), at the registration screen. A refusal is told and changes
  * nothing here.
  */
-export async function deleteMyAccount(app: AppController, privacy: PrivacyClient): Promise<boolean> {
+export async function deleteMyAccount(app: AccountDataContext, privacy: PrivacyClient): Promise<boolean> {
   try {
     await privacy.deleteAccount();
   } catch (error) {

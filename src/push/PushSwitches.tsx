@@ -1,5 +1,7 @@
 import type { PushKind } from "../../common/push.ts";
+import type { ScreenApp } from "../shell/screen.ts";
 import type { DevicePush } from "./device-push.ts";
+import { devicePush } from "./start-push.ts";
 import "./push.css";
 
 const KIND_LABELS: [PushKind, string][] = [
@@ -95,4 +97,9 @@ export function PushOffer({ device, close }: { device: DevicePush; close: () => 
       </button>
     </section>
   );
+}
+
+/** The account screen's section: the switches of the app's one DevicePush. */
+export function AccountPushSwitches({ app }: { app: ScreenApp }) {
+  return <PushSwitches device={devicePush(app)} />;
 }

@@ -1,19 +1,18 @@
 import { effect } from "@preact/signals";
 import { OPEN_SCREEN, SCREEN_SHOWN } from "../../common/push.ts";
-import { agendaOf } from "../agenda/agenda.ts";
 import { agendaEntries } from "../app/agenda-text.ts";
-import { onSessionEnd } from "../app/session.ts";
-import type { AppController } from "../app/AppController.ts";
+import type { PushContext } from "../app/contexts.ts";
+import { agendaOf, onSessionEnd } from "../app/session.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
 import { config } from "../config.ts";
 import { browserPush } from "./browser-push.ts";
 import { DevicePush } from "./device-push.ts";
 import { createPushClient } from "./push-client.ts";
 
-const devices = new WeakMap<AppController, DevicePush>();
+const devices = new WeakMap<PushContext, DevicePush>();
 
 /** The app's one DevicePush, made at its first use with the browser's Push API and the services. */
-export function devicePush(app: AppController): DevicePush {
+export function devicePush(app: PushContext): DevicePush {
   let device = devices.get(app);
   if (!device) {
     const { storage } = app.deps;
@@ -53,7 +52,7 @@ export function shouldOffer(o: {
  * Web Push for the app run: the subscription renewed at start, forgotten at sign-out, the screen a tapped
  * notification names opened, and the offer made after the first agenda entry (`offer` shows it).
  */
-export function startPush(app: AppController, offer: (device: DevicePush) => void): void {
+export function startPush(app: PushContext, offer: (device: DevicePush) => void): void {
   const device = devicePush(app);
   if (app.signedIn) void device.renew();
   onSessionEnd(app, () => void device.forget());

@@ -1,4 +1,4 @@
-// The about screen's welcome letter and congress information, and the contact details.
+// The about screen's welcome letter and congress information, and the vision screen's words.
 import { CHAIRPERSON } from "./people.ts";
 
 export const WELCOME_LETTER = {
@@ -65,14 +65,6 @@ export const CONGRESS_INFO = {
   ],
   certificate:
     "Certificates of participation will be handed out at the registration desk on Sunday, 17th December, after the closing session, on return of the completed congress survey.",
-};
-
-export const CONTACT = {
-  organiser: "QUARNE",
-  year: "2017",
-  address: ["QUARNE Secretariat, Suite 12", "Blue Area Medical Plaza, Jinnah Avenue", "Islamabad 44000"],
-  phones: ["+92 51 555 0190", "+92 300 555 0191"],
-  email: "info@quarne.example.org",
 };
 
 /** The words of the vision picture (img/hd.jpeg), also its text alternative. */
