@@ -15,7 +15,7 @@ import { createMediaClient } from "./services/media.ts";
 import { createTableClient } from "./services/tables.ts";
 import { readDirectoryInWorker } from "./services/directory-reader.ts";
 import { createConversationClient } from "./services/conversations.ts";
-import { createPrivacyClient } from "./privacy/privacy-client.ts";
+import { createPrivacyClient } from "./services/privacy.ts";
 import { DialogQueue } from "./shell/dialogs.tsx";
 import { bannerHost } from "./shell/banner-docks.ts";
 import { ConnectionBanner } from "./shell/ConnectionBanner.tsx";

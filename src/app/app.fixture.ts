@@ -7,7 +7,7 @@ import { ScriptedScanner } from "../platform/scanner.ts";
 import { MemoryStorage } from "../platform/storage.ts";
 import { FakeFeed, FakeGallery, FakeMedia, FakeTables } from "../services/fakes.ts";
 import { AppController } from "./AppController.ts";
-import { FakePrivacy } from "../privacy/privacy-client.ts";
+import { FakePrivacy } from "../services/privacy.ts";
 import type { AppDeps } from "./deps.ts";
 
 /** A rooms layer that only records the token it was handed. */

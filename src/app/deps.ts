@@ -10,7 +10,7 @@ import type { FeedClient } from "../services/feed.ts";
 import type { GalleryClient } from "../services/gallery.ts";
 import type { MediaClient } from "../services/media.ts";
 import type { TableClient } from "../services/tables.ts";
-import type { PrivacyClient } from "../privacy/privacy-client.ts";
+import type { PrivacyClient } from "../services/privacy.ts";
 
 /** The chat layer's services, created once per app run. */
 export interface ChatServices {

@@ -3,7 +3,7 @@ import { CONTACT } from "../app/contact.ts";
 import { agendaDate } from "../../common/programme-entries.ts";
 import { failureSentence } from "../services/failure-text.ts";
 import type { ScreenProps } from "../shell/screen.ts";
-import type { RetentionNotice } from "./privacy-client.ts";
+import type { RetentionNotice } from "../services/privacy.ts";
 import "./privacy.css";
 
 /** How long the event's traces are kept, as the services' setting says; told in words while it cannot be read. */
@@ -58,6 +58,9 @@ export default function PrivacyScreen({ app }: ScreenProps) {
           your personal agenda. Your password is kept only as a one-way hash that nobody can read back.
         </li>
         <li>A session for each phone you signed in on.</li>
+        <li>
+          For each phone you turned notifications on: its push address and the kinds of notification it takes.
+        </li>
         <li>Your private conversations with other attendees.</li>
         <li>Your questions to session moderators and the questions you liked.</li>
         <li>Pictures you sent to the gallery and the pictures you liked.</li>

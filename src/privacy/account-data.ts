@@ -1,6 +1,6 @@
 import type { AccountDataContext } from "../app/contexts.ts";
 import { StorageKeys } from "../app/storage-keys.ts";
-import type { PrivacyClient } from "./privacy-client.ts";
+import type { PrivacyClient } from "../services/privacy.ts";
 
 /** The name the downloaded file is saved under. */
 export const EXPORT_FILE_NAME = "voxa-my-data.json";

@@ -1,6 +1,6 @@
-import { ANSWER_TIMEOUT_MS, type ServiceError } from "../services/errors.ts";
-import { FAKE_ERROR, type FakeState } from "../services/fakes.ts";
-import { createServiceClient } from "../services/service-client.ts";
+import { ANSWER_TIMEOUT_MS, type ServiceError } from "./errors.ts";
+import { FAKE_ERROR, type FakeState } from "./fakes.ts";
+import { createServiceClient } from "./service-client.ts";
 
 /** How long the services keep what the event leaves, as the privacy notice tells it. */
 export interface RetentionNotice {
