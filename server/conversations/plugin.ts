@@ -2,7 +2,8 @@ import type { FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { BlockRoute, ConversationRoute, InboxRoute, ReadRoute } from "../../common/api/conversations.ts";
 import { checkRequestsBySchema } from "../request-schemas.ts";
-import { badTokenThrottle, sameSecret } from "../sessions/bearer.ts";
+import { badTokenThrottle } from "../sessions/bearer.ts";
+import { attendeeResolver } from "../sessions/callers.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import type { Settings } from "../settings.ts";
@@ -38,21 +39,10 @@ export const conversationsPlugin: FastifyPluginAsyncTypebox<ConversationsOptions
   checkRequestsBySchema(app);
   const badTokens = badTokenThrottle(settings, counters);
 
-  async function attendeeOf(request: FastifyRequest): Promise<string> {
-    const token = await badTokens.tokenOf(request);
-    if (token === undefined) {
-      throw new ServiceError(401, "UNAUTHENTICATED", "Conversations need the attendee's session token");
-    }
-    if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
-      throw new ServiceError(403, "FORBIDDEN", "Conversations are read only by their two attendees");
-    }
-    const attendee = await badTokens.attendeeOf(request, token, sessions);
-    if (attendee === undefined) {
-      await badTokens.refused(request, token);
-      throw new ServiceError(401, "UNAUTHENTICATED", "The session token has ended; please sign in again");
-    }
-    return attendee;
-  }
+  const attendeeOf = attendeeResolver(badTokens, settings.adminToken, sessions, {
+    missing: "Conversations need the attendee's session token",
+    admin: "Conversations are read only by their two attendees",
+  });
 
   // The session is checked before the request's shape, so a caller without one learns nothing of the rest.
   const attendees = new WeakMap<FastifyRequest, string>();

@@ -1,10 +1,11 @@
 import type pg from "pg";
 import { pairOf } from "../conversations/store.ts";
 import { SESSIONS_CHANNEL } from "../stores/pg-store.ts";
-import type { StoredRecord, TableName } from "../stores/store.ts";
+import type { StoredRecord } from "../stores/store.ts";
 import {
   ANONYMOUS,
   DELETED_ATTENDEE,
+  FORGET_TABLES,
   fromDeletedAttendee,
   historyEntry,
   type ExportedConversation,
@@ -12,17 +13,6 @@ import {
   type Forgotten,
   type PrivacyStore,
 } from "./privacy-store.ts";
-
-/** The tables a deletion writes, whose change marks move with it (the gallery's and questions' caches). */
-const FORGET_TABLES: readonly TableName[] = [
-  "appuser",
-  "question",
-  "question_like",
-  "gallery_like",
-  "gallery_submission",
-  "media_upload",
-  "survey",
-];
 
 interface RecordRow {
   id: string;

@@ -1,13 +1,13 @@
 import path from "node:path";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import type { FastifyRequest } from "fastify";
 import {
   DeleteAttendeeRoute,
   DeleteMyAccountRoute,
   MyDataRoute,
   PrivacyNoticeRoute,
 } from "../../common/api/privacy.ts";
-import { badTokenThrottle, requireAdminToken, sameSecret } from "../sessions/bearer.ts";
+import { badTokenThrottle, requireAdminToken } from "../sessions/bearer.ts";
+import { attendeeResolver } from "../sessions/callers.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import type { ServerPublisher } from "../realtime/server-channels.ts";
@@ -72,26 +72,10 @@ export const privacyPlugin: FastifyPluginAsyncTypebox<PrivacyOptions> = async (
     clearInterval(daily);
   });
 
-  /** The attendee of the request's session token: 401 without one (or an ended one), 403 for the admin token. */
-  async function attendeeOf(request: FastifyRequest): Promise<string> {
-    const token = await badTokens.tokenOf(request);
-    if (token === undefined) {
-      throw new ServiceError(
-        401,
-        "UNAUTHENTICATED",
-        "This needs the attendee's session token: sign in first",
-      );
-    }
-    if (settings.adminToken !== undefined && sameSecret(token, settings.adminToken)) {
-      throw new ServiceError(403, "FORBIDDEN", "The admin token speaks for no attendee");
-    }
-    const attendee = await badTokens.attendeeOf(request, token, sessions);
-    if (attendee === undefined) {
-      await badTokens.refused(request, token);
-      throw new ServiceError(401, "UNAUTHENTICATED", "The session token has ended; please sign in again");
-    }
-    return attendee;
-  }
+  const attendeeOf = attendeeResolver(badTokens, settings.adminToken, sessions, {
+    missing: "This needs the attendee's session token: sign in first",
+    admin: "The admin token speaks for no attendee",
+  });
 
   app.get("/tables/privacy/notice", { schema: PrivacyNoticeRoute }, async () => ({
     retentionDays: settings.retentionDays,

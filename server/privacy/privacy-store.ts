@@ -1,9 +1,20 @@
-import type { StoredRecord } from "../stores/store.ts";
+import type { StoredRecord, TableName } from "../stores/store.ts";
 
 /** The name a deleted attendee's messages carry in their partners' copies of a conversation. */
 export const DELETED_ATTENDEE = "Deleted attendee";
 /** The name an answered question keeps once its asker deleted the account. */
 export const ANONYMOUS = "anonymous";
+
+/** The tables a deletion writes, whose change marks move with it (the gallery's and questions' caches). */
+export const FORGET_TABLES: readonly TableName[] = [
+  "appuser",
+  "question",
+  "question_like",
+  "gallery_like",
+  "gallery_submission",
+  "media_upload",
+  "survey",
+];
 
 /** One conversation of an attendee as their own history shows it. */
 export interface ExportedConversation {

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyRequest } from "fastify";
 import { PushKeyRoute, SubscribeRoute, UnsubscribeRoute } from "../../common/api/push.ts";
-import { badTokenThrottle, sameSecret } from "../sessions/bearer.ts";
+import { badTokenThrottle } from "../sessions/bearer.ts";
+import { attendeeResolver } from "../sessions/callers.ts";
 import type { Counters } from "../counters.ts";
 import { ServiceError } from "../errors.ts";
 import type { SessionVerifier } from "../sessions/verifier.ts";
@@ -54,20 +55,10 @@ export const pushPlugin: FastifyPluginAsyncTypebox<PushOptions> = async (app, o)
   const badTokens = badTokenThrottle(o.settings, o.counters);
   const allowPrivate = o.settings.pushPrivateEndpoints;
 
-  async function attendeeOf(request: FastifyRequest): Promise<string> {
-    const token = await badTokens.tokenOf(request);
-    if (token === undefined)
-      throw new ServiceError(401, "UNAUTHENTICATED", "Notifications need the attendee's session token");
-    if (o.settings.adminToken !== undefined && sameSecret(token, o.settings.adminToken)) {
-      throw new ServiceError(403, "FORBIDDEN", "Notifications are kept for attendees' own devices only");
-    }
-    const attendee = await badTokens.attendeeOf(request, token, o.sessions);
-    if (attendee === undefined) {
-      await badTokens.refused(request, token);
-      throw new ServiceError(401, "UNAUTHENTICATED", "The session token has ended; please sign in again");
-    }
-    return attendee;
-  }
+  const attendeeOf = attendeeResolver(badTokens, o.settings.adminToken, o.sessions, {
+    missing: "Notifications need the attendee's session token",
+    admin: "Notifications are kept for attendees' own devices only",
+  });
 
   app.get("/key", { schema: PushKeyRoute }, async () => ({ publicKey: o.publicKey }));
 
