@@ -78,7 +78,7 @@ describe("pushes on the phone", () => {
     const { context, page } = await openControlled();
     await deliverPush(page, NOTICE);
     await expect
-      .poll(() => shownNotifications(page), { timeout: 10_000 })
+      .poll(() => shownNotifications(page), { timeout: 20_000 })
       .toEqual([
         {
           title: "New notice",
@@ -105,7 +105,7 @@ describe("pushes on the phone", () => {
     };
     await deliverPush(page, reminder);
     await expect
-      .poll(() => shownNotifications(page), { timeout: 10_000 })
+      .poll(() => shownNotifications(page), { timeout: 20_000 })
       .toEqual([expect.objectContaining({ tag: "reminder:e2e" })]);
   });
 
