@@ -57,8 +57,12 @@ async function registerThroughApi(url: string, event: string, size: number): Pro
 }
 
 /** The answer a phone gets once its brotli form is made: bytes as sent and the headers that matter. */
-async function answerAsSent(url: string): Promise<{ bytes: Buffer; headers: Record<string, string> }> {
-  for (let tries = 0; tries < 600; tries++) {
+async function answerAsSent(
+  url: string,
+  { brotli = true } = {},
+): Promise<{ bytes: Buffer; headers: Record<string, string> }> {
+  // A whole answer gets its brotli form a moment after the others; the changes since a mark stay in gzip.
+  for (let tries = 0; brotli && tries < 600; tries++) {
     const response = await fetch(url, { headers: { "Accept-Encoding": ACCEPT } });
     // fetch decodes; the raw bytes are read again below with the encoding named.
     await response.arrayBuffer();
@@ -192,6 +196,7 @@ export default async function bench(): Promise<void> {
         }
         const changes = await answerAsSent(
           `${more.url}${directoryPath(eventOf(API_SIZE))}&since=${encodeURIComponent(held.mark)}`,
+          { brotli: false },
         );
         console.log(
           `  a phone holding the ${API_SIZE.toLocaleString("en")} after 10 registrations reads ${(changes.bytes.length / 1024).toFixed(2)} KB ` +

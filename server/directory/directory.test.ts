@@ -107,7 +107,7 @@ describe("the prebuilt directory", () => {
   ])("answers %s for Accept-Encoding %j, with the same records", async (encoding, accept) => {
     const got = await settled(accept);
     expect(got.headers["content-encoding"]).toBe(encoding);
-    expect(got.headers.vary).toBe("Accept-Encoding");
+    expect(got.headers.vary).toBe("Origin, Accept-Encoding");
     expect(JSON.parse(decoded(got).toString()).records).toEqual(await freshQuery());
   });
 

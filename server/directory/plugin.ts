@@ -21,10 +21,12 @@ export const directoryPlugin: FastifyPluginAsyncTypebox<{ store: TableStore }> =
       acceptedEncodings(request.headers["accept-encoding"])
         .map((encoding) => forms[encoding])
         .find((form) => form !== undefined) ?? forms.identity;
+    // The answer differs by encoding and, through its CORS headers, by origin: a shared cache must key on both.
+    const vary = reply.getHeader("Vary");
     reply
       .header("Content-Type", "application/json; charset=utf-8")
       .header("Cache-Control", "no-cache")
-      .header("Vary", "Accept-Encoding");
+      .header("Vary", vary ? `${String(vary)}, Accept-Encoding` : "Accept-Encoding");
     // Any encoding of the current answer is current: the phone keeps the one it holds.
     const ifNoneMatch = request.headers["if-none-match"];
     if (ifNoneMatch) {
