@@ -1,10 +1,9 @@
 // The organisers' API answers: the services build them, the console reads them. Their schemas, which the
 // services' routes declare, are in api/organisers.ts.
+export { ABSTRACT_STATUSES } from "./abstract-statuses.ts";
 export {
-  ABSTRACT_STATUSES,
   type AbstractDetail,
   type AbstractEntry,
-  type AbstractStatus,
   type AttendanceRow,
   type AttendeeRow,
   type DoorDates,
@@ -15,3 +14,4 @@ export {
   type SurveyComment,
   type SurveyResults,
 } from "./api/organisers.ts";
+export type { AbstractStatus } from "./abstract-statuses.ts";

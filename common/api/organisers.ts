@@ -1,5 +1,6 @@
 // The organisers' console API and the door phones' routes: their requests, and the answers the console reads.
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import { ABSTRACT_STATUSES } from "../abstract-statuses.ts";
 import { answers, fileAnswer, TextRecord } from "./answers.ts";
 import { refusing } from "./refusals.ts";
 
@@ -88,8 +89,7 @@ export const SurveyResults = Type.Object({
 });
 export type SurveyResults = Static<typeof SurveyResults>;
 
-export const ABSTRACT_STATUSES = ["received", "accepted", "rejected"] as const;
-export type AbstractStatus = (typeof ABSTRACT_STATUSES)[number];
+export { ABSTRACT_STATUSES, type AbstractStatus } from "../abstract-statuses.ts";
 
 export const AbstractEntry = Type.Object({
   id: Type.String(),
