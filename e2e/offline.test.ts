@@ -204,13 +204,22 @@ describe("a first visit, then offline", () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await goTo(page, "/sponsors");
     await page.locator(".sponsor-name").first().waitFor();
-    // The saved directory must be one read after the registration: a busy machine may save an earlier one first.
+    // The saved directory must be one read after the registration, both the worker's saved read and the app's
+    // own copy (which it shows offline): a busy machine may save an earlier one first.
     await page.waitForFunction(async (name) => {
-      const cache = await caches.open("voxa-service-reads");
-      const requests = await cache.keys();
-      const directory = requests.find((r) => r.url.includes("/appuser/directory"));
-      if (!requests.some((r) => r.url.endsWith("table=sponsor")) || !directory) return false;
-      return (await (await cache.match(directory))?.text())?.includes(name) === true;
+      const holdsName = async (cacheName: string) => {
+        const cache = await caches.open(cacheName);
+        const directory = (await cache.keys()).find((r) => r.url.includes("/appuser/directory"));
+        return (
+          directory !== undefined && (await (await cache.match(directory))?.text())?.includes(name) === true
+        );
+      };
+      const reads = (await (await caches.open("voxa-service-reads")).keys()).map((r) => r.url);
+      return (
+        reads.some((u) => u.endsWith("table=sponsor")) &&
+        (await holdsName("voxa-service-reads")) &&
+        (await holdsName("voxa-directory-copy"))
+      );
     }, visitor.name);
 
     await firstContext.close();

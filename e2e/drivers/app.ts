@@ -154,9 +154,12 @@ export async function directoryEntry(page: Page, name: string): Promise<Locator>
       return window.scrollY === before;
     });
     if (atEnd) {
-      // The last rows are drawn after the final scroll event: look once more before giving up.
-      await page.waitForTimeout(100);
-      if ((await link.count()) > 0) return link;
+      // The last rows are drawn after the final scroll event, later on a busy machine: look for a while more
+      // before giving up.
+      for (let look = 0; look < 20; look++) {
+        await page.waitForTimeout(100);
+        if ((await link.count()) > 0) return link;
+      }
       throw new Error(`No directory entry named ${JSON.stringify(name)}`);
     }
     await page.evaluate(() => new Promise(requestAnimationFrame));
