@@ -39,8 +39,12 @@ export async function copyListener(server: net.Server, count: number): Promise<S
       if (copy !== undefined) copies.push(copy as SharedSocket);
       if (copies.length === count) child.disconnect();
     });
-    // Resolved once the child is gone, so that it holds the socket for no longer than this.
-    child.once("error", () => resolve(copies));
+    // Resolved once the child is gone, so that it holds the socket for no longer than this. Each send left
+    // waiting fails alike when the socket closes meanwhile (a host closed at once).
+    child.on("error", () => {
+      if (child.connected) child.disconnect();
+      resolve(copies);
+    });
     child.once("exit", () => resolve(copies));
     for (let i = 0; i < count; i++) child.send("listener", handle as net.Socket);
   });

@@ -83,7 +83,9 @@ export function superviseWorkers(groups: WorkerGroup[]): Supervisor {
     worker.on("message", (message: Partial<ListenerRequest>) => {
       // The socket itself, not the server around it, so that the worker's own server is its one owner there.
       const socket = (group.server as unknown as { _handle: SharedSocket })._handle;
-      if (message.listenerFor === group.role) worker.send({ listener: group.role }, socket as net.Socket);
+      // A worker that ends meanwhile needs no socket: the failed send is left unsaid rather than thrown.
+      if (message.listenerFor === group.role)
+        worker.send({ listener: group.role }, socket as net.Socket, () => undefined);
     });
     worker.on("exit", (code, signal) => {
       if (stopping) {

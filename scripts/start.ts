@@ -108,6 +108,8 @@ try {
       );
     } else {
       host = await startHost(settings.port);
+      // Loading the services holds this process for a while: they load once the web host has answered.
+      await host.answered;
       services = await startServices().catch(async (error: unknown) => {
         await host.close();
         throw error;

@@ -19,10 +19,19 @@ const services = readServicesPlace(process.env);
 if (workerRole() === undefined) {
   const host = await startWebHost({ root, port, host: listenHost, tls, services });
   console.log(`Event App is running on port ${host.port}`);
-  const supervisor = superviseWorkers([
-    { role: "web host", count: workers - 1, server: host.server, nodeFlags: WEB_HOST_NODE_FLAGS },
-  ]);
-  stopOnSignal(() => [supervisor.stop(), host.close()]);
+  // Forking holds this process a few milliseconds: the workers come after its first answer.
+  let stopping = false;
+  const supervisor = host.answered.then(() =>
+    stopping
+      ? undefined
+      : superviseWorkers([
+          { role: "web host", count: workers - 1, server: host.server, nodeFlags: WEB_HOST_NODE_FLAGS },
+        ]),
+  );
+  stopOnSignal(() => {
+    stopping = true;
+    return [supervisor.then((group) => group?.stop()), host.close()];
+  });
 } else {
   const host = await startWebHost({ root, port, tls, services, shared: await sharedListener() });
   stopOnSignal(() => [host.close()]);

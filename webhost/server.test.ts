@@ -686,6 +686,37 @@ describe("answers from prepared bytes", () => {
     }
   });
 
+  // A host answers the frame before it has read the rest of the site; a request in the same write as the first
+  // one comes before that read, and must get what a host that read everything sends.
+  it.each([
+    ["a bundle, brotli", get("/build/index-4f3a2b1c.js", "Accept-Encoding: br")],
+    ["a picture", get("/img/photo.jpg")],
+    ["a folder's index page", get("/img/")],
+    ["a folder without its slash", get("/img")],
+    ["a file that is not there", get("/nope")],
+  ])("a host just started answers %s as one that read the whole site", async (_name, second) => {
+    const fresh = await startWebHost({ root, port: 0, host: "127.0.0.1" });
+    try {
+      const early = await exchange(fresh.url, [get("/") + second + LAST]);
+      expect(early).toBe(await exchange(host.url, [get("/") + second + LAST]));
+      expect(early.match(/HTTP\/1\.1 \d{3} /g)).toHaveLength(3);
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it("a host just started answers a file over node:http as its first request", async () => {
+    const fresh = await startWebHost({ root, port: 0, host: "127.0.0.1" });
+    try {
+      const first = await request(fresh.url, "/notes/read%20me.txt", { headers: { "Content-Length": "0" } });
+      expect([first.status, first.body.toString()]).toEqual([200, "spaced name"]);
+      await fresh.answered;
+      expect((await request(fresh.url, "/misc/blob.bin")).body.toString()).toBe("b");
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it("hands a connection to node:http at its first request that is not plain, and it answers the rest in order", async () => {
     const answers = await exchange(host.url, [
       get("/index.html") +

@@ -174,68 +174,85 @@ function makeEntry(
   return entry;
 }
 
+/** The built app in memory, read in two steps: the page frame at once, for the first answer, the rest after. */
+interface Site {
+  entries: Map<string, Entry>;
+  /** The pages whose services tag was filled in, and the revised service worker, as they are sent. */
+  filled: Map<string, Buffer>;
+  /** Reads every other file of the folder, the first time it is called; later calls do nothing. */
+  readRest(): void;
+}
+
 /**
- * Reads the whole folder into memory: the built app never changes while the host runs, so every answer
- * is a lookup in this map. Only paths in the map are ever served; names starting with a dot (the build
- * record among them) are not, nor the compressed forms the build wrote beside its files (`x.js.br` is only
- * ever sent as `x.js` with its Content-Encoding). Nothing is compressed here but the pages whose services tag
- * is filled in (the frame and the console's page) and the service worker whose frame entry follows it, each
- * compressed anew: in gzip here, in every form by `compressFilled` once the host answers. Another file
- * without compressed forms is sent as it is.
+ * Reads the folder into memory: the built app never changes while the host runs, so every answer is a lookup
+ * in this map. Only paths in the map are ever served; names starting with a dot (the build record among them)
+ * are not, nor the compressed forms the build wrote beside its files (`x.js.br` is only ever sent as `x.js`
+ * with its Content-Encoding). Nothing is compressed here but the pages whose services tag is filled in (the
+ * frame and the console's page) and the service worker whose frame entry follows it, each compressed anew:
+ * in gzip here, in every form by `compressFilled` later. Another file without compressed forms is sent as it
+ * is. Only the frame is read here; the rest, some 400 files, waits for `readRest`, so that the host can
+ * listen and answer the frame sooner.
  */
-function loadSite(
-  root: string,
-  security: string[],
-  told: ToldServices,
-): { site: Map<string, Entry>; filled: Map<string, Buffer> } {
-  const site = new Map<string, Entry>();
-  const filledPages = new Map<string, Buffer>();
+function loadSite(root: string, security: string[], told: ToldServices): Site {
+  const entries = new Map<string, Entry>();
+  const filled = new Map<string, Buffer>();
+  const addFile = (full: string, urlPath: string, body: Buffer) => {
+    const name = path.basename(urlPath);
+    const filledBody = name.endsWith(".html")
+      ? fillServicesTag(body, told)
+      : urlPath === `/${WORKER_FILE}`
+        ? reviseFrameEntry(body, told)
+        : undefined;
+    if (filledBody) filled.set(urlPath, filledBody);
+    entries.set(
+      urlPath,
+      filledBody
+        ? makeEntry(urlPath, filledBody, gzipFormOf(filledBody), security)
+        : makeEntry(urlPath, body, readCompressedForms(full), security),
+    );
+  };
+  const framePath = `/${FRAME_FILE}`;
+  let frameBody: Buffer;
+  try {
+    frameBody = fs.readFileSync(path.join(root, FRAME_FILE));
+  } catch {
+    throw new Error(`No page frame ${FRAME_FILE} in ${root}; build the app first (npm run build)`);
+  }
+  addFile(path.join(root, FRAME_FILE), framePath, frameBody);
+  const frame = entries.get(framePath)!;
+  for (const p of FRAME_PATHS) entries.set(p, frame);
+
   const walk = (dir: string, urlDir: string) => {
     for (const item of fs.readdirSync(dir, { withFileTypes: true })) {
       if (item.name.startsWith(".")) continue;
       const full = path.join(dir, item.name);
       const urlPath = `${urlDir}${item.name}`;
-      if (item.isDirectory()) {
-        walk(full, `${urlPath}/`);
-      } else if (item.isFile() && originalOf(item.name) === undefined) {
-        const body = fs.readFileSync(full);
-        const filled = item.name.endsWith(".html")
-          ? fillServicesTag(body, told)
-          : urlPath === `/${WORKER_FILE}`
-            ? reviseFrameEntry(body, told)
-            : undefined;
-        if (filled) filledPages.set(urlPath, filled);
-        site.set(
-          urlPath,
-          filled
-            ? makeEntry(urlPath, filled, gzipFormOf(filled), security)
-            : makeEntry(urlPath, body, readCompressedForms(full), security),
-        );
-      }
+      if (item.isDirectory()) walk(full, `${urlPath}/`);
+      else if (item.isFile() && urlPath !== framePath && originalOf(item.name) === undefined)
+        addFile(full, urlPath, fs.readFileSync(full));
     }
   };
-  walk(root, "/");
-  // A folder path ending in a slash answers that folder's index page.
-  for (const [urlPath, entry] of [...site]) {
-    if (urlPath.endsWith(`/${FRAME_FILE}`)) {
-      site.set(urlPath.slice(0, -FRAME_FILE.length), entry);
-    }
-  }
-  const frame = site.get(`/${FRAME_FILE}`);
-  if (!frame) throw new Error(`No page frame ${FRAME_FILE} in ${root}; build the app first (npm run build)`);
-  for (const p of FRAME_PATHS) if (!site.has(p)) site.set(p, frame);
-  return { site, filled: filledPages };
+  let read = false;
+  return {
+    entries,
+    filled,
+    readRest() {
+      if (read) return;
+      read = true;
+      walk(root, "/");
+      // A folder path ending in a slash answers that folder's index page.
+      for (const [urlPath, entry] of [...entries]) {
+        if (urlPath.endsWith(`/${FRAME_FILE}`)) entries.set(urlPath.slice(0, -FRAME_FILE.length), entry);
+      }
+    },
+  };
 }
 
 /**
  * Gives the pages filled in at start all their compressed forms, brotli too, each under every path that
  * answers it. A page whose compression fails keeps its gzip form.
  */
-async function compressFilled(
-  site: Map<string, Entry>,
-  filled: Map<string, Buffer>,
-  security: string[],
-): Promise<void> {
+async function compressFilled({ entries: site, filled }: Site, security: string[]): Promise<void> {
   await Promise.all(
     [...filled].map(async ([urlPath, body]) => {
       const forms = await compressedFormsOf(body).catch(() => undefined);
@@ -246,6 +263,9 @@ async function compressFilled(
     }),
   );
 }
+
+/** How long after listening the host reads the rest of the site and goes on starting when nobody asks first. */
+const SETTLE_MS = 20;
 
 const NOT_FOUND_BODY = Buffer.from("Not Found");
 const NOT_FOUND_HEADERS = [
@@ -290,7 +310,7 @@ function decodePath(url: string): string | undefined {
   }
 }
 
-function createRoute(site: Map<string, Entry>, security: SecurityHeaders): Route {
+function createRoute({ entries, readRest }: Site, security: SecurityHeaders): Route {
   const notFound = [...NOT_FOUND_HEADERS, ...security.fixed];
   const moved = ["Content-Length", "0", ...security.fixed];
   const { policyFor } = security;
@@ -316,10 +336,16 @@ function createRoute(site: Map<string, Entry>, security: SecurityHeaders): Route
   return (method, url, host, acceptEncoding, ifNoneMatch) => {
     const isHead = method === "HEAD";
     const urlPath = method === "GET" || isHead ? decodePath(url) : undefined;
-    const entry = urlPath === undefined ? undefined : site.get(urlPath);
+    let entry = urlPath === undefined ? undefined : entries.get(urlPath);
+    if (!entry && urlPath !== undefined) {
+      // A request that comes before the rest of the site was read waits for it, never told 404 for a file
+      // that is there.
+      readRest();
+      entry = entries.get(urlPath);
+    }
     if (!entry) {
       // A folder named without its final slash (an address typed by hand) goes to the folder's index page.
-      if (urlPath !== undefined && site.has(`${urlPath}/`)) {
+      if (urlPath !== undefined && entries.has(`${urlPath}/`)) {
         return { status: 301, headers: withPolicy([...moved, "Location", `${urlPath}/`], host) };
       }
       return { status: 404, headers: withPolicy(notFound, host), body: isHead ? undefined : NOT_FOUND_BODY };
@@ -358,6 +384,11 @@ export interface WebHost {
   port: number;
   /** The listening server, whose socket worker processes share. */
   server: net.Server;
+  /**
+   * Resolves once the first answer went out, or a short while after listening when nobody asked yet, with the
+   * whole site read: what waits for it starts without slowing the first answer.
+   */
+  answered: Promise<void>;
   /** Resolves once every handle of the listening socket accepts (the first one does from the start). */
   accepting: Promise<void>;
   /** Resolves once the pages filled in at start have every compressed form (until then they go in gzip). */
@@ -412,8 +443,19 @@ export async function startWebHost({
 }: WebHostOptions): Promise<WebHost> {
   const told = toldServices(readBuildOutput(root).services, place);
   const security = securityHeaders(told.addresses, tls !== undefined, told.port);
-  const { site, filled } = loadSite(root, security.fixed, told);
-  const route = createRoute(site, security);
+  const site = loadSite(root, security.fixed, told);
+  const answerOf = createRoute(site, security);
+  let markAnswered!: () => void;
+  const answered = new Promise<void>((resolve) => (markAnswered = resolve));
+  let answeredOnce = false;
+  const route: Route = (method, url, hostHeader, acceptEncoding, ifNoneMatch) => {
+    const answer = answerOf(method, url, hostHeader, acceptEncoding, ifNoneMatch);
+    if (!answeredOnce) {
+      answeredOnce = true;
+      markAnswered();
+    }
+    return answer;
+  };
   const handler = createHandler(route);
   const serverOptions: http.ServerOptions = {
     headersTimeout: limits.headersMs,
@@ -443,15 +485,26 @@ export async function startWebHost({
     if (shared) server.listen(shared, listening);
     else server.listen(port, host, listening);
   });
-  // Brotli of the filled pages, and more handles of the one socket, while this one already answers.
-  const compressed = compressFilled(site, filled, security.fixed);
-  const acceptors = copyListener(server, ACCEPT_HANDLES - 1).then((copies) =>
-    copies.map((copy) => {
+  // The first answer goes out before anything else is done: then the rest of the site is read, the filled
+  // pages get their brotli form and the one socket more handles, while this one already answers.
+  let closing = false;
+  const settle = setTimeout(markAnswered, SETTLE_MS);
+  const settled = answered.then(() => {
+    clearTimeout(settle);
+    if (!closing) site.readRest();
+  });
+  const compressed = settled.then(() => (closing ? undefined : compressFilled(site, security.fixed)));
+  const acceptors: (typeof server)[] = [];
+  const accepting = settled.then(async () => {
+    if (closing) return;
+    for (const copy of await copyListener(server, ACCEPT_HANDLES - 1)) {
       const more = makeServer();
       more.listen(copy);
-      return more;
-    }),
-  );
+      // Copies that come after a close (a worker's are asked of its supervisor) are let go at once.
+      if (closing) more.close();
+      else acceptors.push(more);
+    }
+  });
   const bound = (server.address() as AddressInfo).port;
   const shown =
     !host || host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
@@ -459,10 +512,14 @@ export async function startWebHost({
     url: `${tls ? "https" : "http"}://${shown}:${bound}`,
     port: bound,
     server,
-    accepting: acceptors.then(() => undefined),
+    answered: settled,
+    accepting,
     compressed,
     close: async () => {
-      const closed = [server, ...(await acceptors)].map(
+      closing = true;
+      markAnswered();
+      // Handles still being copied are not waited for: a supervisor that closed its own socket sends none.
+      const closed = [server, ...acceptors].map(
         (one) =>
           new Promise<void>((resolve, reject) => {
             one.close((error) => (error ? reject(error) : resolve()));
