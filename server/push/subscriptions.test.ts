@@ -1,12 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type pg from "pg";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startPostgres } from "../engines/postgres.ts";
-import type { RunningEngine } from "../engines/running.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openPool } from "../stores/pg-schema.ts";
 import { freshDatabase } from "../stores/test-postgres.ts";
+import { scratchForTestFile } from "../stores/test-stores.ts";
 import { PgSubscriptionStore, sharedVapidKeys } from "./pg-subscriptions.ts";
 import {
   PAGE_SIZE,
@@ -15,15 +13,7 @@ import {
   type SubscriptionStore,
 } from "./subscriptions.ts";
 
-let engine: RunningEngine | undefined;
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-push-stores-"));
-beforeAll(async () => {
-  engine = await startPostgres({ noSync: true });
-}, 60_000);
-afterAll(async () => {
-  await engine?.stop();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+const { folder, postgresUrl } = scratchForTestFile("voxa-push-stores-");
 
 /** Two handles on one store's data, as two services processes hold. */
 interface Opened {
@@ -48,7 +38,7 @@ const kinds: { name: string; open(): Promise<Opened> }[] = [
   {
     name: "PostgreSQL",
     async open() {
-      const url = await freshDatabase(engine!.url);
+      const url = await freshDatabase(postgresUrl());
       const pools: pg.Pool[] = [await openPool(url, 4)];
       return {
         store: new PgSubscriptionStore(pools[0]!),
@@ -197,7 +187,7 @@ describe.each(kinds)("the $name push subscriptions", (kind) => {
 
 describe("the Web Push keys in PostgreSQL", () => {
   it("are the first process's pair for every process, however many start at once", async () => {
-    const url = await freshDatabase(engine!.url);
+    const url = await freshDatabase(postgresUrl());
     const pools = await Promise.all([openPool(url, 2), openPool(url, 2), openPool(url, 2)]);
     try {
       const made = pools.map((_, i) => ({ publicKey: `public-${i}`, privateKey: `private-${i}` }));

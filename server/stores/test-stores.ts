@@ -43,12 +43,12 @@ export interface StoreKind {
 }
 
 /**
- * The two stores, each opening a fresh data set per call: SQLite files in a new folder, or a new database of
- * a PostgreSQL server started once for the test file (call in the file's top level).
+ * A scratch folder and a PostgreSQL server, made once for the test file and gone after it (call in the file's
+ * top level).
  */
-export function storeKinds(): StoreKind[] {
+export function scratchForTestFile(prefix: string): { folder: string; postgresUrl(): string } {
   let engine: RunningEngine | undefined;
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "voxa-stores-"));
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   beforeAll(async () => {
     engine = await startPostgres({ noSync: true });
   }, 60_000);
@@ -56,6 +56,15 @@ export function storeKinds(): StoreKind[] {
     await engine?.stop();
     fs.rmSync(folder, { recursive: true, force: true });
   });
+  return { folder, postgresUrl: () => engine!.url };
+}
+
+/**
+ * The two stores, each opening a fresh data set per call: SQLite files in a new folder, or a new database of
+ * a PostgreSQL server started once for the test file (call in the file's top level).
+ */
+export function storeKinds(): StoreKind[] {
+  const { folder, postgresUrl } = scratchForTestFile("voxa-stores-");
   return [
     {
       name: "SQLite",
@@ -92,7 +101,7 @@ export function storeKinds(): StoreKind[] {
     {
       name: "PostgreSQL",
       async open() {
-        const url = await freshDatabase(engine!.url);
+        const url = await freshDatabase(postgresUrl());
         const pools: pg.Pool[] = [await openPool(url, 4)];
         return {
           tables: new PgTableStore(pools[0]!),
