@@ -30,7 +30,11 @@ export default function AccountScreen({ app }: ScreenProps) {
   const badgeImage = useBadgeImage(code);
   return (
     <section class="screen-body account-screen">
-      <button type="button" class="account-edit" onClick={() => app.deps.navigation.go("/register-edit")}>
+      <button
+        type="button"
+        class="outline-button account-edit"
+        onClick={() => app.deps.navigation.go("/register-edit")}
+      >
         Edit Account
       </button>
       <h1 class="account-welcome">Welcome {session.name ?? ""}</h1>

@@ -37,7 +37,7 @@ export function AccountDataControls({ app }: { app: ScreenApp }) {
       <div class="account-data-actions">
         <button
           type="button"
-          class="account-data-button"
+          class="outline-button account-data-button"
           disabled={busy !== undefined}
           onClick={() => void download()}
         >
@@ -45,7 +45,7 @@ export function AccountDataControls({ app }: { app: ScreenApp }) {
         </button>
         <button
           type="button"
-          class="account-data-button account-data-danger"
+          class="outline-button account-data-button account-data-danger"
           disabled={busy !== undefined || confirming}
           onClick={() => setConfirming(true)}
         >
@@ -74,7 +74,7 @@ export function AccountDataControls({ app }: { app: ScreenApp }) {
           <div class="account-data-actions">
             <button
               type="button"
-              class="account-data-button account-data-danger"
+              class="outline-button account-data-button account-data-danger"
               disabled={busy !== undefined}
               onClick={() => void remove()}
             >
@@ -82,7 +82,7 @@ export function AccountDataControls({ app }: { app: ScreenApp }) {
             </button>
             <button
               type="button"
-              class="account-data-button"
+              class="outline-button account-data-button"
               disabled={busy !== undefined}
               onClick={() => setConfirming(false)}
             >
